@@ -1,0 +1,11 @@
+// The action contract shared by the app and the server. Each area of the service
+// declares its actions in its own module; `Actions` joins them into one map from
+// action name to request fields and answer data.
+export type * from './envelope.ts';
+import type { CoreActions } from './core.ts';
+
+export type Actions = CoreActions;
+
+export type ActionName = keyof Actions;
+export type ActionRequest<A extends ActionName> = Actions[A]['req'];
+export type ActionData<A extends ActionName> = Actions[A]['res'];

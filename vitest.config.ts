@@ -1,0 +1,7 @@
+import { defineConfig } from 'vitest/config';
+
+// One project per program: screens and the client library in happy-dom, the server
+// against the embedded database, and the browser tests against the built app.
+export default defineConfig({
+  test: { projects: ['app', 'server', 'e2e'] },
+});
