@@ -3,8 +3,9 @@
 // action name to request fields and answer data.
 export type * from './envelope.ts';
 import type { CoreActions } from './core.ts';
+import type { StoreActions } from './store.ts';
 
-export type Actions = CoreActions;
+export type Actions = CoreActions & StoreActions;
 
 export type ActionName = keyof Actions;
 export type ActionRequest<A extends ActionName> = Actions[A]['req'];
