@@ -4,8 +4,9 @@
 export type * from './envelope.ts';
 import type { CoreActions } from './core.ts';
 import type { StoreActions } from './store.ts';
+import type { BrowsingActions } from './browsing.ts';
 
-export type Actions = CoreActions & StoreActions;
+export type Actions = CoreActions & StoreActions & BrowsingActions;
 
 export type ActionName = keyof Actions;
 export type ActionRequest<A extends ActionName> = Actions[A]['req'];
