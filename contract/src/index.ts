@@ -3,10 +3,11 @@
 // action name to request fields and answer data.
 export type * from './envelope.ts';
 import type { CoreActions } from './core.ts';
+import type { AccountActions } from './accounts.ts';
 import type { StoreActions } from './store.ts';
 import type { BrowsingActions } from './browsing.ts';
 
-export type Actions = CoreActions & StoreActions & BrowsingActions;
+export type Actions = CoreActions & AccountActions & StoreActions & BrowsingActions;
 
 export type ActionName = keyof Actions;
 export type ActionRequest<A extends ActionName> = Actions[A]['req'];
