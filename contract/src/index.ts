@@ -6,8 +6,9 @@ import type { CoreActions } from './core.ts';
 import type { AccountActions } from './accounts.ts';
 import type { StoreActions } from './store.ts';
 import type { BrowsingActions } from './browsing.ts';
+import type { OrderActions } from './orders.ts';
 
-export type Actions = CoreActions & AccountActions & StoreActions & BrowsingActions;
+export type Actions = CoreActions & AccountActions & StoreActions & BrowsingActions & OrderActions;
 
 export type ActionName = keyof Actions;
 export type ActionRequest<A extends ActionName> = Actions[A]['req'];
