@@ -16,7 +16,7 @@ export interface StoreLoginData {
   m_name: string;
   /** Shop-sign picture address, or ''. */
   m_dianzhao_img: string;
-  /** The session token; the app sends it as `token` with every later request. */
+  /** The session token; the app keeps it under the local-store key `token` and sends it with every later request. */
   token: string;
 }
 
