@@ -1,1 +1,76 @@
-export interface CoreTables {}
+// The service's own bookkeeping tables: sessions, seen request nonces, text-message
+// codes, uploads, login failures and rate-limit counters.
+import type { ColumnType } from 'kysely';
+
+/** A timestamptz column: read as Date, written as Date. */
+type Timestamp = ColumnType<Date, Date, Date>;
+
+export interface SessionsTable {
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  role: 'customer' | 'store';
+  account_id: number;
+  created_at: Timestamp;
+  last_seen_at: Timestamp;
+  /** Idle expiry, moved forward as the session is used. */
+  expires_at: Timestamp;
+  /** Absolute expiry, fixed at creation. */
+  absolute_expires_at: Timestamp;
+}
+
+export interface NoncesTable {
+  noncestr: string;
+  /** When the request's timestamp stops being acceptable; the row may go after that. */
+  expires_at: Timestamp;
+}
+
+export interface SmsCodesTable {
+  mobile: string;
+  purpose: string;
+  /** sha256 of salt and code, hex. */
+  code_hash: string;
+  salt: string;
+  sent_at: Timestamp;
+  expires_at: Timestamp;
+  tries: number;
+}
+
+export interface SmsDailyCountsTable {
+  mobile: string;
+  /** The day in the service's time zone, YYYY-MM-DD. */
+  day: string;
+  count: number;
+}
+
+export interface UploadsTable {
+  /** As answered to the client, e.g. /uploads/2026/12/<random>.jpg */
+  path: string;
+  role: 'customer' | 'store';
+  account_id: number;
+  bytes: number;
+  created_at: Timestamp;
+}
+
+export interface LoginFailuresTable {
+  /** e.g. "customer:zhangsan" */
+  login_key: string;
+  failures: number;
+  last_failure_at: Timestamp;
+  locked_until: Timestamp | null;
+}
+
+export interface RateLimitsTable {
+  limit_key: string;
+  window_start: Timestamp;
+  count: number;
+}
+
+export interface CoreTables {
+  sessions: SessionsTable;
+  nonces: NoncesTable;
+  sms_codes: SmsCodesTable;
+  sms_daily_counts: SmsDailyCountsTable;
+  uploads: UploadsTable;
+  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
+}

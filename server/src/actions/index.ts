@@ -1,0 +1,5 @@
+// Every action the endpoint knows: one import and one argument per area.
+import { joinActions } from './define.ts';
+import { uploadActions } from './uploads.ts';
+
+export const actions = joinActions(uploadActions);

@@ -1,0 +1,19 @@
+// Money is kept as integer fen; it travels as yuan text with two decimals.
+
+/** 1250 → "12.50", -5 → "-0.05". */
+export function fenToYuan(fen: number): string {
+  if (!Number.isSafeInteger(fen)) throw new RangeError(`not a whole number of fen: ${fen}`);
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/**
+ * "12.5" → 1250. Strict: digits with at most two decimals, no sign, no exponent, no
+ * spaces, no leading zeros. Anything else → null.
+ */
+export function yuanToFen(text: string): number | null {
+  const match = /^(0|[1-9]\d{0,12})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!match) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}

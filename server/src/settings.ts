@@ -1,0 +1,188 @@
+// The service's settings, read from the environment once at start. Each setting is one
+// line in `definitions`: its variable, its default (or none) and the parser that turns the
+// text into a typed value or explains what is wrong with it.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Turns a setting's text into its value; throws an Error whose message says what is expected. */
+type Parser<T> = (raw: string) => T;
+
+interface Definition<T> {
+  env: string;
+  fallback: string | undefined;
+  parse: Parser<T>;
+}
+
+function setting<T>(env: string, fallback: string, parse: Parser<T>): Definition<T> {
+  return { env, fallback, parse };
+}
+
+function optional<T>(env: string, parse: Parser<T>): Definition<T | undefined> {
+  return { env, fallback: undefined, parse };
+}
+
+// --- parsers -------------------------------------------------------------------------
+
+const text: Parser<string> = (raw) => {
+  if (raw.trim() === '') throw new Error('must not be empty');
+  return raw;
+};
+
+function integer(min: number, max: number): Parser<number> {
+  return (raw) => {
+    if (!/^-?\d+$/.test(raw.trim())) throw new Error(`must be a whole number from ${min} to ${max}`);
+    const value = Number(raw);
+    if (value < min || value > max) throw new Error(`must be a whole number from ${min} to ${max}`);
+    return value;
+  };
+}
+
+function decimal(min: number, max: number): Parser<number> {
+  return (raw) => {
+    const value = Number(raw);
+    if (raw.trim() === '' || !Number.isFinite(value) || value < min || value > max) {
+      throw new Error(`must be a number from ${min} to ${max}`);
+    }
+    return value;
+  };
+}
+
+function oneOf<const V extends string>(...values: V[]): Parser<V> {
+  return (raw) => {
+    if (!(values as string[]).includes(raw)) throw new Error(`must be one of: ${values.join(', ')}`);
+    return raw as V;
+  };
+}
+
+const flag: Parser<boolean> = (raw) => oneOf('0', '1')(raw) === '1';
+
+const hexKey: Parser<string> = (raw) => {
+  if (!/^[0-9a-f]{32}$/.test(raw)) throw new Error('must be 32 lowercase hexadecimal characters');
+  return raw;
+};
+
+const postgresUrl: Parser<string> = (raw) => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be a URL such as postgresql://user:password@host:5432/name');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('must start with postgresql://');
+  }
+  return raw;
+};
+
+const origin: Parser<string> = (raw) => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be an origin such as https://example.com');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/$/, '')) {
+    throw new Error('must be an origin such as https://example.com (scheme, host and port only)');
+  }
+  return url.origin;
+};
+
+const timeZone: Parser<string> = (raw) => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: raw });
+  } catch {
+    throw new Error('must be an IANA time zone such as Asia/Shanghai');
+  }
+  return raw;
+};
+
+/** A point as "lng,lat" in degrees. */
+const lngLat: Parser<{ lng: number; lat: number }> = (raw) => {
+  const parts = raw.split(',');
+  const [lng, lat] = parts.map((part) => Number(part.trim()));
+  if (parts.length !== 2 || parts.some((part) => part.trim() === '') || !(Math.abs(lng) <= 180) || !(Math.abs(lat) <= 90)) {
+    throw new Error('must be "longitude,latitude" in degrees, e.g. 120.1551,30.2741');
+  }
+  return { lng, lat };
+};
+
+// --- the settings ----------------------------------------------------------------------
+
+const definitions = {
+  port: setting('PORT', '8080', integer(0, 65535)),
+  host: setting('HOST', '127.0.0.1', text),
+  dataDir: setting('DATA_DIR', './data', (raw) => resolve(text(raw))),
+  databaseUrl: optional('DATABASE_URL', postgresUrl),
+  /** Unset: a key is generated into DATA_DIR/api-key on first start (see loadSettings). */
+  apiKey: optional('API_KEY', hexKey),
+  smsMode: setting('SMS_MODE', 'outbox', oneOf('outbox')),
+  demo: setting('DEMO', '1', flag),
+  /** The origin the app is told to call; unset: taken from each request's Host. */
+  publicOrigin: optional('PUBLIC_ORIGIN', origin),
+  tzDisplay: setting('TZ_DISPLAY', 'Asia/Shanghai', timeZone),
+  logLevel: setting('LOG_LEVEL', 'info', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent')),
+  demoCenter: setting('DEMO_CENTER', '120.1551,30.2741', lngLat),
+  demoPassword: optional('DEMO_PASSWORD', text),
+} satisfies Record<string, Definition<unknown>>;
+
+type Definitions = typeof definitions;
+
+/** Settings as read from the environment; `apiKey` may still be missing. */
+export type ParsedSettings = { [K in keyof Definitions]: Definitions[K] extends Definition<infer T> ? T : never };
+
+/** Settings as the running service uses them: the signing key is always known. */
+export type Settings = Omit<ParsedSettings, 'apiKey'> & { apiKey: string };
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Environment = Record<string, string | undefined>;
+
+/** Reads and checks every setting; a bad value fails with one message naming all of them. */
+export function parseSettings(env: Environment = process.env): ParsedSettings {
+  const problems: string[] = [];
+  const values: Record<string, unknown> = {};
+  for (const [key, definition] of Object.entries(definitions) as [string, Definition<unknown>][]) {
+    const raw = env[definition.env] === '' ? undefined : env[definition.env];
+    const source = raw ?? definition.fallback;
+    if (source === undefined) {
+      values[key] = undefined;
+      continue;
+    }
+    try {
+      values[key] = definition.parse(source);
+    } catch (error) {
+      problems.push(`${definition.env}=${JSON.stringify(source)}: ${(error as Error).message}`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
+  return values as ParsedSettings;
+}
+
+/**
+ * The signing key: the configured one, else the one kept in DATA_DIR/api-key, else a new
+ * random one written there (readable by the service's user only).
+ */
+export function ensureApiKey(parsed: ParsedSettings): string {
+  if (parsed.apiKey !== undefined) return parsed.apiKey;
+  const file = join(parsed.dataDir, 'api-key');
+  try {
+    return hexKey(readFileSync(file, 'utf8').trim());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new SettingsError(`${file}: ${(error as Error).message}`);
+    }
+  }
+  mkdirSync(parsed.dataDir, { recursive: true });
+  const key = randomBytes(16).toString('hex');
+  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+/** Settings for the running service, from the environment. */
+export function loadSettings(env: Environment = process.env): Settings {
+  const parsed = parseSettings(env);
+  return { ...parsed, apiKey: ensureApiKey(parsed) };
+}
