@@ -164,8 +164,11 @@ export interface StoreActions {
   >;
   mendianlOrder: ActionSpec<StoreOrderListRequest, StoreOrderListData>;
   mendiandOrder: ActionSpec<{ o_id: FieldValue }, { order: StoreOrderDetail }>;
-  /** Refusals answer `status` 1 with `info` and `hexiao` null. */
-  hexiao: ActionSpec<{ o_hexiao_code: string }, { hexiao: HexiaoRecord | null }>;
+  /**
+   * Changes nothing. Every refusal (unknown code, order already verified, refunded or
+   * expired) is `status` 1 with its `info`, and `data` "" like every refusal.
+   */
+  hexiao: ActionSpec<{ o_hexiao_code: string }, { hexiao: HexiaoRecord }>;
   confirmHexiao: ActionSpec<{ o_hexiao_code: string }, null>;
   mendianPingjia: ActionSpec<{ m_id: FieldValue }, { arrComment: StoreReviewRow[] }>;
 }
