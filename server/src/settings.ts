@@ -124,6 +124,14 @@ const definitions = {
   logLevel: setting('LOG_LEVEL', 'info', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent')),
   demoCenter: setting('DEMO_CENTER', '120.1551,30.2741', lngLat),
   demoPassword: optional('DEMO_PASSWORD', text),
+  /** Store lists reach at most this many km; unset: the nearest stores at any distance. */
+  nearbyKm: optional('NEARBY_KM', decimal(0.1, 20000)),
+  /** Reverse geocoding: the shipped district table, or the Amap web service (needs GEOCODER_KEY). */
+  geocoder: setting('GEOCODER', 'offline', oneOf('offline', 'amap')),
+  geocoderKey: optional('GEOCODER_KEY', text),
+  geocoderOrigin: setting('GEOCODER_ORIGIN', 'https://restapi.amap.com', origin),
+  /** A JSON list of further district centroids for the offline geocoder. */
+  districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;
