@@ -37,7 +37,10 @@ export interface StoreRecord {
   m_daoqi_time: string | null;
   /** '1' membership in force now, '0' not. */
   m_daoqi_str: StoreFlag;
-  /** Address of the picture of the store's QR code (the store id as text). */
+  /**
+   * The picture of the store's QR code (it encodes the store id as text), drawn by the
+   * server, as a `data:image/png;base64,…` address: shown and saved as it is.
+   */
   m_qcode: string;
   m_yingye_time: string;
   m_is_online: StoreFlag;
@@ -157,6 +160,11 @@ export interface StoreReviewRow {
 
 export interface StoreActions {
   mendianLogin: ActionSpec<{ m_login_name: string; m_password: string }, StoreLoginData>;
+  /**
+   * The caller's own record. A cancelled or disabled store has no live session any more
+   * (the server ends its sessions), so for it this, like every store action, is refused
+   * with "请先登录".
+   */
   mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord }>;
   getUpdate: ActionSpec<
     { m_id: FieldValue; m_is_invoicing: string; m_is_online: string; m_yingye_time: string },
