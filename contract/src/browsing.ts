@@ -152,9 +152,9 @@ export interface BrowsingActions {
   flfuwu: ActionSpec<{ f_name: string }, { aFuwu: ServiceRow[] }>;
   /** Up to 50 listable stores offering the service, nearest first (by id without a position). */
   flmendian: ActionSpec<{ f_id: string | number } & Partial<PositionFields>, { aMendian: StoreRow[] }>;
-  /** A listable store; answered `{}` with status 1 for any other id. Position may be "". */
+  /** A listable store; any other id is refused (status 1, no record). Position may be "". */
   fdmendian: ActionSpec<{ m_id: string | number } & Partial<PositionFields>, { mendian?: StoreDetail }>;
-  /** A service at a listable store that offers it; else `{}` with status 1. */
+  /** A service at a listable store that offers it; anything else is refused (status 1, no record). */
   fdFuwu: ActionSpec<
     { mendian_id: string | number; fuwu_id: string | number },
     { fuwu?: ServiceDetail; m_is_invoicing?: '0' | '1' }
