@@ -132,6 +132,10 @@ const definitions = {
   geocoderOrigin: setting('GEOCODER_ORIGIN', 'https://restapi.amap.com', origin),
   /** A JSON list of further district centroids for the offline geocoder. */
   districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
+  /** Where customers' payments go; "sandbox" confirms at once and moves no money. */
+  paymentProvider: setting('PAYMENT_PROVIDER', 'sandbox', oneOf('sandbox')),
+  /** Seconds between two runs of the automatic refund of expired orders. */
+  orderSweepSeconds: setting('ORDER_SWEEP_SECONDS', '60', integer(1, 86400)),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;

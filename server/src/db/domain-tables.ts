@@ -206,6 +206,10 @@ export interface OrdersTable {
   o_tui_money_fen: number | null;
   /** Why it was refunded, a user text ('' while not refunded). */
   o_tui_reason: Generated<string>;
+  /** The payment provider's reference of the charge ('' until paid). */
+  o_pay_ref: Generated<string>;
+  /** The payment provider's reference of the refund ('' until refunded). */
+  o_tui_ref: Generated<string>;
   created_at: CreatedAt;
 }
 

@@ -1,0 +1,27 @@
+// Orders: their states, display texts, payment, refunds and the expiry sweep. Every
+// action that reads or changes an order uses these, on the customer and the store side.
+//
+// States (conditions for `.where(...)` on a query over `orders`):
+//   - `waitingOrders`: paid, not verified, not refunded. Only these hold a live code.
+//   - `redeemableOrders(now)`: waiting and the code not yet expired: the only orders a
+//     store may write off. Look a code up with `.where('o_hexiao_code', '=', code)` AND
+//     this condition (unpaid orders hold the code "", so never look up without it), and
+//     write off with a conditional update under the same condition.
+//   - `verifiedOrders`, `refundedOrders`, `ordersOfTab(1 | 2 | 3)` for the order tabs.
+// Display texts, from the order's columns:
+//   - `orderStateText(order, now)`: "待核销", "已完成", "已退款" (also "已过期" for a waiting
+//     order past its expiry until the sweep refunds it, "待支付" before payment), used as
+//     `o_hexiao_status` in lists and `o_hexiao_status_str` in details.
+//   - `codeIsShown(order, now)`: whether the customer may see `o_hexiao_code`.
+//   - `payModeText(mode)`: `o_paymode_str` ("支付宝", "微信", "余额").
+// Money:
+//   - `paymentProvider(settings)`: the payment provider (the sandbox confirms at once).
+//   - `createOrder`, `confirmPayment`: a code is issued only once the payment is confirmed.
+//   - `refundOrder(deps, orderId, reason)`: refunds a waiting order exactly once.
+//   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes.
+//   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
+export { codeIsShown, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderTab } from './states.ts';
+export { paymentProvider, type PaymentProvider } from './payments.ts';
+export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
+export { refundOrder, refundWaitingOrdersOfMember, refundExpiredOrders, REFUND_REASONS, type RefundDeps } from './refund.ts';
+export { startExpirySweep, sweepExpiredOrders } from './sweep.ts';
