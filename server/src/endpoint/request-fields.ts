@@ -1,0 +1,58 @@
+// Reads a request's flat fields (and, for multipart, the file part "image") into plain
+// texts. Repeated fields, nested values and unexpected file parts are refused.
+import type { FastifyRequest } from 'fastify';
+import type { UploadedPart } from '../actions/context.ts';
+import { Refusal } from '../refusal.ts';
+import { MAX_UPLOAD_BYTES } from '../uploads/detect.ts';
+import { ENDPOINT_TEXTS } from './texts.ts';
+
+export type RawFields = Record<string, string>;
+
+export const FORM_BODY_LIMIT = 1024 * 1024;
+
+export const MULTIPART_LIMITS = {
+  fields: 100,
+  fieldSize: 64 * 1024,
+  files: 1,
+  fileSize: MAX_UPLOAD_BYTES,
+  parts: 101,
+};
+
+const UPLOAD_PART = 'image';
+
+export interface RequestFields {
+  fields: RawFields;
+  upload: UploadedPart | undefined;
+}
+
+function put(fields: RawFields, name: string, value: unknown): void {
+  if (typeof value !== 'string' || Object.hasOwn(fields, name)) throw new Refusal(ENDPOINT_TEXTS.malformed);
+  fields[name] = value;
+}
+
+async function readMultipart(request: FastifyRequest): Promise<RequestFields> {
+  const fields: RawFields = Object.create(null);
+  let upload: UploadedPart | undefined;
+  for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {
+    if (part.type === 'field') {
+      put(fields, part.fieldname, part.value);
+      continue;
+    }
+    // Read it whole even when it is refused, so the request ends cleanly.
+    const bytes = await part.toBuffer();
+    if (part.fieldname !== UPLOAD_PART || upload) throw new Refusal(ENDPOINT_TEXTS.malformed);
+    upload = { bytes, filename: part.filename };
+  }
+  return { fields, upload };
+}
+
+export async function readRequestFields(request: FastifyRequest): Promise<RequestFields> {
+  if (request.isMultipart()) return readMultipart(request);
+  const fields: RawFields = Object.create(null);
+  const body: unknown = request.body;
+  if (body !== undefined && body !== null) {
+    if (typeof body !== 'object') throw new Refusal(ENDPOINT_TEXTS.malformed);
+    for (const [name, value] of Object.entries(body)) put(fields, name, value);
+  }
+  return { fields, upload: undefined };
+}

@@ -1,0 +1,98 @@
+// The service endpoint: POST /index.php/Api/Member/api, form-encoded or multipart. Every
+// request it handles is answered HTTP 200 with {status, info, data}.
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Action } from '../actions/define.ts';
+import type { Clock } from '../clock.ts';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsService } from '../sms/service.ts';
+import { NonceLedger, TIMESTAMP_WINDOW_S } from './nonces.ts';
+import { FORM_BODY_LIMIT, MULTIPART_LIMITS, readRequestFields } from './request-fields.ts';
+import { resolveSession } from './sessions.ts';
+import { signatureMatches, signRequest } from './signature.ts';
+import { ENDPOINT_TEXTS } from './texts.ts';
+
+export const ENDPOINT_PATH = '/index.php/Api/Member/api';
+
+export interface EndpointDeps {
+  db: Kysely<Database>;
+  settings: Settings;
+  clock: Clock;
+  sms: SmsService;
+  actions: ReadonlyMap<string, Action>;
+}
+
+const refused = (info: string) => ({ status: 1, info, data: '' });
+
+export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
+  const nonces = new NonceLedger(deps.db);
+
+  // Only form and multipart bodies reach the endpoint; JSON or text is refused.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  await app.register(multipart, { limits: MULTIPART_LIMITS });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'endpoint failure');
+    else request.log.info({ errorCode: error.code }, 'malformed request');
+    const info = status === 413 ? ENDPOINT_TEXTS.tooLarge : status < 500 ? ENDPOINT_TEXTS.malformed : ENDPOINT_TEXTS.busy;
+    return reply.code(200).send(refused(info));
+  });
+
+  async function answer(request: FastifyRequest) {
+    const { fields, upload } = await readRequestFields(request);
+    const name = fields.action;
+    const action = name === undefined ? undefined : deps.actions.get(name);
+    if (!action) throw new Refusal(ENDPOINT_TEXTS.unknownAction);
+
+    const { timestamp = '', noncestr = '', signature = '' } = fields;
+    if (!signatureMatches(signature, signRequest(action.name, timestamp, noncestr, deps.settings.apiKey))) {
+      throw new Refusal(ENDPOINT_TEXTS.badSignature);
+    }
+    const now = deps.clock.now();
+    const timestampS = /^\d{1,12}$/.test(timestamp) ? Number(timestamp) : NaN;
+    if (!(Math.abs(Math.floor(now.getTime() / 1000) - timestampS) <= TIMESTAMP_WINDOW_S)) {
+      throw new Refusal(ENDPOINT_TEXTS.staleTimestamp);
+    }
+    if (!/^[A-Za-z0-9]{8,64}$/.test(noncestr) || !(await nonces.claim(noncestr, timestampS, now))) {
+      throw new Refusal(ENDPOINT_TEXTS.replayed);
+    }
+
+    const caller = await resolveSession(deps.db, fields.token, now);
+    const done = await action.handle(
+      {
+        db: deps.db,
+        caller,
+        settings: deps.settings,
+        sms: deps.sms,
+        now: () => deps.clock.now(),
+        clientIp: request.ip,
+        log: request.log.child({ action: action.name }),
+        upload,
+      },
+      fields,
+    );
+    // Serialised here so that an answer that is not JSON-able is caught like any failure.
+    return JSON.stringify({ status: 0, info: done.info, data: done.data });
+  }
+
+  app.post(ENDPOINT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.type('application/json; charset=utf-8');
+    try {
+      return await answer(request);
+    } catch (error) {
+      if (error instanceof Refusal) return refused(error.info);
+      const status = (error as FastifyError).statusCode;
+      // Multipart limits and parse errors surface here, while the parts are read.
+      if (status === 413) return refused(ENDPOINT_TEXTS.tooLarge);
+      if (status !== undefined && status >= 400 && status < 500) return refused(ENDPOINT_TEXTS.malformed);
+      request.log.error({ err: error }, 'endpoint failure');
+      return refused(ENDPOINT_TEXTS.busy);
+    }
+  });
+}

@@ -1,0 +1,37 @@
+// Starts the service: settings, database, migrations, demo data, then listening. Stops
+// gracefully on SIGTERM / SIGINT: answers under way are finished, then the database closes.
+import { openDatabase } from './db/open.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { buildServer } from './server.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+
+  const db = await openDatabase(settings);
+  await migrateToLatest(db);
+  const app = await buildServer({ settings, db });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+await main();
