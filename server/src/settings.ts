@@ -136,6 +136,10 @@ const definitions = {
   paymentProvider: setting('PAYMENT_PROVIDER', 'sandbox', oneOf('sandbox')),
   /** Seconds between two runs of the automatic refund of expired orders. */
   orderSweepSeconds: setting('ORDER_SWEEP_SECONDS', '60', integer(1, 86400)),
+  /** Commission kept on each verified order, in hundredths of a percent (250 = 2.5 %). */
+  commissionBp: setting('COMMISSION_BP', '0', integer(0, 10000)),
+  /** Seconds between two runs of the sweep that closes stores whose membership ended. */
+  membershipSweepSeconds: setting('MEMBERSHIP_SWEEP_SECONDS', '60', integer(1, 86400)),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;
