@@ -2,6 +2,8 @@
 // gracefully on SIGTERM / SIGINT: answers under way are finished, then the database closes.
 import { openDatabase } from './db/open.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { systemClock } from './clock.ts';
+import { paymentProvider, startExpirySweep } from './orders/index.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -18,6 +20,10 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildServer({ settings, db });
+  const stopExpirySweep = startExpirySweep(
+    { db, provider: paymentProvider(settings), clock: systemClock, log: app.log },
+    settings.orderSweepSeconds * 1000,
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -25,6 +31,7 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'stopping');
     await app.close();
+    await stopExpirySweep();
     await db.destroy();
     process.exit(0);
   };

@@ -1,5 +1,6 @@
 // Every action the endpoint knows: one import and one argument per area.
 import { joinActions } from './define.ts';
 import { uploadActions } from './uploads.ts';
+import { orderActions } from './orders.ts';
 
-export const actions = joinActions(uploadActions);
+export const actions = joinActions(uploadActions, orderActions);

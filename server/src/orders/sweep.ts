@@ -1,10 +1,10 @@
 // The automatic refund of expired orders ("过期自动退"), run by the server every
-// `ORDER_SWEEP_SECONDS`. Each run refunds every waiting order whose code has expired;
-// runs never overlap, and a failed run is logged and tried again at the next tick.
+// `ORDER_SWEEP_SECONDS`. Each run refunds every waiting order whose code has expired.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
+import { startPeriodic } from '../lib/periodic.ts';
 import type { PaymentProvider } from './payments.ts';
 import { refundExpiredOrders } from './refund.ts';
 
@@ -29,23 +29,9 @@ export async function sweepExpiredOrders(deps: Omit<SweepDeps, 'log'>): Promise<
 
 /** Starts the periodic sweep; the returned function stops it and waits for a run under way. */
 export function startExpirySweep(deps: SweepDeps, intervalMs: number): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const tick = () => {
-    if (running) return;
-    running = sweepExpiredOrders(deps)
-      .then((refunded) => {
-        if (refunded > 0) deps.log.info({ refunded }, 'expired orders refunded');
-      })
-      .catch((error: unknown) => deps.log.error({ err: error }, 'expired-order sweep failed'))
-      .finally(() => {
-        running = null;
-      });
+  const run = async () => {
+    const refunded = await sweepExpiredOrders(deps);
+    if (refunded > 0) deps.log.info({ refunded }, 'expired orders refunded');
   };
-  const timer = setInterval(tick, intervalMs);
-  timer.unref();
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return startPeriodic('expired-order refunds', run, intervalMs, deps.log);
 }
