@@ -20,6 +20,7 @@ import { type FieldRule, type FieldRules, type FieldValues, readFields } from '.
 
 export { Refusal } from '../refusal.ts';
 export { assertOwnId, requireCaller, requireCustomer, requireStore } from './callers.ts';
+export { assertOwnUpload, assertOwnUploads } from '../uploads/ownership.ts';
 export type { ActionContext, Caller, Role } from './context.ts';
 
 /** A done answer with a message for the user. */

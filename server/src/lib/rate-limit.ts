@@ -1,0 +1,43 @@
+// A fixed-window counter per key (e.g. "getAddress:1.2.3.4"), shared by every process
+// through the database.
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+
+export const RATE_LIMITED = '操作过于频繁，请稍后再试';
+
+export interface RateLimit {
+  /** Hits allowed per window. */
+  limit: number;
+  windowMs: number;
+}
+
+const PURGE_EVERY_MS = 10 * 60_000;
+const KEEP_MS = 24 * 3600_000;
+let lastPurge = 0;
+
+/** Counts one hit; true while the key is within its limit for the current window. */
+export async function hitRateLimit(db: Kysely<Database>, key: string, { limit, windowMs }: RateLimit, now: Date): Promise<boolean> {
+  if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {
+    lastPurge = now.getTime();
+    await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - Math.max(KEEP_MS, windowMs))).execute();
+  }
+  const windowStart = new Date(Math.floor(now.getTime() / windowMs) * windowMs);
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ limit_key: key, window_start: windowStart, count: 1 })
+    .onConflict((oc) =>
+      oc.column('limit_key').doUpdateSet({
+        count: sql`case when rate_limits.window_start = ${windowStart} then rate_limits.count + 1 else 1 end`,
+        window_start: windowStart,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count <= limit;
+}
+
+/** Refuses with `info` once the key is over its limit. */
+export async function assertRateLimit(db: Kysely<Database>, key: string, limit: RateLimit, now: Date, info: string = RATE_LIMITED): Promise<void> {
+  if (!(await hitRateLimit(db, key, limit, now))) throw new Refusal(info);
+}
