@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { systemClock } from './clock.ts';
 import { paymentProvider, startExpirySweep } from './orders/index.ts';
 import { buildServer } from './server.ts';
+import { startMembershipSweep } from './store/membership.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
     { db, provider: paymentProvider(settings), clock: systemClock, log: app.log },
     settings.orderSweepSeconds * 1000,
   );
+  const stopMembershipSweep = startMembershipSweep(
+    { db, clock: systemClock, log: app.log },
+    settings.membershipSweepSeconds * 1000,
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -32,6 +37,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     await app.close();
     await stopExpirySweep();
+    await stopMembershipSweep();
     await db.destroy();
     process.exit(0);
   };

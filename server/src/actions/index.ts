@@ -1,6 +1,7 @@
 // Every action the endpoint knows: one import and one argument per area.
 import { joinActions } from './define.ts';
 import { uploadActions } from './uploads.ts';
+import { accountActions } from './accounts.ts';
 import { orderActions } from './orders.ts';
 
-export const actions = joinActions(uploadActions, orderActions);
+export const actions = joinActions(uploadActions, accountActions, orderActions);

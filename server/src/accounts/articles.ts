@@ -1,0 +1,16 @@
+// Articles (agreements and notices) by id, public to every role.
+import type { ArticleData } from '@quorvant/contract/accounts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { ACCOUNT_TEXTS } from './texts.ts';
+
+export async function readArticle(db: Kysely<Database>, articleId: number): Promise<ArticleData> {
+  const article = await db
+    .selectFrom('articles')
+    .select(['c_id', 'c_title', 'c_content'])
+    .where('c_id', '=', articleId)
+    .executeTakeFirst();
+  if (!article) throw new Refusal(ACCOUNT_TEXTS.noArticle);
+  return article;
+}

@@ -1,0 +1,20 @@
+// Closing a customer account for good. The account row stays (its orders and reviews
+// still name it, and stores keep their order history); it is marked cancelled, which
+// every later request and login refuses, and its sessions end at once.
+import type { ActionContext, Caller } from '../actions/context.ts';
+import { revokeSessions } from '../endpoint/sessions.ts';
+import { Refusal } from '../refusal.ts';
+import { ACCOUNT_TEXTS } from './texts.ts';
+
+export async function cancelMember(ctx: ActionContext, caller: Caller): Promise<void> {
+  const now = ctx.now();
+  const marked = await ctx.db
+    .updateTable('members')
+    .set({ m_is_zhuxiao: '1', zhuxiao_at: now })
+    .where('m_id', '=', caller.id)
+    .where('m_is_zhuxiao', '=', '0')
+    .returning('m_id')
+    .executeTakeFirst();
+  if (!marked) throw new Refusal(ACCOUNT_TEXTS.cancelled);
+  await revokeSessions(ctx.db, 'customer', caller.id);
+}

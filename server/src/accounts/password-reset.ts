@@ -1,0 +1,36 @@
+// A new password for the account of a mobile number, confirmed by a recovery code.
+// Every session of the account ends, so a stolen login does not outlive the change.
+import type { ActionContext } from '../actions/context.ts';
+import { NOT_ALLOWED } from '../actions/callers.ts';
+import { revokeSessions } from '../endpoint/sessions.ts';
+import { hashPassword } from '../lib/password.ts';
+import { Refusal } from '../refusal.ts';
+import { assertActive } from './account-state.ts';
+import { MEMBER_CODE } from './sms-purposes.ts';
+import { ACCOUNT_TEXTS } from './texts.ts';
+
+export async function resetPassword(
+  ctx: ActionContext,
+  form: { m_mobile: string; m_password: string; sms_code: string },
+): Promise<{ m_id: number }> {
+  // Logged in (the change screen): only the caller's own number.
+  if (ctx.caller?.role === 'customer') {
+    const own = await ctx.db.selectFrom('members').select('m_mobile').where('m_id', '=', ctx.caller.id).executeTakeFirst();
+    if (own?.m_mobile !== form.m_mobile) throw new Refusal(NOT_ALLOWED);
+  }
+  const passwordHash = await hashPassword(form.m_password);
+  // No recovery code is ever sent to an unknown number, so this refuses those too,
+  // with the same text as a number that simply asked for none.
+  await ctx.sms.verify(form.m_mobile, MEMBER_CODE.recover, form.sms_code);
+  const member = await ctx.db
+    .selectFrom('members')
+    .select(['m_id', 'm_is_zhuxiao', 'm_is_enabled'])
+    .where('m_mobile', '=', form.m_mobile)
+    .executeTakeFirst();
+  // The number may have moved to no account since the code was sent.
+  if (!member) throw new Refusal(ACCOUNT_TEXTS.mobileUnknown);
+  assertActive(member);
+  await ctx.db.updateTable('members').set({ password_hash: passwordHash }).where('m_id', '=', member.m_id).execute();
+  await revokeSessions(ctx.db, 'customer', member.m_id);
+  return { m_id: member.m_id };
+}

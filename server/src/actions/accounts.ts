@@ -1,0 +1,109 @@
+// Customer accounts: codes, logins, registration, password reset, the own record and
+// profile, cancellation, and the articles every role reads.
+import { registerMember } from '../accounts/registration.ts';
+import { cancelMember } from '../accounts/cancellation.ts';
+import { readArticle } from '../accounts/articles.ts';
+import { sendLoginCode, sendRecoveryCode, sendRegistrationCode } from '../accounts/code-requests.ts';
+import { password, vin } from '../accounts/field-rules.ts';
+import { loginByCode, loginByPassword } from '../accounts/login.ts';
+import { findMemberRecord } from '../accounts/member-record.ts';
+import { resetPassword } from '../accounts/password-reset.ts';
+import { updateProfile } from '../accounts/profile.ts';
+import { ACCOUNT_TEXTS } from '../accounts/texts.ts';
+import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from './define.ts';
+import { id, mobile, optional, smsCode, text } from './fields.ts';
+
+const loginName = text({ label: '用户名', min: 1, max: 32 });
+const mobileOnly = { m_mobile: mobile() };
+const ownId = optional(id({ label: '用户' }));
+
+export const accountActions = [
+  defineAction('memberLoginGetSms', {
+    fields: mobileOnly,
+    async run(ctx, { m_mobile }) {
+      await sendLoginCode(ctx, m_mobile);
+      return withInfo({}, ACCOUNT_TEXTS.codeSent);
+    },
+  }),
+
+  defineAction('memberRegGetSms', {
+    fields: mobileOnly,
+    async run(ctx, { m_mobile }) {
+      await sendRegistrationCode(ctx, m_mobile);
+      return withInfo({}, ACCOUNT_TEXTS.codeSent);
+    },
+  }),
+
+  defineAction('memberForgetGetSms', {
+    fields: mobileOnly,
+    async run(ctx, { m_mobile }) {
+      await sendRecoveryCode(ctx, m_mobile);
+      return withInfo({}, ACCOUNT_TEXTS.codeSent);
+    },
+  }),
+
+  defineAction('memberLogin', {
+    fields: { m_login_name: loginName, m_password: password() },
+    async run(ctx, { m_login_name, m_password }) {
+      return withInfo(await loginByPassword(ctx, m_login_name, m_password), ACCOUNT_TEXTS.loggedIn);
+    },
+  }),
+
+  defineAction('memberSecondLogin', {
+    fields: { m_mobile: mobile(), m_password: password({ emptyAllowed: true }), sms_code: smsCode() },
+    async run(ctx, form) {
+      if (form.m_password === '') {
+        return withInfo(await loginByCode(ctx, form.m_mobile, form.sms_code), ACCOUNT_TEXTS.loggedIn);
+      }
+      return withInfo(await resetPassword(ctx, form), ACCOUNT_TEXTS.passwordChanged);
+    },
+  }),
+
+  defineAction('memberReg', {
+    fields: { m_login_name: loginName, m_password: password(), m_mobile: mobile(), sms_code: smsCode() },
+    async run(ctx, form) {
+      return withInfo(await registerMember(ctx, form), ACCOUNT_TEXTS.registered);
+    },
+  }),
+
+  defineAction('memberInfo', {
+    fields: { member_id: ownId },
+    async run(ctx, { member_id }) {
+      const caller = requireCustomer(ctx);
+      assertOwnId(ctx, member_id);
+      const member = await findMemberRecord(ctx.db, caller.id);
+      if (!member) throw new Refusal(ACCOUNT_TEXTS.cancelled);
+      return { member };
+    },
+  }),
+
+  defineAction('moInfoUpdate', {
+    fields: {
+      member_id: ownId,
+      m_real_name: text({ label: '姓名', max: 30 }),
+      m_avatar: text({ label: '头像', max: 300 }),
+      m_mobile: mobile(),
+      m_vin: vin(),
+    },
+    async run(ctx, { member_id, ...change }) {
+      const caller = requireCustomer(ctx);
+      assertOwnId(ctx, member_id);
+      return withInfo({ member: await updateProfile(ctx, caller, change) }, ACCOUNT_TEXTS.profileSaved);
+    },
+  }),
+
+  defineAction('member_zhuxiao', {
+    fields: { m_id: ownId },
+    async run(ctx, { m_id }) {
+      const caller = requireCustomer(ctx);
+      assertOwnId(ctx, m_id);
+      await cancelMember(ctx, caller);
+      return withInfo('' as const, ACCOUNT_TEXTS.cancelledNow);
+    },
+  }),
+
+  defineAction('fdArt', {
+    fields: { c_id: id({ label: '文章' }) },
+    run: (ctx, { c_id }) => readArticle(ctx.db, c_id),
+  }),
+];
