@@ -5,13 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADDRESS_UNAVAILABLE } from '../src/actions/browsing.ts';
 import { amapGeocoder } from '../src/browsing/amap-geocoder.ts';
 import { districtGeocoder } from '../src/browsing/district-geocoder.ts';
 import { loadDistricts, SHIPPED_DISTRICTS } from '../src/browsing/districts.ts';
 import { geocoderFor } from '../src/browsing/geocoder-for.ts';
 import { GeocoderUnavailable } from '../src/browsing/geocoder.ts';
 import { SettingsError } from '../src/settings.ts';
+import { makeTestServer } from './helpers.ts';
 
 describe('offline district geocoder', () => {
   const geocoder = districtGeocoder(SHIPPED_DISTRICTS);
@@ -101,6 +104,32 @@ describe('Amap web-service geocoder against a local fake', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(amapGeocoder({ origin: deadOrigin, key: 'k' }).addressOf({ lng: 120, lat: 30 }))
       .rejects.toBeInstanceOf(GeocoderUnavailable);
+  });
+
+  it('serves getAddress when the settings choose it, and keeps its key out of the log', async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const server = await makeTestServer({
+      settings: { geocoder: 'amap', geocoderKey: 'secret-key', geocoderOrigin: origin },
+      logStream: log,
+    });
+    try {
+      answer = regeo({ formatted_address: '浙江省杭州市滨江区长河街道', addressComponent: {} });
+      expect(await server.call('getAddress', { longitude: '120.21', latitude: '30.2' })).toMatchObject({
+        status: 0,
+        data: '浙江省杭州市滨江区长河街道',
+      });
+      answer = () => ({ status: 500, body: '' });
+      expect(await server.call('getAddress', { longitude: '120.21', latitude: '30.2' })).toMatchObject({
+        status: 1,
+        info: ADDRESS_UNAVAILABLE,
+      });
+    } finally {
+      await server.close();
+    }
+    expect(lines.join('')).toContain('reverse geocoding failed');
+    expect(lines.join('')).not.toContain('secret-key');
   });
 
   it('is chosen by the settings and needs its key', () => {

@@ -2,6 +2,7 @@
 import { joinActions } from './define.ts';
 import { uploadActions } from './uploads.ts';
 import { accountActions } from './accounts.ts';
+import { browsingActions } from './browsing.ts';
 import { orderActions } from './orders.ts';
 
-export const actions = joinActions(uploadActions, accountActions, orderActions);
+export const actions = joinActions(uploadActions, accountActions, browsingActions, orderActions);
