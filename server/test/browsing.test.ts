@@ -304,6 +304,27 @@ describe('store detail', () => {
     });
   });
 
+  it('sanitises the rich text of a service on the way out', async () => {
+    const { f_id } = await server.db
+      .insertInto('services')
+      .values({
+        cate_id: catalogue.care,
+        f_name: '轮胎检测',
+        f_price_fen: 100,
+        f_content: '<p onclick="steal()">详情</p><script>alert(1)</script><img src="https://evil.example/x.png"><img src="/webui/ok.png">',
+      })
+      .returning('f_id')
+      .executeTakeFirstOrThrow();
+    try {
+      const s = await store(offset(1), {}, [f_id]);
+      const answer = await server.call('fdFuwu', { mendian_id: s.id, fuwu_id: f_id });
+      expect(answer.data.fuwu?.f_content).toBe('<p>详情</p><img src="/webui/ok.png" />');
+    } finally {
+      await server.db.deleteFrom('store_services').where('fuwu_id', '=', f_id).execute();
+      await server.db.deleteFrom('services').where('f_id', '=', f_id).execute();
+    }
+  });
+
   it.each([
     ['login names', 'zhangsan', 'z***n'],
     ['two characters', 'ab', 'a*'],

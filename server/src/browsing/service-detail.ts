@@ -1,8 +1,10 @@
-// A service as one listable store offers it.
+// A service as one listable store offers it. Its rich text is sanitised again on the way
+// out, whatever wrote it into the catalogue.
 import type { Kysely } from 'kysely';
 import type { ServiceDetail } from '@quorvant/contract/browsing';
 import type { Database } from '../db/schema.ts';
 import { fenToYuan } from '../lib/money.ts';
+import { sanitizeRichText } from '../lib/rich-text.ts';
 import { listableStores } from '../rules/stores.ts';
 
 export interface OfferedService {
@@ -33,6 +35,9 @@ export async function offeredService(
     .where(listableStores(now))
     .executeTakeFirst();
   if (!row) return undefined;
-  const { f_price_fen, m_is_invoicing, ...fuwu } = row;
-  return { fuwu: { ...fuwu, f_price: fenToYuan(f_price_fen) }, m_is_invoicing };
+  const { f_price_fen, m_is_invoicing, f_content, ...fuwu } = row;
+  return {
+    fuwu: { ...fuwu, f_price: fenToYuan(f_price_fen), f_content: sanitizeRichText(f_content) },
+    m_is_invoicing,
+  };
 }
