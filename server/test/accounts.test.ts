@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName } from '@quorvant/contract';
 import { MEMBER_CODE } from '../src/accounts/sms-purposes.ts';
+import { THROTTLE_TEXTS } from '../src/lib/login-throttle.ts';
 import { verifyPassword } from '../src/lib/password.ts';
 import { createCustomer, createStore, makeTestServer, type TestAccount } from './helpers.ts';
 
@@ -145,6 +146,21 @@ describe('login by password', () => {
       status: 1, info: '账号已注销',
     });
   });
+  it('slows repeated failures down, then locks the login for 15 minutes, even for the right password', async () => {
+    const customer = await createCustomer(server);
+    const attempt = async (password: string) =>
+      (await server.call('memberLogin', { m_login_name: customer.login, m_password: password })).info;
+    for (let i = 1; i <= 5; i++) expect(await attempt('wrong-password')).toBe('用户名或密码错误');
+    expect(await attempt(customer.password)).toBe(THROTTLE_TEXTS.wait);
+    for (let i = 6; i <= 10; i++) {
+      server.clock.advance(60_000);
+      expect(await attempt('wrong-password')).toBe('用户名或密码错误');
+    }
+    server.clock.advance(60_000);
+    expect(await attempt(customer.password)).toBe(THROTTLE_TEXTS.locked);
+    server.clock.advance(15 * 60_000);
+    expect(await attempt(customer.password)).toBe('登录成功');
+  });
 });
 
 describe('login by code', () => {
@@ -222,6 +238,17 @@ describe('password recovery and change', () => {
     const login = (password: string) => server.call('memberLogin', { m_login_name: customer.login, m_password: password });
     expect((await login(customer.password)).status).toBe(1);
     expect((await login('brand-new-1')).status).toBe(0);
+  });
+
+  it('opens a locked login with the new password', async () => {
+    const customer = await createCustomer(server);
+    for (let i = 1; i <= 10; i++) {
+      server.clock.advance(60_000);
+      await server.call('memberLogin', { m_login_name: customer.login, m_password: 'wrong-password' });
+    }
+    const code = await recoveryCode(customer.mobile);
+    await server.call('memberSecondLogin', { m_mobile: customer.mobile, m_password: 'brand-new-2', sms_code: code });
+    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: 'brand-new-2' })).toMatchObject({ status: 0 });
   });
 
   it('refuses a reset without the recovery code of that number', async () => {
@@ -428,6 +455,20 @@ describe('cancellation', () => {
 });
 
 describe('articles', () => {
+  it('answers sanitised HTML whatever the stored text holds', async () => {
+    await server.db
+      .insertInto('articles')
+      .values({
+        c_id: 901,
+        c_title: '测试',
+        c_content: '<p onclick="steal()">正文<script>alert(1)</script><img src="x" onerror="steal()"><a href="javascript:steal()">链接</a></p>',
+      })
+      .execute();
+    const { data } = await server.call('fdArt', { c_id: 901 });
+    expect(data.c_content).toContain('正文');
+    expect(data.c_content).not.toMatch(/script|onerror|onclick|javascript:/i);
+  });
+
   it('refuses unknown and malformed ids', async () => {
     for (const [c_id, info] of [['999', '文章不存在'], ['abc', '文章格式不正确'], ['-1', '文章格式不正确'], ['', '请填写文章']]) {
       expect(await server.call('fdArt', { c_id }), c_id).toMatchObject({ status: 1, info });

@@ -2,6 +2,7 @@
 import type { ArticleData } from '@quorvant/contract/accounts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { sanitizeRichText } from '../lib/rich-text.ts';
 import { Refusal } from '../refusal.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
 
@@ -12,5 +13,6 @@ export async function readArticle(db: Kysely<Database>, articleId: number): Prom
     .where('c_id', '=', articleId)
     .executeTakeFirst();
   if (!article) throw new Refusal(ACCOUNT_TEXTS.noArticle);
-  return article;
+  // Sanitised on the way out too, whoever wrote the stored text.
+  return { ...article, c_content: sanitizeRichText(article.c_content) };
 }

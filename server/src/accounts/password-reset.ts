@@ -1,11 +1,14 @@
 // A new password for the account of a mobile number, confirmed by a recovery code.
-// Every session of the account ends, so a stolen login does not outlive the change.
+// Every session of the account ends, so a stolen login does not outlive the change,
+// and a login locked by failed tries opens again.
 import type { ActionContext } from '../actions/context.ts';
 import { NOT_ALLOWED } from '../actions/callers.ts';
 import { revokeSessions } from '../endpoint/sessions.ts';
+import { clearLoginFailures } from '../lib/login-throttle.ts';
 import { hashPassword } from '../lib/password.ts';
 import { Refusal } from '../refusal.ts';
 import { assertActive } from './account-state.ts';
+import { customerLoginKey } from './login.ts';
 import { MEMBER_CODE } from './sms-purposes.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
 
@@ -24,7 +27,7 @@ export async function resetPassword(
   await ctx.sms.verify(form.m_mobile, MEMBER_CODE.recover, form.sms_code);
   const member = await ctx.db
     .selectFrom('members')
-    .select(['m_id', 'm_is_zhuxiao', 'm_is_enabled'])
+    .select(['m_id', 'm_login_name', 'm_is_zhuxiao', 'm_is_enabled'])
     .where('m_mobile', '=', form.m_mobile)
     .executeTakeFirst();
   // The number may have moved to no account since the code was sent.
@@ -32,5 +35,7 @@ export async function resetPassword(
   assertActive(member);
   await ctx.db.updateTable('members').set({ password_hash: passwordHash }).where('m_id', '=', member.m_id).execute();
   await revokeSessions(ctx.db, 'customer', member.m_id);
+  // Failures counted against the old password say nothing about the new one.
+  await clearLoginFailures(ctx.db, customerLoginKey(member.m_login_name));
   return { m_id: member.m_id };
 }
