@@ -1,0 +1,148 @@
+// The in-memory platform screen tests run on: the real page stack over the real registry,
+// storage in a Map, a scripted server, recorded feedback and device calls, and the test's
+// clock for every delay (Vitest's fake timers).
+import type { InstalledPlatform } from '../index.ts';
+import { createPageStack, type NavigationWay } from '../pageStack.ts';
+import { createSerialStorage } from '../serialStorage.ts';
+import {
+  TransportError,
+  type DeploymentConfig,
+  type KeyValueStorage,
+  type Navigation,
+  type ScreenRegistry,
+} from '../types.ts';
+import type { CallLog } from './calls.ts';
+import { createMemoryDevice, defaultDeviceState, type DeviceControl, type DeviceState } from './device.ts';
+import { createMemoryFeedback, type FeedbackControl } from './feedback.ts';
+import { createMemoryHttp, type ServerControl } from './http.ts';
+
+export interface MemoryPlatformOptions {
+  registry: ScreenRegistry;
+  /** Local-store contents at start (values as the app would read them). */
+  storage?: Record<string, unknown>;
+  /** Whether this device accepted the privacy prompt before. */
+  privacyAccepted?: boolean;
+  config?: DeploymentConfig;
+  device?: Partial<DeviceState>;
+}
+
+export interface MemoryControl {
+  calls: CallLog;
+  /** Faults no screen handled (transport failures nobody awaited excepted). */
+  errors: unknown[];
+  server: ServerControl;
+  feedback: FeedbackControl;
+  device: DeviceControl;
+  /** The stored texts, by key. */
+  stored: Map<string, string>;
+  privacyAccepted(): boolean;
+  splashHidden(): boolean;
+  /** The app comes to the front (true) or goes to the back (false). */
+  setVisible(visible: boolean): void;
+}
+
+function recordedStorage(storage: KeyValueStorage, calls: CallLog): KeyValueStorage {
+  return {
+    get: (key) => (calls.push({ kind: 'storage', op: 'get', key }), storage.get(key)),
+    set: (key, value) => (calls.push({ kind: 'storage', op: 'set', key, value }), storage.set(key, value)),
+    remove: (key) => (calls.push({ kind: 'storage', op: 'remove', key }), storage.remove(key)),
+    clear: () => (calls.push({ kind: 'storage', op: 'clear' }), storage.clear()),
+  };
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): {
+  platform: InstalledPlatform;
+  control: MemoryControl;
+} {
+  const calls: CallLog = [];
+  const errors: unknown[] = [];
+  const reportError = (error: unknown): void => {
+    if (!(error instanceof TransportError)) errors.push(error);
+  };
+
+  const stored = new Map<string, string>(
+    Object.entries(options.storage ?? {}).map(([key, value]) => [key, JSON.stringify(value)]),
+  );
+  const storage = createSerialStorage({
+    read: (key) => stored.get(key) ?? null,
+    write: (key, text) => void stored.set(key, text),
+    delete: (key) => void stored.delete(key),
+    keys: () => [...stored.keys()],
+  });
+
+  const screens = createPageStack(options.registry, reportError);
+  const recordWay =
+    (way: NavigationWay) =>
+    (url: string): Promise<boolean> => {
+      calls.push({ kind: 'navigate', way, url });
+      return screens[way](url);
+    };
+  const navigation: Navigation = {
+    push: recordWay('push'),
+    redirect: recordWay('redirect'),
+    switchTab: recordWay('switchTab'),
+    relaunch: recordWay('relaunch'),
+    back: () => {
+      calls.push({ kind: 'navigate', way: 'back', url: '' });
+      return screens.back();
+    },
+    stopPullDownRefresh: () => {
+      calls.push({ kind: 'stopPullDownRefresh' });
+      screens.stopPullDownRefresh();
+    },
+    stack: () => screens.stack(),
+  };
+
+  const { http, server } = createMemoryHttp(calls);
+  const { feedback, control: feedbackControl } = createMemoryFeedback(calls);
+  const { device, control: deviceControl } = createMemoryDevice(calls, {
+    ...defaultDeviceState(),
+    ...options.device,
+  });
+
+  let privacyAccepted = options.privacyAccepted ?? true;
+  let splashHidden = false;
+  const visibilityListeners: Array<(visible: boolean) => void> = [];
+
+  const platform: InstalledPlatform = {
+    screens,
+    navigation,
+    storage: recordedStorage(storage, calls),
+    http,
+    feedback,
+    device,
+    app: {
+      deploymentConfig: () => options.config,
+      onVisibility: (listener) => void visibilityListeners.push(listener),
+      privacyAccepted: async () => privacyAccepted,
+      rememberPrivacyAccepted: async () => {
+        privacyAccepted = true;
+      },
+      hideSplash: () => {
+        splashHidden = true;
+      },
+      log: (...parts) => void calls.push({ kind: 'log', parts }),
+      reportError,
+    },
+  };
+
+  return {
+    platform,
+    control: {
+      calls,
+      errors,
+      server,
+      feedback: feedbackControl,
+      device: deviceControl,
+      stored,
+      privacyAccepted: () => privacyAccepted,
+      splashHidden: () => splashHidden,
+      setVisible: (visible) => {
+        for (const listener of visibilityListeners) listener(visible);
+      },
+    },
+  };
+}
+
+export type { PlatformCall, RecordedRequest } from './calls.ts';
+export type { DeviceState } from './device.ts';

@@ -1,0 +1,258 @@
+// The facilities the app asks of the phone platform. Screens and the client library reach
+// the browser (or, in tests, the in-memory stand-in) only through these interfaces.
+import type { Component } from 'vue';
+
+/** Query parameters of an opened screen, percent-decoded. */
+export type Query = Record<string, string>;
+
+// ---------------------------------------------------------------- screens
+
+/** How a screen's top is drawn: the platform's title bar, or the screen's own header. */
+export type HeaderKind = 'system' | 'custom';
+
+/** What the screen registry fixes for one route. */
+export interface RouteInfo {
+  /** e.g. "pages/index/login/login" (no leading "/"). */
+  readonly route: string;
+  /** Shown in the system title bar; never shown for a custom header. */
+  readonly title: string;
+  readonly refresh: boolean;
+  readonly header: HeaderKind;
+  /** 0…5 for the six tab screens. */
+  readonly tabIndex?: number;
+  readonly topLevel: boolean;
+}
+
+/** The screen registry as the page stack uses it. */
+export interface ScreenRegistry {
+  find(route: string): RouteInfo | undefined;
+  /** The screen's component loader, or undefined while its file does not exist. */
+  loader(route: string): (() => Promise<Component>) | undefined;
+}
+
+/** One open screen as the page stack reports it. */
+export interface OpenScreen {
+  readonly route: string;
+  readonly query: Query;
+}
+
+/**
+ * Moving between screens. Targets are routes, absolute ("/pages/…") or relative to the
+ * current screen's directory, optionally followed by "?name=value&…". Every operation
+ * resolves to whether it took place; a refused one changes nothing and says nothing.
+ */
+export interface Navigation {
+  /** Open the target above the current screen (never a tab screen). */
+  push(url: string): Promise<boolean>;
+  /** Close the current screen and open the target in its place (never a tab screen). */
+  redirect(url: string): Promise<boolean>;
+  /** Show a tab screen (no query) and close every screen that is not a tab screen. */
+  switchTab(url: string): Promise<boolean>;
+  /** Close every screen, tab screens included, and open the target. */
+  relaunch(url: string): Promise<boolean>;
+  /** Close the current screen and return to the one below. */
+  back(): Promise<boolean>;
+  /** End the pull-down refresh indicator. */
+  stopPullDownRefresh(): void;
+  /** The open screens, bottom first; the last one is visible. */
+  stack(): readonly OpenScreen[];
+}
+
+// ---------------------------------------------------------------- storage
+
+/** A value read from storage: `found` tells a missing key from a stored value. */
+export type StoredValue<T = unknown> = { found: true; value: T } | { found: false };
+
+/**
+ * Persistent key-value storage. Values are kept as JSON and read back with their type;
+ * operations take effect in the order issued.
+ */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): Promise<StoredValue<T>>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+/** What the server answered: its HTTP status and the raw body text. */
+export interface HttpResponse {
+  statusCode: number;
+  body: string;
+}
+
+/** A downloaded file, kept as a local address the other facilities accept. */
+export interface DownloadResult {
+  statusCode: number;
+  filePath: string;
+}
+
+/** Raised when no answer arrives: no connection, refused, or the time-out passed. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+}
+
+/** Requests, uploads and downloads all give up after this long. */
+export const NETWORK_TIMEOUT_MS = 60000;
+
+export interface HttpClient {
+  /** Form-encoded POST of flat text fields. */
+  postForm(url: string, fields: Record<string, string>): Promise<HttpResponse>;
+  /** Multipart POST: the local file at `filePath` as part `fileField`, plus text fields. */
+  upload(
+    url: string,
+    file: { filePath: string; fileField: string },
+    fields: Record<string, string>,
+  ): Promise<HttpResponse>;
+  get(url: string): Promise<HttpResponse>;
+  download(url: string): Promise<DownloadResult>;
+}
+
+// ---------------------------------------------------------------- feedback
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** Default "none". */
+  icon?: ToastIcon;
+  /** Default 2000 ms. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** Default true. */
+  showCancel?: boolean;
+  /** Default "确定". */
+  confirmText?: string;
+  /** Default "取消". */
+  cancelText?: string;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+  /** Default "取消". */
+  cancelText?: string;
+}
+
+export interface Feedback {
+  toast(options: ToastOptions | string): void;
+  /** Resolves true for confirm, false for cancel. */
+  modal(options: ModalOptions): Promise<boolean>;
+  /** A message with one button; resolves when it is closed. */
+  alert(content: string, title?: string): Promise<void>;
+  /** A loading indicator whose mask blocks touches until `hideLoading`. */
+  showLoading(title: string): void;
+  hideLoading(): void;
+  /** Resolves to the chosen item's index, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+}
+
+// ---------------------------------------------------------------- device
+
+/** The state of a permission the app asks for. */
+export type PermissionState = 'authorized' | 'denied' | 'undetermined';
+
+export type CoordinateSystem = 'gcj02' | 'wgs84';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** A point the user confirmed in the map location picker. */
+export interface PickedLocation extends Position {
+  name: string;
+  address: string;
+}
+
+/** The outcome of an Android runtime permission request. */
+export interface AndroidPermissionResult {
+  granted: string[];
+  deniedPresent: string[];
+  deniedAlways: string[];
+}
+
+export type OsName = 'android' | 'ios' | 'other';
+
+export interface Device {
+  cameraPermission(): Promise<PermissionState>;
+  positionPermission(): Promise<PermissionState>;
+  albumPermission(): Promise<PermissionState>;
+  /** Opens the app's permission settings (in a browser: how to allow access there). */
+  openPermissionSettings(): Promise<void>;
+  /** Scans a code with the camera or from an album picture; null when cancelled or failed. */
+  scanCode(): Promise<string | null>;
+  /** The device position; rejects with a message text when it cannot be had. */
+  position(system: CoordinateSystem): Promise<Position>;
+  /** Lets the user confirm a point; null when cancelled. */
+  pickLocation(start?: Position): Promise<PickedLocation | null>;
+  /** Rejects with a message text ("cancel" when the user cancelled). */
+  phoneCall(number: string): Promise<void>;
+  requestAndroidPermission(name: string): Promise<AndroidPermissionResult>;
+  /** Resolves false when nothing could open the link. */
+  openLink(url: string): Promise<boolean>;
+  osName(): OsName;
+  setClipboard(text: string): Promise<void>;
+  previewImages(urls: string[], current?: number): void;
+  /** Rejects with "permission" when the album may not be written. */
+  saveImageToAlbum(filePath: string): Promise<void>;
+  /** Resolves to local addresses the upload accepts; [] when cancelled. */
+  chooseImages(count: number): Promise<string[]>;
+  /** Shows a downloaded document. */
+  openDocument(filePath: string): Promise<void>;
+  /** Draws `text` as a QR code into the canvas, `size` pixels square. */
+  drawQrCode(canvas: HTMLCanvasElement, text: string, size: number): Promise<void>;
+  /** The installed app resources' version. */
+  appVersion(): string;
+  /** Window width in CSS pixels, for layout-unit conversions. */
+  windowWidth(): number;
+}
+
+// ---------------------------------------------------------------- app shell
+
+/** The three deployment settings as the serving host supplies them. */
+export interface DeploymentConfig {
+  apiUrl?: string;
+  apiKey?: string;
+  Image?: string;
+}
+
+export interface AppShell {
+  /** Settings injected by the serving host, when it supplied any. */
+  deploymentConfig(): DeploymentConfig | undefined;
+  /** Runs `listener` each time the app comes to the front or goes to the back. */
+  onVisibility(listener: (visible: boolean) => void): void;
+  /** Whether the privacy prompt has been accepted on this device (kept apart from the local store). */
+  privacyAccepted(): Promise<boolean>;
+  rememberPrivacyAccepted(): Promise<void>;
+  /** Closes the start-up splash once the first screen is drawn. */
+  hideSplash(): void;
+  /** A development log line; never shown to the user. */
+  log(...parts: unknown[]): void;
+  /** An error no screen handled (a failed hook, a rejected answer nobody awaited). */
+  reportError(error: unknown): void;
+}
+
+/** Everything the platform offers, one facility per member. */
+export interface Platform {
+  readonly navigation: Navigation;
+  readonly storage: KeyValueStorage;
+  readonly http: HttpClient;
+  readonly feedback: Feedback;
+  readonly device: Device;
+  readonly app: AppShell;
+}
+
+/** Screens of the page stack as the renderer sees them. */
+export interface RenderedScreen {
+  readonly id: number;
+  readonly info: RouteInfo;
+  readonly component: Component;
+}
+
+export type { Component };

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import appPackage from './package.json' with { type: 'json' };
+
+// Vant components are resolved per use (component and its style), so every screen's
+// chunk carries only the controls it draws. `@/` is the source root.
+export default defineConfig({
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
+  define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+  },
+});
