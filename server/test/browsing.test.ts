@@ -156,6 +156,13 @@ describe('listable stores', () => {
     const notOffered = await server.call('fdFuwu', { mendian_id: both.id, fuwu_id: catalogue.services.percent });
     expect(notOffered.status).toBe(1);
   });
+
+  it('lists no store for a service of a disabled category', async () => {
+    const s = await store(offset(1), {}, [catalogue.services.hidden]);
+    expect(await storeListIds(catalogue.services.hidden)).toEqual([]);
+    expect((await server.call('fdFuwu', { mendian_id: s.id, fuwu_id: catalogue.services.hidden })).status).toBe(1);
+    expect((await server.call('fdmendian', { m_id: s.id })).data.mendian?.cate).toEqual([]);
+  });
 });
 
 describe('distance ordering', () => {

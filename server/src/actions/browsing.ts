@@ -4,7 +4,7 @@
 import type { ActionContext } from './context.ts';
 import { defineAction, Refusal } from './define.ts';
 import { coordinate, id, optional, text, type FieldRule } from './fields.ts';
-import { categories, categoryServices, homeData, servicesNamed } from '../browsing/catalogue.ts';
+import { categories, categoryServices, homeData, isListedService, servicesNamed } from '../browsing/catalogue.ts';
 import type { LngLat } from '../browsing/geo.ts';
 import { geocoderFor } from '../browsing/geocoder-for.ts';
 import { GeocoderUnavailable } from '../browsing/geocoder.ts';
@@ -101,6 +101,7 @@ export const browsingActions = [
   defineAction('flmendian', {
     fields: { f_id: id({ label: '服务' }), ...optionalPosition },
     async run(ctx, fields) {
+      if (!(await isListedService(ctx.db, fields.f_id))) return { aMendian: [] };
       const from = pointOf(fields);
       const stores = from
         ? await nearestListableStores(ctx.db, {

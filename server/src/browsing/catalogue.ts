@@ -83,6 +83,11 @@ export async function categoryServices(db: Kysely<Database>, choice: number | 'a
   return [{ ...category, child: rows.map(serviceRow) }];
 }
 
+/** Whether the service is shown to customers at all (enabled, in an enabled category). */
+export async function isListedService(db: Kysely<Database>, serviceId: number): Promise<boolean> {
+  return (await enabledServices(db).where('services.f_id', '=', serviceId).executeTakeFirst()) !== undefined;
+}
+
 /** Services whose name contains `keyword`; "" matches every service. */
 export async function servicesNamed(db: Kysely<Database>, keyword: string): Promise<ServiceRow[]> {
   const rows = await enabledServices(db)
