@@ -228,6 +228,25 @@ describe('cancellation refunds exactly once', () => {
   });
 });
 
+describe('account cancellation', () => {
+  it('refunds the waiting orders of the customer once, and only those', async () => {
+    const waiting = await placeOrder(server, customer, offer);
+    const verified = await placeOrder(server, customer, offer);
+    await markVerified(server, verified);
+    const other = await newCustomer(server);
+    const othersOrder = await placeOrder(server, other, offer);
+    expect(await server.call('member_zhuxiao', { m_id: customer.id }, { token: customer.token })).toMatchObject({ status: 0 });
+    const rows = await server.db
+      .selectFrom('orders')
+      .select(['o_id', 'o_no', 'o_tui_status', 'o_tui_reason'])
+      .where('o_id', 'in', [waiting, verified, othersOrder])
+      .orderBy('o_id')
+      .execute();
+    expect(rows.map((row) => [row.o_tui_status, row.o_tui_reason])).toEqual([['1', '账号注销'], ['0', ''], ['0', '']]);
+    expect(rows.map((row) => refundsOf(row.o_no).length)).toEqual([1, 0, 0]);
+  });
+});
+
 describe('expiry', () => {
   it('hides the code of an expired order, and the sweep refunds it once', async () => {
     const clockStart = server.clock.now();
@@ -282,6 +301,8 @@ describe('review', () => {
     expect(Number(stored[0].c_fen)).toBe(4.5);
     const order = await detail(orderId);
     expect(order.pinglun.content).toBe(text);
+    const store = await server.call('fdmendian', { m_id: offer.store.id }, { token: customer.token });
+    expect(store.data.mendian?.arrComment[0]).toMatchObject({ c_fen: 4.5, c_content: text, image: [a, b] });
     expect(order.pinglun.pinglun_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 

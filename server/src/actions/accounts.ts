@@ -10,6 +10,7 @@ import { findMemberRecord } from '../accounts/member-record.ts';
 import { resetPassword } from '../accounts/password-reset.ts';
 import { updateProfile } from '../accounts/profile.ts';
 import { ACCOUNT_TEXTS } from '../accounts/texts.ts';
+import { paymentProvider, refundWaitingOrdersOfMember } from '../orders/index.ts';
 import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from './define.ts';
 import { id, mobile, optional, smsCode, text } from './fields.ts';
 
@@ -97,6 +98,8 @@ export const accountActions = [
     async run(ctx, { m_id }) {
       const caller = requireCustomer(ctx);
       assertOwnId(ctx, m_id);
+      // Paid orders not yet used go back to the customer before the account closes.
+      await refundWaitingOrdersOfMember({ db: ctx.db, provider: paymentProvider(ctx.settings), now: ctx.now() }, caller.id);
       await cancelMember(ctx, caller);
       return withInfo('' as const, ACCOUNT_TEXTS.cancelledNow);
     },
