@@ -16,13 +16,15 @@ const PURGE_EVERY_MS = 10 * 60_000;
 const KEEP_MS = 24 * 3600_000;
 let lastPurge = 0;
 
+const windowStartOf = (now: Date, windowMs: number) => new Date(Math.floor(now.getTime() / windowMs) * windowMs);
+
 /** Counts one hit; true while the key is within its limit for the current window. */
 export async function hitRateLimit(db: Kysely<Database>, key: string, { limit, windowMs }: RateLimit, now: Date): Promise<boolean> {
   if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {
     lastPurge = now.getTime();
     await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - Math.max(KEEP_MS, windowMs))).execute();
   }
-  const windowStart = new Date(Math.floor(now.getTime() / windowMs) * windowMs);
+  const windowStart = windowStartOf(now, windowMs);
   const row = await db
     .insertInto('rate_limits')
     .values({ limit_key: key, window_start: windowStart, count: 1 })
@@ -40,4 +42,15 @@ export async function hitRateLimit(db: Kysely<Database>, key: string, { limit, w
 /** Refuses with `info` once the key is over its limit. */
 export async function assertRateLimit(db: Kysely<Database>, key: string, limit: RateLimit, now: Date, info: string = RATE_LIMITED): Promise<void> {
   if (!(await hitRateLimit(db, key, limit, now))) throw new Refusal(info);
+}
+
+/** Whether the key has used up its hits in the current window, without counting one. */
+export async function rateLimitReached(db: Kysely<Database>, key: string, { limit, windowMs }: RateLimit, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('limit_key', '=', key)
+    .where('window_start', '=', windowStartOf(now, windowMs))
+    .executeTakeFirst();
+  return row !== undefined && row.count >= limit;
 }
