@@ -4,7 +4,11 @@
 //
 // Text-message codes are checked by the server: the app sends the typed code as
 // `sms_code` with the action that consumes it, and no code answer carries the
-// code itself.
+// code itself. In the development outbox (`DATA_DIR/sms-outbox.jsonl`) the codes'
+// `purpose` is "member-login", "member-register" or "member-recover".
+//
+// A session ends when its account is cancelled or disabled or its password is set
+// anew; every action then treats its token like none ("请先登录").
 import type { ActionSpec, FieldValue } from './envelope.ts';
 
 /** A '0' / '1' text flag. */
