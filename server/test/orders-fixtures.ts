@@ -41,7 +41,7 @@ export async function seedOffer(
     m_is_check: '1',
     m_is_online: '1',
     m_is_invoicing: '1',
-    m_kaipiao: '<p>可开发票</p>',
+    m_kaipiao: '<p>可开发票</p><script>alert(1)</script>',
     m_daoqi_time: new Date(server.clock.now().getTime() + YEAR_MS),
     ...columns,
   });

@@ -55,6 +55,7 @@ describe('order form and creation', () => {
       o_money: '58.00', o_price: '58.00', o_hexiao_status: '0', o_tui_status: '0',
       o_hexiao_status_str: '待核销', o_paymode_str: '微信', mendian_id: offer.store.id,
       m_name: '西湖汽修', m_phone: '0571-88888888', m_yingye_time: '08:00-18:00', o_tui_time: '', o_tui_money: '',
+      kaipiao: '<p>可开发票</p>',
     });
     expect(order.o_hexiao_code).toMatch(/^\d{12}$/);
     expect(order.insert_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -13,6 +13,7 @@ import { kmText } from '../browsing/store-rows.ts';
 import type { Database } from '../db/schema.ts';
 import { escapeLike } from '../lib/like.ts';
 import { fenToYuan } from '../lib/money.ts';
+import { sanitizeRichText } from '../lib/rich-text.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { Refusal } from '../refusal.ts';
 import { listableStores } from '../rules/stores.ts';
@@ -94,7 +95,7 @@ export function orderForm(offer: OrderableService, from: LngLat | undefined): Or
       f_price: fenToYuan(offer.priceFen),
       m_is_invoicing: offer.m_is_invoicing,
     },
-    kaipiao: offer.m_kaipiao,
+    kaipiao: sanitizeRichText(offer.m_kaipiao),
   };
 }
 
@@ -228,7 +229,7 @@ export async function customerOrderDetail(
     o_hexiao_code: codeIsShown(order, now) ? order.o_hexiao_code : '',
     mendian_id: order.mendian_id,
     o_remark: order.o_remark,
-    kaipiao: order.m_kaipiao,
+    kaipiao: sanitizeRichText(order.m_kaipiao),
     pinglun: {
       content: review?.c_content ?? '',
       pinglun_time: review ? formatDateTime(review.created_at, timeZone) : '',
