@@ -155,8 +155,8 @@ export interface OrderReviewRequest {
 export interface OrderActions {
   /** Refused unless the store is listable, open and offers the service. */
   fpOrderCreate: ActionSpec<OrderFormRequest, OrderFormData>;
-  /** Creates one paid order through the payment provider; refusals answer `data` null. */
-  foOrderCreate: ActionSpec<OrderCreateRequest, OrderCreateData | null>;
+  /** Creates one paid order through the payment provider; a refusal carries no id (`data` ""). */
+  foOrderCreate: ActionSpec<OrderCreateRequest, OrderCreateData>;
   mlOrder: ActionSpec<OrderListRequest, OrderListData>;
   /** Refunds a waiting order once; anything else is refused (`status` 1 with `info`). */
   moOrderCancel: ActionSpec<{ o_id: FieldValue }, null>;
