@@ -15,5 +15,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // Vant's per-component style imports (.css) must go through Vite, not Node.
+    server: { deps: { inline: ['vant'] } },
   },
 });
