@@ -1,0 +1,237 @@
+// The demo customer's orders at a few stores: some waiting with their codes, some
+// verified (the store credited, most of them reviewed), some refunded; and one store's
+// payout of part of its earnings.
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import { DEMO_PICTURE_COUNTS, demoPicture, demoPictureFiles } from './pictures.ts';
+import type { SeededStore } from './seed-stores.ts';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+interface Review {
+  fen: string;
+  text: string;
+  pictures: number[];
+}
+
+type Outcome =
+  | { kind: 'waiting' }
+  | { kind: 'verified'; review?: Review }
+  | { kind: 'refunded'; reason: 'cancelled' | 'expired' };
+
+interface OrderPlan {
+  store: number;
+  /** Which of the store's offers, cheapest first. */
+  offer: number;
+  daysAgo: number;
+  remark: string;
+  outcome: Outcome;
+}
+
+const PLANS: OrderPlan[] = [
+  { store: 0, offer: 0, daysAgo: 0.1, remark: '下午三点左右到店', outcome: { kind: 'waiting' } },
+  { store: 0, offer: 3, daysAgo: 2, remark: '', outcome: { kind: 'waiting' } },
+  {
+    store: 0, offer: 1, daysAgo: 45, remark: '',
+    outcome: { kind: 'verified', review: { fen: '5', text: '洗得很仔细，轮毂和门边都擦干净了，店员态度也好。', pictures: [1, 2] } },
+  },
+  {
+    store: 0, offer: 5, daysAgo: 20, remark: '车有点脏，麻烦多冲一下底盘',
+    outcome: { kind: 'verified', review: { fen: '4.5', text: '价格透明，施工前先确认了机油型号，整体满意。', pictures: [3] } },
+  },
+  { store: 0, offer: 2, daysAgo: 10, remark: '', outcome: { kind: 'verified' } },
+  { store: 0, offer: 4, daysAgo: 15, remark: '', outcome: { kind: 'refunded', reason: 'cancelled' } },
+  {
+    store: 1, offer: 2, daysAgo: 30, remark: '',
+    outcome: { kind: 'verified', review: { fen: '4', text: '环境干净，等候区有茶水，就是周末人有点多。', pictures: [4, 5] } },
+  },
+  { store: 1, offer: 0, daysAgo: 1, remark: '', outcome: { kind: 'waiting' } },
+  {
+    store: 2, offer: 1, daysAgo: 60, remark: '',
+    outcome: { kind: 'verified', review: { fen: '3.5', text: '做了四轮定位，方向盘正了，不过等了快一个小时。', pictures: [] } },
+  },
+  {
+    store: 8, offer: 2, daysAgo: 8, remark: '',
+    outcome: { kind: 'verified', review: { fen: '5', text: '老师傅很专业，顺便帮我检查了刹车片，推荐！', pictures: [6] } },
+  },
+  { store: 8, offer: 0, daysAgo: 40, remark: '', outcome: { kind: 'refunded', reason: 'expired' } },
+];
+
+const REFUND_REASONS = { cancelled: '用户取消订单', expired: '过期未核销，自动退款' } as const;
+
+function digits(count: number): string {
+  return Array.from({ length: count }, () => randomInt(10)).join('');
+}
+
+/** Order number: the time it was placed (to the second) and four random digits. */
+function orderNumber(placed: Date): string {
+  return `${placed.toISOString().replace(/\D/g, '').slice(0, 14)}${digits(4)}`;
+}
+
+export async function seedOrders(
+  db: Kysely<Database>,
+  options: { memberId: number; member: { name: string; mobile: string }; stores: SeededStore[]; now: Date },
+): Promise<void> {
+  const { memberId, member, stores, now } = options;
+  const { order_valid_days: validDays } = await db
+    .selectFrom('platform_settings')
+    .select('order_valid_days')
+    .executeTakeFirstOrThrow();
+
+  const rows = PLANS.map((plan) => {
+    const store = stores[plan.store];
+    const service = store.offers[plan.offer % store.offers.length];
+    const placed = new Date(now.getTime() - plan.daysAgo * DAY_MS);
+    const expires = new Date(placed.getTime() + validDays * DAY_MS);
+    const { outcome } = plan;
+    const verifiedAt = outcome.kind === 'verified' ? new Date(placed.getTime() + 26 * HOUR_MS) : null;
+    const refundedAt =
+      outcome.kind === 'refunded'
+        ? outcome.reason === 'expired' ? expires : new Date(placed.getTime() + 3 * HOUR_MS)
+        : null;
+    return {
+      plan,
+      row: {
+        o_no: orderNumber(placed),
+        member_id: memberId,
+        mendian_id: store.m_id,
+        fuwu_id: service.f_id,
+        o_price_fen: service.priceFen,
+        o_money_fen: service.priceFen,
+        o_pay_mode: plan.store % 2 === 0 ? ('2' as const) : ('1' as const),
+        o_is_pay: '1' as const,
+        o_pay_time: placed,
+        o_real_name: member.name,
+        o_mobile: member.mobile,
+        o_remark: plan.remark,
+        o_hexiao_status: verifiedAt ? ('1' as const) : ('0' as const),
+        o_hexiao_code: digits(12),
+        o_hx_youxiao_time: expires,
+        o_hexiao_time: verifiedAt,
+        o_tui_status: refundedAt ? ('1' as const) : ('0' as const),
+        o_tui_time: refundedAt,
+        o_tui_money_fen: refundedAt ? service.priceFen : null,
+        o_tui_reason: outcome.kind === 'refunded' ? REFUND_REASONS[outcome.reason] : '',
+        created_at: placed,
+      },
+    };
+  });
+
+  const orders = await db
+    .insertInto('orders')
+    .values(rows.map(({ row }) => row))
+    .returning(['o_id', 'fuwu_id'])
+    .execute();
+  const verified = rows
+    .map(({ plan, row }, i) => ({ plan, row, o_id: orders[i].o_id }))
+    .filter(({ row }) => row.o_hexiao_time !== null);
+
+  const reviews = verified.flatMap(({ plan, row, o_id }) => {
+    if (plan.outcome.kind !== 'verified' || !plan.outcome.review) return [];
+    const { review } = plan.outcome;
+    return [{
+      order_id: o_id,
+      member_id: memberId,
+      mendian_id: row.mendian_id,
+      c_fen: review.fen,
+      c_content: review.text,
+      c_image: review.pictures
+        .map((n) => `${demoPicture(demoPictureFiles.review(((n - 1) % DEMO_PICTURE_COUNTS.reviews) + 1))}|`)
+        .join(''),
+      created_at: new Date((row.o_hexiao_time as Date).getTime() + 5 * HOUR_MS),
+    }];
+  });
+  if (reviews.length > 0) await db.insertInto('reviews').values(reviews).execute();
+
+  // Verified orders count as sold and credit their store, in the order they were verified.
+  for (const { fuwu_id } of verified.map(({ row }) => row)) {
+    await db
+      .updateTable('services')
+      .set((eb) => ({ f_sale_num: eb('f_sale_num', '+', 1) }))
+      .where('f_id', '=', fuwu_id)
+      .execute();
+  }
+  const balances = new Map<number, number>();
+  const ledger = [...verified]
+    .sort((a, b) => (a.row.o_hexiao_time as Date).getTime() - (b.row.o_hexiao_time as Date).getTime())
+    .map(({ row, o_id }) => {
+      const balance = (balances.get(row.mendian_id) ?? 0) + row.o_money_fen;
+      balances.set(row.mendian_id, balance);
+      return {
+        mendian_id: row.mendian_id,
+        b_type: 'order' as const,
+        amount_fen: row.o_money_fen,
+        balance_after_fen: balance,
+        order_id: o_id,
+        c_remark: '订单核销收入',
+        created_at: row.o_hexiao_time as Date,
+      };
+    });
+  await db.insertInto('store_ledger').values(ledger).execute();
+
+  await seedPayout(db, stores[0].m_id, balances, now);
+
+  for (const [mendianId, balance] of balances) {
+    await db.updateTable('stores').set({ m_balance_fen: balance }).where('m_id', '=', mendianId).execute();
+  }
+}
+
+/** The first store has a bank account and drew half its earnings (whole yuan) three days ago. */
+async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map<number, number>, now: Date): Promise<void> {
+  const account = await db
+    .insertInto('withdraw_accounts')
+    .values({
+      mendian_id: mendianId,
+      a_type: '银行卡',
+      a_name: '王建国',
+      a_bank_name: '招商银行',
+      a_bank_card_no: '6214830571234567',
+      a_bank_address: '招商银行杭州文三路支行',
+      created_at: new Date(now.getTime() - 90 * DAY_MS),
+    })
+    .returning('a_id')
+    .executeTakeFirstOrThrow();
+
+  const settings = await db
+    .selectFrom('platform_settings')
+    .select(['withdraw_fee_bp', 'withdraw_min_fen'])
+    .executeTakeFirstOrThrow();
+  const balance = balances.get(mendianId) ?? 0;
+  const money = Math.floor(balance / 2 / 100) * 100;
+  if (money < settings.withdraw_min_fen) return;
+
+  const fee = Math.round((money * settings.withdraw_fee_bp) / 10_000);
+  const requested = new Date(now.getTime() - 3 * DAY_MS);
+  const after = balance - money;
+  const withdrawal = await db
+    .insertInto('withdrawals')
+    .values({
+      mendian_id: mendianId,
+      tx_account_id: account.a_id,
+      tx_account_info: '招商银行 尾号4567 王建国',
+      tx_money_fen: money,
+      tx_fee_fen: fee,
+      tx_shifa_money_fen: money - fee,
+      tx_balance_fen: after,
+      tx_status: '1',
+      tx_done_time: new Date(requested.getTime() + DAY_MS),
+      created_at: requested,
+    })
+    .returning('tx_id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('store_ledger')
+    .values({
+      mendian_id: mendianId,
+      b_type: 'withdrawal',
+      amount_fen: -money,
+      balance_after_fen: after,
+      withdrawal_id: withdrawal.tx_id,
+      c_remark: '提现申请',
+      created_at: requested,
+    })
+    .execute();
+  balances.set(mendianId, after);
+}
