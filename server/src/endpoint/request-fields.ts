@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { UploadedPart } from '../actions/context.ts';
 import { Refusal } from '../refusal.ts';
-import { MAX_UPLOAD_BYTES } from '../uploads/detect.ts';
+import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../uploads/detect.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
 
 export type RawFields = Record<string, string>;
@@ -39,7 +39,9 @@ async function readMultipart(request: FastifyRequest): Promise<RequestFields> {
       continue;
     }
     // Read it whole even when it is refused, so the request ends cleanly.
-    const bytes = await part.toBuffer();
+    const bytes = await part.toBuffer().catch((error: { code?: string }) => {
+      throw error.code === 'FST_REQ_FILE_TOO_LARGE' ? new Refusal(UPLOAD_TEXTS.tooLarge) : error;
+    });
     if (part.fieldname !== UPLOAD_PART || upload) throw new Refusal(ENDPOINT_TEXTS.malformed);
     upload = { bytes, filename: part.filename };
   }

@@ -1,0 +1,73 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseSettings, SettingsError } from '../src/settings.ts';
+import { loggerOptions } from '../src/logger.ts';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(parseSettings({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(process.cwd(), 'data'),
+      databaseUrl: undefined,
+      apiKey: undefined,
+      smsMode: 'outbox',
+      demo: true,
+      tzDisplay: 'Asia/Shanghai',
+    });
+  });
+
+  it('names every bad value in one message', () => {
+    const bad = () => parseSettings({ PORT: '80a', API_KEY: 'ABC', DEMO: 'yes', DATABASE_URL: 'mysql://x', TZ_DISPLAY: 'Mars/Base' });
+    expect(bad).toThrow(SettingsError);
+    const message = (() => {
+      try {
+        bad();
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(message?.split('\n')).toEqual([
+      'Bad settings:',
+      '  PORT="80a": must be a whole number from 0 to 65535',
+      '  DATABASE_URL="mysql://x": must start with postgresql://',
+      '  API_KEY="ABC": must be 32 lowercase hexadecimal characters',
+      '  DEMO="yes": must be one of: 0, 1',
+      '  TZ_DISPLAY="Mars/Base": must be an IANA time zone such as Asia/Shanghai',
+    ]);
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(parseSettings({ PORT: '', DATABASE_URL: '' })).toMatchObject({ port: 8080, databaseUrl: undefined });
+  });
+
+  it('generates the key once into DATA_DIR/api-key, readable by the owner only, and reuses it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-settings-'));
+    try {
+      const first = loadSettings({ DATA_DIR: dataDir }).apiKey;
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect((await stat(join(dataDir, 'api-key'))).mode & 0o777).toBe(0o600);
+      expect(loadSettings({ DATA_DIR: dataDir }).apiKey).toBe(first);
+      expect(loadSettings({ DATA_DIR: dataDir, API_KEY: 'f'.repeat(32) }).apiKey).toBe('f'.repeat(32));
+      expect((await readFile(join(dataDir, 'api-key'), 'utf8')).trim()).toBe(first);
+      await writeFile(join(dataDir, 'api-key'), 'not a key');
+      expect(() => loadSettings({ DATA_DIR: dataDir })).toThrow(/api-key: must be 32 lowercase hexadecimal/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logging', () => {
+  it('blanks passwords, codes, tokens and the key wherever they sit', () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) });
+    const log = Fastify({ logger: loggerOptions('info', stream) }).log;
+    log.info({ m_password: 'p1', token: 't1', fields: { sms_code: 'c1', apiKey: 'k1' }, deep: { a: { password: 'p2' } } }, 'x');
+    expect(lines.join('')).not.toMatch(/p1|t1|c1|k1|p2/);
+  });
+});
