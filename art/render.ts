@@ -1,0 +1,42 @@
+// Renders every picture of the app and the demo world from its SVG source.
+//   npx tsx art/render.ts
+// Writes each source to art/svg/<group>/<file>.svg and the picture (PNG, or JPEG
+// for .jpg) to the folder its group is served or bundled from.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
+import { assetTargets } from './targets/assets.ts';
+import { demoTargets } from './targets/demo.ts';
+import { tabBarTargets } from './targets/tabbar.ts';
+import type { Target } from './targets/target.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUTPUT: Record<Target['group'], string> = {
+  vueimages: join(ROOT, 'server/public/webui/vueimages'),
+  assets: join(ROOT, 'app/src/assets'),
+  demo: join(ROOT, 'server/public/webui/demo'),
+};
+const JPEG_QUALITY = 82;
+
+function write(path: string, data: string | Uint8Array): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, data);
+}
+
+function render(target: Target): number {
+  const image = new Resvg(target.svg, { font: { loadSystemFonts: false } }).render();
+  const out = join(OUTPUT[target.group], target.file);
+  const data = target.file.endsWith('.jpg')
+    ? jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, JPEG_QUALITY).data
+    : image.asPng();
+  write(out, data);
+  write(join(ROOT, 'art/svg', target.group, target.file.replace(/\.(png|jpg)$/, '.svg')), target.svg);
+  return data.length;
+}
+
+const targets = [...tabBarTargets(), ...assetTargets(), ...demoTargets()];
+let total = 0;
+for (const target of targets) total += render(target);
+console.log(`${targets.length} pictures, ${(total / 1024).toFixed(0)} KiB, into ${Object.values(OUTPUT).map((p) => relative(ROOT, p)).join(', ')}`);
