@@ -136,12 +136,12 @@ export interface ServiceDetail {
 }
 
 export interface BrowsingActions {
-  fpIndex: ActionSpec<Record<string, never>, HomeData>;
+  fpIndex: ActionSpec<Record<never, never>, HomeData>;
   /** The address of a point, beginning with province and city ("浙江省杭州市西湖区"). */
   getAddress: ActionSpec<PositionFields, string>;
   /** Up to 50 listable stores nearest the position. */
   mendianLbsAjax: ActionSpec<PositionFields, StoreRow[]>;
-  fpCategory: ActionSpec<Record<string, never>, { cate: Category[] }>;
+  fpCategory: ActionSpec<Record<never, never>, { cate: Category[] }>;
   /**
    * The services of one category, as a one-element list. `cate_id` "-1" (no category
    * chosen) answers every service under `cate_name` "全部服务"; an unknown category
