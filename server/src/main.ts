@@ -1,6 +1,7 @@
 // Starts the service: settings, database, migrations, demo data, then listening. Stops
 // gracefully on SIGTERM / SIGINT: answers under way are finished, then the database closes.
 import { openDatabase } from './db/open.ts';
+import { seedDemo } from './db/demo/seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { systemClock } from './clock.ts';
 import { paymentProvider, startExpirySweep } from './orders/index.ts';
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildServer({ settings, db });
+  if (settings.demo) {
+    const { seeded, accountsFile } = await seedDemo(db, settings);
+    if (seeded) app.log.info({ accountsFile }, 'demo data seeded');
+  }
   const stopExpirySweep = startExpirySweep(
     { db, provider: paymentProvider(settings), clock: systemClock, log: app.log },
     settings.orderSweepSeconds * 1000,
