@@ -39,8 +39,11 @@ const categoryChoice: FieldRule<number | 'all', false> = {
   },
 };
 
-/** Reverse geocoding may cost a web-service call: so many per caller and minute. */
-export const ADDRESS_LOOKUPS: RateLimit = { limit: 30, windowMs: 60_000 };
+/**
+ * Reverse geocoding may cost a web-service call: so many per caller and minute (the home
+ * screen asks twice each time it shows).
+ */
+export const ADDRESS_LOOKUPS: RateLimit = { limit: 60, windowMs: 60_000 };
 
 /** A logged-in caller is counted by account, anyone else by address. */
 function assertLookupAllowed(ctx: ActionContext): Promise<void> {
