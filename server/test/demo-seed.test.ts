@@ -41,7 +41,12 @@ describe('demo world', () => {
   beforeAll(async () => {
     database = await openTestDatabase();
     db = database.db;
-    settings = { demoCenter: HANGZHOU, demoPassword: undefined, dataDir: await mkdtemp(join(tmpdir(), 'demo-')) };
+    settings = {
+      demoCenter: HANGZHOU,
+      demoPassword: undefined,
+      dataDir: await mkdtemp(join(tmpdir(), 'demo-')),
+      tzDisplay: 'Asia/Shanghai',
+    };
     expect(await seedDemo(db, settings, clock)).toMatchObject({ seeded: true });
   });
   afterAll(() => database.close());
@@ -193,7 +198,7 @@ describe('demo world elsewhere', () => {
     const { db, close } = await openTestDatabase();
     const shanghai = { lng: 121.4737, lat: 31.2304 };
     const dataDir = await mkdtemp(join(tmpdir(), 'demo-'));
-    await seedDemo(db, { demoCenter: shanghai, demoPassword: 'Demo-2026', dataDir }, clock);
+    await seedDemo(db, { demoCenter: shanghai, demoPassword: 'Demo-2026', dataDir, tzDisplay: 'Asia/Shanghai' }, clock);
     const stores = await db.selectFrom('stores').select(['m_lng', 'm_lat']).execute();
     for (const store of stores) expect(km(shanghai, { lng: store.m_lng as number, lat: store.m_lat as number })).toBeLessThanOrEqual(8);
     expect(await readFile(join(dataDir, 'demo-accounts.txt'), 'utf8')).toMatch(/^customer demo Demo-2026\n/);

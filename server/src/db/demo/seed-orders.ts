@@ -1,8 +1,9 @@
 // The demo customer's orders at a few stores: some waiting with their codes, some
 // verified (the store credited, most of them reviewed), some refunded; and one store's
 // payout of part of its earnings.
-import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { newOrderNo, newVerificationCode } from '../../orders/codes.ts';
+import { REFUND_REASONS } from '../../orders/refund.ts';
 import type { Database } from '../schema.ts';
 import { DEMO_PICTURE_COUNTS, demoPicture, demoPictureFiles } from './pictures.ts';
 import type { SeededStore } from './seed-stores.ts';
@@ -59,22 +60,17 @@ const PLANS: OrderPlan[] = [
   { store: 8, offer: 0, daysAgo: 40, remark: '', outcome: { kind: 'refunded', reason: 'expired' } },
 ];
 
-const REFUND_REASONS = { cancelled: '用户取消订单', expired: '过期未核销，自动退款' } as const;
-
-function digits(count: number): string {
-  return Array.from({ length: count }, () => randomInt(10)).join('');
-}
-
-/** Order number: the time it was placed (to the second) and four random digits. */
-function orderNumber(placed: Date): string {
-  return `${placed.toISOString().replace(/\D/g, '').slice(0, 14)}${digits(4)}`;
-}
-
 export async function seedOrders(
   db: Kysely<Database>,
-  options: { memberId: number; member: { name: string; mobile: string }; stores: SeededStore[]; now: Date },
+  options: {
+    memberId: number;
+    member: { name: string; mobile: string };
+    stores: SeededStore[];
+    now: Date;
+    timeZone: string;
+  },
 ): Promise<void> {
-  const { memberId, member, stores, now } = options;
+  const { memberId, member, stores, now, timeZone } = options;
   const { order_valid_days: validDays } = await db
     .selectFrom('platform_settings')
     .select('order_valid_days')
@@ -94,7 +90,7 @@ export async function seedOrders(
     return {
       plan,
       row: {
-        o_no: orderNumber(placed),
+        o_no: newOrderNo(placed, timeZone),
         member_id: memberId,
         mendian_id: store.m_id,
         fuwu_id: service.f_id,
@@ -107,7 +103,7 @@ export async function seedOrders(
         o_mobile: member.mobile,
         o_remark: plan.remark,
         o_hexiao_status: verifiedAt ? ('1' as const) : ('0' as const),
-        o_hexiao_code: digits(12),
+        o_hexiao_code: newVerificationCode(),
         o_hx_youxiao_time: expires,
         o_hexiao_time: verifiedAt,
         o_tui_status: refundedAt ? ('1' as const) : ('0' as const),
@@ -165,7 +161,7 @@ export async function seedOrders(
         amount_fen: row.o_money_fen,
         balance_after_fen: balance,
         order_id: o_id,
-        c_remark: '订单核销收入',
+        c_remark: `订单${row.o_no}核销`,
         created_at: row.o_hexiao_time as Date,
       };
     });

@@ -16,7 +16,7 @@ import { seedCatalogue } from './seed-catalogue.ts';
 import { seedOrders } from './seed-orders.ts';
 import { seedStores } from './seed-stores.ts';
 
-export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir'>;
+export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay'>;
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
 
@@ -70,6 +70,7 @@ export async function seedDemo(
       member: { name: DEMO_CUSTOMER.m_real_name, mobile: DEMO_CUSTOMER.m_mobile },
       stores,
       now,
+      timeZone: settings.tzDisplay,
     });
 
     const lines = [
