@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 import { sandbox } from '../src/orders/payments.ts';
-import { sweepExpiredOrders } from '../src/orders/sweep.ts';
+import { startExpirySweep, sweepExpiredOrders } from '../src/orders/sweep.ts';
 import { createStore, makeTestServer, type TestAccount } from './helpers.ts';
 import { markVerified, newCustomer, type Offer, placeOrder, renewSession, seedOffer } from './orders-fixtures.ts';
 
@@ -265,6 +265,22 @@ describe('expiry', () => {
       const stored = await server.db.selectFrom('orders').select(['o_tui_status', 'o_tui_reason', 'o_tui_money_fen']).where('o_id', '=', orderId).executeTakeFirstOrThrow();
       expect(stored).toEqual({ o_tui_status: '1', o_tui_reason: '过期自动退', o_tui_money_fen: 5800 });
     } finally {
+      server.clock.set(clockStart);
+    }
+  });
+
+  it('refunds at its first run once started, without waiting for the interval', async () => {
+    const clockStart = server.clock.now();
+    const orderId = await placeOrder(server, customer, offer);
+    server.clock.advance(30 * DAY_MS + 1000);
+    const log = { info: () => {}, error: () => {} } as never;
+    const stop = startExpirySweep({ db: server.db, provider: sandbox, clock: server.clock, log }, 60_000);
+    try {
+      await expect
+        .poll(async () => (await server.db.selectFrom('orders').select('o_tui_status').where('o_id', '=', orderId).executeTakeFirstOrThrow()).o_tui_status)
+        .toBe('1');
+    } finally {
+      await stop();
       server.clock.set(clockStart);
     }
   });
