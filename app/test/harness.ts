@@ -118,6 +118,8 @@ export interface TestApp {
   calls<K extends PlatformCall['kind']>(kind?: K): Extract<PlatformCall, { kind: K }>[];
   /** The loading indicator's text while it is up, else null. */
   loading(): string | null;
+  /** Whether the visible screen's pull-down refresh indicator is showing. */
+  refreshing(): boolean;
   /** Text of the visible screen (and of any dialog over it). */
   text(): string;
   /** Visible elements matching `css`. */
@@ -330,6 +332,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     calls: <K extends PlatformCall['kind']>(kind?: K) =>
       control.calls.filter((call): call is Extract<PlatformCall, { kind: K }> => kind === undefined || call.kind === kind),
     loading: () => control.feedback.loading(),
+    refreshing: () => platform.screens.top()?.refreshing.value ?? false,
     text: () => {
       const top = platform.screens.top();
       const page = top ? document.querySelector(`.q-page[data-route="${top.route}"]:not([style*="none"])`) : null;

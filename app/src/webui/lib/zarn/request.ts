@@ -101,12 +101,12 @@ const UPLOAD_FAILED = '上传失败';
 
 /** An upload answer is a stored path only when it is a successful answer naming one. */
 function uploadOutcome(body: unknown): UploadResult {
-  if (typeof body !== 'object' || body === null || !('data' in body)) {
-    return { code: false, info: UPLOAD_FAILED };
-  }
-  const answer = body as Answer<{ path?: unknown } | null>;
+  if (typeof body !== 'object' || body === null) return { code: false, info: UPLOAD_FAILED };
+  const answer = body as Partial<Answer<{ path?: unknown } | null>>;
   const path = answer.data?.path;
-  if (isSuccess(answer) && typeof path === 'string' && path !== '') return { code: true, info: path };
+  if (isSuccess(answer as Answer<unknown>) && typeof path === 'string' && path !== '') {
+    return { code: true, info: path };
+  }
   return { code: false, info: typeof answer.info === 'string' && answer.info !== '' ? answer.info : UPLOAD_FAILED };
 }
 
