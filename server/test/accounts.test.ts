@@ -455,6 +455,15 @@ describe('cancellation', () => {
 });
 
 describe('articles', () => {
+  it('serves the four articles every installation has, without a session', async () => {
+    for (const c_id of [26, 27, 29, 30]) {
+      const answer = await server.call('fdArt', { c_id: String(c_id) });
+      expect(answer.status, String(c_id)).toBe(0);
+      expect(answer.data.c_id).toBe(c_id);
+      expect(answer.data.c_content).toMatch(/^\s*</);
+    }
+  });
+
   it('answers sanitised HTML whatever the stored text holds', async () => {
     await server.db
       .insertInto('articles')

@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely';
 import * as core from './0001_core.ts';
 import * as domain from './0002_domain.ts';
+import * as accounts from './0010_accounts.ts';
 import * as orders from './0030_orders.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_domain': domain,
+  '0010_accounts': accounts,
   '0030_orders': orders,
 };
