@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
+import { retryOnClash } from '../src/orders/codes.ts';
 import { sandbox } from '../src/orders/payments.ts';
 import { startExpirySweep, sweepExpiredOrders } from '../src/orders/sweep.ts';
 import { createStore, makeTestServer, type TestAccount } from './helpers.ts';
@@ -119,6 +120,28 @@ describe('order form and creation', () => {
       const answer = await server.call('foOrderCreate', { ...base, ...change } as never, { token });
       expect(answer).toMatchObject({ status: 1, info });
     }
+  });
+});
+
+describe('verification codes', () => {
+  it('are unique among paid open orders only, and a clash is retried', async () => {
+    const values = (code: string, o_is_pay: '0' | '1') => ({
+      o_no: `T${Date.now()}${Math.random()}`, member_id: customer.id, mendian_id: offer.store.id, fuwu_id: offer.serviceId,
+      o_price_fen: 100, o_money_fen: 100, o_pay_mode: '2' as const, o_is_pay, o_hexiao_code: code, o_hx_youxiao_time: server.clock.now(),
+    });
+    const code = `9${Date.now()}`.slice(0, 12);
+    // Orders still waiting for their payment all hold "" and do not clash.
+    await server.db.insertInto('orders').values([values('', '0'), values('', '0')]).execute();
+    const first = await server.db.insertInto('orders').values(values(code, '1')).returning('o_id').executeTakeFirstOrThrow();
+    const clash = server.db.insertInto('orders').values(values(code, '1')).execute();
+    await expect(clash).rejects.toMatchObject({ code: '23505' });
+    await server.db.updateTable('orders').set({ o_tui_status: '1' }).where('o_id', '=', first.o_id).execute();
+    await server.db.insertInto('orders').values(values(code, '1')).execute();
+
+    let tries = 0;
+    const clashOnce = () => (++tries === 1 ? Promise.reject(Object.assign(new Error('dup'), { code: '23505' })) : Promise.resolve(tries));
+    expect(await retryOnClash(clashOnce)).toBe(2);
+    await expect(retryOnClash(() => Promise.reject(new Error('other')))).rejects.toThrow('other');
   });
 });
 
