@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName } from '@quorvant/contract';
 import { MEMBER_CODE } from '../src/accounts/sms-purposes.ts';
 import { THROTTLE_TEXTS } from '../src/lib/login-throttle.ts';
-import { verifyPassword } from '../src/lib/password.ts';
+import { hashPassword, verifyPassword } from '../src/lib/password.ts';
 import { createCustomer, createStore, makeTestServer, type TestAccount } from './helpers.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
@@ -124,6 +124,11 @@ describe('login by password', () => {
     const answer = await server.call('memberLogin', { m_login_name: customer.login, m_password: customer.password });
     expect(answer).toMatchObject({ status: 0, data: { m_id: customer.id, token: expect.any(String) } });
     expect(await tokenWorks(answer.data.token)).toBe(true);
+  });
+
+  it('checks a typed password only against the hash, whatever its length', async () => {
+    const customer = await createCustomer(server, { password_hash: await hashPassword('1234') });
+    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: '1234' })).toMatchObject({ status: 0 });
   });
 
   it('refuses a wrong password and an unknown name alike', async () => {

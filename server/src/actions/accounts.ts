@@ -15,6 +15,8 @@ import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from '.
 import { id, mobile, optional, smsCode, text } from './fields.ts';
 
 const loginName = text({ label: '用户名', min: 1, max: 32 });
+// Logging in checks the password against its hash only: the length rules are for new ones.
+const typedPassword = text({ label: '密码', min: 1, max: 64, keepSpaces: true });
 const mobileOnly = { m_mobile: mobile() };
 const ownId = optional(id({ label: '用户' }));
 
@@ -44,7 +46,7 @@ export const accountActions = [
   }),
 
   defineAction('memberLogin', {
-    fields: { m_login_name: loginName, m_password: password() },
+    fields: { m_login_name: loginName, m_password: typedPassword },
     async run(ctx, { m_login_name, m_password }) {
       return withInfo(await loginByPassword(ctx, m_login_name, m_password), ACCOUNT_TEXTS.loggedIn);
     },
