@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 import { retryOnClash } from '../src/orders/codes.ts';
-import { sandbox } from '../src/orders/payments.ts';
+import { sandbox, type PaymentProvider } from '../src/orders/payments.ts';
+import { refundOrder } from '../src/orders/refund.ts';
 import { startExpirySweep, sweepExpiredOrders } from '../src/orders/sweep.ts';
 import { createStore, makeTestServer, type TestAccount } from './helpers.ts';
 import { markVerified, newCustomer, type Offer, placeOrder, renewSession, seedOffer } from './orders-fixtures.ts';
@@ -223,6 +224,15 @@ describe('cancellation refunds exactly once', () => {
     const order = await detail(orderId);
     expect(order).toMatchObject({ o_tui_status: '1', o_hexiao_status_str: '已退款', o_tui_money: '58.00', o_hexiao_code: '' });
     expect(order.o_tui_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('leaves the order waiting when the provider fails to refund', async () => {
+    const orderId = await placeOrder(server, customer, offer);
+    const failing: PaymentProvider = { ...sandbox, refund: () => Promise.reject(new Error('provider down')) };
+    const deps = { db: server.db, provider: failing, now: server.clock.now() };
+    await expect(refundOrder(deps, orderId, '用户取消')).rejects.toThrow('provider down');
+    expect(await detail(orderId)).toMatchObject({ o_tui_status: '0', o_hexiao_status_str: '待核销' });
+    expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0 });
   });
 
   it('refuses to cancel a verified order', async () => {
