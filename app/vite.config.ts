@@ -10,7 +10,8 @@ export default defineConfig({
   plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
   define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  // The manifest tells the browser tests which screens the build holds.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
   test: {
     name: 'app',
     environment: 'happy-dom',
