@@ -51,7 +51,7 @@ describe('demo world', () => {
   });
   afterAll(() => database.close());
 
-  it('fills the catalogue, the stores and the articles', async () => {
+  it('fills the catalogue and the stores, beside the articles every installation has', async () => {
     expect(await count(db, 'categories')).toBe(8);
     expect(await count(db, 'services')).toBeGreaterThanOrEqual(30);
     expect(await count(db, 'services')).toBeLessThanOrEqual(40);

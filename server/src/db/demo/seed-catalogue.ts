@@ -1,7 +1,7 @@
-// Demo catalogue, home screen content, membership packages, platform values and articles.
+// Demo catalogue, home screen content, membership packages and platform values. (The
+// articles belong to every installation: a migration puts them in.)
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
-import { DEMO_ARTICLES } from './articles.ts';
 import { DEMO_CATEGORIES, type DemoCategory, type DemoService } from './catalogue.ts';
 import { DEMO_PICTURE_COUNTS, demoPicture, demoPictureFiles } from './pictures.ts';
 
@@ -48,12 +48,6 @@ export async function seedCatalogue(db: Kysely<Database>, random: () => number):
         '商家会员开通后，门店可在平台展示并接收订单。会员期满前可随时续费，续费时长在当前到期日基础上顺延；会员费用开通后不予退还。',
     })
     .where('id', '=', 1)
-    .execute();
-
-  await db
-    .insertInto('articles')
-    .values(DEMO_ARTICLES)
-    .onConflict((oc) => oc.column('c_id').doNothing())
     .execute();
 
   const categories = await db

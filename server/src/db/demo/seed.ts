@@ -1,5 +1,5 @@
 // The demo world: a believable set of car-service stores around a centre, the
-// catalogue they offer, one customer with orders and reviews, and the articles.
+// catalogue they offer and one customer with orders and reviews.
 // Seeds only an empty database (no stores yet), all in one transaction, and writes
 // the demo logins to DATA_DIR/demo-accounts.txt (mode 0600); passwords never reach a log.
 import { randomBytes } from 'node:crypto';
