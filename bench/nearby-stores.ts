@@ -1,11 +1,11 @@
 // Benchmark of the nearby-store list (`mendianLbsAjax`), run server-side through the
-// action itself, at 10,000 and 1,000,000 stores, on the embedded database and — when
-// BENCH_POSTGRES_URL names a throwaway PostgreSQL server — on PostgreSQL too. The
+// action itself, at 10,000 and 1,000,000 stores, on the embedded database and — under
+// scripts/with-postgres.sh (TEST_DATABASE_URL) — on a throwaway PostgreSQL too. The
 // stores are bulk-inserted with generate_series, spread uniformly over a square of
 // ±3° around the demo centre, with some unapproved, expired or closed ones.
 //
-//   npx tsx bench/nearby-stores.ts
-//   BENCH_POSTGRES_URL=postgresql://user@host:port/postgres npx tsx bench/nearby-stores.ts
+//   npx tsx bench/nearby-stores.ts                                  (PGlite only)
+//   bash scripts/with-postgres.sh npx tsx bench/nearby-stores.ts    (PGlite and PostgreSQL)
 //
 // On PostgreSQL a database of its own is created for each size and dropped afterwards.
 import { randomBytes } from 'node:crypto';
@@ -172,8 +172,8 @@ async function measure(backend: Backend, size: number, dataDir: string): Promise
 }
 
 const backends = [pglite];
-if (process.env.BENCH_POSTGRES_URL) backends.push(postgres(process.env.BENCH_POSTGRES_URL));
-else console.log('BENCH_POSTGRES_URL is not set: PostgreSQL is left out.');
+if (process.env.TEST_DATABASE_URL) backends.push(postgres(process.env.TEST_DATABASE_URL));
+else console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 const results: Figures[] = [];
