@@ -49,6 +49,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? loggerOptions(settings.logLevel),
     bodyLimit: FORM_BODY_LIMIT,
   });
+  // While stopping, answers under way still go out, then their connections close, so
+  // that keep-alive clients do not hold the stop up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   const sms = createSmsService({
     db,
     clock,

@@ -167,3 +167,39 @@ describe('running actions', () => {
     expect(log).not.toContain(TEST_API_KEY);
   });
 });
+
+describe('stopping', () => {
+  it('finishes the answers under way before it closes', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const server = await makeTestServer({
+      actions: joinActions([
+        defineAction('uploadImage', {
+          fields: { filePath: optionalText({ max: 5 }) },
+          async run() {
+            started();
+            await held;
+            return { path: 'done' };
+          },
+        }),
+      ]),
+    });
+    const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const answer = fetch(`${origin}/index.php/Api/Member/api`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(envelope('uploadImage', server.clock.now())).toString(),
+    }).then((response) => response.json());
+    await running;
+    let closed = false;
+    const closing = server.app.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(false);
+    release();
+    expect(await answer).toEqual({ status: 0, info: '', data: { path: 'done' } });
+    await closing;
+    await server.close();
+  });
+});

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../e2e/server.ts';
+import { envelope, openTestDatabase, TEST_API_KEY } from './helpers.ts';
 
 describe('the server process', () => {
   const folders: string[] = [];
@@ -29,5 +30,25 @@ describe('the server process', () => {
 
   it('refuses to start on a bad setting, naming it', async () => {
     await expect(startServer({ DEMO: '0', SMS_MODE: 'carrier-pigeon' })).rejects.toThrow(/SMS_MODE="carrier-pigeon": must be one of: outbox/);
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('refuses a replay sent to another server process on the same PostgreSQL database', async () => {
+    const database = await openTestDatabase();
+    const env = { DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '0' };
+    const [a, b] = await Promise.all([startServer(env), startServer(env)]);
+    try {
+      const body = new URLSearchParams(envelope('uploadImage', new Date())).toString();
+      const post = (origin: string) =>
+        fetch(`${origin}/index.php/Api/Member/api`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        }).then((response) => response.json() as Promise<{ info: string }>);
+      const answers = await Promise.all([post(a.origin), post(b.origin)]);
+      expect(answers.map((answer) => answer.info).sort()).toEqual(['请先登录', '请求重复，请重试'].sort());
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await database.close();
+    }
   });
 });
