@@ -27,12 +27,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function register(login: string, mobile = freshMobile(), password = 'secret123') {
-  expect(await server.call('memberRegGetSms', { m_mobile: mobile })).toMatchObject({ status: 0 });
-  const code = server.lastCode(mobile, MEMBER_CODE.register);
-  return server.call('memberReg', { m_login_name: login, m_password: password, m_mobile: mobile, sms_code: code });
-}
-
 async function passwordHashOf(id: number): Promise<string> {
   const row = await server.db.selectFrom('members').select('password_hash').where('m_id', '=', id).executeTakeFirstOrThrow();
   return row.password_hash;
@@ -44,7 +38,7 @@ async function tokenWorks(token: string): Promise<boolean> {
 }
 
 describe('registration', () => {
-  it('registers with the code from the outbox, logged in at once, password kept as scrypt', async () => {
+  it('registers with the code sent to the number, logged in at once, password kept as scrypt', async () => {
     const mobile = freshMobile();
     const sent = await server.call('memberRegGetSms', { m_mobile: mobile });
     expect(sent).toEqual({ status: 0, info: '验证码已发送', data: {} });
