@@ -1,0 +1,93 @@
+// The built app in a phone browser against the real server: start-up with the privacy
+// prompt, the role-choice screen, its cards, the back gesture and a reload.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+const SHOTS = '/tmp/shots';
+const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
+
+/** Whether the build holds the screen of `route` (a route without its file is not live). */
+function built(route: string): boolean {
+  const manifest = JSON.parse(readFileSync(dist('.vite/manifest.json'), 'utf8')) as Record<string, unknown>;
+  return `src/${route}.vue` in manifest;
+}
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(dist('.vite/manifest.json'))) {
+    throw new Error('build the app first: npm run build -w app');
+  }
+  await mkdir(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startServer(), openBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('app spine in the browser', () => {
+  it('asks the privacy prompt, then shows the role choice', async () => {
+    const page = await newPhonePage(browser, server.origin);
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await page.goto('/');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await expect.poll(() => page.getByText('服务协议和隐私政策').isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/app-spine-privacy.png` });
+
+    // Refusing once asks again; accepting there goes on.
+    await page.getByRole('button', { name: '暂不同意' }).click();
+    await expect.poll(() => page.getByText('确认提示').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect.poll(() => page.getByText('我是消费者').isVisible()).toBe(true);
+    expect(await hash(page)).toBe('#/pages/index/index/index');
+    const config = await page.evaluate(() => window.QUORVANT_CONFIG);
+    expect(config?.apiUrl).toBe(`${server.origin}/index.php/Api/Member/api`);
+    await page.screenshot({ path: `${SHOTS}/app-spine-entry.png` });
+
+    // Acceptance is remembered: a reload goes straight to the entry screen.
+    await page.reload();
+    await expect.poll(() => page.getByText('请问您是？').isVisible()).toBe(true);
+    expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
+    expect(failures).toEqual([]);
+  });
+
+  it('the role cards push the logins, and the back gesture returns', async () => {
+    const page = await newPhonePage(browser, server.origin);
+    await page.goto('/');
+    await acceptPrivacy(page);
+    for (const [card, login] of [
+      ['我是消费者', 'pages/index/login/login'],
+      ['我是服务商', 'pages/mendian/login/login'],
+    ] as const) {
+      await page.getByText(card).tap();
+      if (built(login)) {
+        await expect.poll(() => hash(page)).toBe(`#/${login}`);
+        await page.screenshot({ path: `${SHOTS}/app-spine-${login.split('/')[1]}-login.png` });
+        await page.goBack();
+      }
+      // A route whose screen is not built yet is not live: the tap stays here.
+      await expect.poll(() => hash(page)).toBe('#/pages/index/index/index');
+      await expect.poll(() => page.getByText(card).isVisible()).toBe(true);
+    }
+  });
+
+  it('a stored login forwards to the home tab', async () => {
+    const page = await newPhonePage(browser, server.origin, { geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+    await page.goto('/');
+    await acceptPrivacy(page);
+    await page.evaluate(() => window.localStorage.setItem('qv:menber_id', '""'));
+    await page.reload();
+    const expected = built('pages/index/home/home') ? 'pages/index/home/home' : 'pages/index/index/index';
+    await expect.poll(() => hash(page)).toBe(`#/${expected}`);
+  });
+});

@@ -1,0 +1,64 @@
+// Chromium for the browser tests: Debian's build found on PATH (or /usr/bin/chromium),
+// driven by playwright-core, with a phone-sized touch page.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** An Android phone's browser, so the app offers its Android-only features (map apps). */
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function openBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
+
+export interface PhonePageOptions {
+  /** A position the page's geolocation reports (permission granted). */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** A fresh phone page (its own storage) whose relative addresses resolve against `origin`. */
+export async function newPhonePage(browser: Browser, origin: string, options: PhonePageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: PHONE_USER_AGENT,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  return context.newPage();
+}
+
+/** Accepts the first-start privacy prompt and waits until it is gone. */
+export async function acceptPrivacy(page: Page): Promise<void> {
+  const accept = page.getByRole('button', { name: '同意并接受' });
+  await accept.click();
+  await accept.waitFor({ state: 'detached' });
+}
