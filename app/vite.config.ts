@@ -9,7 +9,8 @@ import appPackage from './package.json' with { type: 'json' };
 export default defineConfig({
   plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
-  define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
+  // Screens are written with <script setup> only, so Vue's Options API stays out of the bundle.
+  define: { __APP_VERSION__: JSON.stringify(appPackage.version), __VUE_OPTIONS_API__: 'false' },
   // The manifest tells the browser tests which screens the build holds.
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
   test: {

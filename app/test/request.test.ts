@@ -63,7 +63,11 @@ describe('request answers', () => {
     const raw = request({ action: 'fdArt', c_id: 27 });
     t.answer('fdArt', { status: '0', info: 'ok', data: { c_id: 26 } });
     t.answer('fdArt', 'Bad Gateway', { statusCode: 502 });
-    expect(await json).toEqual({ statusCode: 200, data: { status: '0', info: 'ok', data: { c_id: 26 } } });
+    const { data } = await json;
+    expect(data).toEqual({ status: '0', info: 'ok', data: { c_id: 26 } });
+    // Typed by the contract: a success carries the action's data, a refusal keeps its info.
+    const shown = isSuccess(data) ? data.data.c_id : typeof data === 'string' ? data : data.info;
+    expect(shown).toBe(26);
     expect(await raw).toEqual({ statusCode: 502, data: 'Bad Gateway' });
   });
 

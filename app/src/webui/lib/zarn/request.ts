@@ -37,8 +37,14 @@ export interface UploadResult {
 
 export type UploadFields = { filePath: string } & Pick<EnvelopeExtras, 'debug'>;
 
-/** Status 0, as a number or as the text "0", is success. */
-export function isSuccess<D>(answer: Answer<D> | string | null | undefined): answer is Answer<D> {
+/** An answer whose action took effect. */
+export type SuccessAnswer<D> = Answer<D> & { status: 0 | '0' };
+
+/**
+ * Status 0, as a number or as the text "0", is success. (The guard narrows to a success
+ * answer only; otherwise the answer keeps its type, so its `info` stays readable.)
+ */
+export function isSuccess<D>(answer: Answer<D> | string | null | undefined): answer is SuccessAnswer<D> {
   return typeof answer === 'object' && answer !== null && (answer.status === 0 || answer.status === '0');
 }
 
