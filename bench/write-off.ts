@@ -1,12 +1,12 @@
 // Benchmark of the write-off (`confirmHexiao`), run server-side through the action
-// itself, on the embedded database and — when BENCH_POSTGRES_URL names a throwaway
-// PostgreSQL server — on PostgreSQL too. Every code is confirmed twice at the same time
+// itself, on the embedded database and — run under scripts/with-postgres.sh
+// (TEST_DATABASE_URL) — on a throwaway PostgreSQL too. Every code is confirmed twice at the same time
 // (as a store tapping twice, or two devices), so half the calls must be refused; after
 // the run the bench checks that each order was written off and credited exactly once
 // and that every balance equals the sum of its ledger.
 //
-//   npx tsx bench/write-off.ts
-//   BENCH_POSTGRES_URL=postgresql://user@host:port/postgres npx tsx bench/write-off.ts
+//   npx tsx bench/write-off.ts                                   (PGlite only)
+//   bash scripts/with-postgres.sh npx tsx bench/write-off.ts     (PGlite and PostgreSQL)
 //
 // On PostgreSQL a database of its own is created and dropped afterwards.
 import { randomBytes } from 'node:crypto';
@@ -196,8 +196,8 @@ async function measure(backend: Backend): Promise<Figures> {
 }
 
 const backends = [pglite];
-if (process.env.BENCH_POSTGRES_URL) backends.push(postgres(process.env.BENCH_POSTGRES_URL));
-else console.log('BENCH_POSTGRES_URL is not set: PostgreSQL is left out.');
+if (process.env.TEST_DATABASE_URL) backends.push(postgres(process.env.TEST_DATABASE_URL));
+else console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
 try {
