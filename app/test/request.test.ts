@@ -88,6 +88,17 @@ describe('request answers', () => {
   });
 });
 
+describe('a transport failure nobody waits for', () => {
+  it('stays silent: no message, and no unhandled error for the test run', async () => {
+    const t = await openApp();
+    void request({ action: 'fdArt', c_id: 26 }).then(() => t.globalData.sscontent = 'answered');
+    t.fail('fdArt');
+    await t.flush();
+    expect(t.toasts()).toEqual([]);
+    expect(t.globalData.sscontent).toBe('');
+  });
+});
+
 describe('debug logging', () => {
   it('logs the call and its answer with secrets masked when debug is 1, "1" or true', async () => {
     const t = await openApp({ storage: { token: 'tok-9' } });
