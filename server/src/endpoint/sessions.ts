@@ -40,22 +40,25 @@ export async function revokeSessions(db: Kysely<Database>, role: Role, accountId
 export async function resolveSession(db: Kysely<Database>, token: string | undefined, now: Date): Promise<Caller | null> {
   if (!token || token.length > 128) return null;
   const tokenHash = hashToken(token);
+  // One query for the session and the state of its account, whichever table holds it.
   const session = await db
-    .selectFrom('sessions')
-    .select(['role', 'account_id', 'last_seen_at', 'expires_at', 'absolute_expires_at'])
-    .where('token_hash', '=', tokenHash)
+    .selectFrom('sessions as s')
+    .leftJoin('members as m', (join) => join.onRef('m.m_id', '=', 's.account_id').on('s.role', '=', 'customer'))
+    .leftJoin('stores as t', (join) => join.onRef('t.m_id', '=', 's.account_id').on('s.role', '=', 'store'))
+    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at'])
+    .select((eb) => [
+      eb.fn.coalesce('m.m_is_zhuxiao', 't.m_is_zhuxiao').as('m_is_zhuxiao'),
+      eb.fn.coalesce('m.m_is_enabled', 't.m_is_enabled').as('m_is_enabled'),
+    ])
+    .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!session) return null;
   if (session.expires_at <= now || session.absolute_expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  const account = await db
-    .selectFrom(session.role === 'customer' ? 'members' : 'stores')
-    .select(['m_is_zhuxiao', 'm_is_enabled'])
-    .where('m_id', '=', session.account_id)
-    .executeTakeFirst();
-  if (!account || account.m_is_zhuxiao === '1' || account.m_is_enabled === '0') {
+  // No account row (deleted), cancelled or disabled: the account's sessions end.
+  if (session.m_is_zhuxiao === null || session.m_is_zhuxiao === '1' || session.m_is_enabled === '0') {
     await revokeSessions(db, session.role, session.account_id);
     return null;
   }

@@ -1,0 +1,189 @@
+// Throughput of the signed endpoint's whole path (form parsing, signature, timestamp,
+// nonce claim, session lookup with the account-state check, dispatch, field rules) for
+// the cheapest action there is, against a bare Fastify route taking the same form post,
+// as a ratio: on the embedded database and on a throwaway PostgreSQL cluster.
+//
+//   npx tsx bench/endpoint.ts
+//
+// Without TEST_DATABASE_URL the bench reruns itself under scripts/with-postgres.sh when
+// PostgreSQL is installed. Server and load generator share this process, so both sides
+// of each ratio carry the same client cost; bodies are signed before the clock starts.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { openPGlite, openPostgres } from '../server/src/db/open.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
+import { createSession } from '../server/src/endpoint/sessions.ts';
+import { signRequest } from '../server/src/endpoint/signature.ts';
+import { buildServer } from '../server/src/server.ts';
+import { parseSettings, type Settings } from '../server/src/settings.ts';
+import type { Kysely } from 'kysely';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const DURATION_S = 8;
+const CONNECTIONS = 16;
+/** More than any run can send, so no body is ever replayed. */
+const BODIES = 400_000;
+const KEY = 'b'.repeat(32);
+// uploadImage without a file part: a customer session passes every check and the action
+// refuses at once ("请选择要上传的文件"): the whole path at the least cost of an action.
+const ACTION = 'uploadImage';
+const EXPECTED = '请选择要上传的文件';
+
+if (!process.env.TEST_DATABASE_URL && readdirSafe('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) {
+  const run = spawnSync('bash', [join(repoRoot, 'scripts/with-postgres.sh'), 'npx', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    cwd: repoRoot,
+  });
+  process.exit(run.status ?? 1);
+}
+
+function readdirSafe(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function signedBodies(token: string): string[] {
+  const bodies: string[] = [];
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  for (let i = 0; i < BODIES; i += 1) {
+    const noncestr = randomBytes(24).toString('base64').replace(/[+/]/g, 'x').slice(0, 32);
+    const fields = { action: ACTION, filePath: 'blob:x', token, timestamp, noncestr, signature: signRequest(ACTION, timestamp, noncestr, KEY) };
+    bodies.push(new URLSearchParams(fields).toString());
+  }
+  return bodies;
+}
+
+/** `reuse`: bodies may repeat (the bare route checks nothing). */
+async function measure(url: string, bodies: string[], reuse = false): Promise<{ rps: number; sent: number; non2xx: number }> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+      },
+    ],
+  });
+  if (!reuse && next > bodies.length) throw new Error('ran out of signed bodies: raise BODIES');
+  return { rps: result.requests.average, sent: next, non2xx: result.non2xx };
+}
+
+async function bareRoute(): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  await app.register(formbody);
+  app.post(ENDPOINT_PATH, async () => ({ status: 1, info: EXPECTED, data: '' }));
+  return app;
+}
+
+async function endpointOn(db: Kysely<Database>, dataDir: string): Promise<{ app: FastifyInstance; token: string }> {
+  await migrateToLatest(db);
+  const member = await db
+    .insertInto('members')
+    .values({ m_login_name: `bench${Date.now()}`, m_mobile: '13800000000', password_hash: 'x' })
+    .returning('m_id')
+    .executeTakeFirstOrThrow();
+  const token = await createSession(db, 'customer', member.m_id);
+  const settings: Settings = { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'silent' }), apiKey: KEY };
+  const app = await buildServer({ settings, db, logger: false });
+  return { app, token };
+}
+
+async function checkOnce(origin: string, body: string): Promise<void> {
+  const response = await fetch(`${origin}${ENDPOINT_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const answer = (await response.json()) as { info: string };
+  if (answer.info !== EXPECTED) throw new Error(`endpoint answered ${JSON.stringify(answer)}`);
+}
+
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
+const lines: string[] = [];
+try {
+  const bare = await bareRoute();
+  const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareBodies = signedBodies('x'.repeat(43)).slice(0, 1000);
+  await measure(`${bareOrigin}${ENDPOINT_PATH}`, bareBodies, true); // warm-up
+  const baseline = await measure(`${bareOrigin}${ENDPOINT_PATH}`, bareBodies, true);
+  await bare.close();
+  lines.push(`bare Fastify route           ${baseline.rps.toFixed(0).padStart(7)} req/s`);
+
+  const backends: { name: string; open(): Promise<{ db: Kysely<Database>; done(): Promise<void> }> }[] = [
+    {
+      name: 'endpoint on PGlite',
+      async open() {
+        const db = await openPGlite({ dataDir: join(dataDir, 'db') });
+        return { db, done: () => db.destroy() };
+      },
+    },
+  ];
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl) {
+    backends.push({
+      name: 'endpoint on PostgreSQL',
+      async open() {
+        const name = `quorvant_bench_${randomBytes(4).toString('hex')}`;
+        await admin(adminUrl, `create database ${name}`);
+        const url = new URL(adminUrl);
+        url.pathname = `/${name}`;
+        const db = openPostgres(url.toString());
+        return {
+          db,
+          done: async () => {
+            await db.destroy();
+            await admin(adminUrl, `drop database ${name} with (force)`);
+          },
+        };
+      },
+    });
+  }
+
+  for (const backend of backends) {
+    const { db, done } = await backend.open();
+    const { app, token } = await endpointOn(db, dataDir);
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const bodies = signedBodies(token);
+    await checkOnce(origin, bodies.pop()!);
+    await measure(`${origin}${ENDPOINT_PATH}`, bodies.splice(0, 20_000)); // warm-up
+    const run = await measure(`${origin}${ENDPOINT_PATH}`, bodies);
+    await app.close();
+    await done();
+    if (run.non2xx > 0) throw new Error(`${run.non2xx} answers were not HTTP 200`);
+    lines.push(
+      `${backend.name.padEnd(28)} ${run.rps.toFixed(0).padStart(7)} req/s   ratio to bare ${(run.rps / baseline.rps).toFixed(3)}`,
+    );
+  }
+  if (!adminUrl) lines.push('PostgreSQL not installed: no PostgreSQL figure');
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
+console.log(`signed endpoint, ${ACTION} with a session, ${CONNECTIONS} connections, ${DURATION_S} s each`);
+for (const line of lines) console.log(line);
