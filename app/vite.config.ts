@@ -11,8 +11,16 @@ export default defineConfig({
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
   // Screens are written with <script setup> only, so Vue's Options API stays out of the bundle.
   define: { __APP_VERSION__: JSON.stringify(appPackage.version), __VUE_OPTIONS_API__: 'false' },
-  // The manifest tells the browser tests which screens the build holds.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    // The manifest tells the browser tests which screens the build holds.
+    manifest: true,
+    // One stylesheet in import order: Vant's per-component styles must cascade base first
+    // (popup before dialog…), which styles split across lazily loaded chunks cannot promise.
+    cssCodeSplit: false,
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',
