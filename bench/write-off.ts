@@ -70,16 +70,7 @@ function postgres(adminUrl: string): Backend {
         db,
         async close() {
           await db.destroy();
-          // The pool's connections close just after destroy() returns; forcing them out
-          // would surface as an error on the closed pool, so wait for them instead.
-          for (let attempt = 1; ; attempt++) {
-            try {
-              return await admin(adminUrl, `drop database if exists ${name}`);
-            } catch (error) {
-              if (attempt >= 50) throw error;
-              await new Promise((resolve) => setTimeout(resolve, 100));
-            }
-          }
+          await admin(adminUrl, `drop database if exists ${name} with (force)`);
         },
       };
     },

@@ -13,6 +13,7 @@ import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffRefusal } from '../store/writ
 import { guardCodeLookup } from '../store/code-lookups.ts';
 
 const NO_SUCH_ORDER = '订单不存在';
+const TABS = { '1': 1, '2': 2, '3': 3 } as const;
 
 /** The calling store, after checking that a sent `m_id` is its own. */
 function ownStore(ctx: ActionContext, sentId: number | undefined): number {
@@ -68,7 +69,7 @@ export const storeActions = [
       const me = ownStore(ctx, fields.m_id);
       return storeOrderList(ctx.db, {
         storeId: me,
-        tab: fields.type === undefined ? undefined : (Number(fields.type) as 1 | 2 | 3),
+        tab: fields.type === undefined ? undefined : TABS[fields.type],
         search: fields.o_no,
         now: ctx.now(),
         timeZone: ctx.settings.tzDisplay,

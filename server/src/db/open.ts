@@ -23,6 +23,10 @@ const postgresTypes = {
 
 export function openPostgres(connectionString: string, options: { max?: number } = {}): Kysely<Database> {
   const pool = new pg.Pool({ connectionString, max: options.max ?? 10, types: postgresTypes });
+  // An idle connection the database ends (restart, failover, a dropped test database) is
+  // taken out of the pool by pg, which then emits the error here; unheard, it would end
+  // the process. The next query simply opens a new connection.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
