@@ -1,0 +1,54 @@
+// Pieces of the browser platform that happy-dom can run: localStorage and the position.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { devicePosition } from '@/platform/browser/position.ts';
+import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from '@/platform/browser/storage.ts';
+
+describe('browser storage', () => {
+  afterEach(() => window.localStorage.clear());
+
+  it('keeps the local store under its own prefix; clearing it keeps the privacy acceptance and other keys', async () => {
+    window.localStorage.setItem('someone-else', 'x');
+    writePrivacyAccepted();
+    const storage = createBrowserStorage();
+    await storage.set('menber_id', 12);
+    await storage.set('mendianInfo', { m_id: 3 });
+    expect(window.localStorage.getItem('qv:menber_id')).toBe('12');
+    expect(await storage.get('mendianInfo')).toEqual({ found: true, value: { m_id: 3 } });
+    await storage.clear();
+    expect(await storage.get('menber_id')).toEqual({ found: false });
+    expect(window.localStorage.getItem('someone-else')).toBe('x');
+    expect(readPrivacyAccepted()).toBe(true);
+  });
+
+  it('reads a value it cannot parse as missing', async () => {
+    window.localStorage.setItem('qv:token', '{broken');
+    expect(await createBrowserStorage().get('token')).toEqual({ found: false });
+  });
+});
+
+describe('browser position', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  function reporting(latitude: number, longitude: number): void {
+    const geolocation = {
+      getCurrentPosition: (success: (position: { coords: { latitude: number; longitude: number } }) => void) =>
+        success({ coords: { latitude, longitude } }),
+    };
+    vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(geolocation as unknown as Geolocation);
+  }
+
+  it('converts a point in China from WGS-84 to GCJ-02', async () => {
+    reporting(39.908, 116.397);
+    const gcj = await devicePosition('gcj02');
+    expect(gcj.latitude).toBeCloseTo(39.9094, 3);
+    expect(gcj.longitude).toBeCloseTo(116.4032, 3);
+    expect(await devicePosition('wgs84')).toEqual({ latitude: 39.908, longitude: 116.397 });
+  });
+
+  it('leaves a point outside China as it is', async () => {
+    reporting(48.85, 2.35);
+    expect(await devicePosition('gcj02')).toEqual({ latitude: 48.85, longitude: 2.35 });
+  });
+});
