@@ -124,7 +124,7 @@ function contextFor(db: Kysely<Database>, dataDir: string): ActionContext {
     timeZone: settings.tzDisplay,
     log,
   });
-  return { db, caller: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
+  return { db, caller: null, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
 }
 
 const nearby = browsingActions.find((action) => action.name === 'mendianLbsAjax');

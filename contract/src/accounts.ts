@@ -8,7 +8,9 @@
 // `purpose` is "member-login", "member-register" or "member-recover".
 //
 // A session ends when its account is cancelled or disabled or its password is set
-// anew; every action then treats its token like none ("请先登录").
+// anew; every action then treats its token like none ("请先登录"), except `memberInfo`:
+// for a cancelled or disabled account it is refused with the reason and `member` holding
+// only `m_id`, `m_is_zhuxiao` and `m_is_enabled`, which the app's account-state check reads.
 import type { ActionSpec, FieldValue } from './envelope.ts';
 
 /** A '0' / '1' text flag. */

@@ -161,9 +161,10 @@ export interface StoreReviewRow {
 export interface StoreActions {
   mendianLogin: ActionSpec<{ m_login_name: string; m_password: string }, StoreLoginData>;
   /**
-   * The caller's own record. A cancelled or disabled store has no live session any more
-   * (the server ends its sessions), so for it this, like every store action, is refused
-   * with "请先登录".
+   * The caller's own record. A cancelled or disabled store's sessions are closed: every
+   * other store action refuses its token ("请先登录"), while this one is refused with the
+   * reason and `mendian` holding only `m_id`, `m_is_zhuxiao` and `m_is_enabled`, so the
+   * app's account-state check signs the store out with the right message.
    */
   mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord }>;
   getUpdate: ActionSpec<

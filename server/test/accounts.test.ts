@@ -425,12 +425,15 @@ describe('cancellation', () => {
     expect(row.zhuxiao_at).toBeInstanceOf(Date);
 
     const sessionActions: [ActionName, Record<string, string | number>][] = [
-      ['memberInfo', { member_id: customer.id }],
       ['moInfoUpdate', { member_id: customer.id, m_real_name: 'x', m_avatar: '', m_mobile: customer.mobile, m_vin: '' }],
       ['member_zhuxiao', { m_id: customer.id }],
       ['mlOrder', { member_id: customer.id, type: 1 }],
     ];
     for (const token of [customer.token, second.data.token]) {
+      // The own-record look-up tells every device still holding a token why it ended.
+      expect(await server.call('memberInfo', { member_id: customer.id }, { token })).toEqual({
+        status: 1, info: '账号已注销', data: { member: { m_id: customer.id, m_is_zhuxiao: '1', m_is_enabled: '1' } },
+      });
       for (const [action, fields] of sessionActions) {
         expect(await server.call(action, fields, { token }), action).toMatchObject({ status: 1, info: '请先登录' });
       }

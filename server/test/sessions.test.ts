@@ -67,14 +67,18 @@ describe('sessions', () => {
   it.each([
     ['cancelled', { m_is_zhuxiao: '1' }],
     ['disabled', { m_is_enabled: '0' }],
-  ] as const)('revokes the sessions of a %s account', async (_state, change) => {
+  ] as const)('closes the sessions of a %s account for good', async (_state, change) => {
     for (const create of [createCustomer, createStore]) {
+      const table = create === createCustomer ? 'members' : 'stores';
       const me = await create(server);
       expect(await loggedIn(me.token)).toBe(true);
-      await server.db.updateTable(create === createCustomer ? 'members' : 'stores').set(change).where('m_id', '=', me.id).execute();
+      await server.db.updateTable(table).set(change).where('m_id', '=', me.id).execute();
       expect(await loggedIn(me.token)).toBe(false);
-      const left = await server.db.selectFrom('sessions').select('token_hash').where('account_id', '=', me.id).execute();
-      expect(left).toEqual([]);
+      const left = await server.db.selectFrom('sessions').select('closed_at').where('account_id', '=', me.id).execute();
+      expect(left.map((row) => row.closed_at)).toEqual([expect.any(Date)]);
+      // Opening the account again does not bring its old sessions back.
+      await server.db.updateTable(table).set({ m_is_zhuxiao: '0', m_is_enabled: '1' }).where('m_id', '=', me.id).execute();
+      expect(await loggedIn(me.token)).toBe(false);
     }
   });
 });

@@ -103,6 +103,21 @@ describe('the store record', () => {
   });
 });
 
+describe('a closed store account', () => {
+  it.each([
+    ['cancelled', { m_is_zhuxiao: '1' }, '账号已注销'],
+    ['disabled', { m_is_enabled: '0' }, '账号已被禁用，请联系管理员'],
+  ] as const)('learns from its own record that it was %s, and nothing else', async (_state, change, info) => {
+    const store = await createStore(server);
+    await server.db.updateTable('stores').set(change).where('m_id', '=', store.id).execute();
+    const flags = { m_is_zhuxiao: '0', m_is_enabled: '1', ...change };
+    expect(await server.call('mendianInfo', { m_id: store.id }, as(store))).toEqual({
+      status: 1, info, data: { mendian: { m_id: store.id, ...flags } },
+    });
+    expect(await server.call('mendianlOrder', { m_id: store.id, type: 1 }, as(store))).toMatchObject({ status: 1, info: '请先登录' });
+  });
+});
+
 describe('another store\'s orders', () => {
   it('cannot be listed, searched, read, looked up or written off', async () => {
     const { offer, orderId, code } = await storeWithOrder();

@@ -1,8 +1,9 @@
 // Closing a customer account for good. The account row stays (its orders and reviews
 // still name it, and stores keep their order history); it is marked cancelled, which
-// every later request and login refuses, and its sessions end at once.
+// every later request and login refuses, and its sessions close at once (other devices
+// still holding a token learn from `memberInfo` that the account was cancelled).
 import type { ActionContext, Caller } from '../actions/context.ts';
-import { revokeSessions } from '../endpoint/sessions.ts';
+import { closeSessions } from '../endpoint/sessions.ts';
 import { Refusal } from '../refusal.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
 
@@ -16,5 +17,5 @@ export async function cancelMember(ctx: ActionContext, caller: Caller): Promise<
     .returning('m_id')
     .executeTakeFirst();
   if (!marked) throw new Refusal(ACCOUNT_TEXTS.cancelled);
-  await revokeSessions(ctx.db, 'customer', caller.id);
+  await closeSessions(ctx.db, 'customer', caller.id, now);
 }

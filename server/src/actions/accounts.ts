@@ -11,7 +11,7 @@ import { resetPassword } from '../accounts/password-reset.ts';
 import { updateProfile } from '../accounts/profile.ts';
 import { ACCOUNT_TEXTS } from '../accounts/texts.ts';
 import { paymentProvider, refundWaitingOrdersOfMember } from '../orders/index.ts';
-import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from './define.ts';
+import { type ActionContext, assertOwnId, closedAccountOf, defineAction, Refusal, requireCustomer, withInfo } from './define.ts';
 import { id, mobile, optional, smsCode, text } from './fields.ts';
 
 const loginName = text({ label: '用户名', min: 1, max: 32 });
@@ -19,6 +19,15 @@ const loginName = text({ label: '用户名', min: 1, max: 32 });
 const typedPassword = text({ label: '密码', min: 1, max: 64, keepSpaces: true });
 const mobileOnly = { m_mobile: mobile() };
 const ownId = optional(id({ label: '用户' }));
+
+/** A closed account asking for its record is refused with its state flags, which sign the app out. */
+function refuseClosedCustomer(ctx: ActionContext, memberId: number | undefined): void {
+  const closed = closedAccountOf(ctx, 'customer', memberId);
+  if (!closed) return;
+  const { m_is_zhuxiao, m_is_enabled } = closed;
+  const info = m_is_zhuxiao === '1' ? ACCOUNT_TEXTS.cancelled : ACCOUNT_TEXTS.disabled;
+  throw new Refusal(info, { member: { m_id: closed.id, m_is_zhuxiao, m_is_enabled } });
+}
 
 export const accountActions = [
   defineAction('memberLoginGetSms', {
@@ -72,6 +81,7 @@ export const accountActions = [
   defineAction('memberInfo', {
     fields: { member_id: ownId },
     async run(ctx, { member_id }) {
+      refuseClosedCustomer(ctx, member_id);
       const caller = requireCustomer(ctx);
       assertOwnId(ctx, member_id);
       const member = await findMemberRecord(ctx.db, caller.id);

@@ -1,5 +1,6 @@
 // Who may run an action: the caller comes from the session, never from a field.
 import { Refusal } from '../refusal.ts';
+import type { ClosedAccount } from '../endpoint/sessions.ts';
 import type { ActionContext, Caller, Role } from './context.ts';
 
 export const NOT_LOGGED_IN = '请先登录';
@@ -35,4 +36,20 @@ export function assertOwnId(ctx: ActionContext, sent: number | string | undefine
   if (sent === undefined || sent === '') return caller;
   if (String(sent) !== String(caller.id)) throw new Refusal(NOT_ALLOWED);
   return caller;
+}
+
+/**
+ * The cancelled or disabled account behind the request's token, when it is of `role` and is
+ * the account the client asked about (`sent`, its own id, or none). Own-record actions use it
+ * to refuse with the account's state, so that the app can sign the user out and say why.
+ */
+export function closedAccountOf(
+  ctx: ActionContext,
+  role: Role,
+  sent: number | string | undefined,
+): ClosedAccount | null {
+  const closed = ctx.closedAccount;
+  if (!closed || closed.role !== role) return null;
+  if (sent !== undefined && sent !== '' && String(sent) !== String(closed.id)) return null;
+  return closed;
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsService } from '../sms/service.ts';
+import type { ClosedAccount } from '../endpoint/sessions.ts';
 
 export type Role = 'customer' | 'store';
 
@@ -25,6 +26,8 @@ export interface ActionContext {
   db: Kysely<Database>;
   /** The session's account, or null when the request carries no valid session. */
   caller: Caller | null;
+  /** Set instead of `caller` when the token's account was cancelled or disabled. */
+  closedAccount: ClosedAccount | null;
   settings: Settings;
   sms: SmsService;
   now(): Date;

@@ -19,7 +19,7 @@ import type { ActionContext } from './context.ts';
 import { type FieldRule, type FieldRules, type FieldValues, readFields } from './fields.ts';
 
 export { Refusal } from '../refusal.ts';
-export { assertOwnId, requireCaller, requireCustomer, requireStore } from './callers.ts';
+export { assertOwnId, closedAccountOf, requireCaller, requireCustomer, requireStore } from './callers.ts';
 export { assertOwnUpload, assertOwnUploads } from '../uploads/ownership.ts';
 export type { ActionContext, Caller, Role } from './context.ts';
 

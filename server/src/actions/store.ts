@@ -2,11 +2,11 @@
 // two-step write-off and its reviews. Every action but the login acts for the store of
 // the session only: a sent `m_id` must be the caller's, an `o_id` an order of the
 // caller's store, else "无权操作".
-import { defineAction, Refusal, requireStore, type ActionContext } from './define.ts';
+import { closedAccountOf, defineAction, Refusal, requireStore, type ActionContext } from './define.ts';
 import { flag, id, oneOf, optional, optionalText, text } from './fields.ts';
 import { NOT_ALLOWED, assertOwnId } from './callers.ts';
 import { saveBusinessState } from '../store/business-state.ts';
-import { storeLogin } from '../store/login.ts';
+import { LOGIN_TEXTS, storeLogin } from '../store/login.ts';
 import { findStore, storeRecord } from '../store/store-record.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from '../store/store-views.ts';
 import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffRefusal } from '../store/write-off.ts';
@@ -22,6 +22,15 @@ function ownStore(ctx: ActionContext, sentId: number | undefined): number {
 }
 
 const storeId = () => id({ label: '门店' });
+
+/** A closed store asking for its record is refused with its state flags, which sign the app out. */
+function refuseClosedStore(ctx: ActionContext, sentId: number | undefined): void {
+  const closed = closedAccountOf(ctx, 'store', sentId);
+  if (!closed) return;
+  const { m_is_zhuxiao, m_is_enabled } = closed;
+  const info = m_is_enabled === '0' ? LOGIN_TEXTS.disabled : LOGIN_TEXTS.cancelled;
+  throw new Refusal(info, { mendian: { m_id: closed.id, m_is_zhuxiao, m_is_enabled } });
+}
 const code = () => text({ label: '核销码', min: 1, max: 64 });
 
 export const storeActions = [
@@ -37,6 +46,7 @@ export const storeActions = [
   defineAction('mendianInfo', {
     fields: { m_id: storeId() },
     async run(ctx, fields) {
+      refuseClosedStore(ctx, fields.m_id);
       const me = ownStore(ctx, fields.m_id);
       const store = await findStore(ctx.db, me);
       if (!store) throw new Refusal(NOT_ALLOWED);

@@ -16,6 +16,8 @@ export interface SessionsTable {
   expires_at: Timestamp;
   /** Absolute expiry, fixed at creation. */
   absolute_expires_at: Timestamp;
+  /** When the account's cancellation or disabling closed this session; null while it is live. */
+  closed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface NoncesTable {

@@ -26,7 +26,7 @@ export interface EndpointDeps {
   actions: ReadonlyMap<string, Action>;
 }
 
-const refused = (info: string) => ({ status: 1, info, data: '' });
+const refused = (info: string, data: unknown = '') => ({ status: 1, info, data });
 
 export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
   const nonces = new NonceLedger(deps.db);
@@ -63,11 +63,12 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       throw new Refusal(ENDPOINT_TEXTS.replayed);
     }
 
-    const caller = await resolveSession(deps.db, fields.token, now);
+    const { caller, closedAccount } = await resolveSession(deps.db, fields.token, now);
     const done = await action.handle(
       {
         db: deps.db,
         caller,
+        closedAccount,
         settings: deps.settings,
         sms: deps.sms,
         now: () => deps.clock.now(),
@@ -86,7 +87,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
     try {
       return await answer(request);
     } catch (error) {
-      if (error instanceof Refusal) return refused(error.info);
+      if (error instanceof Refusal) return refused(error.info, error.data);
       const status = (error as FastifyError).statusCode;
       // Multipart limits and parse errors surface here, while the parts are read.
       if (status === 413) return refused(ENDPOINT_TEXTS.tooLarge);

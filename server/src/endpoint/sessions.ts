@@ -1,6 +1,7 @@
 // Login sessions. A token is 32 random bytes (base64url) given to the client once; the
 // database keeps only its sha256. Sessions end after 30 idle days or 180 days in all, and
-// whenever the account is cancelled or disabled.
+// whenever the account is cancelled or disabled (closed, see `resolveSession`) or its password
+// changes (removed).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Caller, Role } from '../actions/context.ts';
@@ -36,31 +37,64 @@ export async function revokeSessions(db: Kysely<Database>, role: Role, accountId
   await db.deleteFrom('sessions').where('role', '=', role).where('account_id', '=', accountId).execute();
 }
 
-/** The live account behind a token, or null. Ends sessions of cancelled or disabled accounts. */
-export async function resolveSession(db: Kysely<Database>, token: string | undefined, now: Date): Promise<Caller | null> {
-  if (!token || token.length > 128) return null;
+/** The state flags of an account whose cancellation or disabling closed the session. */
+export interface ClosedAccount {
+  role: Role;
+  id: number;
+  m_is_zhuxiao: string;
+  m_is_enabled: string;
+}
+
+/** What a token stands for: a live caller, or the account that closed it, or nothing. */
+export interface SessionLookup {
+  caller: Caller | null;
+  closedAccount: ClosedAccount | null;
+}
+
+const NO_SESSION: SessionLookup = { caller: null, closedAccount: null };
+
+/**
+ * The live account behind a token. A cancelled or disabled account's sessions are closed:
+ * they grant nothing, but the lookup still names the account's state so that its own-record
+ * actions can tell the holder why (the app then signs the user out with the right message).
+ */
+export async function resolveSession(db: Kysely<Database>, token: string | undefined, now: Date): Promise<SessionLookup> {
+  if (!token || token.length > 128) return NO_SESSION;
   const tokenHash = hashToken(token);
   // One query for the session and the state of its account, whichever table holds it.
   const session = await db
     .selectFrom('sessions as s')
     .leftJoin('members as m', (join) => join.onRef('m.m_id', '=', 's.account_id').on('s.role', '=', 'customer'))
     .leftJoin('stores as t', (join) => join.onRef('t.m_id', '=', 's.account_id').on('s.role', '=', 'store'))
-    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at'])
+    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at', 's.closed_at'])
     .select((eb) => [
       eb.fn.coalesce('m.m_is_zhuxiao', 't.m_is_zhuxiao').as('m_is_zhuxiao'),
       eb.fn.coalesce('m.m_is_enabled', 't.m_is_enabled').as('m_is_enabled'),
     ])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!session) return null;
+  if (!session) return NO_SESSION;
   if (session.expires_at <= now || session.absolute_expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    return null;
+    return NO_SESSION;
   }
-  // No account row (deleted), cancelled or disabled: the account's sessions end.
-  if (session.m_is_zhuxiao === null || session.m_is_zhuxiao === '1' || session.m_is_enabled === '0') {
+  // The account row is gone: nothing to report, the sessions just end.
+  if (session.m_is_zhuxiao === null || session.m_is_enabled === null) {
     await revokeSessions(db, session.role, session.account_id);
-    return null;
+    return NO_SESSION;
+  }
+  const closed = session.m_is_zhuxiao === '1' || session.m_is_enabled === '0';
+  if (closed || session.closed_at !== null) {
+    if (session.closed_at === null) await closeSessions(db, session.role, session.account_id, now);
+    return {
+      caller: null,
+      closedAccount: {
+        role: session.role,
+        id: session.account_id,
+        m_is_zhuxiao: session.m_is_zhuxiao,
+        m_is_enabled: session.m_is_enabled,
+      },
+    };
   }
   if (now.getTime() - session.last_seen_at.getTime() >= TOUCH_AFTER_MS) {
     const idleEnd = Math.min(now.getTime() + IDLE_EXPIRY_MS, session.absolute_expires_at.getTime());
@@ -70,5 +104,16 @@ export async function resolveSession(db: Kysely<Database>, token: string | undef
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { role: session.role, id: session.account_id };
+  return { caller: { role: session.role, id: session.account_id }, closedAccount: null };
+}
+
+/** Closes every live session of an account that was cancelled or disabled (see `resolveSession`). */
+export async function closeSessions(db: Kysely<Database>, role: Role, accountId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ closed_at: now })
+    .where('role', '=', role)
+    .where('account_id', '=', accountId)
+    .where('closed_at', 'is', null)
+    .execute();
 }

@@ -10,6 +10,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('last_seen_at', 'timestamptz', (c) => c.notNull())
     .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
     .addColumn('absolute_expires_at', 'timestamptz', (c) => c.notNull())
+    // Set when the account was cancelled or disabled: the token then grants nothing, but
+    // still lets its holder learn why until the session would have expired.
+    .addColumn('closed_at', 'timestamptz')
     .execute();
   await db.schema.createIndex('sessions_account').on('sessions').columns(['role', 'account_id']).execute();
 
