@@ -113,7 +113,7 @@ function contextFor(db: Kysely<Database>, storeId: number): ActionContext {
     timeZone: settings.tzDisplay,
     log,
   });
-  return { db, caller: { role: 'store', id: storeId }, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
+  return { db, caller: { role: 'store', id: storeId }, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
 }
 
 interface Figures {
