@@ -1,0 +1,267 @@
+// Customer ordering in a phone browser against the real server and its demo world: log
+// in, order a service from the home screen through the form and the confirmation to the
+// order detail, read its QR code back from the canvas, find the order waiting, cancel it
+// and find it refunded; search an order; review a completed order with a picture.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import gcoord from 'gcoord';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoreDetail } from '@quorvant/contract/browsing';
+import type { CustomerOrderDetail, OrderListData } from '@quorvant/contract/orders';
+import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+const SHOTS = '/tmp/shots/orders';
+const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
+const REVIEW_PICTURE = fileURLToPath(new URL('../app/src/assets/car.jpg', import.meta.url));
+
+/** A phone near the demo centre (GCJ-02), reporting the WGS-84 point a phone there gives. */
+const CENTRE_GCJ: [number, number] = [120.1551, 30.2741];
+const [wgsLongitude, wgsLatitude] = gcoord.transform(CENTRE_GCJ, gcoord.GCJ02, gcoord.WGS84);
+
+/** A remark with every character that means something inside a query. */
+const REMARK = '请洗底盘 & 内饰=干净\n下午3点到 ?#%';
+
+let server: RunningServer;
+let browser: Browser;
+let demoCustomer: { login: string; password: string };
+
+type Answer<D> = { status: number | string; info: string; data: D };
+
+/** A signed request as the app sends one, with the session of `token`. */
+async function call<D>(action: string, token: string, fields: Record<string, string> = {}): Promise<Answer<D>> {
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  const noncestr = randomBytes(16).toString('hex');
+  const signature = createHash('md5').update(action + timestamp + noncestr + server.apiKey).digest('hex');
+  const response = await fetch(`${server.origin}/index.php/Api/Member/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...fields, action, timestamp, noncestr, signature, token }),
+  });
+  return (await response.json()) as Answer<D>;
+}
+
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
+const screen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`);
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => JSON.parse(window.localStorage.getItem(`qv:${name}`) ?? 'null') as unknown, key);
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Pictures and transitions settle before the picture is taken.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The toast text once it shows. */
+async function toast(page: Page): Promise<string> {
+  const shown = page.locator('.van-toast__text').last();
+  await shown.waitFor();
+  return (await shown.textContent()) ?? '';
+}
+
+/** A fresh phone with the demo customer logged in through the login screen, on the home screen. */
+async function loggedInPhone(): Promise<Page> {
+  const page = await newPhonePage(browser, server.origin, {
+    geolocation: { latitude: wgsLatitude, longitude: wgsLongitude },
+  });
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  (page as Page & { failures?: string[] }).failures = failures;
+  await page.goto('/');
+  await acceptPrivacy(page);
+  await page.getByText('我是消费者').click();
+  const login = screen(page, 'pages/index/login/login');
+  await login.getByPlaceholder('请输入用户名').fill(demoCustomer.login);
+  await login.getByPlaceholder('请输入密码').fill(demoCustomer.password);
+  await login.locator('.agreement__tick').click();
+  await login.getByRole('button', { name: '立即登录' }).click();
+  await expect.poll(() => hash(page)).toBe('#/pages/index/home/home');
+  await page.locator('.store-row:not(.store-row--closed)').first().waitFor();
+  return page;
+}
+
+const failuresOf = (page: Page) => (page as Page & { failures?: string[] }).failures ?? [];
+
+/** The pixels of the order detail's QR canvas, decoded. */
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const pixels = await page.locator('.detail__qr').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { data: Array.from(data), width, height };
+  });
+  if (!pixels) return undefined;
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+beforeAll(async () => {
+  if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
+  await mkdir(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startServer(), openBrowser()]);
+  const accounts = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
+  const [, login = '', password = ''] = (accounts.find((line) => line.startsWith('customer ')) ?? '').split(' ');
+  demoCustomer = { login, password };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('customer ordering in the browser', () => {
+  it('orders a service from home to the order detail, shows its QR code, cancels it and finds it refunded', async () => {
+    const page = await loggedInPhone();
+    const token = String(await stored(page, 'token'));
+    const memberId = String(await stored(page, 'menber_id'));
+
+    // Home → the nearest open store → its first service → "立即购买".
+    await page.locator('.store-row:not(.store-row--closed)').first().click();
+    const storeScreen = screen(page, 'pages/index/mendianDetail/mendianDetail');
+    await storeScreen.locator('.store__service').first().click();
+    const serviceScreen = screen(page, 'pages/index/serveDetail/serveDetail');
+    await serviceScreen.getByRole('button', { name: '立即购买' }).click();
+
+    // The order form with the server's summary; the remark typed in its popup.
+    const form = screen(page, 'pages/index/order/order');
+    await form.locator('.order-store__name').filter({ hasText: /\S/ }).waitFor();
+    const price = (await form.locator('.order-foot .q-price').textContent()) ?? '';
+    expect(price).toMatch(/^￥\d+\.\d{2}$/);
+    expect(await form.locator('.order-summary__total .q-price').textContent()).toBe(price);
+    await shot(page, '1-order-form');
+    await form.locator('[data-test="remark-card"]').click();
+    await form.getByPlaceholder('选填,请写下您需要备注的问题').fill(REMARK);
+    await shot(page, '2-order-form-remark');
+    await form.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => form.locator('.order-remark__text').textContent()).toBe(REMARK);
+    await form.getByRole('button', { name: '提交订单' }).click();
+
+    // The confirmation: the remark arrived unchanged; 支付宝 chosen by one tap.
+    const confirm = screen(page, 'pages/index/oder_que/oder_que');
+    await confirm.locator('.order-store__name').filter({ hasText: /\S/ }).waitFor();
+    expect(await confirm.locator('.order-remark__text').textContent()).toBe(REMARK);
+    expect(await confirm.locator('[data-pay="2"]').getAttribute('aria-checked')).toBe('true');
+    await confirm.locator('[data-pay="1"]').click();
+    expect(await confirm.locator('[data-pay="1"]').getAttribute('aria-checked')).toBe('true');
+    await shot(page, '3-confirmation');
+    await confirm.getByRole('button', { name: '提交订单' }).click();
+
+    // The order detail replaces the confirmation: the code and its QR code.
+    await expect.poll(() => hash(page), { timeout: 10_000 }).toBe('#/pages/index/dai_xq/dai_xq');
+    const detail = screen(page, 'pages/index/dai_xq/dai_xq');
+    await detail.locator('[data-test="code-block"]').waitFor();
+    const waiting = await call<OrderListData>('mlOrder', token, { member_id: memberId, type: '1' });
+    const newest = waiting.data.arrOrder[0];
+    expect(newest).toBeDefined();
+    const order = (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(newest?.o_id) })).data.order;
+    expect(order.o_remark).toBe(REMARK);
+    expect(order.o_paymode_str).toBe('支付宝');
+    expect(`￥${order.o_money}`).toBe(price);
+    expect(order.o_hexiao_code).toMatch(/^\d{10,}$/);
+    expect(await detail.locator('.detail__code-text').textContent()).toBe(order.o_hexiao_code);
+    await expect.poll(() => decodeQr(page)).toBe(`${order.o_hexiao_code},${order.mendian_id}`);
+    expect(await detail.locator('.detail__remark').textContent()).toBe(REMARK);
+    await shot(page, '4-order-detail');
+    // The confirmation's loading indicator came down with this screen.
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+
+    // Back to the list: the new order on "待核销"; cancelled, it moves to "已退款".
+    await detail.locator('[data-test="back"]').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/order_dai/order_dai');
+    const list = screen(page, 'pages/index/order_dai/order_dai');
+    const row = list.locator(`[data-order="${order.o_id}"]`);
+    await row.waitFor();
+    expect(await list.locator('.orders__tab--on').textContent()).toMatch(/^\s*待核销\(\d+\)\s*$/);
+    await shot(page, '5-order-list-waiting');
+    await row.getByRole('button', { name: '取消订单' }).click();
+    expect(await toast(page)).toBe('取消成功');
+    await row.waitFor({ state: 'detached' });
+    await list.getByRole('tab', { name: /已退款/ }).click();
+    await list.locator(`[data-order="${order.o_id}"]`).waitFor();
+    await shot(page, '6-order-list-refunded');
+    const refunded = (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(order.o_id) })).data.order;
+    expect(refunded.o_tui_status).toBe('1');
+    expect(refunded.o_tui_money).toBe(order.o_money);
+
+    // Its detail now shows the refund and no code.
+    await list.locator(`[data-order="${order.o_id}"]`).getByRole('button', { name: '查看订单' }).click();
+    const refundedDetail = screen(page, 'pages/index/dai_xq/dai_xq');
+    await refundedDetail.locator('[data-test="refund-card"]').waitFor();
+    expect(await refundedDetail.locator('[data-test="code-block"]').count()).toBe(0);
+    await shot(page, '7-order-detail-refunded');
+    expect(failuresOf(page)).toEqual([]);
+  });
+
+  it('searches an order by number, and reviews a completed order with a picture', async () => {
+    const page = await loggedInPhone();
+    const token = String(await stored(page, 'token'));
+    const memberId = String(await stored(page, 'menber_id'));
+    const completed = (await call<OrderListData>('mlOrder', token, { member_id: memberId, type: '2' })).data.arrOrder;
+    const details = await Promise.all(
+      completed.map(async (row) => (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(row.o_id) })).data.order),
+    );
+    const unreviewed = details.find((order) => order.pinglun.content === '');
+    expect(unreviewed, 'a completed demo order without a review').toBeDefined();
+    if (!unreviewed) return;
+
+    // The own screen's "已完成" opens the list on that tab.
+    await page.locator('.q-tabbar__item').filter({ hasText: '我的' }).click();
+    await page.locator('.q-page[data-route="pages/index/mine/mine"]').getByText('已完成').click();
+    const list = screen(page, 'pages/index/order_dai/order_dai');
+    await list.locator(`[data-order="${unreviewed.o_id}"]`).waitFor();
+    await shot(page, '8-order-list-completed');
+
+    // Search by a part of its number (on the completed tab).
+    const part = unreviewed.o_no.slice(-6);
+    await list.getByPlaceholder('请输入订单编号').fill(part);
+    await list.getByRole('button', { name: '搜索' }).click();
+    const search = screen(page, 'pages/index/sscontent/sscontent');
+    await search.locator(`[data-order="${unreviewed.o_id}"]`).waitFor();
+    expect(await search.locator('[data-order]').count()).toBe(
+      completed.filter((row) => row.o_no.includes(part)).length,
+    );
+    await shot(page, '9-order-search');
+
+    // The review: 4.5 stars, a text and one uploaded picture.
+    await search.locator(`[data-order="${unreviewed.o_id}"]`).getByRole('button', { name: '评价' }).click();
+    const review = screen(page, 'pages/index/ywc_pinjia/ywc_pinjia');
+    await review.getByRole('button', { name: '发布评价' }).click();
+    expect(await toast(page)).toBe('请选择星级');
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    const fifth = review.locator('.van-rate__item').nth(4);
+    const box = await fifth.boundingBox();
+    if (!box) throw new Error('no fifth star');
+    // The left half of the fifth star gives four and a half.
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
+    await expect.poll(() => review.locator('.review__score').textContent()).toBe('4.5分');
+    await review.getByPlaceholder('请输入描述').fill('服务很好 & 很快');
+    const chooser = page.waitForEvent('filechooser');
+    await review.locator('.van-uploader__upload').click();
+    await (await chooser).setFiles(REVIEW_PICTURE);
+    await review.locator('.van-uploader__preview').waitFor();
+    await expect.poll(() => review.locator('.van-uploader__mask').count()).toBe(0);
+    await shot(page, '10-review');
+    await review.getByRole('button', { name: '发布评价' }).click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/sscontent\/sscontent\?/);
+
+    const reviewed = (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(unreviewed.o_id) })).data.order;
+    expect(reviewed.pinglun.content).toBe('服务很好 & 很快');
+    // The store detail lists it with its stars and the picture.
+    const store = await call<{ mendian: StoreDetail }>('fdmendian', token, { m_id: String(unreviewed.mendian_id) });
+    const shown = store.data.mendian.arrComment.find((comment) => comment.c_content === '服务很好 & 很快');
+    expect(shown?.c_fen).toBe(4.5);
+    expect(shown?.image).toHaveLength(1);
+
+    // The order detail shows the review.
+    await search.locator(`[data-order="${unreviewed.o_id}"]`).getByRole('button', { name: '查看订单' }).click();
+    const detail = screen(page, 'pages/index/dai_xq/dai_xq');
+    await detail.locator('[data-test="review-card"]').getByText('服务很好 & 很快').waitFor();
+    await shot(page, '11-order-detail-reviewed');
+    expect(failuresOf(page)).toEqual([]);
+  });
+});
