@@ -24,6 +24,11 @@ export type MemberCheck =
 /** Flags are compared by value: 1 and "1" are the same. */
 const flagIs = (flag: unknown, value: '0' | '1'): boolean => flag !== undefined && flag !== null && String(flag) === value;
 
+/** Whether a customer record is that of a cancelled or disabled account. */
+export function accountEnded(member: { m_is_zhuxiao?: unknown; m_is_enabled?: unknown } | undefined): boolean {
+  return flagIs(member?.m_is_zhuxiao, '1') || flagIs(member?.m_is_enabled, '0');
+}
+
 async function logOut(cancelled: boolean, disabled: boolean): Promise<void> {
   const { navigation, feedback } = platform();
   await localStore.remove('userInfo');

@@ -21,3 +21,11 @@ export function member(overrides: Partial<Record<keyof MemberRecord, unknown>> =
 /** A `memberInfo` answer body for the customer `member(overrides)`. */
 export const memberInfo = (overrides: Partial<Record<keyof MemberRecord, unknown>> = {}) =>
   ok({ member: member(overrides) });
+
+/** Lets leave transitions (a closing popup) finish: they run on real animation frames. */
+export async function afterTransitions(t: { flush(): Promise<void> }): Promise<void> {
+  for (let frame = 0; frame < 5; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await t.flush();
+  }
+}
