@@ -50,7 +50,7 @@ export interface PageStack extends Navigation {
 }
 
 /** Calls a screen's hook; a throw or a rejected promise goes to `report`. */
-export function runHook<A extends unknown[]>(
+function runHook<A extends unknown[]>(
   report: (error: unknown) => void,
   hook: (...args: A) => unknown,
   ...args: A
