@@ -50,7 +50,7 @@ describe('app spine in the browser', () => {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => page.getByText('我是消费者').isVisible()).toBe(true);
     expect(await hash(page)).toBe('#/pages/index/index/index');
-    const config = await page.evaluate(() => window.QUORVANT_CONFIG);
+    const config = await page.evaluate(() => (window as { QUORVANT_CONFIG?: { apiUrl?: string } }).QUORVANT_CONFIG);
     expect(config?.apiUrl).toBe(`${server.origin}/index.php/Api/Member/api`);
     await page.screenshot({ path: `${SHOTS}/app-spine-entry.png` });
 
