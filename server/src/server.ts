@@ -12,6 +12,7 @@ import type { Database } from './db/schema.ts';
 import { endpoint } from './endpoint/route.ts';
 import { FORM_BODY_LIMIT } from './endpoint/request-fields.ts';
 import { appConfigRoute } from './http/app-config.ts';
+import { articlePages } from './http/article-pages.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { loggerOptions } from './logger.ts';
 import type { Settings } from './settings.ts';
@@ -69,6 +70,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await app.register(endpoint, { db, settings, clock, sms, actions: deps.actions ?? allActions });
   await app.register(appConfigRoute, { settings });
+  await app.register(articlePages, { db });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

@@ -63,6 +63,28 @@ describe('the app', () => {
   });
 });
 
+describe('the agreement pages', () => {
+  it('show the user agreement and the privacy policy as pages, escaped and sanitised', async () => {
+    await server.db
+      .updateTable('articles')
+      .set({ c_title: 'A<b>', c_content: '<p>ok</p><script>alert(1)</script>' })
+      .where('c_id', '=', 27)
+      .execute();
+    const agreement = await get('/index.php/Index/Index/col/c_id/26.html');
+    expect(agreement.statusCode).toBe(200);
+    expect(agreement.headers['content-type']).toMatch(/text\/html/);
+    expect(agreement.body).toContain('<h1>');
+    const privacy = await get('/index.php/Index/Index/col/c_id/27.html');
+    expect(privacy.body).toContain('<h1>A&lt;b&gt;</h1><p>ok</p>');
+    expect(privacy.body).not.toContain('<script>alert');
+  });
+
+  it.each(['29.html', '30.html', '99.html', '26', '26.html.bak', '..%2f26.html'])('has no page %s', async (file) => {
+    const response = await get(`/index.php/Index/Index/col/c_id/${file}`);
+    expect(response.statusCode).toBe(404);
+  });
+});
+
 describe('the image host', () => {
   it('serves /webui/ pictures with cache headers', async () => {
     const response = await get('/webui/vueimages/bottom.png');
