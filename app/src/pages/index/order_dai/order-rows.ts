@@ -51,17 +51,20 @@ export async function cancelOrder(
   if (cancelling.has(key)) return;
   cancelling.add(key);
   const { feedback, app } = platform();
+  let answer;
   try {
-    const { statusCode, data } = await request({ action: 'moOrderCancel', o_id: row.o_id });
-    if (statusCode !== 200) return;
-    const message = isSuccess(data) ? successText : typeof data === 'object' ? data.info : '';
-    if (message) feedback.toast({ title: message, icon: 'none', duration: 2000 });
-    await reload();
+    answer = await request({ action: 'moOrderCancel', o_id: row.o_id });
   } catch (error) {
     app.reportError(error);
+    return;
   } finally {
     cancelling.delete(key);
   }
+  const { statusCode, data } = answer;
+  if (statusCode !== 200) return;
+  const message = isSuccess(data) ? successText : typeof data === 'object' ? data.info : '';
+  if (message) feedback.toast({ title: message, icon: 'none', duration: 2000 });
+  await reload();
 }
 
 export function copyOrderNo(row: CustomerOrderRow): void {
