@@ -217,3 +217,21 @@ describe('the screen', () => {
     expect(t.refreshing()).toBe(false);
   });
 });
+
+describe('the home tab after a login', () => {
+  it('hides the "加载中" a login left up when its first request gets no answer', async () => {
+    const t = await openApp({ device: { position: 'denied' } });
+    await t.open(LOGIN);
+    await t.type('请输入用户名', 'zhangsan');
+    await t.type('请输入密码', 'secret1');
+    await t.tap(AGREE);
+    await t.tap('立即登录');
+    t.answer('memberLogin', ok({ m_id: 5, token: 'tok-5' }));
+    await t.flush();
+    expect(t.stack()).toEqual([HOME]);
+    expect(t.loading()).toBe('加载中');
+    t.fail('fpIndex');
+    await t.flush();
+    expect(t.loading()).toBeNull();
+  });
+});
