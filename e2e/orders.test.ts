@@ -54,6 +54,7 @@ const stored = (page: Page, key: string) =>
 async function shot(page: Page, name: string): Promise<void> {
   // Pictures and transitions settle before the picture is taken.
   await page.waitForLoadState('networkidle');
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }

@@ -51,17 +51,13 @@ export async function cancelOrder(
   if (cancelling.has(key)) return;
   cancelling.add(key);
   const { feedback, app } = platform();
-  let answer;
-  try {
-    answer = await request({ action: 'moOrderCancel', o_id: row.o_id });
-  } catch (error) {
+  const answer = await request({ action: 'moOrderCancel', o_id: row.o_id }).catch((error: unknown) => {
     app.reportError(error);
-    return;
-  } finally {
-    cancelling.delete(key);
-  }
-  const { statusCode, data } = answer;
-  if (statusCode !== 200) return;
+    return undefined;
+  });
+  cancelling.delete(key);
+  if (answer?.statusCode !== 200) return;
+  const { data } = answer;
   const message = isSuccess(data) ? successText : typeof data === 'object' ? data.info : '';
   if (message) feedback.toast({ title: message, icon: 'none', duration: 2000 });
   await reload();
