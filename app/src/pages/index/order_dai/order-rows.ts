@@ -77,8 +77,9 @@ export function callStore(row: CustomerOrderRow): void {
   void guardedPhoneCall(row.m_phone);
 }
 
+/** The customer-service number comes with the orders; before they came there is none to call. */
 export function callService(state: OrderListState): void {
-  void guardedPhoneCall(state.res.kefu ?? '');
+  if (state.res.kefu) void guardedPhoneCall(state.res.kefu);
 }
 
 export function openReview(state: OrderListState, row: CustomerOrderRow): void {
