@@ -1,0 +1,322 @@
+// One order from start to end in two phones against the real server and its demo world:
+// a customer orders and shows the QR code; the store logs in, looks the code up by typing
+// it, scans it from a picture of the order detail's QR code chosen from the album, writes
+// the order off; both sides find it completed; the customer reviews it and the store reads
+// the review. Also the dashboard's QR picture saved as a download.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import gcoord from 'gcoord';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CustomerOrderDetail, OrderListData } from '@quorvant/contract/orders';
+import type { StoreLoginData } from '@quorvant/contract/store';
+import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+const SHOTS = '/tmp/shots/store';
+const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
+const QR_PICTURE = join(SHOTS, 'customer-order-qr.png');
+
+/** A phone near the demo centre (GCJ-02), reporting the WGS-84 point a phone there gives. */
+const CENTRE_GCJ: [number, number] = [120.1551, 30.2741];
+const [wgsLongitude, wgsLatitude] = gcoord.transform(CENTRE_GCJ, gcoord.GCJ02, gcoord.WGS84);
+
+const REVIEW_TEXT = '核销很快，服务周到 & 专业';
+
+let server: RunningServer;
+let browser: Browser;
+let accounts: { role: string; login: string; password: string }[];
+
+type Answer<D> = { status: number | string; info: string; data: D };
+
+/** A signed request as the app sends one, with the session of `token` when given. */
+async function call<D>(action: string, fields: Record<string, string>, token?: string): Promise<Answer<D>> {
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  const noncestr = randomBytes(16).toString('hex');
+  const signature = createHash('md5').update(action + timestamp + noncestr + server.apiKey).digest('hex');
+  const response = await fetch(`${server.origin}/index.php/Api/Member/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...fields, action, timestamp, noncestr, signature, ...(token ? { token } : {}) }),
+  });
+  return (await response.json()) as Answer<D>;
+}
+
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
+const screen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`);
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => JSON.parse(window.localStorage.getItem(`qv:${name}`) ?? 'null') as unknown, key);
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Pictures and transitions settle before the picture is taken.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The newest toast's text once it shows, then waits until it is gone. */
+async function toast(page: Page): Promise<string> {
+  const shown = page.locator('.van-toast__text').last();
+  await shown.waitFor();
+  const text = (await shown.textContent()) ?? '';
+  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+  return text;
+}
+
+/** A fresh phone that records the page errors it meets. */
+async function phone(): Promise<Page & { failures: string[] }> {
+  const page = (await newPhonePage(browser, server.origin, {
+    geolocation: { latitude: wgsLatitude, longitude: wgsLongitude },
+  })) as Page & { failures: string[] };
+  page.failures = [];
+  page.on('pageerror', (error) => page.failures.push(error.message));
+  // The scanner and the album save ask for the camera; headless Chromium refuses it unless granted.
+  await page.context().grantPermissions(['geolocation', 'camera'], { origin: server.origin });
+  await page.goto('/');
+  await acceptPrivacy(page);
+  return page;
+}
+
+function account(role: string, login?: string): { login: string; password: string } {
+  const found = accounts.find((entry) => entry.role === role && (login === undefined || entry.login === login));
+  if (!found) throw new Error(`no demo ${role} account ${login ?? ''}`);
+  return found;
+}
+
+/** The demo login of the store with id `storeId` (the logins do not name their ids). */
+async function storeLoginOf(storeId: number): Promise<{ login: string; password: string }> {
+  for (const entry of accounts.filter((candidate) => candidate.role === 'store')) {
+    const answer = await call<StoreLoginData>('mendianLogin', { m_login_name: entry.login, m_password: entry.password });
+    if (String(answer.status) === '0' && answer.data.m_id === storeId) return entry;
+  }
+  throw new Error(`no demo login for store ${storeId}`);
+}
+
+/** The text of the QR code on the order detail's canvas, as a scanner reads it. */
+async function decodeCanvas(page: Page): Promise<string | undefined> {
+  const pixels = await page.locator('.q-page:visible .detail__qr').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { data: Array.from(data), width, height };
+  });
+  if (!pixels) return undefined;
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+/** A picture of the order detail's QR canvas as a person saves it: the code on a white margin. */
+async function saveQrPicture(page: Page): Promise<void> {
+  const dataUrl = await page.locator('.q-page:visible .detail__qr').evaluate((canvas: HTMLCanvasElement) => {
+    const margin = 48;
+    const framed = document.createElement('canvas');
+    framed.width = canvas.width + 2 * margin;
+    framed.height = canvas.height + 2 * margin;
+    const context = framed.getContext('2d');
+    if (!context) return '';
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, framed.width, framed.height);
+    context.drawImage(canvas, margin, margin);
+    return framed.toDataURL('image/png');
+  });
+  expect(dataUrl).toMatch(/^data:image\/png;base64,/);
+  await writeFile(QR_PICTURE, Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'));
+}
+
+beforeAll(async () => {
+  if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
+  await mkdir(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startServer(), openBrowser()]);
+  accounts = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [role = '', login = '', password = ''] = line.split(' ');
+      return { role, login, password };
+    });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('one order between a customer and a store, in two browsers', () => {
+  it('the customer orders, the store verifies it by the QR picture, the customer reviews, the store reads it', { timeout: 240_000 }, async () => {
+    // ---- The customer orders at the nearest open store and shows the order's QR code.
+    const customer = await phone();
+    const demo = account('customer');
+    await customer.getByText('我是消费者').click();
+    const customerLogin = screen(customer, 'pages/index/login/login');
+    await customerLogin.getByPlaceholder('请输入用户名').fill(demo.login);
+    await customerLogin.getByPlaceholder('请输入密码').fill(demo.password);
+    await customerLogin.locator('.agreement__tick').click();
+    await customerLogin.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => hash(customer)).toBe('#/pages/index/home/home');
+    const customerToken = String(await stored(customer, 'token'));
+    const memberId = String(await stored(customer, 'menber_id'));
+
+    const storeRow = customer.locator('.store-row:not(.store-row--closed)').first();
+    await storeRow.waitFor();
+    const storeId = Number(await storeRow.getAttribute('data-store'));
+    await storeRow.click();
+    await screen(customer, 'pages/index/mendianDetail/mendianDetail').locator('.store__service').first().click();
+    await screen(customer, 'pages/index/serveDetail/serveDetail').getByRole('button', { name: '立即购买' }).click();
+    const form = screen(customer, 'pages/index/order/order');
+    await form.locator('.order-store__name').filter({ hasText: /\S/ }).waitFor();
+    await form.getByRole('button', { name: '提交订单' }).click();
+    const confirmation = screen(customer, 'pages/index/oder_que/oder_que');
+    await confirmation.locator('.order-store__name').filter({ hasText: /\S/ }).waitFor();
+    await confirmation.getByRole('button', { name: '提交订单' }).click();
+    await expect.poll(() => hash(customer), { timeout: 10_000 }).toBe('#/pages/index/dai_xq/dai_xq');
+    const customerDetail = screen(customer, 'pages/index/dai_xq/dai_xq');
+    await customerDetail.locator('[data-test="code-block"]').waitFor();
+
+    const waiting = await call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, customerToken);
+    const orderId = waiting.data.arrOrder[0]?.o_id;
+    const order = (await call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(orderId) }, customerToken)).data.order;
+    expect(order.mendian_id).toBe(storeId);
+    await expect.poll(() => customerDetail.locator('.detail__code-text').textContent()).toBe(order.o_hexiao_code);
+    // The picture is taken once the canvas holds this order's code.
+    await expect.poll(() => decodeCanvas(customer)).toBe(`${order.o_hexiao_code},${storeId}`);
+    await shot(customer, 'loop-1-customer-order-qr');
+    await saveQrPicture(customer);
+
+    // ---- The store logs in on its own phone and sees the order waiting.
+    const store = await phone();
+    const storeAccount = await storeLoginOf(storeId);
+    await store.getByText('我是服务商').click();
+    const login = screen(store, 'pages/mendian/login/login');
+    await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
+    await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
+    await login.getByRole('button', { name: '立即登录' }).click();
+    expect(await toast(store)).toBe('请阅读并同意隐私协议');
+    await login.locator('[data-test="agree"]').click();
+    await shot(store, 'loop-2-store-login');
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => hash(store)).toBe('#/pages/index/home/home');
+    expect(await stored(store, 'mendianInfo')).toMatchObject({ m_id: storeId, m_login_name: storeAccount.login });
+    // The home tab shows the store's bar: its "订单" leads to the store's orders.
+    await store.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
+    await expect.poll(() => hash(store)).toBe('#/pages/mendian/mine/mine');
+    const dashboard = screen(store, 'pages/mendian/mine/mine');
+    await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
+    await shot(store, 'loop-3-store-dashboard');
+
+    // Typing the code: the verification screen finds the order (nothing written off yet).
+    await dashboard.locator('.dashboard__write-off').click();
+    const codeEntry = screen(store, 'pages/mendian/hexioa_num/hexioa_num');
+    await codeEntry.getByPlaceholder('请输入核验码').fill(order.o_hexiao_code);
+    await codeEntry.getByRole('button', { name: '去核销' }).click();
+    const typed = screen(store, 'pages/mendian/hexiao/hexiao');
+    await typed.getByText(`订单编号：${order.o_no}`).waitFor();
+    expect(await typed.locator('[data-test="amount"]').textContent()).toBe(order.o_money);
+    await shot(store, 'loop-4-store-verify-typed');
+    await typed.locator('.back-header__back').click();
+    await expect.poll(() => hash(store)).toBe('#/pages/mendian/mine/mine');
+
+    // The store order list shows the order waiting, with the verification buttons.
+    await dashboard.getByText('待完成').click();
+    await expect.poll(() => hash(store)).toBe('#/pages/mendian/order_dai/order_dai');
+    const orders = screen(store, 'pages/mendian/order_dai/order_dai');
+    const waitingRow = orders.locator(`[data-order="${order.o_id}"]`);
+    await waitingRow.waitFor();
+    await shot(store, 'loop-5-store-orders-waiting');
+
+    // Scanning: the customer's QR picture chosen from the album opens the verification screen.
+    await waitingRow.getByRole('button', { name: '扫码核销' }).click();
+    const scanner = store.locator('.q-scanner');
+    await scanner.waitFor();
+    await scanner.locator('input[type="file"]').setInputFiles(QR_PICTURE);
+    await expect.poll(() => hash(store)).toBe(`#/pages/mendian/hexiao/hexiao?o_hexiao_code=${order.o_hexiao_code}`);
+    const verify = screen(store, 'pages/mendian/hexiao/hexiao');
+    await verify.getByText(`订单编号：${order.o_no}`).waitFor();
+    await verify.getByText(`核销码：${order.o_hexiao_code}`).waitFor();
+    await shot(store, 'loop-6-store-verify-scanned');
+
+    // Two taps in a row send one confirmation, which writes it off.
+    const confirmations: string[] = [];
+    store.on('request', (request) => {
+      if (request.postData()?.includes('action=confirmHexiao')) confirmations.push(request.url());
+    });
+    await verify.getByRole('button', { name: '确认核销' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    expect(await toast(store)).toBe('核销成功');
+    await expect.poll(() => hash(store)).toBe('#/pages/mendian/order_dai/order_dai');
+    await orders.getByRole('button', { name: /^已完成\(/ }).click();
+    const doneRow = orders.locator(`[data-order="${order.o_id}"]`);
+    await doneRow.waitFor();
+    expect(await doneRow.locator('.order-card__state').textContent()).toContain('已完成');
+    expect(await doneRow.getByRole('button', { name: '扫码核销' }).count()).toBe(0);
+    await shot(store, 'loop-7-store-orders-completed');
+    expect(confirmations).toHaveLength(1);
+    const again = await call('confirmHexiao', { o_hexiao_code: order.o_hexiao_code }, String(await stored(store, 'token')));
+    expect(String(again.status)).not.toBe('0');
+
+    // ---- The customer finds it completed and reviews it.
+    await customerDetail.locator('[data-test="back"]').click();
+    await expect.poll(() => hash(customer)).toBe('#/pages/index/order_dai/order_dai');
+    const customerOrders = screen(customer, 'pages/index/order_dai/order_dai');
+    await customerOrders.getByRole('tab', { name: /已完成/ }).click();
+    const completedRow = customerOrders.locator(`[data-order="${order.o_id}"]`);
+    await completedRow.waitFor();
+    await shot(customer, 'loop-8-customer-orders-completed');
+    await completedRow.getByRole('button', { name: '评价' }).click();
+    const review = screen(customer, 'pages/index/ywc_pinjia/ywc_pinjia');
+    const fifth = review.locator('.van-rate__item').nth(4);
+    await fifth.waitFor();
+    const box = await fifth.boundingBox();
+    if (!box) throw new Error('no fifth star');
+    await customer.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await review.getByPlaceholder('请输入描述').fill(REVIEW_TEXT);
+    await shot(customer, 'loop-9-customer-review');
+    await review.getByRole('button', { name: '发布评价' }).click();
+    await expect.poll(() => hash(customer)).not.toContain('ywc_pinjia');
+
+    // ---- The store reads the review: on the reviews screen and on the order's detail.
+    await store.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
+    await expect.poll(() => hash(store)).toBe('#/pages/mendian/mine/mine');
+    await dashboard.getByText('评价管理').click();
+    const reviews = screen(store, 'pages/mendian/pinjia/pinjia');
+    const reviewCard = reviews.locator('.review').filter({ hasText: REVIEW_TEXT });
+    await reviewCard.waitFor();
+    await shot(store, 'loop-10-store-reviews');
+    await reviews.locator('.back-header__back').click();
+    await dashboard.getByText('已完成').click();
+    await orders.locator(`[data-order="${order.o_id}"]`).getByRole('button', { name: '查看订单' }).click();
+    const storeDetail = screen(store, 'pages/mendian/dai_xq/dai_xq');
+    await storeDetail.locator('[data-test="review"]').getByText(REVIEW_TEXT).waitFor();
+    await shot(store, 'loop-11-store-order-detail-reviewed');
+
+    expect(customer.failures).toEqual([]);
+    expect(store.failures).toEqual([]);
+  });
+
+  it('the dashboard saves the store QR picture as a download', async () => {
+    const store = await phone();
+    const storeAccount = account('store', 'mendian02');
+    await store.getByText('我是服务商').click();
+    const login = screen(store, 'pages/mendian/login/login');
+    await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
+    await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
+    await login.locator('[data-test="agree"]').click();
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => hash(store)).toBe('#/pages/index/home/home');
+    await store.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
+    const dashboard = screen(store, 'pages/mendian/mine/mine');
+    await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
+    await dashboard.getByText('门店二维码', { exact: true }).click();
+    await dashboard.locator('.dashboard__qr-img').waitFor();
+    await shot(store, 'dashboard-qr');
+    const download = store.waitForEvent('download');
+    await dashboard.locator('[data-test="qr-card"]').click();
+    expect(await toast(store)).toBe('保存成功');
+    expect((await download).suggestedFilename()).toMatch(/\S/);
+    expect(store.failures).toEqual([]);
+  });
+});
