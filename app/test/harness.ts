@@ -134,6 +134,9 @@ export interface TestApp {
   wrapper: VueWrapper;
 }
 
+/** How far the wall clock moves for each tap, in ms. */
+const TAP_MS = 1;
+
 let mounted: VueWrapper | undefined;
 
 afterEach(() => {
@@ -271,6 +274,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     },
     async tap(target) {
       const element = byTarget(target, '*');
+      // Vue skips a handler attached at or after the click's time stamp (a guard against
+      // events from before a re-render), so with the clock frozen an outer handler would
+      // never hear a click that bubbled through an inner one. The wall clock moves on a
+      // little; pending timers keep their distance, so a test's timings stay exact.
+      vi.setSystemTime(Date.now() + TAP_MS);
       element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
       await flush();
     },
