@@ -2,87 +2,42 @@
 // from the outbox, land on the profile and save it, log out, log in by password and by
 // code, change the password, read the agreements, and cancel the account. Every screen
 // of the area is photographed into /tmp/shots/accounts.
-import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  CUSTOMER_LOGIN as LOGIN,
+  ENTRY,
+  HOME,
+  hash,
+  openTab,
+  phone,
+  screen,
+  sentCode,
+  shooter,
+  startWorld,
+  stored,
+  submitCustomerLogin,
+  toast,
+} from './support.ts';
 
-const SHOTS = '/tmp/shots/accounts';
-const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
+const shot = shooter('/tmp/shots/accounts');
 const AVATAR = fileURLToPath(new URL('../app/src/assets/car_master.png', import.meta.url));
-const NEAR_HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
 
-const LOGIN = 'pages/index/login/login';
 const ENROLL = 'pages/index/enroll/enroll';
 const PROFILE = 'pages/index/information/information';
 const MINE = 'pages/index/mine/mine';
-const ENTRY = 'pages/index/index/index';
-const HOME = 'pages/index/home/home';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
-  await mkdir(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), openBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
-const screen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`);
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => JSON.parse(window.localStorage.getItem(`qv:${name}`) ?? 'null') as unknown, key);
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The newest toast's text once it shows; waits for it to go so the next one is new. */
-async function toast(page: Page): Promise<string> {
-  const shown = page.locator('.van-toast__text').last();
-  await shown.waitFor();
-  const text = (await shown.textContent()) ?? '';
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
-  return text;
-}
-
-/** The code the server sent to `mobile` for `purpose`, read from the outbox. */
-async function sentCode(mobile: string, purpose: string, after: number): Promise<string> {
-  const outbox = join(server.dataDir, 'sms-outbox.jsonl');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const lines = existsSync(outbox) ? (await readFile(outbox, 'utf8')).split('\n').filter(Boolean) : [];
-    const found = lines
-      .map((line) => JSON.parse(line) as { mobile: string; purpose: string; code: string; at: string })
-      .filter((entry) => entry.mobile === mobile && entry.purpose === purpose && Date.parse(entry.at) >= after)
-      .at(-1);
-    if (found) return found.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no ${purpose} code for ${mobile} in the outbox`);
-}
+const world = startWorld();
 
 async function requestCode(page: Page, route: string, mobile: string, purpose: string): Promise<string> {
   const since = Date.now() - 1000;
   await screen(page, route).getByText('发送验证码', { exact: true }).click();
   expect(await toast(page)).toBe('验证码已发送');
-  return sentCode(mobile, purpose, since);
+  return sentCode(world.server, mobile, purpose, since);
 }
 
-async function openMine(page: Page): Promise<void> {
-  await page.locator('.q-tabbar:visible').getByText('我的', { exact: true }).click();
-  await expect.poll(() => hash(page)).toBe(`#/${MINE}`);
-}
+const openMine = (page: Page) => openTab(page, '我的', MINE);
 
 async function logOut(page: Page): Promise<void> {
   await openMine(page);
@@ -95,30 +50,16 @@ async function toLogin(page: Page): Promise<void> {
   await expect.poll(() => hash(page)).toBe(`#/${LOGIN}`);
 }
 
-async function passwordLogin(page: Page, name: string, password: string): Promise<void> {
-  await toLogin(page);
-  const login = screen(page, LOGIN);
-  await login.getByPlaceholder('请输入用户名').fill(name);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.locator('[data-test="agree"]').click();
-  await login.getByRole('button', { name: '立即登录' }).click();
-}
-
 describe('customer accounts in the browser', () => {
   it('register, profile, logout, both logins, password change, agreements and cancellation', async () => {
-    const page = await newPhonePage(browser, server.origin, { geolocation: NEAR_HANGZHOU });
     // The profile screen asks for the camera on every show unless it is allowed.
-    await page.context().grantPermissions(['geolocation', 'camera']);
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const page = await phone(world, { camera: true });
     const suffix = String(Date.now()).slice(-8);
     const name = `e2e${suffix}`;
     const mobile = `139${suffix}`;
     const password = 'first-pass-1';
     const newPassword = 'second-pass-2';
 
-    await page.goto('/');
-    await acceptPrivacy(page);
     await toLogin(page);
     await shot(page, 'login-password');
     await screen(page, LOGIN).getByText('验证码登录', { exact: true }).click();
@@ -184,7 +125,7 @@ describe('customer accounts in the browser', () => {
     // Logout, then the password login.
     await logOut(page);
     expect(await page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('qv:')))).toEqual([]);
-    await passwordLogin(page, name, password);
+    await submitCustomerLogin(page, name, password);
     await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
     await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
     expect(await stored(page, 'menber_id')).toEqual(expect.anything());
@@ -236,7 +177,7 @@ describe('customer accounts in the browser', () => {
     await expect.poll(() => hash(page)).toBe(`#/${ENTRY}`);
 
     // Cancellation: the notice, the second question, and the role choice.
-    await passwordLogin(page, name, newPassword);
+    await submitCustomerLogin(page, name, newPassword);
     await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
     await openMine(page);
     await screen(page, MINE).getByText('注销账号', { exact: true }).click();
@@ -253,14 +194,14 @@ describe('customer accounts in the browser', () => {
     expect(await stored(page, 'menber_id')).toBeNull();
 
     // The cancelled account cannot log in again.
-    await passwordLogin(page, name, newPassword);
+    await submitCustomerLogin(page, name, newPassword);
     expect(await toast(page)).toMatch(/注销/);
     expect(await hash(page)).toBe(`#/${LOGIN}`);
-    expect(failures).toEqual([]);
+    expect(page.failures).toEqual([]);
   });
 
   it('article HTML is sanitised again in the app before it is drawn', async () => {
-    const page = await newPhonePage(browser, server.origin);
+    const page = await phone(world);
     await page.route('**/index.php/Api/Member/api', async (route) => {
       if (!(route.request().postData() ?? '').includes('action=fdArt')) return route.continue();
       await route.fulfill({
@@ -279,15 +220,13 @@ describe('customer accounts in the browser', () => {
         }),
       });
     });
-    await page.goto('/');
-    await acceptPrivacy(page);
     await toLogin(page);
     await screen(page, LOGIN).getByText('Quorvant用户服务协议', { exact: true }).click();
     const body = page.locator('.article-body');
     await expect.poll(() => body.locator('p strong').count()).toBe(1);
     expect(await body.locator('script').count()).toBe(0);
     expect(await body.locator('img').count()).toBe(1);
-    expect(await body.locator('img').getAttribute('src')).toBe(`${server.origin}/webui/vueimages/bottom.png`);
+    expect(await body.locator('img').getAttribute('src')).toBe(`${world.server.origin}/webui/vueimages/bottom.png`);
     const link = body.getByText('链接');
     expect(await link.getAttribute('href')).toBeNull();
     expect(await body.locator('[style], [onclick], [onerror], [id]').count()).toBe(0);

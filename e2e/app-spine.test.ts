@@ -1,42 +1,20 @@
 // The built app in a phone browser against the real server: start-up with the privacy
 // prompt, the role-choice screen, its cards, the back gesture and a reload.
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage } from './browser.ts';
+import { built, hash, phone, startWorld } from './support.ts';
 
 const SHOTS = '/tmp/shots';
-const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
 
-/** Whether the build holds the screen of `route` (a route without its file is not live). */
-function built(route: string): boolean {
-  const manifest = JSON.parse(readFileSync(dist('.vite/manifest.json'), 'utf8')) as Record<string, unknown>;
-  return `src/${route}.vue` in manifest;
-}
-const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-let server: RunningServer;
-let browser: Browser;
-
+const world = startWorld();
 beforeAll(async () => {
-  if (!existsSync(dist('.vite/manifest.json'))) {
-    throw new Error('build the app first: npm run build -w app');
-  }
   await mkdir(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), openBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('app spine in the browser', () => {
   it('asks the privacy prompt, then shows the role choice', async () => {
-    const page = await newPhonePage(browser, server.origin);
+    const page = await newPhonePage(world.browser, world.server.origin);
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     await page.goto('/');
@@ -51,7 +29,7 @@ describe('app spine in the browser', () => {
     await expect.poll(() => page.getByText('我是消费者').isVisible()).toBe(true);
     expect(await hash(page)).toBe('#/pages/index/index/index');
     const config = await page.evaluate(() => (window as { QUORVANT_CONFIG?: { apiUrl?: string } }).QUORVANT_CONFIG);
-    expect(config?.apiUrl).toBe(`${server.origin}/index.php/Api/Member/api`);
+    expect(config?.apiUrl).toBe(`${world.server.origin}/index.php/Api/Member/api`);
     await page.screenshot({ path: `${SHOTS}/app-spine-entry.png` });
 
     // Acceptance is remembered: a reload goes straight to the entry screen.
@@ -62,9 +40,7 @@ describe('app spine in the browser', () => {
   });
 
   it('the role cards push the logins, and the back gesture returns', async () => {
-    const page = await newPhonePage(browser, server.origin);
-    await page.goto('/');
-    await acceptPrivacy(page);
+    const page = await phone(world);
     for (const [card, login] of [
       ['我是消费者', 'pages/index/login/login'],
       ['我是服务商', 'pages/mendian/login/login'],
@@ -82,9 +58,7 @@ describe('app spine in the browser', () => {
   });
 
   it('a stored login forwards to the home tab', async () => {
-    const page = await newPhonePage(browser, server.origin, { geolocation: { latitude: 31.2304, longitude: 121.4737 } });
-    await page.goto('/');
-    await acceptPrivacy(page);
+    const page = await phone(world, { geolocation: { latitude: 31.2304, longitude: 121.4737 } });
     await page.evaluate(() => window.localStorage.setItem('qv:menber_id', '""'));
     await page.reload();
     const expected = built('pages/index/home/home') ? 'pages/index/home/home' : 'pages/index/index/index';

@@ -2,95 +2,48 @@
 // home screen near the demo centre, a store with its services and reviews, a service and
 // "立即购买", categories and search down to a store list, and a store QR picture chosen
 // from the album in the scanner.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import gcoord from 'gcoord';
-import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
-import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import {
+  built,
+  CENTRE_GCJ,
+  demoAccount,
+  hash,
+  HOME,
+  phone,
+  screen,
+  shooter,
+  startWorld,
+  type Phone,
+} from './support.ts';
 
-const SHOTS = '/tmp/shots/browsing';
-const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
-
-/** Whether the build holds the screen of `route` (a route without its file is not live). */
-function built(route: string): boolean {
-  const manifest = JSON.parse(readFileSync(dist('.vite/manifest.json'), 'utf8')) as Record<string, unknown>;
-  return `src/${route}.vue` in manifest;
-}
-
-/** The demo centre in GCJ-02, and the WGS-84 point a phone there reports. */
-const CENTRE_GCJ: [number, number] = [120.1551, 30.2741];
-const [wgsLongitude, wgsLatitude] = gcoord.transform(CENTRE_GCJ, gcoord.GCJ02, gcoord.WGS84);
-
-let server: RunningServer;
-let browser: Browser;
+const shot = shooter('/tmp/shots/browsing');
+const world = startWorld();
 let customer: { m_id: number; token: string };
 
-/** A signed request to the server, as the app sends one. */
-async function call<D>(action: string, fields: Record<string, string> = {}): Promise<{ status: number | string; info: string; data: D }> {
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const noncestr = randomBytes(16).toString('hex');
-  const signature = createHash('md5').update(action + timestamp + noncestr + server.apiKey).digest('hex');
-  const response = await fetch(`${server.origin}/index.php/Api/Member/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...fields, action, timestamp, noncestr, signature }),
-  });
-  return (await response.json()) as { status: number | string; info: string; data: D };
-}
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
 
 /** A phone at the demo centre with the demo customer logged in, on the home screen. */
-async function homePage(): Promise<Page> {
-  const page = await newPhonePage(browser, server.origin, {
-    geolocation: { latitude: wgsLatitude, longitude: wgsLongitude },
-  });
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  (page as Page & { failures?: string[] }).failures = failures;
-  await page.goto('/');
-  await acceptPrivacy(page);
+async function homePage(): Promise<Phone> {
+  const page = await phone(world);
   await page.evaluate((login) => {
     window.localStorage.setItem('qv:menber_id', JSON.stringify(login.m_id));
     window.localStorage.setItem('qv:token', JSON.stringify(login.token));
   }, customer);
   await page.reload();
-  await expect.poll(() => hash(page)).toBe('#/pages/index/home/home');
+  await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
   await page.locator('.store-row').first().waitFor();
   return page;
 }
 
-const visibleScreen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let pictures and transitions finish before the picture is taken.
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 beforeAll(async () => {
-  if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
-  await mkdir(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), openBrowser()]);
-  const accounts = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  const [, login = '', password = ''] = (accounts.find((line) => line.startsWith('customer ')) ?? '').split(' ');
-  const answer = await call<{ m_id: number; token: string }>('memberLogin', { m_login_name: login, m_password: password });
+  const { login, password } = demoAccount(world.server, 'customer');
+  const answer = await world.call<{ m_id: number; token: string }>('memberLogin', { m_login_name: login, m_password: password });
   expect(answer.status).toBe(0);
   customer = answer.data;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('customer browsing in the browser', () => {
@@ -108,10 +61,10 @@ describe('customer browsing in the browser', () => {
     await shot(page, 'home');
 
     // The nearest open store that has reviews.
-    const nearby = await call<StoreRow[]>('mendianLbsAjax', { longitude: String(stored[0]), latitude: String(stored[1]) });
+    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(stored[0]), latitude: String(stored[1]) });
     let chosen: StoreDetail | undefined;
     for (const row of nearby.data.filter((store) => store.m_is_online === '1')) {
-      const detail = await call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(row.m_id) });
+      const detail = await world.call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(row.m_id) });
       if (detail.data.mendian && detail.data.mendian.arrComment.length > 0 && detail.data.mendian.cate.length > 0) {
         chosen = detail.data.mendian;
         break;
@@ -123,7 +76,7 @@ describe('customer browsing in the browser', () => {
     await row.scrollIntoViewIfNeeded();
     await row.tap();
     await expect.poll(() => hash(page)).toBe('#/pages/index/mendianDetail/mendianDetail');
-    const detail = visibleScreen(page, 'pages/index/mendianDetail/mendianDetail');
+    const detail = screen(page, 'pages/index/mendianDetail/mendianDetail');
     await detail.locator('.store__name').waitFor();
     expect(await detail.locator('.store__name').textContent()).toBe(store.m_name);
     expect(await detail.locator('.store__service').count()).toBeGreaterThan(0);
@@ -143,7 +96,7 @@ describe('customer browsing in the browser', () => {
     await expect
       .poll(() => hash(page))
       .toBe(`#/pages/index/serveDetail/serveDetail?fuwu_id=${service.fuwu_id}&m_id=${store.m_id}`);
-    const serviceScreen = visibleScreen(page, 'pages/index/serveDetail/serveDetail');
+    const serviceScreen = screen(page, 'pages/index/serveDetail/serveDetail');
     await serviceScreen.locator('.service__name').waitFor();
     expect(await serviceScreen.locator('.service__title').textContent()).toBe(service.f_name);
     expect((await serviceScreen.locator('.service__rich').innerHTML()).length).toBeGreaterThan(0);
@@ -155,7 +108,7 @@ describe('customer browsing in the browser', () => {
       ? `#/pages/index/order/order?f_id=${service.fuwu_id}&mendian_id=${store.m_id}`
       : `#/pages/index/serveDetail/serveDetail?fuwu_id=${service.fuwu_id}&m_id=${store.m_id}`;
     await expect.poll(() => hash(page)).toBe(orderForm);
-    expect((page as Page & { failures?: string[] }).failures).toEqual([]);
+    expect(page.failures).toEqual([]);
   });
 
   it('the category popup and the categories tab lead to the stores of a service', async () => {
@@ -167,7 +120,7 @@ describe('customer browsing in the browser', () => {
     const chosen = await page.locator('.home__chip--on').textContent();
     await page.getByText('查看服务').tap();
     await expect.poll(() => hash(page)).toBe('#/pages/index/mendian/mendian');
-    const categories = visibleScreen(page, 'pages/index/mendian/mendian');
+    const categories = screen(page, 'pages/index/mendian/mendian');
     await categories.locator('.service-row').first().waitFor();
     expect(await categories.locator('.categories__chip--on').textContent()).toBe(chosen);
     await shot(page, 'categories');
@@ -175,7 +128,7 @@ describe('customer browsing in the browser', () => {
     const serviceId = await categories.locator('.service-row').first().getAttribute('data-service');
     await categories.locator('.service-row').first().tap();
     await expect.poll(() => hash(page)).toBe(`#/pages/index/mendianlist/mendianlist?f_id=${serviceId}`);
-    const list = visibleScreen(page, 'pages/index/mendianlist/mendianlist');
+    const list = screen(page, 'pages/index/mendianlist/mendianlist');
     await list.locator('.store-row').first().waitFor();
     await shot(page, 'service-store-list');
 
@@ -190,13 +143,13 @@ describe('customer browsing in the browser', () => {
     await page.getByPlaceholder('输入关键词搜索').fill('洗');
     await page.getByRole('button', { name: '搜索' }).tap();
     await expect.poll(() => hash(page)).toBe('#/pages/index/fuwu/fuwu?sscontent=洗');
-    const search = visibleScreen(page, 'pages/index/fuwu/fuwu');
+    const search = screen(page, 'pages/index/fuwu/fuwu');
     await search.locator('.service-row').first().waitFor();
     for (const name of await search.locator('.service-row__name').allTextContents()) expect(name).toContain('洗');
     await shot(page, 'search');
     await search.locator('.service-row').first().tap();
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/mendianlist\/mendianlist\?f_id=\d+$/);
-    await visibleScreen(page, 'pages/index/mendianlist/mendianlist').locator('.store-row').first().waitFor();
+    await screen(page, 'pages/index/mendianlist/mendianlist').locator('.store-row').first().waitFor();
   });
 
   it('a store QR picture chosen from the album in the scanner opens that store', async () => {
@@ -208,22 +161,22 @@ describe('customer browsing in the browser', () => {
     const picture = join(folder, 'store-qr.png');
     await writeFile(picture, await QRCode.toBuffer(storeId, { width: 480, margin: 2 }));
 
-    await page.context().grantPermissions(['camera'], { origin: server.origin });
+    await page.context().grantPermissions(['camera'], { origin: world.server.origin });
     await page.locator('.q-tabbar__item[data-item="2"]').tap();
     const scanner = page.locator('.q-scanner');
     await scanner.waitFor();
     await shot(page, 'scanner');
     await scanner.locator('input[type="file"]').setInputFiles(picture);
     await expect.poll(() => hash(page)).toBe('#/pages/index/mendianDetail/mendianDetail');
-    const detail = visibleScreen(page, 'pages/index/mendianDetail/mendianDetail');
+    const detail = screen(page, 'pages/index/mendianDetail/mendianDetail');
     await expect.poll(() => detail.locator('.store__name').textContent()).toBe(storeName);
   });
 
   it('a store-and-service QR opens the service there, its rich text sanitised before it is drawn', async () => {
     const page = await homePage();
-    const nearby = await call<StoreRow[]>('mendianLbsAjax', { longitude: String(CENTRE_GCJ[0]), latitude: String(CENTRE_GCJ[1]) });
+    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(CENTRE_GCJ[0]), latitude: String(CENTRE_GCJ[1]) });
     const open = nearby.data.find((row) => row.m_is_online === '1') as StoreRow;
-    const detail = await call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(open.m_id) });
+    const detail = await world.call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(open.m_id) });
     const service = detail.data.mendian?.cate[0]?.aFuwu[0];
     expect(service).toBeDefined();
     // A hostile description, as if it had slipped past the server's own sanitising.
@@ -238,16 +191,16 @@ describe('customer browsing in the browser', () => {
     const folder = await mkdtemp(join(tmpdir(), 'quorvant-qr-'));
     const picture = join(folder, 'service-qr.png');
     await writeFile(picture, await QRCode.toBuffer(`${open.m_id},${service?.fuwu_id}`, { width: 480, margin: 2 }));
-    await page.context().grantPermissions(['camera'], { origin: server.origin });
+    await page.context().grantPermissions(['camera'], { origin: world.server.origin });
     await page.locator('.q-tabbar__item[data-item="2"]').tap();
     await page.locator('.q-scanner input[type="file"]').setInputFiles(picture);
     await expect.poll(() => hash(page)).toBe(`#/pages/index/serveDetail/serveDetail?fuwu_id=${service?.fuwu_id}&m_id=${open.m_id}`);
-    const rich = visibleScreen(page, 'pages/index/serveDetail/serveDetail').locator('.service__rich');
+    const rich = screen(page, 'pages/index/serveDetail/serveDetail').locator('.service__rich');
     await rich.getByText('被保留的说明').waitFor();
     expect(await rich.locator('script').count()).toBe(0);
     expect(await rich.locator('img').count()).toBe(1);
     expect(await rich.locator('img').getAttribute('onerror')).toBeNull();
-    expect(await rich.locator('img').getAttribute('src')).toBe(`${server.origin}/webui/vueimages/saoysao.png`);
+    expect(await rich.locator('img').getAttribute('src')).toBe(`${world.server.origin}/webui/vueimages/saoysao.png`);
     expect(await rich.locator('a').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as Window & { hacked?: number }).hacked)).toBeUndefined();
   });
@@ -257,7 +210,7 @@ describe('customer browsing in the browser', () => {
     const folder = await mkdtemp(join(tmpdir(), 'quorvant-qr-'));
     const picture = join(folder, 'bad-qr.png');
     await writeFile(picture, await QRCode.toBuffer('7,3&m_id=8', { width: 480, margin: 2 }));
-    await page.context().grantPermissions(['camera'], { origin: server.origin });
+    await page.context().grantPermissions(['camera'], { origin: world.server.origin });
     await page.locator('.q-tabbar__item[data-item="2"]').tap();
     await page.locator('.q-scanner input[type="file"]').setInputFiles(picture);
     await expect.poll(() => page.getByText('无效的二维码').isVisible()).toBe(true);

@@ -2,117 +2,44 @@
 // in, order a service from the home screen through the form and the confirmation to the
 // order detail, read its QR code back from the canvas, find the order waiting, cancel it
 // and find it refunded; search an order; review a completed order with a picture.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import gcoord from 'gcoord';
-import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StoreDetail } from '@quorvant/contract/browsing';
 import type { CustomerOrderDetail, OrderListData } from '@quorvant/contract/orders';
-import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import {
+  demoAccount,
+  hash,
+  logInCustomer,
+  phone,
+  readQrCanvas,
+  screen,
+  shooter,
+  startWorld,
+  stored,
+  toast,
+  type DemoAccount,
+  type Phone,
+} from './support.ts';
 
-const SHOTS = '/tmp/shots/orders';
-const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
+const shot = shooter('/tmp/shots/orders');
 const REVIEW_PICTURE = fileURLToPath(new URL('../app/src/assets/car.jpg', import.meta.url));
-
-/** A phone near the demo centre (GCJ-02), reporting the WGS-84 point a phone there gives. */
-const CENTRE_GCJ: [number, number] = [120.1551, 30.2741];
-const [wgsLongitude, wgsLatitude] = gcoord.transform(CENTRE_GCJ, gcoord.GCJ02, gcoord.WGS84);
 
 /** A remark with every character that means something inside a query. */
 const REMARK = '请洗底盘 & 内饰=干净\n下午3点到 ?#%';
 
-let server: RunningServer;
-let browser: Browser;
-let demoCustomer: { login: string; password: string };
-
-type Answer<D> = { status: number | string; info: string; data: D };
-
-/** A signed request as the app sends one, with the session of `token`. */
-async function call<D>(action: string, token: string, fields: Record<string, string> = {}): Promise<Answer<D>> {
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const noncestr = randomBytes(16).toString('hex');
-  const signature = createHash('md5').update(action + timestamp + noncestr + server.apiKey).digest('hex');
-  const response = await fetch(`${server.origin}/index.php/Api/Member/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...fields, action, timestamp, noncestr, signature, token }),
-  });
-  return (await response.json()) as Answer<D>;
-}
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
-const screen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`);
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => JSON.parse(window.localStorage.getItem(`qv:${name}`) ?? 'null') as unknown, key);
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Pictures and transitions settle before the picture is taken.
-  await page.waitForLoadState('networkidle');
-  await page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The toast text once it shows. */
-async function toast(page: Page): Promise<string> {
-  const shown = page.locator('.van-toast__text').last();
-  await shown.waitFor();
-  return (await shown.textContent()) ?? '';
-}
+const world = startWorld();
+let demoCustomer: DemoAccount;
 
 /** A fresh phone with the demo customer logged in through the login screen, on the home screen. */
-async function loggedInPhone(): Promise<Page> {
-  const page = await newPhonePage(browser, server.origin, {
-    geolocation: { latitude: wgsLatitude, longitude: wgsLongitude },
-  });
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  (page as Page & { failures?: string[] }).failures = failures;
-  await page.goto('/');
-  await acceptPrivacy(page);
-  await page.getByText('我是消费者').click();
-  const login = screen(page, 'pages/index/login/login');
-  await login.getByPlaceholder('请输入用户名').fill(demoCustomer.login);
-  await login.getByPlaceholder('请输入密码').fill(demoCustomer.password);
-  await login.locator('.agreement__tick').click();
-  await login.getByRole('button', { name: '立即登录' }).click();
-  await expect.poll(() => hash(page)).toBe('#/pages/index/home/home');
+async function loggedInPhone(): Promise<Phone> {
+  const page = await phone(world);
+  await logInCustomer(page, demoCustomer);
   await page.locator('.store-row:not(.store-row--closed)').first().waitFor();
   return page;
 }
 
-const failuresOf = (page: Page) => (page as Page & { failures?: string[] }).failures ?? [];
-
-/** The pixels of the order detail's QR canvas, decoded. */
-async function decodeQr(page: Page): Promise<string | undefined> {
-  const pixels = await page.locator('.detail__qr').evaluate((canvas: HTMLCanvasElement) => {
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { data: Array.from(data), width, height };
-  });
-  if (!pixels) return undefined;
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
-}
-
-beforeAll(async () => {
-  if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
-  await mkdir(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), openBrowser()]);
-  const accounts = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n');
-  const [, login = '', password = ''] = (accounts.find((line) => line.startsWith('customer ')) ?? '').split(' ');
-  demoCustomer = { login, password };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+beforeAll(() => {
+  demoCustomer = demoAccount(world.server, 'customer');
 });
 
 describe('customer ordering in the browser', () => {
@@ -156,16 +83,16 @@ describe('customer ordering in the browser', () => {
     await expect.poll(() => hash(page), { timeout: 10_000 }).toBe('#/pages/index/dai_xq/dai_xq');
     const detail = screen(page, 'pages/index/dai_xq/dai_xq');
     await detail.locator('[data-test="code-block"]').waitFor();
-    const waiting = await call<OrderListData>('mlOrder', token, { member_id: memberId, type: '1' });
+    const waiting = await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, token);
     const newest = waiting.data.arrOrder[0];
     expect(newest).toBeDefined();
-    const order = (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(newest?.o_id) })).data.order;
+    const order = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(newest?.o_id) }, token)).data.order;
     expect(order.o_remark).toBe(REMARK);
     expect(order.o_paymode_str).toBe('支付宝');
     expect(`￥${order.o_money}`).toBe(price);
     expect(order.o_hexiao_code).toMatch(/^\d{10,}$/);
     expect(await detail.locator('.detail__code-text').textContent()).toBe(order.o_hexiao_code);
-    await expect.poll(() => decodeQr(page)).toBe(`${order.o_hexiao_code},${order.mendian_id}`);
+    await expect.poll(() => readQrCanvas(page)).toBe(`${order.o_hexiao_code},${order.mendian_id}`);
     expect(await detail.locator('.detail__remark').textContent()).toBe(REMARK);
     await shot(page, '4-order-detail');
     // The confirmation's loading indicator came down with this screen.
@@ -185,7 +112,7 @@ describe('customer ordering in the browser', () => {
     await list.getByRole('tab', { name: /已退款/ }).click();
     await list.locator(`[data-order="${order.o_id}"]`).waitFor();
     await shot(page, '6-order-list-refunded');
-    const refunded = (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(order.o_id) })).data.order;
+    const refunded = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(order.o_id) }, token)).data.order;
     expect(refunded.o_tui_status).toBe('1');
     expect(refunded.o_tui_money).toBe(order.o_money);
 
@@ -195,16 +122,16 @@ describe('customer ordering in the browser', () => {
     await refundedDetail.locator('[data-test="refund-card"]').waitFor();
     expect(await refundedDetail.locator('[data-test="code-block"]').count()).toBe(0);
     await shot(page, '7-order-detail-refunded');
-    expect(failuresOf(page)).toEqual([]);
+    expect(page.failures).toEqual([]);
   });
 
   it('searches an order by number, and reviews a completed order with a picture', async () => {
     const page = await loggedInPhone();
     const token = String(await stored(page, 'token'));
     const memberId = String(await stored(page, 'menber_id'));
-    const completed = (await call<OrderListData>('mlOrder', token, { member_id: memberId, type: '2' })).data.arrOrder;
+    const completed = (await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '2' }, token)).data.arrOrder;
     const details = await Promise.all(
-      completed.map(async (row) => (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(row.o_id) })).data.order),
+      completed.map(async (row) => (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(row.o_id) }, token)).data.order),
     );
     const unreviewed = details.find((order) => order.pinglun.content === '');
     expect(unreviewed, 'a completed demo order without a review').toBeDefined();
@@ -233,7 +160,6 @@ describe('customer ordering in the browser', () => {
     const review = screen(page, 'pages/index/ywc_pinjia/ywc_pinjia');
     await review.getByRole('button', { name: '发布评价' }).click();
     expect(await toast(page)).toBe('请选择星级');
-    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     const fifth = review.locator('.van-rate__item').nth(4);
     const box = await fifth.boundingBox();
     if (!box) throw new Error('no fifth star');
@@ -250,10 +176,10 @@ describe('customer ordering in the browser', () => {
     await review.getByRole('button', { name: '发布评价' }).click();
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/sscontent\/sscontent\?/);
 
-    const reviewed = (await call<{ order: CustomerOrderDetail }>('mdOrder', token, { o_id: String(unreviewed.o_id) })).data.order;
+    const reviewed = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(unreviewed.o_id) }, token)).data.order;
     expect(reviewed.pinglun.content).toBe('服务很好 & 很快');
     // The store detail lists it with its stars and the picture.
-    const store = await call<{ mendian: StoreDetail }>('fdmendian', token, { m_id: String(unreviewed.mendian_id) });
+    const store = await world.call<{ mendian: StoreDetail }>('fdmendian', { m_id: String(unreviewed.mendian_id) }, token);
     const shown = store.data.mendian.arrComment.find((comment) => comment.c_content === '服务很好 & 很快');
     expect(shown?.c_fen).toBe(4.5);
     expect(shown?.image).toHaveLength(1);
@@ -263,6 +189,6 @@ describe('customer ordering in the browser', () => {
     const detail = screen(page, 'pages/index/dai_xq/dai_xq');
     await detail.locator('[data-test="review-card"]').getByText('服务很好 & 很快').waitFor();
     await shot(page, '11-order-detail-reviewed');
-    expect(failuresOf(page)).toEqual([]);
+    expect(page.failures).toEqual([]);
   });
 });

@@ -3,109 +3,46 @@
 // it, scans it from a picture of the order detail's QR code chosen from the album, writes
 // the order off; both sides find it completed; the customer reviews it and the store reads
 // the review. Also the dashboard's QR picture saved as a download.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import gcoord from 'gcoord';
-import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail, OrderListData } from '@quorvant/contract/orders';
 import type { StoreLoginData } from '@quorvant/contract/store';
-import { acceptPrivacy, newPhonePage, openBrowser } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import {
+  demoAccount,
+  demoAccounts,
+  hash,
+  HOME,
+  logInCustomer,
+  openTab,
+  phone,
+  readQrCanvas,
+  screen,
+  shooter,
+  startWorld,
+  STORE_LOGIN,
+  stored,
+  toast,
+  type DemoAccount,
+} from './support.ts';
 
 const SHOTS = '/tmp/shots/store';
-const dist = (path: string) => fileURLToPath(new URL(`../app/dist/${path}`, import.meta.url));
+const shot = shooter(SHOTS);
 const QR_PICTURE = join(SHOTS, 'customer-order-qr.png');
 
-/** A phone near the demo centre (GCJ-02), reporting the WGS-84 point a phone there gives. */
-const CENTRE_GCJ: [number, number] = [120.1551, 30.2741];
-const [wgsLongitude, wgsLatitude] = gcoord.transform(CENTRE_GCJ, gcoord.GCJ02, gcoord.WGS84);
-
+const STORE_MINE = 'pages/mendian/mine/mine';
 const REVIEW_TEXT = '核销很快，服务周到 & 专业';
 
-let server: RunningServer;
-let browser: Browser;
-let accounts: { role: string; login: string; password: string }[];
-
-type Answer<D> = { status: number | string; info: string; data: D };
-
-/** A signed request as the app sends one, with the session of `token` when given. */
-async function call<D>(action: string, fields: Record<string, string>, token?: string): Promise<Answer<D>> {
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const noncestr = randomBytes(16).toString('hex');
-  const signature = createHash('md5').update(action + timestamp + noncestr + server.apiKey).digest('hex');
-  const response = await fetch(`${server.origin}/index.php/Api/Member/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...fields, action, timestamp, noncestr, signature, ...(token ? { token } : {}) }),
-  });
-  return (await response.json()) as Answer<D>;
-}
-
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
-const screen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`);
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => JSON.parse(window.localStorage.getItem(`qv:${name}`) ?? 'null') as unknown, key);
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Pictures and transitions settle before the picture is taken.
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The newest toast's text once it shows, then waits until it is gone. */
-async function toast(page: Page): Promise<string> {
-  const shown = page.locator('.van-toast__text').last();
-  await shown.waitFor();
-  const text = (await shown.textContent()) ?? '';
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
-  return text;
-}
-
-/** A fresh phone that records the page errors it meets. */
-async function phone(): Promise<Page & { failures: string[] }> {
-  const page = (await newPhonePage(browser, server.origin, {
-    geolocation: { latitude: wgsLatitude, longitude: wgsLongitude },
-  })) as Page & { failures: string[] };
-  page.failures = [];
-  page.on('pageerror', (error) => page.failures.push(error.message));
-  // The scanner and the album save ask for the camera; headless Chromium refuses it unless granted.
-  await page.context().grantPermissions(['geolocation', 'camera'], { origin: server.origin });
-  await page.goto('/');
-  await acceptPrivacy(page);
-  return page;
-}
-
-function account(role: string, login?: string): { login: string; password: string } {
-  const found = accounts.find((entry) => entry.role === role && (login === undefined || entry.login === login));
-  if (!found) throw new Error(`no demo ${role} account ${login ?? ''}`);
-  return found;
-}
+const world = startWorld();
 
 /** The demo login of the store with id `storeId` (the logins do not name their ids). */
-async function storeLoginOf(storeId: number): Promise<{ login: string; password: string }> {
-  for (const entry of accounts.filter((candidate) => candidate.role === 'store')) {
-    const answer = await call<StoreLoginData>('mendianLogin', { m_login_name: entry.login, m_password: entry.password });
+async function storeLoginOf(storeId: number): Promise<DemoAccount> {
+  for (const entry of demoAccounts(world.server).filter((candidate) => candidate.role === 'store')) {
+    const answer = await world.call<StoreLoginData>('mendianLogin', { m_login_name: entry.login, m_password: entry.password });
     if (String(answer.status) === '0' && answer.data.m_id === storeId) return entry;
   }
   throw new Error(`no demo login for store ${storeId}`);
-}
-
-/** The text of the QR code on the order detail's canvas, as a scanner reads it. */
-async function decodeCanvas(page: Page): Promise<string | undefined> {
-  const pixels = await page.locator('.q-page:visible .detail__qr').evaluate((canvas: HTMLCanvasElement) => {
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { data: Array.from(data), width, height };
-  });
-  if (!pixels) return undefined;
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }
 
 /** A picture of the order detail's QR canvas as a person saves it: the code on a white margin. */
@@ -126,36 +63,11 @@ async function saveQrPicture(page: Page): Promise<void> {
   await writeFile(QR_PICTURE, Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'));
 }
 
-beforeAll(async () => {
-  if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
-  await mkdir(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), openBrowser()]);
-  accounts = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const [role = '', login = '', password = ''] = line.split(' ');
-      return { role, login, password };
-    });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('one order between a customer and a store, in two browsers', () => {
   it('the customer orders, the store verifies it by the QR picture, the customer reviews, the store reads it', { timeout: 240_000 }, async () => {
     // ---- The customer orders at the nearest open store and shows the order's QR code.
-    const customer = await phone();
-    const demo = account('customer');
-    await customer.getByText('我是消费者').click();
-    const customerLogin = screen(customer, 'pages/index/login/login');
-    await customerLogin.getByPlaceholder('请输入用户名').fill(demo.login);
-    await customerLogin.getByPlaceholder('请输入密码').fill(demo.password);
-    await customerLogin.locator('.agreement__tick').click();
-    await customerLogin.getByRole('button', { name: '立即登录' }).click();
-    await expect.poll(() => hash(customer)).toBe('#/pages/index/home/home');
+    const customer = await phone(world, { camera: true });
+    await logInCustomer(customer, demoAccount(world.server, 'customer'));
     const customerToken = String(await stored(customer, 'token'));
     const memberId = String(await stored(customer, 'menber_id'));
 
@@ -175,21 +87,21 @@ describe('one order between a customer and a store, in two browsers', () => {
     const customerDetail = screen(customer, 'pages/index/dai_xq/dai_xq');
     await customerDetail.locator('[data-test="code-block"]').waitFor();
 
-    const waiting = await call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, customerToken);
+    const waiting = await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, customerToken);
     const orderId = waiting.data.arrOrder[0]?.o_id;
-    const order = (await call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(orderId) }, customerToken)).data.order;
+    const order = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(orderId) }, customerToken)).data.order;
     expect(order.mendian_id).toBe(storeId);
     await expect.poll(() => customerDetail.locator('.detail__code-text').textContent()).toBe(order.o_hexiao_code);
     // The picture is taken once the canvas holds this order's code.
-    await expect.poll(() => decodeCanvas(customer)).toBe(`${order.o_hexiao_code},${storeId}`);
+    await expect.poll(() => readQrCanvas(customer)).toBe(`${order.o_hexiao_code},${storeId}`);
     await shot(customer, 'loop-1-customer-order-qr');
     await saveQrPicture(customer);
 
     // ---- The store logs in on its own phone and sees the order waiting.
-    const store = await phone();
+    const store = await phone(world, { camera: true });
     const storeAccount = await storeLoginOf(storeId);
     await store.getByText('我是服务商').click();
-    const login = screen(store, 'pages/mendian/login/login');
+    const login = screen(store, STORE_LOGIN);
     await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
     await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
     await login.getByRole('button', { name: '立即登录' }).click();
@@ -197,12 +109,11 @@ describe('one order between a customer and a store, in two browsers', () => {
     await login.locator('[data-test="agree"]').click();
     await shot(store, 'loop-2-store-login');
     await login.getByRole('button', { name: '立即登录' }).click();
-    await expect.poll(() => hash(store)).toBe('#/pages/index/home/home');
+    await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
     expect(await stored(store, 'mendianInfo')).toMatchObject({ m_id: storeId, m_login_name: storeAccount.login });
     // The home tab shows the store's bar: its "订单" leads to the store's orders.
-    await store.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
-    await expect.poll(() => hash(store)).toBe('#/pages/mendian/mine/mine');
-    const dashboard = screen(store, 'pages/mendian/mine/mine');
+    await openTab(store, '我的', STORE_MINE);
+    const dashboard = screen(store, STORE_MINE);
     await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
     await shot(store, 'loop-3-store-dashboard');
 
@@ -216,7 +127,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     expect(await typed.locator('[data-test="amount"]').textContent()).toBe(order.o_money);
     await shot(store, 'loop-4-store-verify-typed');
     await typed.locator('.back-header__back').click();
-    await expect.poll(() => hash(store)).toBe('#/pages/mendian/mine/mine');
+    await expect.poll(() => hash(store)).toBe(`#/${STORE_MINE}`);
 
     // The store order list shows the order waiting, with the verification buttons.
     await dashboard.getByText('待完成').click();
@@ -255,7 +166,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     expect(await doneRow.getByRole('button', { name: '扫码核销' }).count()).toBe(0);
     await shot(store, 'loop-7-store-orders-completed');
     expect(confirmations).toHaveLength(1);
-    const again = await call('confirmHexiao', { o_hexiao_code: order.o_hexiao_code }, String(await stored(store, 'token')));
+    const again = await world.call('confirmHexiao', { o_hexiao_code: order.o_hexiao_code }, String(await stored(store, 'token')));
     expect(String(again.status)).not.toBe('0');
 
     // ---- The customer finds it completed and reviews it.
@@ -279,8 +190,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     await expect.poll(() => hash(customer)).not.toContain('ywc_pinjia');
 
     // ---- The store reads the review: on the reviews screen and on the order's detail.
-    await store.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
-    await expect.poll(() => hash(store)).toBe('#/pages/mendian/mine/mine');
+    await openTab(store, '我的', STORE_MINE);
     await dashboard.getByText('评价管理').click();
     const reviews = screen(store, 'pages/mendian/pinjia/pinjia');
     const reviewCard = reviews.locator('.review').filter({ hasText: REVIEW_TEXT });
@@ -298,17 +208,17 @@ describe('one order between a customer and a store, in two browsers', () => {
   });
 
   it('the dashboard saves the store QR picture as a download', async () => {
-    const store = await phone();
-    const storeAccount = account('store', 'mendian02');
+    const store = await phone(world, { camera: true });
+    const storeAccount = demoAccount(world.server, 'store', 'mendian02');
     await store.getByText('我是服务商').click();
-    const login = screen(store, 'pages/mendian/login/login');
+    const login = screen(store, STORE_LOGIN);
     await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
     await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
     await login.locator('[data-test="agree"]').click();
     await login.getByRole('button', { name: '立即登录' }).click();
-    await expect.poll(() => hash(store)).toBe('#/pages/index/home/home');
-    await store.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
-    const dashboard = screen(store, 'pages/mendian/mine/mine');
+    await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
+    await openTab(store, '我的', STORE_MINE);
+    const dashboard = screen(store, STORE_MINE);
     await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
     await dashboard.getByText('门店二维码', { exact: true }).click();
     await dashboard.locator('.dashboard__qr-img').waitFor();
