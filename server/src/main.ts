@@ -1,6 +1,6 @@
 // Starts the service: settings, database, migrations, demo data, then listening. Stops
 // gracefully on SIGTERM / SIGINT: answers under way are finished, then the database closes.
-import { openDatabase } from './db/open.ts';
+import { type DatabaseLog, openDatabase, stderrLog } from './db/open.ts';
 import { seedDemo } from './db/demo/seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { systemClock } from './clock.ts';
@@ -19,9 +19,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const db = await openDatabase(settings);
+  // The database may report a lost connection at any time: to stderr until the server,
+  // and with it the service's log, exists.
+  let databaseLog: DatabaseLog = stderrLog;
+  const db = await openDatabase(settings, { warn: (details, message) => databaseLog.warn(details, message) });
   await migrateToLatest(db);
   const app = await buildServer({ settings, db });
+  databaseLog = app.log;
   if (settings.demo) {
     const { seeded, accountsFile } = await seedDemo(db, settings);
     if (seeded) app.log.info({ accountsFile }, 'demo data seeded');

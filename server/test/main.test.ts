@@ -2,7 +2,8 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../e2e/server.ts';
 import { envelope, openTestDatabase, TEST_API_KEY } from './helpers.ts';
 
@@ -48,6 +49,25 @@ describe('the server process', () => {
       expect(answers.map((answer) => answer.info).sort()).toEqual(['请先登录', '请求重复，请重试'].sort());
     } finally {
       await Promise.all([a.stop(), b.stop()]);
+      await database.close();
+    }
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('logs a database connection it loses, without the password, and keeps serving', async () => {
+    const database = await openTestDatabase();
+    // The throwaway cluster trusts every login, so any password will do: it must not be logged.
+    const url = new URL(database.url!);
+    url.password = 'never-logged-4711';
+    const server = await startServer({ DATABASE_URL: url.toString(), API_KEY: TEST_API_KEY, DEMO: '0' });
+    try {
+      // What a database restart does to the connections the server keeps open.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(database.db);
+      await vi.waitFor(() => expect(server.output()).toContain('idle database connection lost'), { timeout: 10_000 });
+      expect(server.output()).not.toContain('never-logged-4711');
+      expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
+    } finally {
+      expect(await server.stop()).toBe(0);
       await database.close();
     }
   });

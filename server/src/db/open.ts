@@ -21,12 +21,40 @@ const postgresTypes = {
   },
 };
 
-export function openPostgres(connectionString: string, options: { max?: number } = {}): Kysely<Database> {
+/** Where the database reports trouble that no query is waiting to hear about. */
+export interface DatabaseLog {
+  warn(details: Record<string, unknown>, message: string): void;
+}
+
+/** For callers without a log of their own: one JSON line on stderr. */
+export const stderrLog: DatabaseLog = {
+  warn: (details, message) => process.stderr.write(`${JSON.stringify({ level: 'warn', ...details, msg: message })}\n`),
+};
+
+/** The database a connection string names, for log lines: no password, no parameters. */
+export function databaseTarget(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    const user = url.username ? `${url.username}@` : '';
+    return `${url.protocol}//${user}${url.host}${url.pathname}`;
+  } catch {
+    return '(unreadable connection string)';
+  }
+}
+
+export function openPostgres(
+  connectionString: string,
+  options: { max?: number; log?: DatabaseLog } = {},
+): Kysely<Database> {
   const pool = new pg.Pool({ connectionString, max: options.max ?? 10, types: postgresTypes });
+  const log = options.log ?? stderrLog;
+  const database = databaseTarget(connectionString);
   // An idle connection the database ends (restart, failover, a dropped test database) is
   // taken out of the pool by pg, which then emits the error here; unheard, it would end
-  // the process. The next query simply opens a new connection.
-  pool.on('error', () => {});
+  // the process. It is only logged: the next query simply opens a new connection.
+  pool.on('error', (error: Error & { code?: string }) => {
+    log.warn({ database, code: error.code, reason: error.message }, 'idle database connection lost');
+  });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -40,8 +68,11 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<Kysely<Da
   return overPGlite(await PGlite.create(options));
 }
 
-export async function openDatabase(settings: { dataDir: string; databaseUrl: string | undefined }): Promise<Kysely<Database>> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+export async function openDatabase(
+  settings: { dataDir: string; databaseUrl: string | undefined },
+  log?: DatabaseLog,
+): Promise<Kysely<Database>> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { log });
   const folder = join(settings.dataDir, 'db');
   mkdirSync(folder, { recursive: true });
   return openPGlite({ dataDir: folder });
