@@ -93,6 +93,16 @@ describe('the signed envelope', () => {
     expect(JSON.parse(response.body).info).toBe(info);
   });
 
+  // PostgreSQL cannot hold a NUL in a text: the database would fail on every field that
+  // reaches a query.
+  it.each([
+    ['memberLogin', { m_login_name: 'user\u0000', m_password: 'secret123' }],
+    ['mendianLogin', { m_login_name: 'store', m_password: 'se\u0000cret' }],
+    ['flfuwu', { f_name: '\u0000' }],
+  ] as const)('refuses a NUL character in a field of %s as malformed', async (action, fields) => {
+    expect(await server.call(action, fields)).toEqual({ status: 1, info: ENDPOINT_TEXTS.malformed, data: '' });
+  });
+
   it.each([
     ['JSON', 'application/json', JSON.stringify(envelope(PROBE, new Date()))],
     ['plain text', 'text/plain', 'hello'],

@@ -1,5 +1,6 @@
 // Reads a request's flat fields (and, for multipart, the file part "image") into plain
-// texts. Repeated fields, nested values and unexpected file parts are refused.
+// texts. Repeated fields, nested values, NUL characters (no PostgreSQL text can hold
+// one) and unexpected file parts are refused.
 import type { FastifyRequest } from 'fastify';
 import type { UploadedPart } from '../actions/context.ts';
 import { Refusal } from '../refusal.ts';
@@ -26,7 +27,9 @@ export interface RequestFields {
 }
 
 function put(fields: RawFields, name: string, value: unknown): void {
-  if (typeof value !== 'string' || Object.hasOwn(fields, name)) throw new Refusal(ENDPOINT_TEXTS.malformed);
+  if (typeof value !== 'string' || value.includes('\0') || Object.hasOwn(fields, name)) {
+    throw new Refusal(ENDPOINT_TEXTS.malformed);
+  }
   fields[name] = value;
 }
 
