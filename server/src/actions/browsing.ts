@@ -3,33 +3,22 @@
 // listable one.
 import type { ActionContext } from './context.ts';
 import { defineAction, Refusal } from './define.ts';
-import { coordinate, id, optional, text, type FieldRule } from './fields.ts';
+import { id, text, type FieldRule } from './fields.ts';
+import { optionalPositionFields, pointOf, positionFields } from './position.ts';
 import { categories, categoryServices, homeData, isListedService, servicesNamed } from '../browsing/catalogue.ts';
-import type { LngLat } from '../browsing/geo.ts';
 import { geocoderFor } from '../browsing/geocoder-for.ts';
 import { GeocoderUnavailable } from '../browsing/geocoder.ts';
 import { listableStoresOffering, nearestListableStores } from '../browsing/nearby-stores.ts';
 import { offeredService } from '../browsing/service-detail.ts';
 import { storeDetail } from '../browsing/store-detail.ts';
 import { storeRow } from '../browsing/store-rows.ts';
+import { NO_SUCH_SERVICE, NO_SUCH_STORE } from '../browsing/texts.ts';
 import { assertRateLimit, type RateLimit } from '../lib/rate-limit.ts';
 
 /** Store lists show at most this many stores. */
 const STORES_LISTED = 50;
 
-export const NO_SUCH_STORE = '该门店不存在或已下架';
-export const NO_SUCH_SERVICE = '该服务不存在或已下架';
 export const ADDRESS_UNAVAILABLE = '暂时无法获取地址，请稍后再试';
-
-const position = { longitude: coordinate('lng'), latitude: coordinate('lat') };
-const optionalPosition = { longitude: optional(coordinate('lng')), latitude: optional(coordinate('lat')) };
-
-/** The position when both halves were sent. */
-function pointOf(fields: { longitude: number | undefined; latitude: number | undefined }): LngLat | undefined {
-  return fields.longitude === undefined || fields.latitude === undefined
-    ? undefined
-    : { lng: fields.longitude, lat: fields.latitude };
-}
 
 /** A category id, or "-1" for "none chosen" (every service). */
 const categoryChoice: FieldRule<number | 'all', false> = {
@@ -58,7 +47,7 @@ export const browsingActions = [
   }),
 
   defineAction('getAddress', {
-    fields: position,
+    fields: positionFields,
     async run(ctx, fields) {
       await assertLookupAllowed(ctx);
       try {
@@ -74,7 +63,7 @@ export const browsingActions = [
   }),
 
   defineAction('mendianLbsAjax', {
-    fields: position,
+    fields: positionFields,
     async run(ctx, fields) {
       const stores = await nearestListableStores(ctx.db, {
         from: { lng: fields.longitude, lat: fields.latitude },
@@ -102,7 +91,7 @@ export const browsingActions = [
   }),
 
   defineAction('flmendian', {
-    fields: { f_id: id({ label: '服务' }), ...optionalPosition },
+    fields: { f_id: id({ label: '服务' }), ...optionalPositionFields },
     async run(ctx, fields) {
       if (!(await isListedService(ctx.db, fields.f_id))) return { aMendian: [] };
       const from = pointOf(fields);
@@ -120,7 +109,7 @@ export const browsingActions = [
   }),
 
   defineAction('fdmendian', {
-    fields: { m_id: id({ label: '门店' }), ...optionalPosition },
+    fields: { m_id: id({ label: '门店' }), ...optionalPositionFields },
     async run(ctx, fields) {
       const mendian = await storeDetail(ctx.db, {
         storeId: fields.m_id,

@@ -3,9 +3,9 @@
 // named must be the caller's own.
 import type { ActionContext } from './context.ts';
 import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from './define.ts';
-import { coordinate, id, oneOf, optional, optionalText, text, type FieldRule } from './fields.ts';
-import type { LngLat } from '../browsing/geo.ts';
-import { splitJoinedPaths } from '../browsing/joined-paths.ts';
+import { id, oneOf, optionalText, text, type FieldRule } from './fields.ts';
+import { optionalPositionFields, pointOf } from './position.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { createOrder } from '../orders/create.ts';
 import {
   assertOwnOrder,
@@ -44,13 +44,6 @@ const stars: FieldRule<number, false> = {
   },
 };
 
-/** The position when both halves were sent. */
-function pointOf(fields: { longitude: number | undefined; latitude: number | undefined }): LngLat | undefined {
-  return fields.longitude === undefined || fields.latitude === undefined
-    ? undefined
-    : { lng: fields.longitude, lat: fields.latitude };
-}
-
 /** The logged-in customer, who must also be the member the request names. */
 function requireSelf(ctx: ActionContext, sentMemberId: number) {
   const caller = requireCustomer(ctx);
@@ -64,8 +57,7 @@ export const orderActions = [
       m_id: id({ label: '用户' }),
       f_id: id({ label: '服务' }),
       mendian_id: id({ label: '门店' }),
-      longitude: optional(coordinate('lng')),
-      latitude: optional(coordinate('lat')),
+      ...optionalPositionFields,
     },
     async run(ctx, fields) {
       requireSelf(ctx, fields.m_id);

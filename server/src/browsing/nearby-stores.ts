@@ -3,6 +3,7 @@
 // the box's inscribed circle, so even a million stores are never scanned in full:
 // once `limit` stores lie within radius r, no store outside r can be nearer.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { StoreRow } from '@quorvant/contract/browsing';
 import type { Database } from '../db/schema.ts';
 import { listableStores } from '../rules/stores.ts';
 import { EARTH_RADIUS_KM, type LngLat } from './geo.ts';
@@ -34,17 +35,7 @@ export interface NearbySearch {
 }
 
 /** The columns of a store in a list, plus its distance in km. */
-export interface NearbyStore {
-  m_id: number;
-  m_is_online: '0' | '1';
-  m_dianzhao_img: string;
-  m_name: string;
-  m_is_invoicing: '0' | '1';
-  m_qu: string;
-  m_address: string;
-  m_phone: string;
-  distance_km: number;
-}
+export type NearbyStore = Omit<StoreRow, 'm_is_enabled' | 'distance'> & { distance_km: number };
 
 /** Haversine distance in km from `from` to the store's position, computed by the database. */
 export function distanceKmFrom(from: LngLat): RawBuilder<number> {

@@ -9,7 +9,7 @@ import { fenToYuan } from '../lib/money.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { listableStores } from '../rules/stores.ts';
 import { greatCircleKm, type LngLat } from './geo.ts';
-import { splitJoinedPaths } from './joined-paths.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { kmText } from './store-rows.ts';
 
 /** The store detail shows this many of the newest reviews. */

@@ -10,6 +10,7 @@ import type {
 import type { Kysely } from 'kysely';
 import { greatCircleKm, type LngLat } from '../browsing/geo.ts';
 import { kmText } from '../browsing/store-rows.ts';
+import { NO_SUCH_SERVICE, NO_SUCH_STORE } from '../browsing/texts.ts';
 import type { Database } from '../db/schema.ts';
 import { escapeLike } from '../lib/like.ts';
 import { fenToYuan } from '../lib/money.ts';
@@ -17,11 +18,10 @@ import { sanitizeRichText } from '../lib/rich-text.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { Refusal } from '../refusal.ts';
 import { listableStores } from '../rules/stores.ts';
-import { codeIsShown, orderStateText, ordersOfTab, payModeText } from './states.ts';
+import { orderDetailFields } from './detail.ts';
+import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
 
-export const NO_SUCH_STORE = '该门店不存在或已下架';
 export const STORE_CLOSED = '门店休息中，暂不接单';
-export const NO_SUCH_SERVICE = '该服务不存在或已下架';
 
 /** A listable store that offers a service, with the service's price: what an order needs. */
 export interface OrderableService {
@@ -201,40 +201,11 @@ export async function customerOrderDetail(
   timeZone: string,
 ): Promise<CustomerOrderDetail> {
   const order = await ordersWithStore(db).where('orders.o_id', '=', orderId).executeTakeFirstOrThrow();
-  const review = await db
-    .selectFrom('reviews')
-    .select(['c_content', 'created_at'])
-    .where('order_id', '=', orderId)
-    .executeTakeFirst();
-  const refunded = order.o_tui_status === '1';
   return {
-    o_id: order.o_id,
-    o_no: order.o_no,
-    o_money: fenToYuan(order.o_money_fen),
-    insert_time: formatDateTime(order.created_at, timeZone),
-    o_hexiao_status: order.o_hexiao_status,
-    o_hexiao_status_str: orderStateText(order, now),
-    o_tui_status: order.o_tui_status,
-    f_img: order.f_img,
-    f_name: order.f_name,
-    o_price: fenToYuan(order.o_price_fen),
-    m_is_invoicing: order.m_is_invoicing,
-    o_paymode_str: payModeText(order.o_pay_mode),
-    m_name: order.m_name,
+    ...(await orderDetailFields(db, order, now, timeZone)),
     m_qu: order.m_qu,
-    m_address: order.m_address,
-    m_phone: order.m_phone,
-    m_yingye_time: order.m_yingye_time,
-    o_hx_youxiao_time: formatDateTime(order.o_hx_youxiao_time, timeZone),
     o_hexiao_code: codeIsShown(order, now) ? order.o_hexiao_code : '',
     mendian_id: order.mendian_id,
-    o_remark: order.o_remark,
     kaipiao: sanitizeRichText(order.m_kaipiao),
-    pinglun: {
-      content: review?.c_content ?? '',
-      pinglun_time: review ? formatDateTime(review.created_at, timeZone) : '',
-    },
-    o_tui_time: refunded && order.o_tui_time ? formatDateTime(order.o_tui_time, timeZone) : '',
-    o_tui_money: refunded && order.o_tui_money_fen !== null ? fenToYuan(order.o_tui_money_fen) : '',
   };
 }

@@ -14,6 +14,8 @@
 //     `o_hexiao_status` in lists and `o_hexiao_status_str` in details.
 //   - `codeIsShown(order, now)`: whether the customer may see `o_hexiao_code`.
 //   - `payModeText(mode)`: `o_paymode_str` ("支付宝", "微信", "余额").
+//   - `orderDetailFields(db, order, now, timeZone)`: one order in full, the fields its
+//     customer and its store both see.
 // Money:
 //   - `paymentProvider(settings)`: the payment provider (the sandbox confirms at once).
 //   - `createOrder`, `confirmPayment`: a code is issued only once the payment is confirmed.
@@ -21,6 +23,7 @@
 //   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes.
 //   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
 export { codeIsShown, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderTab } from './states.ts';
+export { orderDetailFields, type OrderDetailFields } from './detail.ts';
 export { paymentProvider, type PaymentProvider } from './payments.ts';
 export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
 export { refundOrder, refundWaitingOrdersOfMember, refundExpiredOrders, REFUND_REASONS, type RefundDeps } from './refund.ts';

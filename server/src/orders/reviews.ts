@@ -2,6 +2,7 @@
 // for a verified order that was not refunded, at the order's own store.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { joinPaths } from '../lib/joined-paths.ts';
 import { Refusal } from '../refusal.ts';
 import { isUniqueViolation } from './codes.ts';
 
@@ -42,7 +43,7 @@ export async function addReview(db: Kysely<Database>, review: NewReview): Promis
         mendian_id: review.storeId,
         c_fen: review.stars.toFixed(1),
         c_content: review.content,
-        c_image: review.pictures.map((path) => `${path}|`).join(''),
+        c_image: joinPaths(review.pictures),
         created_at: review.now,
       })
       .execute();

@@ -2,7 +2,7 @@
 // the store login hands to the phone. Neither ever holds the password hash.
 import type { StoreLoginData, StoreRecord } from '@quorvant/contract/store';
 import type { Kysely, Selectable } from 'kysely';
-import { splitJoinedPaths } from '../browsing/joined-paths.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import type { StoresTable } from '../db/domain-tables.ts';
 import type { Database } from '../db/schema.ts';
 import { formatDateTime } from '../lib/time.ts';

@@ -10,13 +10,13 @@ import type {
   StoreReviewRow,
 } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
-import { splitJoinedPaths } from '../browsing/joined-paths.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import type { Database } from '../db/schema.ts';
 import { escapeLike } from '../lib/like.ts';
 import { maskLoginName } from '../lib/mask.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { formatDateTime } from '../lib/time.ts';
-import { orderStateText, ordersOfTab, payModeText } from '../orders/index.ts';
+import { orderDetailFields, orderStateText, ordersOfTab } from '../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 
 const TABS = [1, 2, 3] as const satisfies readonly StoreOrderTab[];
@@ -111,38 +111,7 @@ export async function storeOrderDetail(
     .where('orders.o_id', '=', orderId)
     .executeTakeFirst();
   if (!order) return undefined;
-  const review = await db
-    .selectFrom('reviews')
-    .select(['c_content', 'created_at'])
-    .where('order_id', '=', orderId)
-    .executeTakeFirst();
-  const refunded = order.o_tui_status === '1';
-  return {
-    o_id: order.o_id,
-    o_no: order.o_no,
-    o_money: fenToYuan(order.o_money_fen),
-    insert_time: formatDateTime(order.created_at, timeZone),
-    o_hexiao_status: order.o_hexiao_status,
-    o_hexiao_status_str: orderStateText(order, now),
-    o_tui_status: order.o_tui_status,
-    f_img: order.f_img,
-    f_name: order.f_name,
-    o_price: fenToYuan(order.o_price_fen),
-    m_is_invoicing: order.m_is_invoicing,
-    o_paymode_str: payModeText(order.o_pay_mode),
-    m_name: order.m_name,
-    m_address: order.m_address,
-    m_phone: order.m_phone,
-    m_yingye_time: order.m_yingye_time,
-    o_hx_youxiao_time: formatDateTime(order.o_hx_youxiao_time, timeZone),
-    o_remark: order.o_remark,
-    pinglun: {
-      content: review?.c_content ?? '',
-      pinglun_time: review ? formatDateTime(review.created_at, timeZone) : '',
-    },
-    o_tui_time: refunded && order.o_tui_time ? formatDateTime(order.o_tui_time, timeZone) : '',
-    o_tui_money: refunded && order.o_tui_money_fen !== null ? fenToYuan(order.o_tui_money_fen) : '',
-  };
+  return orderDetailFields(db, order, now, timeZone);
 }
 
 /** The store's order a code names, with the state the write-off needs; undefined when none. */

@@ -2,6 +2,7 @@
 // verified (the store credited, most of them reviewed), some refunded; and one store's
 // payout of part of its earnings.
 import type { Kysely } from 'kysely';
+import { joinPaths } from '../../lib/joined-paths.ts';
 import { newOrderNo, newVerificationCode } from '../../orders/codes.ts';
 import { REFUND_REASONS } from '../../orders/refund.ts';
 import type { Database } from '../schema.ts';
@@ -133,9 +134,9 @@ export async function seedOrders(
       mendian_id: row.mendian_id,
       c_fen: review.fen,
       c_content: review.text,
-      c_image: review.pictures
-        .map((n) => `${demoPicture(demoPictureFiles.review(((n - 1) % DEMO_PICTURE_COUNTS.reviews) + 1))}|`)
-        .join(''),
+      c_image: joinPaths(
+        review.pictures.map((n) => demoPicture(demoPictureFiles.review(((n - 1) % DEMO_PICTURE_COUNTS.reviews) + 1))),
+      ),
       created_at: new Date((row.o_hexiao_time as Date).getTime() + 5 * HOUR_MS),
     }];
   });

@@ -1,5 +1,6 @@
 // Demo stores with their accounts, pictures, offered services and membership history.
 import type { Kysely } from 'kysely';
+import { joinPaths } from '../../lib/joined-paths.ts';
 import type { Database } from '../schema.ts';
 import { DEMO_PICTURE_COUNTS, demoPicture, demoPictureFiles } from './pictures.ts';
 import { scatter, type LngLat } from './place.ts';
@@ -22,8 +23,6 @@ export interface SeededStore {
 const INVOICE_NOTE =
   '<p>本店可开具增值税普通发票。请在核销时告知店员发票抬头与税号，发票在服务完成后 3 个工作日内开具。</p>';
 const NO_INVOICE_NOTE = '<p>本店暂不提供发票，如需报销凭证，可向店员索取收款收据。</p>';
-
-const joined = (paths: string[]): string => paths.map((path) => `${path}|`).join('');
 
 /** Several services of the store's own categories plus a few others. */
 function pickOffers(focus: number[], services: SeededService[], random: () => number): SeededService[] {
@@ -76,9 +75,9 @@ export async function seedStores(
         m_daoqi_time: membershipEnd,
         ...documents,
         m_dianzhao_img: demoPicture(demoPictureFiles.sign(n)),
-        m_mentou: joined(fronts.map((f) => demoPicture(demoPictureFiles.storefront(f + 1)))),
-        m_gongwei_img: joined([demoPicture(demoPictureFiles.workstation((i % DEMO_PICTURE_COUNTS.workstations) + 1))]),
-        m_jiedaiqu_img: joined([demoPicture(demoPictureFiles.lounge((i % DEMO_PICTURE_COUNTS.lounges) + 1))]),
+        m_mentou: joinPaths(fronts.map((f) => demoPicture(demoPictureFiles.storefront(f + 1)))),
+        m_gongwei_img: joinPaths([demoPicture(demoPictureFiles.workstation((i % DEMO_PICTURE_COUNTS.workstations) + 1))]),
+        m_jiedaiqu_img: joinPaths([demoPicture(demoPictureFiles.lounge((i % DEMO_PICTURE_COUNTS.lounges) + 1))]),
         // Registered a year before the membership they bought began.
         created_at: new Date(membershipEnd.getTime() - 400 * DAY_MS),
       },

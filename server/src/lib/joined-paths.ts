@@ -3,3 +3,7 @@
 export function splitJoinedPaths(joined: string): string[] {
   return joined.split('|').filter((path) => path !== '');
 }
+
+export function joinPaths(paths: readonly string[]): string {
+  return paths.map((path) => `${path}|`).join('');
+}
