@@ -17,9 +17,10 @@ export default defineConfig({
     target: 'es2020',
     // The manifest tells the browser tests which screens the build holds.
     manifest: true,
-    // One stylesheet in import order: Vant's per-component styles must cascade base first
-    // (popup before dialog…), which styles split across lazily loaded chunks cannot promise.
-    cssCodeSplit: false,
+    // Each screen's chunk brings its own stylesheet. Vant's shared bases (popup before
+    // dialog…) come with the entry (src/vant-base.ts), so they cascade first whatever order
+    // the chunks load in; the theme sets Vant's variables on body, above Vant's :root.
+    cssCodeSplit: true,
   },
   test: {
     name: 'app',

@@ -1,9 +1,10 @@
+import './vant-base.ts';
+import './theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { registry } from './pages.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
-import './theme.css';
 
 installPlatform(createBrowserPlatform(registry));
 
