@@ -63,10 +63,6 @@ export async function cancelOrder(
   await reload();
 }
 
-export function copyOrderNo(row: CustomerOrderRow): void {
-  void platform().device.setClipboard(row.o_no);
-}
-
 /** The map-app chooser at the store; `m_point` is longitude first. */
 export function navigateToStore(row: CustomerOrderRow, apps: readonly MapApp[]): void {
   const [longitude = '', latitude = ''] = row.m_point ?? [];
