@@ -104,7 +104,7 @@ describe('customer ordering in the browser', () => {
     const list = screen(page, 'pages/index/order_dai/order_dai');
     const row = list.locator(`[data-order="${order.o_id}"]`);
     await row.waitFor();
-    expect(await list.locator('.orders__tab--on').textContent()).toMatch(/^\s*待核销\(\d+\)\s*$/);
+    expect(await list.locator('.order-tabs__tab--on').textContent()).toMatch(/^\s*待核销\(\d+\)\s*$/);
     await shot(page, '5-order-list-waiting');
     await row.getByRole('button', { name: '取消订单' }).click();
     expect(await toast(page)).toBe('取消成功');

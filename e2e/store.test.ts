@@ -159,7 +159,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     });
     expect(await toast(store)).toBe('核销成功');
     await expect.poll(() => hash(store)).toBe('#/pages/mendian/order_dai/order_dai');
-    await orders.getByRole('button', { name: /^已完成\(/ }).click();
+    await orders.getByRole('tab', { name: /^已完成\(/ }).click();
     const doneRow = orders.locator(`[data-order="${order.o_id}"]`);
     await doneRow.waitFor();
     expect(await doneRow.locator('.order-card__state').textContent()).toContain('已完成');

@@ -28,8 +28,8 @@ async function orderListScreen(rows = [orderRow(41), orderRow(42)], orderIndex?:
   return t;
 }
 
-const tabLabels = (t: TestApp) => t.findAll('.orders__tab').map((tab) => tab.textContent?.trim());
-const currentTab = (t: TestApp) => t.find('.orders__tab--on')?.textContent?.trim();
+const tabLabels = (t: TestApp) => t.findAll('.order-tabs__tab').map((tab) => tab.textContent?.trim());
+const currentTab = (t: TestApp) => t.find('.order-tabs__tab--on')?.textContent?.trim();
 const rowButtons = (t: TestApp, o_id: number) =>
   [...(t.find(`[data-order="${o_id}"] .order-row__actions`)?.querySelectorAll('button') ?? [])].map((b) => b.textContent);
 const rowFacts = (t: TestApp, o_id: number) =>

@@ -45,7 +45,7 @@ describe('store order list', () => {
     for (const shown of ['20260301120001', '￥88.00', '精致洗车1', '客户信息：陈思远 13900000001', '车辆识别代号：LSVNV2182E2123456', '服务门店：车享汇西湖店', '订单备注(选填)：下午三点到店', 'x1']) {
       expect(text).toContain(shown);
     }
-    expect(t.find('.store-orders__tab--current')?.textContent?.trim()).toBe('待核销(2)');
+    expect(t.find('.order-tabs__tab--on')?.textContent?.trim()).toBe('待核销(2)');
     expect(t.find('.q-tabbar__item--current')?.textContent?.trim()).toBe('订单');
     expect(t.calls('hideLoading')).toHaveLength(1);
   });
