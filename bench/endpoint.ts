@@ -9,6 +9,7 @@
 // PostgreSQL is installed. Server and load generator share this process, so both sides
 // of each ratio carry the same client cost; bodies are signed before the clock starts.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,17 +17,14 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openPGlite, openPostgres } from '../server/src/db/open.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
 import { createSession } from '../server/src/endpoint/sessions.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
 import { buildServer } from '../server/src/server.ts';
-import { parseSettings, type Settings } from '../server/src/settings.ts';
-import type { Kysely } from 'kysely';
+import { benchDatabases, benchSettings } from './support.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const DURATION_S = 8;
@@ -100,8 +98,7 @@ async function endpointOn(db: Kysely<Database>, dataDir: string): Promise<{ app:
     .returning('m_id')
     .executeTakeFirstOrThrow();
   const token = await createSession(db, 'customer', member.m_id);
-  const settings: Settings = { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'silent' }), apiKey: KEY };
-  const app = await buildServer({ settings, db, logger: false });
+  const app = await buildServer({ settings: benchSettings(dataDir, KEY), db, logger: false });
   return { app, token };
 }
 
@@ -115,16 +112,6 @@ async function checkOnce(origin: string, body: string): Promise<void> {
   if (answer.info !== EXPECTED) throw new Error(`endpoint answered ${JSON.stringify(answer)}`);
 }
 
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 const lines: string[] = [];
 try {
@@ -136,38 +123,9 @@ try {
   await bare.close();
   lines.push(`bare Fastify route           ${baseline.rps.toFixed(0).padStart(7)} req/s`);
 
-  const backends: { name: string; open(): Promise<{ db: Kysely<Database>; done(): Promise<void> }> }[] = [
-    {
-      name: 'endpoint on PGlite',
-      async open() {
-        const db = await openPGlite({ dataDir: join(dataDir, 'db') });
-        return { db, done: () => db.destroy() };
-      },
-    },
-  ];
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (adminUrl) {
-    backends.push({
-      name: 'endpoint on PostgreSQL',
-      async open() {
-        const name = `quorvant_bench_${randomBytes(4).toString('hex')}`;
-        await admin(adminUrl, `create database ${name}`);
-        const url = new URL(adminUrl);
-        url.pathname = `/${name}`;
-        const db = openPostgres(url.toString());
-        return {
-          db,
-          done: async () => {
-            await db.destroy();
-            await admin(adminUrl, `drop database ${name} with (force)`);
-          },
-        };
-      },
-    });
-  }
-
+  const backends = benchDatabases({ pgliteDir: join(dataDir, 'db') });
   for (const backend of backends) {
-    const { db, done } = await backend.open();
+    const { db, close } = await backend.open();
     const { app, token } = await endpointOn(db, dataDir);
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const bodies = signedBodies(token);
@@ -175,13 +133,14 @@ try {
     await measure(`${origin}${ENDPOINT_PATH}`, bodies.splice(0, 20_000)); // warm-up
     const run = await measure(`${origin}${ENDPOINT_PATH}`, bodies);
     await app.close();
-    await done();
+    await close();
     if (run.non2xx > 0) throw new Error(`${run.non2xx} answers were not HTTP 200`);
+    const label = `endpoint on ${backend.name}`;
     lines.push(
-      `${backend.name.padEnd(28)} ${run.rps.toFixed(0).padStart(7)} req/s   ratio to bare ${(run.rps / baseline.rps).toFixed(3)}`,
+      `${label.padEnd(28)} ${run.rps.toFixed(0).padStart(7)} req/s   ratio to bare ${(run.rps / baseline.rps).toFixed(3)}`,
     );
   }
-  if (!adminUrl) lines.push('PostgreSQL not installed: no PostgreSQL figure');
+  if (backends.length === 1) lines.push('PostgreSQL not installed: no PostgreSQL figure');
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -8,24 +8,16 @@
 //   bash scripts/with-postgres.sh npx tsx bench/nearby-stores.ts    (PGlite and PostgreSQL)
 //
 // On PostgreSQL a database of its own is created for each size and dropped afterwards.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
 import type { StoreRow } from '@quorvant/contract/browsing';
 import { browsingActions } from '../server/src/actions/browsing.ts';
-import type { ActionContext } from '../server/src/actions/context.ts';
 import { storesWithin } from '../server/src/browsing/nearby-stores.ts';
-import { systemClock } from '../server/src/clock.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openPGlite, openPostgres } from '../server/src/db/open.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { parseSettings } from '../server/src/settings.ts';
-import { outboxProvider } from '../server/src/sms/provider.ts';
-import { createSmsService } from '../server/src/sms/service.ts';
+import { actionContext, type BenchDatabase, benchDatabases } from './support.ts';
 
 const SIZES = [10_000, 1_000_000];
 const WARM_UP = 20;
@@ -34,49 +26,6 @@ const CENTRE = { lng: 120.1551, lat: 30.2741 };
 /** Half the side of the square the stores fill, and of the one the queries come from. */
 const STORES_SPREAD = 3;
 const QUERY_SPREAD = 2;
-
-interface Backend {
-  name: string;
-  open(): Promise<{ db: Kysely<Database>; close(): Promise<void> }>;
-}
-
-const pglite: Backend = {
-  name: 'PGlite',
-  async open() {
-    const db = await openPGlite();
-    return { db, close: () => db.destroy() };
-  },
-};
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function postgres(adminUrl: string): Backend {
-  return {
-    name: 'PostgreSQL',
-    async open() {
-      const name = `quorvant_bench_${randomBytes(6).toString('hex')}`;
-      await admin(adminUrl, `create database ${name}`);
-      const url = new URL(adminUrl);
-      url.pathname = `/${name}`;
-      const db = openPostgres(url.toString());
-      return {
-        db,
-        async close() {
-          await db.destroy();
-          await admin(adminUrl, `drop database if exists ${name} with (force)`);
-        },
-      };
-    },
-  };
-}
 
 /** A small seeded generator, so every run asks from the same positions. */
 function positions(seed: number) {
@@ -114,19 +63,6 @@ async function planOf(db: Kysely<Database>): Promise<string> {
   return rows.map((row) => Object.values(row).join(' ')).join('\n');
 }
 
-function contextFor(db: Kysely<Database>, dataDir: string): ActionContext {
-  const settings = { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0' }), apiKey: '0'.repeat(32) };
-  const log = Fastify({ logger: false }).log;
-  const sms = createSmsService({
-    db,
-    clock: systemClock,
-    provider: outboxProvider(join(dataDir, 'sms-outbox.jsonl')),
-    timeZone: settings.tzDisplay,
-    log,
-  });
-  return { db, caller: null, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
-}
-
 const nearby = browsingActions.find((action) => action.name === 'mendianLbsAjax');
 if (!nearby) throw new Error('mendianLbsAjax is not defined');
 
@@ -139,7 +75,7 @@ interface Figures {
   usesIndex: boolean;
 }
 
-async function measure(backend: Backend, size: number, dataDir: string): Promise<Figures> {
+async function measure(backend: BenchDatabase, size: number, dataDir: string): Promise<Figures> {
   const { db, close } = await backend.open();
   try {
     await migrateToLatest(db);
@@ -147,7 +83,7 @@ async function measure(backend: Backend, size: number, dataDir: string): Promise
     await seed(db, size);
     console.log(`${backend.name} ${size}: seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
     const usesIndex = (await planOf(db)).includes('stores_listable_position_idx');
-    const ctx = contextFor(db, dataDir);
+    const ctx = actionContext(db, dataDir, null);
     const next = positions(42);
     for (let i = 0; i < WARM_UP; i += 1) await nearby!.handle(ctx, next());
     const times: number[] = [];
@@ -171,9 +107,8 @@ async function measure(backend: Backend, size: number, dataDir: string): Promise
   }
 }
 
-const backends = [pglite];
-if (process.env.TEST_DATABASE_URL) backends.push(postgres(process.env.TEST_DATABASE_URL));
-else console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+const backends = benchDatabases();
+if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 const results: Figures[] = [];

@@ -9,23 +9,16 @@
 //   bash scripts/with-postgres.sh npx tsx bench/write-off.ts     (PGlite and PostgreSQL)
 //
 // On PostgreSQL a database of its own is created and dropped afterwards.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import pg from 'pg';
 import { storeActions } from '../server/src/actions/store.ts';
 import type { ActionContext } from '../server/src/actions/context.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openPGlite, openPostgres } from '../server/src/db/open.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { Refusal } from '../server/src/refusal.ts';
-import { parseSettings } from '../server/src/settings.ts';
-import { systemClock } from '../server/src/clock.ts';
-import { outboxProvider } from '../server/src/sms/provider.ts';
-import { createSmsService } from '../server/src/sms/service.ts';
+import { actionContext, type BenchDatabase, benchDatabases } from './support.ts';
 
 const STORES = 20;
 const ORDERS = 4000;
@@ -33,49 +26,6 @@ const ORDERS = 4000;
 const IN_FLIGHT = 32;
 const PRICE_FEN = 5800;
 const POOL = 16;
-
-interface Backend {
-  name: string;
-  open(): Promise<{ db: Kysely<Database>; close(): Promise<void> }>;
-}
-
-const pglite: Backend = {
-  name: 'PGlite',
-  async open() {
-    const db = await openPGlite();
-    return { db, close: () => db.destroy() };
-  },
-};
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function postgres(adminUrl: string): Backend {
-  return {
-    name: 'PostgreSQL',
-    async open() {
-      const name = `quorvant_bench_${randomBytes(6).toString('hex')}`;
-      await admin(adminUrl, `create database ${name}`);
-      const url = new URL(adminUrl);
-      url.pathname = `/${name}`;
-      const db = openPostgres(url.toString(), { max: POOL });
-      return {
-        db,
-        async close() {
-          await db.destroy();
-          await admin(adminUrl, `drop database if exists ${name} with (force)`);
-        },
-      };
-    },
-  };
-}
 
 /** Stores, one service, one customer and ORDERS paid, waiting orders spread over the stores. */
 async function seed(db: Kysely<Database>): Promise<void> {
@@ -103,19 +53,6 @@ if (!confirm) throw new Error('confirmHexiao is not defined');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 
-function contextFor(db: Kysely<Database>, storeId: number): ActionContext {
-  const settings = { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0' }), apiKey: '0'.repeat(32) };
-  const log = Fastify({ logger: false }).log;
-  const sms = createSmsService({
-    db,
-    clock: systemClock,
-    provider: outboxProvider(join(dataDir, 'sms-outbox.jsonl')),
-    timeZone: settings.tzDisplay,
-    log,
-  });
-  return { db, caller: { role: 'store', id: storeId }, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
-}
-
 interface Figures {
   backend: string;
   seconds: number;
@@ -135,14 +72,14 @@ async function runAll(tasks: (() => Promise<void>)[]): Promise<void> {
   );
 }
 
-async function measure(backend: Backend): Promise<Figures> {
+async function measure(backend: BenchDatabase): Promise<Figures> {
   const { db, close } = await backend.open();
   try {
     await migrateToLatest(db);
     await seed(db);
     const orders = await db.selectFrom('orders').select(['o_hexiao_code', 'mendian_id']).orderBy('o_id').execute();
     const contexts = new Map<number, ActionContext>();
-    const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, contextFor(db, storeId)).get(storeId)!;
+    const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
 
     let done = 0;
     let refused = 0;
@@ -186,9 +123,8 @@ async function measure(backend: Backend): Promise<Figures> {
   }
 }
 
-const backends = [pglite];
-if (process.env.TEST_DATABASE_URL) backends.push(postgres(process.env.TEST_DATABASE_URL));
-else console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+const backends = benchDatabases({ pool: POOL });
+if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
 try {

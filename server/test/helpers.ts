@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { ActionData, ActionName, Answer, FieldValue } from '@quorvant/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { inject } from 'vitest';
 import type { Role } from '../src/actions/context.ts';
 import type { Action } from '../src/actions/define.ts';
@@ -25,6 +24,7 @@ import { loggerOptions } from '../src/logger.ts';
 import { buildServer } from '../src/server.ts';
 import { parseSettings, type Settings } from '../src/settings.ts';
 import { outboxProvider, type SmsProvider } from '../src/sms/provider.ts';
+import { createScratchDatabase } from './scratch-postgres.ts';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -52,34 +52,13 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-async function adminQuery(baseUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: baseUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh, migrated database for one test server. */
 export async function openTestDatabase(): Promise<TestDatabase> {
   const baseUrl = process.env.TEST_DATABASE_URL;
   if (baseUrl) {
-    const name = `quorvant_test_${randomBytes(6).toString('hex')}`;
-    await adminQuery(baseUrl, `create database ${name}`);
-    const url = new URL(baseUrl);
-    url.pathname = `/${name}`;
-    const db = openPostgres(url.toString());
-    await migrateToLatest(db);
-    return {
-      db,
-      url: url.toString(),
-      async close() {
-        await db.destroy();
-        await adminQuery(baseUrl, `drop database if exists ${name} with (force)`);
-      },
-    };
+    const database = await createScratchDatabase(baseUrl, 'quorvant_test');
+    await migrateToLatest(database.db);
+    return database;
   }
   const template = await readFile(inject('pgliteTemplate'));
   const db = await openPGlite({ loadDataDir: new Blob([template]) });
