@@ -126,7 +126,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     await typed.getByText(`订单编号：${order.o_no}`).waitFor();
     expect(await typed.locator('[data-test="amount"]').textContent()).toBe(order.o_money);
     await shot(store, 'loop-4-store-verify-typed');
-    await typed.locator('.back-header__back').click();
+    await typed.locator('.back-header .q-title-bar__back').click();
     await expect.poll(() => hash(store)).toBe(`#/${STORE_MINE}`);
 
     // The store order list shows the order waiting, with the verification buttons.
@@ -196,7 +196,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     const reviewCard = reviews.locator('.review').filter({ hasText: REVIEW_TEXT });
     await reviewCard.waitFor();
     await shot(store, 'loop-10-store-reviews');
-    await reviews.locator('.back-header__back').click();
+    await reviews.locator('.back-header .q-title-bar__back').click();
     await dashboard.getByText('已完成').click();
     await orders.locator(`[data-order="${order.o_id}"]`).getByRole('button', { name: '查看订单' }).click();
     const storeDetail = screen(store, 'pages/mendian/dai_xq/dai_xq');

@@ -254,7 +254,7 @@ describe('store order search', () => {
   it('"查看订单" keeps the order id; the back arrow returns to the list tab and drops the search text', async () => {
     const t = await searchFrom(2, '2026');
     expect(t.storage().sscontent).toBe('2026');
-    await t.tap({ css: '.back-header__back' });
+    await t.tap({ css: '.back-header .q-title-bar__back' });
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/order_dai/order_dai' });
     expect(t.stack()).toEqual([LIST]);
     expect(t.storage()).not.toHaveProperty('sscontent');

@@ -59,7 +59,7 @@ describe('store reviews', () => {
     const t = await reviews([review()]);
     await t.tap({ css: '.van-rate__item' });
     expect(rating(t, 0).modelValue).toBe(4.5);
-    await t.tap({ css: '.back-header__back' });
+    await t.tap({ css: '.back-header .q-title-bar__back' });
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
     expect(t.stack()).toEqual([MINE]);
   });

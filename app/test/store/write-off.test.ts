@@ -41,7 +41,7 @@ describe('code entry', () => {
     await t.advance(1000);
     expect(t.refreshing()).toBe(false);
     expect(t.requests()).toEqual([]);
-    await t.tap({ css: '.back-header__back' });
+    await t.tap({ css: '.back-header .q-title-bar__back' });
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
     expect(t.stack()).toEqual([MINE]);
   });
@@ -146,7 +146,7 @@ describe('verification screen', () => {
     const t = await openAsStore(MINE, { screens });
     await t.push(CODE_ENTRY);
     await t.tap('去核销');
-    await t.tap({ css: '.back-header__back' });
+    await t.tap({ css: '.back-header .q-title-bar__back' });
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
     expect(t.stack()).toEqual([MINE]);
   });
