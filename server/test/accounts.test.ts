@@ -160,6 +160,16 @@ describe('login by password', () => {
     server.clock.advance(15 * 60_000);
     expect(await attempt(customer.password)).toBe('登录成功');
   });
+
+  it('counts wrong passwords sent all at once, so a burst gets no more tries than one after another', async () => {
+    const customer = await createCustomer(server);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => server.call('memberLogin', { m_login_name: customer.login, m_password: 'wrong-password' })),
+    );
+    const infos = answers.map((answer) => answer.info);
+    expect(infos.filter((info) => info === '用户名或密码错误')).toHaveLength(5);
+    expect(infos.filter((info) => info === THROTTLE_TEXTS.wait)).toHaveLength(7);
+  });
 });
 
 describe('login by code', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertLoginAllowed, clearLoginFailures, loginKey, recordLoginFailure, THROTTLE_TEXTS } from '../src/lib/login-throttle.ts';
+import { claimLoginAttempt, clearLoginFailures, loginKey, THROTTLE_TEXTS } from '../src/lib/login-throttle.ts';
 import { assertRateLimit, hitRateLimit, RATE_LIMITED } from '../src/lib/rate-limit.ts';
 import { makeTestServer, type TestServer } from './helpers.ts';
 
@@ -10,22 +10,20 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('login throttle', () => {
-  const attempt = async (key: string) => {
-    await assertLoginAllowed(server.db, key, server.clock.now());
-    await recordLoginFailure(server.db, key, server.clock.now());
-  };
+  // A try is counted as failed when it is let through; a refused one counts nothing.
+  const attempt = (key: string) => claimLoginAttempt(server.db, key, server.clock.now());
 
   it('lets the first failures through, then makes each try wait longer', async () => {
     const key = loginKey('customer', 'slow');
     for (let i = 0; i < 5; i += 1) await attempt(key);
     // 5 failures: the next try must wait 1 s.
-    await expect(assertLoginAllowed(server.db, key, server.clock.now())).rejects.toThrow(THROTTLE_TEXTS.wait);
+    await expect(attempt(key)).rejects.toThrow(THROTTLE_TEXTS.wait);
     server.clock.advance(1000);
     await attempt(key);
     server.clock.advance(1000);
-    await expect(assertLoginAllowed(server.db, key, server.clock.now())).rejects.toThrow(THROTTLE_TEXTS.wait);
+    await expect(attempt(key)).rejects.toThrow(THROTTLE_TEXTS.wait);
     server.clock.advance(1000);
-    await expect(assertLoginAllowed(server.db, key, server.clock.now())).resolves.toBeUndefined();
+    await expect(attempt(key)).resolves.toBeUndefined();
   });
 
   it('locks the login for 15 minutes at the tenth failure, then starts counting again', async () => {
@@ -35,19 +33,19 @@ describe('login throttle', () => {
       server.clock.advance(60_000);
     }
     server.clock.advance(13 * 60_000);
-    await expect(assertLoginAllowed(server.db, key, server.clock.now())).rejects.toThrow(THROTTLE_TEXTS.locked);
+    await expect(attempt(key)).rejects.toThrow(THROTTLE_TEXTS.locked);
     expect(loginKey('store', ' locked ')).toBe(key);
     server.clock.advance(2 * 60_000);
     await attempt(key); // the first failure after the lock
-    await expect(assertLoginAllowed(server.db, key, server.clock.now())).resolves.toBeUndefined();
+    await expect(attempt(key)).resolves.toBeUndefined();
   });
 
   it('forgets the failures of a successful login, and keeps logins apart', async () => {
     const key = loginKey('customer', 'forgiven');
     for (let i = 0; i < 5; i += 1) await attempt(key);
-    await expect(assertLoginAllowed(server.db, loginKey('store', 'forgiven'), server.clock.now())).resolves.toBeUndefined();
+    await expect(attempt(loginKey('store', 'forgiven'))).resolves.toBeUndefined();
     await clearLoginFailures(server.db, key);
-    await expect(assertLoginAllowed(server.db, key, server.clock.now())).resolves.toBeUndefined();
+    await expect(attempt(key)).resolves.toBeUndefined();
   });
 });
 

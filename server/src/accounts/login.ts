@@ -3,7 +3,7 @@
 import type { MemberLoginData } from '@quorvant/contract/accounts';
 import type { ActionContext } from '../actions/context.ts';
 import { createSession } from '../endpoint/sessions.ts';
-import { assertLoginAllowed, clearLoginFailures, loginKey, recordLoginFailure } from '../lib/login-throttle.ts';
+import { claimLoginAttempt, clearLoginFailures, loginKey } from '../lib/login-throttle.ts';
 import { verifyPassword } from '../lib/password.ts';
 import { Refusal } from '../refusal.ts';
 import { assertActive } from './account-state.ts';
@@ -19,18 +19,15 @@ export const customerLoginKey = (loginName: string) => loginKey('customer', logi
 
 export async function loginByPassword(ctx: ActionContext, loginName: string, password: string): Promise<MemberLoginData> {
   const key = customerLoginKey(loginName);
-  await assertLoginAllowed(ctx.db, key, ctx.now());
+  await claimLoginAttempt(ctx.db, key, ctx.now());
   const member = await ctx.db
     .selectFrom('members')
     .select(['m_id', 'password_hash', 'm_is_zhuxiao', 'm_is_enabled'])
     .where('m_login_name', '=', loginName)
     .executeTakeFirst();
-  if (!member || !(await verifyPassword(password, member.password_hash))) {
-    await recordLoginFailure(ctx.db, key, ctx.now());
-    throw new Refusal(ACCOUNT_TEXTS.badLogin);
-  }
-  assertActive(member);
+  if (!member || !(await verifyPassword(password, member.password_hash))) throw new Refusal(ACCOUNT_TEXTS.badLogin);
   await clearLoginFailures(ctx.db, key);
+  assertActive(member);
   return startSession(ctx, member.m_id);
 }
 

@@ -1,5 +1,7 @@
 // Repeated failed logins slow down, then lock the account for a while. Counters live in
-// the database, so every server process sees the same ones.
+// the database, so every server process sees the same ones. Each try is counted before
+// its password is checked, in one conditional update, so tries sent all at once get no
+// further than tries sent one after another.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
@@ -21,35 +23,42 @@ export function loginKey(role: 'customer' | 'store', login: string): string {
   return `${role}:${login.trim().toLowerCase()}`;
 }
 
-function waitAfter(failures: number): number {
-  return failures <= FREE_FAILURES ? 0 : 1000 * 2 ** (failures - FREE_FAILURES - 1);
-}
-
-/** Refuses when the login is locked or must still wait; call before checking the password. */
-export async function assertLoginAllowed(db: Kysely<Database>, key: string, now: Date): Promise<void> {
-  const row = await db.selectFrom('login_failures').selectAll().where('login_key', '=', key).executeTakeFirst();
-  if (!row) return;
-  if (row.locked_until && row.locked_until > now) throw new Refusal(THROTTLE_TEXTS.locked);
-  if (now.getTime() - row.last_failure_at.getTime() < waitAfter(row.failures)) throw new Refusal(THROTTLE_TEXTS.wait);
-}
-
-/** Counts a failed login; the tenth in a row locks the login. */
-export async function recordLoginFailure(db: Kysely<Database>, key: string, now: Date): Promise<void> {
+/**
+ * Counts a try as failed until `clearLoginFailures` says it succeeded, or refuses it (and
+ * counts nothing) while the login is locked or must still wait. The tenth failure in a
+ * row locks the login. Call before checking the password.
+ */
+export async function claimLoginAttempt(db: Kysely<Database>, key: string, now: Date): Promise<void> {
   const forgetBefore = new Date(now.getTime() - FORGET_AFTER_MS);
-  await db
+  const failures = sql.ref('login_failures.failures');
+  // No wait up to FREE_FAILURES failures, then 1 s doubling with each further one.
+  const waitMs = sql`case when ${failures} <= ${FREE_FAILURES} then 0 else 1000 * power(2, ${failures} - ${FREE_FAILURES + 1}) end`;
+  const claimed = await db
     .insertInto('login_failures')
     .values({ login_key: key, failures: 1, last_failure_at: now, locked_until: null })
     .onConflict((oc) =>
-      oc.column('login_key').doUpdateSet({
-        // After a lock or a long quiet spell the count starts again.
-        failures: sql`case when login_failures.locked_until is not null or login_failures.last_failure_at < ${forgetBefore}
-          then 1 else login_failures.failures + 1 end`,
-        last_failure_at: now,
-        locked_until: sql`case when login_failures.locked_until is null and login_failures.last_failure_at >= ${forgetBefore}
-          and login_failures.failures + 1 >= ${LOCK_AFTER_FAILURES} then ${new Date(now.getTime() + LOCK_MS)}::timestamptz else null end`,
-      }),
+      oc
+        .column('login_key')
+        .doUpdateSet({
+          // After a lock or a long quiet spell the count starts again.
+          failures: sql`case when login_failures.locked_until is not null or login_failures.last_failure_at < ${forgetBefore}
+            then 1 else ${failures} + 1 end`,
+          last_failure_at: now,
+          locked_until: sql`case when login_failures.locked_until is null and login_failures.last_failure_at >= ${forgetBefore}
+            and ${failures} + 1 >= ${LOCK_AFTER_FAILURES} then ${new Date(now.getTime() + LOCK_MS)}::timestamptz else null end`,
+        })
+        .where((eb) =>
+          eb.and([
+            eb.or([eb('login_failures.locked_until', 'is', null), eb('login_failures.locked_until', '<=', now)]),
+            eb(sql`login_failures.last_failure_at + ${waitMs} * interval '1 millisecond'`, '<=', now),
+          ]),
+        ),
     )
-    .execute();
+    .returning('failures')
+    .executeTakeFirst();
+  if (claimed) return;
+  const row = await db.selectFrom('login_failures').select('locked_until').where('login_key', '=', key).executeTakeFirst();
+  throw new Refusal(row?.locked_until && row.locked_until > now ? THROTTLE_TEXTS.locked : THROTTLE_TEXTS.wait);
 }
 
 /** Forgets the failures of a login that succeeded. */

@@ -4,7 +4,7 @@ import type { StoreLoginData } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { createSession } from '../endpoint/sessions.ts';
-import { assertLoginAllowed, clearLoginFailures, loginKey, recordLoginFailure } from '../lib/login-throttle.ts';
+import { claimLoginAttempt, clearLoginFailures, loginKey } from '../lib/login-throttle.ts';
 import { verifyPassword } from '../lib/password.ts';
 import { Refusal } from '../refusal.ts';
 import { loginRecord } from './store-record.ts';
@@ -23,16 +23,13 @@ export interface LoginDeps {
 /** Repeated wrong passwords slow the login name down and then lock it, as for customers. */
 export async function storeLogin(deps: LoginDeps, attempt: { loginName: string; password: string }): Promise<StoreLoginData> {
   const key = loginKey('store', attempt.loginName);
-  await assertLoginAllowed(deps.db, key, deps.now);
+  await claimLoginAttempt(deps.db, key, deps.now);
   const store = await deps.db
     .selectFrom('stores')
     .select(['m_id', 'm_login_name', 'm_name', 'm_dianzhao_img', 'password_hash', 'm_is_zhuxiao', 'm_is_enabled'])
     .where('m_login_name', '=', attempt.loginName)
     .executeTakeFirst();
-  if (!store || !(await verifyPassword(attempt.password, store.password_hash))) {
-    await recordLoginFailure(deps.db, key, deps.now);
-    throw new Refusal(LOGIN_TEXTS.badLogin);
-  }
+  if (!store || !(await verifyPassword(attempt.password, store.password_hash))) throw new Refusal(LOGIN_TEXTS.badLogin);
   await clearLoginFailures(deps.db, key);
   // The account's state is told only to someone who knows its password.
   if (store.m_is_zhuxiao === '1') throw new Refusal(LOGIN_TEXTS.cancelled);
