@@ -92,8 +92,8 @@ describe('store order list', () => {
       orderRow(1, { m_is_invoicing: '1', m_vin: '' }),
       orderRow(2, { m_is_invoicing: '0', m_vin: 'LFV123' }),
     ]);
-    expect(t.find('[data-order="1"] .order-card__tag--invoice')?.textContent).toBe('票');
-    expect(t.find('[data-order="2"] .order-card__tag--invoice')).toBeUndefined();
+    expect(t.find('[data-order="1"] .store-service__tag--invoice')?.textContent).toBe('票');
+    expect(t.find('[data-order="2"] .store-service__tag--invoice')).toBeUndefined();
     expect(t.find('[data-order="1"] [data-test="copy-vin"]')).toBeUndefined();
     await t.tap({ css: '[data-order="2"] [data-test="copy-vin"]' });
     expect(t.device.clipboard).toBe('LFV123');
