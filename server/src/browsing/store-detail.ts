@@ -4,12 +4,12 @@
 import type { Kysely } from 'kysely';
 import type { StoreCategoryGroup, StoreDetail, StoreReview } from '@quorvant/contract/browsing';
 import type { Database } from '../db/schema.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { maskLoginName } from '../lib/mask.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { listableStores } from '../rules/stores.ts';
 import { greatCircleKm, type LngLat } from './geo.ts';
-import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { kmText } from './store-rows.ts';
 
 /** The store detail shows this many of the newest reviews. */

@@ -2,9 +2,9 @@
 // the store login hands to the phone. Neither ever holds the password hash.
 import type { StoreLoginData, StoreRecord } from '@quorvant/contract/store';
 import type { Kysely, Selectable } from 'kysely';
-import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import type { StoresTable } from '../db/domain-tables.ts';
 import type { Database } from '../db/schema.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { membershipInForce } from './membership.ts';
 import { storeQrPicture } from './qr-picture.ts';

@@ -10,8 +10,8 @@ import type {
   StoreReviewRow,
 } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
-import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import type { Database } from '../db/schema.ts';
+import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { escapeLike } from '../lib/like.ts';
 import { maskLoginName } from '../lib/mask.ts';
 import { fenToYuan } from '../lib/money.ts';
