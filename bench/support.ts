@@ -62,5 +62,5 @@ export function actionContext(db: Kysely<Database>, dataDir: string, caller: Cal
     timeZone: settings.tzDisplay,
     log,
   });
-  return { db, caller, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
+  return { db, caller, sessionKey: null, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
 }

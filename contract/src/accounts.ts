@@ -8,7 +8,7 @@
 // `purpose` is "member-login", "member-register" or "member-recover".
 //
 // A session ends when its account is cancelled or disabled or its password is set
-// anew; every action then treats its token like none ("请先登录"), except `memberInfo`:
+// anew (except the session that set it); every action then treats its token like none ("请先登录"), except `memberInfo`:
 // for a cancelled or disabled account it is refused with the reason and `member` holding
 // only `m_id`, `m_is_zhuxiao` and `m_is_enabled`, which the app's account-state check reads.
 import type { ActionSpec, FieldValue } from './envelope.ts';
@@ -47,8 +47,8 @@ export interface MemberLoginData {
 
 /**
  * Answer of `memberSecondLogin`: a login by code (empty `m_password`) answers
- * `m_id` and `token`; setting a new password answers `m_id` only, and every
- * session of that account (the caller's too) has ended.
+ * `m_id` and `token`; setting a new password answers `m_id` only, and every other
+ * session of that account has ended (the caller's own, when it had one, stays).
  */
 export interface MemberSecondLoginData {
   m_id: number;

@@ -301,6 +301,7 @@ describe('password recovery and change', () => {
     ).toMatchObject({ status: 1, info: '无权操作' });
     expect(await verifyPassword(other.password, await passwordHashOf(other.id))).toBe(true);
 
+    const elsewhere = await server.call('memberLogin', { m_login_name: customer.login, m_password: customer.password });
     const ownCode = await recoveryCode(customer.mobile);
     const own = await server.call(
       'memberSecondLogin',
@@ -308,7 +309,9 @@ describe('password recovery and change', () => {
       { token: customer.token },
     );
     expect(own.status).toBe(0);
-    expect(await tokenWorks(customer.token)).toBe(false);
+    // The changing device stays logged in; every other session of the account ends.
+    expect(await tokenWorks(customer.token)).toBe(true);
+    expect(await tokenWorks(elsewhere.data.token)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // A new password for the account of a mobile number, confirmed by a recovery code.
-// Every session of the account ends, so a stolen login does not outlive the change,
-// and a login locked by failed tries opens again.
+// Every other session of the account ends, so a stolen login does not outlive the change;
+// a customer changing the password while logged in stays logged in on that device. A login
+// locked by failed tries opens again.
 import type { ActionContext } from '../actions/context.ts';
 import { NOT_ALLOWED } from '../actions/callers.ts';
 import { revokeSessions } from '../endpoint/sessions.ts';
@@ -34,7 +35,8 @@ export async function resetPassword(
   if (!member) throw new Refusal(ACCOUNT_TEXTS.mobileUnknown);
   assertActive(member);
   await ctx.db.updateTable('members').set({ password_hash: passwordHash }).where('m_id', '=', member.m_id).execute();
-  await revokeSessions(ctx.db, 'customer', member.m_id);
+  const ownDevice = ctx.caller?.role === 'customer' && ctx.caller.id === member.m_id;
+  await revokeSessions(ctx.db, 'customer', member.m_id, ownDevice ? (ctx.sessionKey ?? undefined) : undefined);
   // Failures counted against the old password say nothing about the new one.
   await clearLoginFailures(ctx.db, customerLoginKey(member.m_login_name));
   return { m_id: member.m_id };

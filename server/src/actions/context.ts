@@ -26,6 +26,8 @@ export interface ActionContext {
   db: Kysely<Database>;
   /** The session's account, or null when the request carries no valid session. */
   caller: Caller | null;
+  /** Identifies the caller's own session among its account's sessions; null without a caller. */
+  sessionKey: string | null;
   /** Set instead of `caller` when the token's account was cancelled or disabled. */
   closedAccount: ClosedAccount | null;
   settings: Settings;

@@ -63,11 +63,12 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       throw new Refusal(ENDPOINT_TEXTS.replayed);
     }
 
-    const { caller, closedAccount } = await resolveSession(deps.db, fields.token, now);
+    const { caller, sessionKey, closedAccount } = await resolveSession(deps.db, fields.token, now);
     const done = await action.handle(
       {
         db: deps.db,
         caller,
+        sessionKey,
         closedAccount,
         settings: deps.settings,
         sms: deps.sms,

@@ -32,9 +32,14 @@ export async function createSession(db: Kysely<Database>, role: Role, accountId:
   return token;
 }
 
-/** Ends every session of an account (cancellation, password change). */
-export async function revokeSessions(db: Kysely<Database>, role: Role, accountId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('role', '=', role).where('account_id', '=', accountId).execute();
+/**
+ * Ends every session of an account (password change, deleted account), but the one whose
+ * token hash is `keep`: a password changed while logged in leaves that device logged in.
+ */
+export async function revokeSessions(db: Kysely<Database>, role: Role, accountId: number, keep?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('role', '=', role).where('account_id', '=', accountId);
+  if (keep !== undefined) query = query.where('token_hash', '!=', keep);
+  await query.execute();
 }
 
 /** The state flags of an account whose cancellation or disabling closed the session. */
@@ -48,10 +53,12 @@ export interface ClosedAccount {
 /** What a token stands for: a live caller, or the account that closed it, or nothing. */
 export interface SessionLookup {
   caller: Caller | null;
+  /** The stored hash of the live session's token, to tell it from the account's others. */
+  sessionKey: string | null;
   closedAccount: ClosedAccount | null;
 }
 
-const NO_SESSION: SessionLookup = { caller: null, closedAccount: null };
+const NO_SESSION: SessionLookup = { caller: null, sessionKey: null, closedAccount: null };
 
 /**
  * The live account behind a token. A cancelled or disabled account's sessions are closed:
@@ -88,6 +95,7 @@ export async function resolveSession(db: Kysely<Database>, token: string | undef
     if (session.closed_at === null) await closeSessions(db, session.role, session.account_id, now);
     return {
       caller: null,
+      sessionKey: null,
       closedAccount: {
         role: session.role,
         id: session.account_id,
@@ -104,7 +112,7 @@ export async function resolveSession(db: Kysely<Database>, token: string | undef
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { caller: { role: session.role, id: session.account_id }, closedAccount: null };
+  return { caller: { role: session.role, id: session.account_id }, sessionKey: tokenHash, closedAccount: null };
 }
 
 /** Closes every live session of an account that was cancelled or disabled (see `resolveSession`). */
