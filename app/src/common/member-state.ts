@@ -35,8 +35,8 @@ async function logOut(cancelled: boolean, disabled: boolean): Promise<void> {
   await localStore.remove('menber_id');
   await navigation.relaunch(ENTRY_SCREEN);
   // Both may hold; the second toast then replaces the first.
-  if (cancelled) feedback.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });
-  if (disabled) feedback.toast({ title: DISABLED_TEXT, icon: 'none', duration: 2000 });
+  if (cancelled) feedback.toast(CANCELLED_TEXT);
+  if (disabled) feedback.toast(DISABLED_TEXT);
 }
 
 /** Asks for the stored customer's record and logs out a cancelled or disabled account. */

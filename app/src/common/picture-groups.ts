@@ -81,7 +81,7 @@ export function createPictureGroup(options: { limit: number; loaded?: readonly s
     } else {
       entry.status = 'failed';
       entry.message = FAILED;
-      platform().feedback.toast({ title: result.info, icon: 'none', duration: 2000 });
+      platform().feedback.toast(result.info);
     }
   }
 

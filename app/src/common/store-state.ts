@@ -37,8 +37,8 @@ export async function checkStoreState(record: StoreRecordAnswer | undefined): Pr
   await localStore.remove('mendianInfo');
   await localStore.remove('token');
   await navigation.relaunch(`/${ENTRY_ROUTE}`);
-  if (cancelled) feedback.toast({ title: STORE_CANCELLED, icon: 'none', duration: 2000 });
-  if (disabled) feedback.toast({ title: STORE_DISABLED, icon: 'none', duration: 2000 });
+  if (cancelled) feedback.toast(STORE_CANCELLED);
+  if (disabled) feedback.toast(STORE_DISABLED);
   return true;
 }
 

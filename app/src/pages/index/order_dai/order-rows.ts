@@ -59,7 +59,7 @@ export async function cancelOrder(
   if (answer?.statusCode !== 200) return;
   const { data } = answer;
   const message = isSuccess(data) ? successText : typeof data === 'object' ? data.info : '';
-  if (message) feedback.toast({ title: message, icon: 'none', duration: 2000 });
+  if (message) feedback.toast(message);
   await reload();
 }
 

@@ -21,7 +21,7 @@ export async function scanToVerify(storeId: FieldValue, checkPermission: boolean
   if (text === null) return;
   const url = verificationTarget(text, storeId);
   if (url === null) {
-    platform().feedback.toast({ title: FOREIGN_VERIFICATION_CODE, icon: 'none', duration: 2000 });
+    platform().feedback.toast(FOREIGN_VERIFICATION_CODE);
     return;
   }
   await navTo({ url });
