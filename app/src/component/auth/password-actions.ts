@@ -1,0 +1,31 @@
+// What the password form of one role sends, and where a change leads: the customer's
+// recovery and change screens now, the store's next, share one form with these.
+import type { ActionName } from '@quorvant/contract';
+import type { RequestFields } from '@/webui/lib/zarn';
+
+/** What was typed into the password form when it is confirmed. */
+export interface TypedPassword {
+  phone: string;
+  password: string;
+  code: string;
+}
+
+export interface PasswordActions<C extends ActionName, S extends ActionName> {
+  /** The code request for a new password, for the typed number. */
+  code: (phone: string) => RequestFields<C>;
+  /** Setting the new password. */
+  save: (typed: TypedPassword) => RequestFields<S>;
+  /** The login screen pushed after a change. */
+  login: string;
+}
+
+export const customerPassword: PasswordActions<'memberForgetGetSms', 'memberSecondLogin'> = {
+  code: (phone) => ({ action: 'memberForgetGetSms', m_mobile: phone }),
+  save: ({ phone, password, code }) => ({
+    action: 'memberSecondLogin',
+    m_mobile: phone,
+    m_password: password,
+    sms_code: code,
+  }),
+  login: '/pages/index/login/login',
+};
