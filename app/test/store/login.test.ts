@@ -58,6 +58,17 @@ describe('store login', () => {
     expect((t.find('input[placeholder="请输入用户名"]') as HTMLInputElement).value).toBe('xihu-car');
   });
 
+  it('an answer that is no JSON (a proxy error page) says the service is busy and logs nothing in', async () => {
+    const t = await login();
+    await fill(t, 'xihu-car', 'secret', true);
+    await t.tap('立即登录');
+    t.answer('mendianLogin', '<html>502 Bad Gateway</html>', { statusCode: 502 });
+    await t.flush();
+    expect(t.toasts()).toEqual(['服务繁忙，请稍后再试']);
+    expect(t.storage()).toEqual({});
+    expect(t.stack()).toEqual([LOGIN]);
+  });
+
   it('the tick box flips its picture', async () => {
     const t = await login();
     const tick = () => t.find('[data-test="agree"]')?.getAttribute('src') ?? '';
