@@ -8,7 +8,7 @@ import { onAnswer } from '@/common/on-answer.ts';
 import { platform } from '@/platform';
 import { isSuccess, type RequestFields } from '@/webui/lib/zarn';
 import { carriedCode, type CarriedCode } from './sms-code.ts';
-import { useSmsCountdown } from './sms-countdown.ts';
+import { COUNTDOWN_SECONDS, useSmsCountdown } from './sms-countdown.ts';
 
 /** The fields a code request fills in on its screen's state record. */
 export interface SmsCodeState {
@@ -19,6 +19,11 @@ export interface SmsCodeState {
   yzphone: string;
   status: number | string;
   info: string;
+}
+
+/** The starting values of those fields, spread into the screen's state record. */
+export function smsCodeStart(): SmsCodeState {
+  return { second: COUNTDOWN_SECONDS, sms: '', yzphone: '', status: '', info: '' };
 }
 
 export interface SmsCodeOptions<A extends ActionName, K extends string> {
@@ -39,6 +44,10 @@ export interface SmsCodeOptions<A extends ActionName, K extends string> {
 export interface SmsCodeRequest {
   /** The tap on "发送验证码"; ignored while the countdown runs or a request is under way. */
   request(): void;
+  /** Whether "发送验证码" shows (else the countdown), read from the screen's state. */
+  readonly sendShown: boolean;
+  /** Seconds left in the countdown. */
+  readonly second: number;
 }
 
 export function useSmsCodeRequest<A extends ActionName, K extends string>(
@@ -53,6 +62,12 @@ export function useSmsCodeRequest<A extends ActionName, K extends string>(
   }
 
   return {
+    get sendShown() {
+      return state[shown];
+    },
+    get second() {
+      return state.second;
+    },
     request() {
       if (!state[shown] || underWay) return;
       const { feedback } = platform();
