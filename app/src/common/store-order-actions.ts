@@ -1,7 +1,7 @@
 // What the buttons of a store order card do, on the order list and on the order search.
 import type { FieldValue } from '@quorvant/contract';
 import { ensureCameraPermission } from '@/common/camera-permission.ts';
-import { FOREIGN_VERIFICATION_CODE, verificationTarget } from '@/component/tabbar/scanned-codes.ts';
+import { FOREIGN_VERIFICATION_CODE, verificationTarget } from '@/common/scanned-codes.ts';
 import { platform } from '@/platform';
 import { localStore, navTo } from '@/webui/lib/zarn';
 
