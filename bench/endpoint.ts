@@ -21,7 +21,7 @@ import type { Kysely } from 'kysely';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
-import { createSession } from '../server/src/endpoint/sessions.ts';
+import { createSession } from '../server/src/auth/sessions.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
 import { buildServer } from '../server/src/server.ts';
 import { benchDatabases, benchSettings } from './support.ts';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ActionContext, Caller } from '../server/src/actions/context.ts';
+import type { ActionContext, Caller } from '../server/src/kernel/context.ts';
 import { systemClock } from '../server/src/clock.ts';
 import { openPGlite } from '../server/src/db/open.ts';
 import type { Database } from '../server/src/db/schema.ts';

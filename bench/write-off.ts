@@ -13,11 +13,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
-import { storeActions } from '../server/src/actions/store.ts';
-import type { ActionContext } from '../server/src/actions/context.ts';
+import { storeOrderActions } from '../server/src/features/store/orders/actions.ts';
+import type { ActionContext } from '../server/src/kernel/context.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { Refusal } from '../server/src/refusal.ts';
+import { Refusal } from '../server/src/kernel/refusal.ts';
 import { actionContext, type BenchDatabase, benchDatabases } from './support.ts';
 
 const STORES = 20;
@@ -48,7 +48,7 @@ async function seed(db: Kysely<Database>): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-const confirm = storeActions.find((action) => action.name === 'confirmHexiao');
+const confirm = storeOrderActions.find((action) => action.name === 'confirmHexiao');
 if (!confirm) throw new Error('confirmHexiao is not defined');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));

@@ -1,7 +1,8 @@
 // Customer browsing: the home screen, categories, search, store lists, store and
-// service detail. Every action here is public: a session token is accepted but not
-// needed, and no answer carries anything private to a store.
-import type { ActionSpec } from './envelope.ts';
+// service detail, and the articles (agreements, notices) every role reads. Every action
+// here is public: a session token is accepted but not needed, and no answer carries
+// anything private to a store.
+import type { ActionSpec, FieldValue } from './envelope.ts';
 
 /** A position as the app sends it: GCJ-02 decimal degrees as text. */
 export interface PositionFields {
@@ -135,6 +136,13 @@ export interface ServiceDetail {
   f_content: string;
 }
 
+/** One article: an HTML fragment, sanitised by the server. */
+export interface ArticleData {
+  c_id: number;
+  c_title: string;
+  c_content: string;
+}
+
 export interface BrowsingActions {
   fpIndex: ActionSpec<Record<never, never>, HomeData>;
   /** The address of a point, beginning with province and city ("浙江省杭州市西湖区"). */
@@ -159,4 +167,6 @@ export interface BrowsingActions {
     { mendian_id: string | number; fuwu_id: string | number },
     { fuwu?: ServiceDetail; m_is_invoicing?: '0' | '1' }
   >;
+  /** An article by id: 26 user agreement, 27 privacy, 29 store notice, 30 cancellation notice. */
+  fdArt: ActionSpec<{ c_id: FieldValue }, ArticleData>;
 }

@@ -4,7 +4,7 @@
 // `m_id` / `member_id` must be the caller's, and an `o_id` / `order_id` the
 // caller's own order, else the action is refused with "无权操作".
 import type { ActionSpec, FieldValue } from './envelope.ts';
-import type { OrderReviewNote } from './store.ts';
+import type { OrderReviewNote } from './store/orders.ts';
 
 /** A '0' / '1' text flag. */
 export type OrderFlag = '0' | '1';

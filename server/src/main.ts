@@ -4,9 +4,9 @@ import { type DatabaseLog, openDatabase, stderrLog } from './db/open.ts';
 import { seedDemo } from './db/demo/seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { systemClock } from './clock.ts';
-import { paymentProvider, startExpirySweep } from './orders/index.ts';
+import { paymentProvider, startExpirySweep } from './features/orders/index.ts';
 import { buildServer } from './server.ts';
-import { startMembershipSweep } from './store/membership.ts';
+import { startMembershipSweep } from './features/store/membership/membership.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {

@@ -9,15 +9,15 @@ import type { ActionData, ActionName, Answer, FieldValue } from '@quorvant/contr
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inject } from 'vitest';
-import type { Role } from '../src/actions/context.ts';
-import type { Action } from '../src/actions/define.ts';
+import type { Role } from '../src/kernel/context.ts';
+import type { Action } from '../src/kernel/define.ts';
 import type { Clock } from '../src/clock.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { openPGlite, openPostgres } from '../src/db/open.ts';
 import type { Database } from '../src/db/schema.ts';
 import { ENDPOINT_PATH } from '../src/endpoint/route.ts';
 import type { StaticFolders } from '../src/http/static-files.ts';
-import { createSession } from '../src/endpoint/sessions.ts';
+import { createSession } from '../src/auth/sessions.ts';
 import { signRequest } from '../src/endpoint/signature.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { loggerOptions } from '../src/logger.ts';

@@ -2,8 +2,8 @@
 // texts. Repeated fields, nested values, NUL characters (no PostgreSQL text can hold
 // one) and unexpected file parts are refused.
 import type { FastifyRequest } from 'fastify';
-import type { UploadedPart } from '../actions/context.ts';
-import { Refusal } from '../refusal.ts';
+import type { UploadedPart } from '../kernel/context.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../uploads/detect.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
 

@@ -4,15 +4,15 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Action } from '../actions/define.ts';
+import type { Action } from '../kernel/define.ts';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsService } from '../sms/service.ts';
 import { NonceLedger, TIMESTAMP_WINDOW_S } from './nonces.ts';
 import { FORM_BODY_LIMIT, MULTIPART_LIMITS, readRequestFields } from './request-fields.ts';
-import { resolveSession } from './sessions.ts';
+import { resolveSession } from '../auth/sessions.ts';
 import { signatureMatches, signRequest } from './signature.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
 

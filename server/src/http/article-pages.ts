@@ -2,9 +2,9 @@
 // `/index.php/Index/Index/col/c_id/<id>.html` shows a stored article as a plain page.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { readArticle } from '../accounts/articles.ts';
+import { readArticle } from '../features/browsing/articles.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 /** Only the articles meant for everyone have a public page. */
 const PUBLIC_ARTICLES = new Set([26, 27]);

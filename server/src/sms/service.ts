@@ -8,7 +8,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { formatDate } from '../lib/time.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../kernel/refusal.ts';
 import type { SmsProvider } from './provider.ts';
 
 export const CODE_VALID_MS = 10 * 60_000;

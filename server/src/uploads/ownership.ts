@@ -1,7 +1,7 @@
 // Actions that take uploaded paths accept only paths this server issued to the caller.
-import { requireCaller } from '../actions/callers.ts';
-import type { ActionContext } from '../actions/context.ts';
-import { Refusal } from '../refusal.ts';
+import { requireCaller } from '../kernel/callers.ts';
+import type { ActionContext } from '../kernel/context.ts';
+import { Refusal } from '../kernel/refusal.ts';
 
 export const FOREIGN_UPLOAD = '图片无效，请重新上传';
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Caller } from '../actions/context.ts';
+import type { Caller } from '../kernel/context.ts';
 import type { Database } from '../db/schema.ts';
 import type { FileKind } from './detect.ts';
 

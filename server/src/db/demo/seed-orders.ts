@@ -3,8 +3,8 @@
 // payout of part of its earnings.
 import type { Kysely } from 'kysely';
 import { joinPaths } from '../../lib/joined-paths.ts';
-import { newOrderNo, newVerificationCode } from '../../orders/codes.ts';
-import { REFUND_REASONS } from '../../orders/refund.ts';
+import { newOrderNo, newVerificationCode } from '../../features/orders/codes.ts';
+import { REFUND_REASONS } from '../../features/orders/refund.ts';
 import type { Database } from '../schema.ts';
 import { DEMO_PICTURE_COUNTS, demoPicture, demoPictureFiles } from './pictures.ts';
 import type { SeededStore } from './seed-stores.ts';

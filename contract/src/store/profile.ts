@@ -1,0 +1,57 @@
+// The store's own record and its business switches. Both act for the store of the
+// session token only.
+import type { ActionSpec, FieldValue } from '../envelope.ts';
+import type { StoreFlag } from './account.ts';
+
+/** The logged-in store's own record, as `mendianInfo` answers it. */
+export interface StoreRecord {
+  m_id: number;
+  m_login_name: string;
+  m_name: string;
+  /** Shop-sign picture address, or ''. */
+  m_dianzhao_img: string;
+  m_is_zhuxiao: StoreFlag;
+  m_is_enabled: StoreFlag;
+  /** '0' waiting, '1' approved, '2' refused. */
+  m_is_check: '0' | '1' | '2';
+  /** The review state as a text to display. */
+  m_is_check_str: string;
+  /** End of the paid membership, "YYYY-MM-DD HH:mm:ss"; null when none was ever bought. */
+  m_daoqi_time: string | null;
+  /** '1' membership in force now, '0' not. */
+  m_daoqi_str: StoreFlag;
+  /**
+   * The picture of the store's QR code (it encodes the store id as text), drawn by the
+   * server, as a `data:image/png;base64,…` address: shown and saved as it is.
+   */
+  m_qcode: string;
+  m_yingye_time: string;
+  m_is_online: StoreFlag;
+  m_is_invoicing: StoreFlag;
+  m_phone: string;
+  m_address: string;
+  /** Longitude, a comma, latitude; '' until the store set its position. */
+  m_point: string;
+  m_ssq_value: string;
+  /** Picture address lists; the first entry is the picture, empty when none. */
+  m_z_fr_id: string[];
+  m_f_fr_id: string[];
+  m_yingyezhizhao: string[];
+  m_mentou: string[];
+  m_gongwei_img: string[];
+  m_jiedaiqu_img: string[];
+}
+
+export interface StoreProfileActions {
+  /**
+   * The caller's own record. A cancelled or disabled store's sessions are closed: every
+   * other store action refuses its token ("请先登录"), while this one is refused with the
+   * reason and `mendian` holding only `m_id`, `m_is_zhuxiao` and `m_is_enabled`, so the
+   * app's account-state check signs the store out with the right message.
+   */
+  mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord }>;
+  getUpdate: ActionSpec<
+    { m_id: FieldValue; m_is_invoicing: string; m_is_online: string; m_yingye_time: string },
+    null
+  >;
+}

@@ -1,0 +1,127 @@
+// Login sessions. A token is 32 random bytes (base64url) given to the client once; the
+// database keeps only its sha256. Sessions end after 30 idle days or 180 days in all, and
+// whenever the account is cancelled or disabled (closed, see `resolveSession`) or its password
+// changes (removed).
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Caller, Role } from '../kernel/context.ts';
+import type { Database } from '../db/schema.ts';
+
+export const IDLE_EXPIRY_MS = 30 * 24 * 3600_000;
+export const ABSOLUTE_EXPIRY_MS = 180 * 24 * 3600_000;
+/** Use within this time does not rewrite the session row. */
+const TOUCH_AFTER_MS = 5 * 60_000;
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Starts a session for an account and returns its token. */
+export async function createSession(db: Kysely<Database>, role: Role, accountId: number, now: Date = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      role,
+      account_id: accountId,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: new Date(now.getTime() + IDLE_EXPIRY_MS),
+      absolute_expires_at: new Date(now.getTime() + ABSOLUTE_EXPIRY_MS),
+    })
+    .execute();
+  return token;
+}
+
+/**
+ * Ends every session of an account (password change, deleted account), but the one whose
+ * token hash is `keep`: a password changed while logged in leaves that device logged in.
+ */
+export async function revokeSessions(db: Kysely<Database>, role: Role, accountId: number, keep?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('role', '=', role).where('account_id', '=', accountId);
+  if (keep !== undefined) query = query.where('token_hash', '!=', keep);
+  await query.execute();
+}
+
+/** The state flags of an account whose cancellation or disabling closed the session. */
+export interface ClosedAccount {
+  role: Role;
+  id: number;
+  m_is_zhuxiao: string;
+  m_is_enabled: string;
+}
+
+/** What a token stands for: a live caller, or the account that closed it, or nothing. */
+export interface SessionLookup {
+  caller: Caller | null;
+  /** The stored hash of the live session's token, to tell it from the account's others. */
+  sessionKey: string | null;
+  closedAccount: ClosedAccount | null;
+}
+
+const NO_SESSION: SessionLookup = { caller: null, sessionKey: null, closedAccount: null };
+
+/**
+ * The live account behind a token. A cancelled or disabled account's sessions are closed:
+ * they grant nothing, but the lookup still names the account's state so that its own-record
+ * actions can tell the holder why (the app then signs the user out with the right message).
+ */
+export async function resolveSession(db: Kysely<Database>, token: string | undefined, now: Date): Promise<SessionLookup> {
+  if (!token || token.length > 128) return NO_SESSION;
+  const tokenHash = hashToken(token);
+  // One query for the session and the state of its account, whichever table holds it.
+  const session = await db
+    .selectFrom('sessions as s')
+    .leftJoin('members as m', (join) => join.onRef('m.m_id', '=', 's.account_id').on('s.role', '=', 'customer'))
+    .leftJoin('stores as t', (join) => join.onRef('t.m_id', '=', 's.account_id').on('s.role', '=', 'store'))
+    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at', 's.closed_at'])
+    .select((eb) => [
+      eb.fn.coalesce('m.m_is_zhuxiao', 't.m_is_zhuxiao').as('m_is_zhuxiao'),
+      eb.fn.coalesce('m.m_is_enabled', 't.m_is_enabled').as('m_is_enabled'),
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!session) return NO_SESSION;
+  if (session.expires_at <= now || session.absolute_expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return NO_SESSION;
+  }
+  // The account row is gone: nothing to report, the sessions just end.
+  if (session.m_is_zhuxiao === null || session.m_is_enabled === null) {
+    await revokeSessions(db, session.role, session.account_id);
+    return NO_SESSION;
+  }
+  const closed = session.m_is_zhuxiao === '1' || session.m_is_enabled === '0';
+  if (closed || session.closed_at !== null) {
+    if (session.closed_at === null) await closeSessions(db, session.role, session.account_id, now);
+    return {
+      caller: null,
+      sessionKey: null,
+      closedAccount: {
+        role: session.role,
+        id: session.account_id,
+        m_is_zhuxiao: session.m_is_zhuxiao,
+        m_is_enabled: session.m_is_enabled,
+      },
+    };
+  }
+  if (now.getTime() - session.last_seen_at.getTime() >= TOUCH_AFTER_MS) {
+    const idleEnd = Math.min(now.getTime() + IDLE_EXPIRY_MS, session.absolute_expires_at.getTime());
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now, expires_at: new Date(idleEnd) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return { caller: { role: session.role, id: session.account_id }, sessionKey: tokenHash, closedAccount: null };
+}
+
+/** Closes every live session of an account that was cancelled or disabled (see `resolveSession`). */
+export async function closeSessions(db: Kysely<Database>, role: Role, accountId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ closed_at: now })
+    .where('role', '=', role)
+    .where('account_id', '=', accountId)
+    .where('closed_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,97 @@
+// The public catalogue: categories, services, and the home screen's menu and banners.
+// Only enabled services of enabled categories are shown.
+import type { Kysely } from 'kysely';
+import type { Category, CategoryServices, HomeData, ServiceRow } from '@quorvant/contract/browsing';
+import type { Database } from '../../db/schema.ts';
+import { escapeLike } from '../../lib/like.ts';
+import { fenToYuan } from '../../lib/money.ts';
+
+/** What `cateFuwu` answers for "no category chosen". */
+export const ALL_SERVICES = { cate_id: -1, cate_name: '全部服务' } as const;
+
+export async function homeData(db: Kysely<Database>): Promise<HomeData> {
+  const [menu, banners, platform] = await Promise.all([
+    db
+      .selectFrom('home_menu')
+      .innerJoin('categories', 'categories.cate_id', 'home_menu.cate_id')
+      .select(['home_menu.m_id', 'home_menu.m_image', 'home_menu.m_title', 'home_menu.cate_id'])
+      .where('home_menu.is_enabled', '=', '1')
+      .where('categories.is_enabled', '=', '1')
+      .orderBy('home_menu.sort')
+      .orderBy('home_menu.m_id')
+      .execute(),
+    db
+      .selectFrom('banners')
+      .select('b_image')
+      .where('is_enabled', '=', '1')
+      .orderBy('sort')
+      .orderBy('b_id')
+      .execute(),
+    db.selectFrom('platform_settings').select('banner_seconds').where('id', '=', 1).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    aMenu: menu.map(({ cate_id, ...item }) => ({ ...item, m_link_url: String(cate_id) })),
+    aBanner: { b_image: banners.map((banner) => banner.b_image), b_time: platform.banner_seconds },
+  };
+}
+
+export async function categories(db: Kysely<Database>): Promise<Category[]> {
+  return db
+    .selectFrom('categories')
+    .select(['cate_id', 'cate_name'])
+    .where('is_enabled', '=', '1')
+    .orderBy('sort')
+    .orderBy('cate_id')
+    .execute();
+}
+
+/** Enabled services of enabled categories, in catalogue order. */
+function enabledServices(db: Kysely<Database>) {
+  return db
+    .selectFrom('services')
+    .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
+    .select(['services.f_id', 'services.f_img', 'services.f_name', 'services.f_des', 'services.f_price_fen'])
+    .where('services.is_enabled', '=', '1')
+    .where('categories.is_enabled', '=', '1')
+    .orderBy('categories.sort')
+    .orderBy('categories.cate_id')
+    .orderBy('services.sort')
+    .orderBy('services.f_id');
+}
+
+function serviceRow({ f_price_fen, ...row }: Omit<ServiceRow, 'f_price'> & { f_price_fen: number }): ServiceRow {
+  return { ...row, f_price: fenToYuan(f_price_fen) };
+}
+
+/**
+ * One category with its services, as a one-element list; `'all'` gives every service.
+ * An unknown or disabled category gives an empty list.
+ */
+export async function categoryServices(db: Kysely<Database>, choice: number | 'all'): Promise<CategoryServices[]> {
+  if (choice === 'all') {
+    const rows = await enabledServices(db).execute();
+    return [{ ...ALL_SERVICES, child: rows.map(serviceRow) }];
+  }
+  const category = await db
+    .selectFrom('categories')
+    .select(['cate_id', 'cate_name'])
+    .where('cate_id', '=', choice)
+    .where('is_enabled', '=', '1')
+    .executeTakeFirst();
+  if (!category) return [];
+  const rows = await enabledServices(db).where('services.cate_id', '=', choice).execute();
+  return [{ ...category, child: rows.map(serviceRow) }];
+}
+
+/** Whether the service is shown to customers at all (enabled, in an enabled category). */
+export async function isListedService(db: Kysely<Database>, serviceId: number): Promise<boolean> {
+  return (await enabledServices(db).where('services.f_id', '=', serviceId).executeTakeFirst()) !== undefined;
+}
+
+/** Services whose name contains `keyword`; "" matches every service. */
+export async function servicesNamed(db: Kysely<Database>, keyword: string): Promise<ServiceRow[]> {
+  const rows = await enabledServices(db)
+    .where('services.f_name', 'like', `%${escapeLike(keyword)}%`)
+    .execute();
+  return rows.map(serviceRow);
+}

@@ -1,0 +1,144 @@
+// Listable stores nearest a position. The search grows a bounding box on the indexed
+// position columns (stores_listable_position_idx) until it holds enough stores within
+// the box's inscribed circle, so even a million stores are never scanned in full:
+// once `limit` stores lie within radius r, no store outside r can be nearer.
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { StoreRow } from '@quorvant/contract/browsing';
+import type { Database } from '../../db/schema.ts';
+import { listableStores } from './listable-stores.ts';
+import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
+
+/** The first radius tried, in km. */
+const FIRST_RADIUS_KM = 2;
+/** Past this radius the whole earth is searched. */
+const LAST_BOXED_RADIUS_KM = 2048;
+
+/** Degrees of latitude per km. */
+const LAT_DEGREES_PER_KM = 180 / (Math.PI * EARTH_RADIUS_KM);
+
+type StoresBuilder = ExpressionBuilder<Database, 'stores'>;
+
+/** What a store list shows of a store: its public face only. */
+const STORE_ROW_COLUMNS = [
+  'stores.m_id', 'stores.m_is_online', 'stores.m_dianzhao_img', 'stores.m_name',
+  'stores.m_is_invoicing', 'stores.m_qu', 'stores.m_address', 'stores.m_phone',
+] as const;
+
+export interface NearbySearch {
+  from: LngLat;
+  now: Date;
+  limit: number;
+  /** Only stores within this many km (the NEARBY_KM setting); unset: any distance. */
+  withinKm?: number;
+  /** Only stores that offer this catalogue service. */
+  offering?: number;
+}
+
+/** The columns of a store in a list, plus its distance in km. */
+export type NearbyStore = Omit<StoreRow, 'm_is_enabled' | 'distance'> & { distance_km: number };
+
+/** Haversine distance in km from `from` to the store's position, computed by the database. */
+export function distanceKmFrom(from: LngLat): RawBuilder<number> {
+  const lat = sql`${from.lat}::float8`;
+  const lng = sql`${from.lng}::float8`;
+  return sql<number>`${2 * EARTH_RADIUS_KM}::float8 * asin(least(1, sqrt(
+    power(sin(radians(stores.m_lat - ${lat}) / 2), 2)
+    + cos(radians(${lat})) * cos(radians(stores.m_lat)) * power(sin(radians(stores.m_lng - ${lng}) / 2), 2)
+  )))`;
+}
+
+/**
+ * The box around `from` that holds every point within `km`: a latitude band and, unless
+ * the box reaches a pole or the antimeridian, a longitude band.
+ */
+function boxAround(from: LngLat, km: number) {
+  return (eb: StoresBuilder): Expression<SqlBool> => {
+    const dLat = km * LAT_DEGREES_PER_KM;
+    const latBand = [
+      eb('stores.m_lat', '>=', Math.max(-90, from.lat - dLat)),
+      eb('stores.m_lat', '<=', Math.min(90, from.lat + dLat)),
+    ];
+    const maxAbsLat = Math.abs(from.lat) + dLat;
+    if (maxAbsLat >= 90) return eb.and([...latBand, eb('stores.m_lng', 'is not', null)]);
+    const dLng = dLat / Math.cos((maxAbsLat * Math.PI) / 180);
+    if (from.lng - dLng < -180 || from.lng + dLng > 180) {
+      return eb.and([...latBand, eb('stores.m_lng', 'is not', null)]);
+    }
+    return eb.and([
+      ...latBand,
+      eb('stores.m_lng', '>=', from.lng - dLng),
+      eb('stores.m_lng', '<=', from.lng + dLng),
+    ]);
+  };
+}
+
+function offers(serviceId: number) {
+  return (eb: StoresBuilder): Expression<SqlBool> =>
+    eb.exists(
+      eb
+        .selectFrom('store_services')
+        .select(sql`1`.as('one'))
+        .whereRef('store_services.mendian_id', '=', 'stores.m_id')
+        .where('store_services.fuwu_id', '=', serviceId),
+    );
+}
+
+/**
+ * One step of the search: the listable stores of `search` within `km` (the whole earth
+ * when undefined), nearest first, ties by id.
+ */
+export function storesWithin(db: Kysely<Database>, search: NearbySearch, km: number | undefined) {
+  const distance = distanceKmFrom(search.from);
+  let query = db
+    .selectFrom('stores')
+    .select(STORE_ROW_COLUMNS)
+    .select(distance.as('distance_km'))
+    .where(listableStores(search.now))
+    .orderBy('distance_km')
+    .orderBy('stores.m_id')
+    .limit(search.limit);
+  query = km === undefined
+    ? query.where('stores.m_lat', 'is not', null).where('stores.m_lng', 'is not', null)
+    : query.where(boxAround(search.from, km)).where(distance, '<=', km);
+  return search.offering === undefined ? query : query.where(offers(search.offering));
+}
+
+/**
+ * The next radius after finding `found` stores within `km`: grown by the store density
+ * seen so far to reach `limit` with a margin, at least ×1.5 and at most ×4.
+ */
+function nextRadius(km: number, found: number, limit: number): number {
+  if (found === 0) return km * 4;
+  return km * Math.min(4, Math.max(1.5, Math.sqrt(limit / found) * 1.25));
+}
+
+/** Listable stores in `search`, nearest first (ties by id). */
+export async function nearestListableStores(db: Kysely<Database>, search: NearbySearch): Promise<NearbyStore[]> {
+  const cap = search.withinKm ?? Infinity;
+  let km: number | undefined = Math.min(FIRST_RADIUS_KM, cap);
+  for (;;) {
+    const rows = await storesWithin(db, search, km).execute();
+    if (rows.length === search.limit || km === undefined || km >= cap) {
+      return rows.map((row) => ({ ...row, distance_km: Number(row.distance_km) }));
+    }
+    const next = nextRadius(km, rows.length, search.limit);
+    km = next >= cap ? cap : next > LAST_BOXED_RADIUS_KM ? undefined : next;
+  }
+}
+
+/** Listable stores offering a service when no position is known: by id. */
+export async function listableStoresOffering(
+  db: Kysely<Database>,
+  serviceId: number,
+  now: Date,
+  limit: number,
+): Promise<Omit<NearbyStore, 'distance_km'>[]> {
+  return db
+    .selectFrom('stores')
+    .select(STORE_ROW_COLUMNS)
+    .where(listableStores(now))
+    .where(offers(serviceId))
+    .orderBy('stores.m_id')
+    .limit(limit)
+    .execute();
+}

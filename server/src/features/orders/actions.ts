@@ -1,0 +1,180 @@
+// Customer ordering and orders: the order form, order creation, the order tabs and
+// search, cancellation, the order detail and the review. Customers only; every order
+// named must be the caller's own.
+import type { ActionContext } from '../../kernel/context.ts';
+import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from '../../kernel/define.ts';
+import { id, oneOf, optionalText, text, type FieldRule } from '../../kernel/fields.ts';
+import { optionalPositionFields, pointOf } from '../../kernel/position-fields.ts';
+import { splitJoinedPaths } from '../../lib/joined-paths.ts';
+import { createOrder } from './create.ts';
+import {
+  assertOwnOrder,
+  customerOrderDetail,
+  customerOrderList,
+  orderForm,
+  orderableService,
+} from './customer-views.ts';
+import { paymentProvider } from './payments.ts';
+import { REFUND_REASONS, refundOrder } from './refund.ts';
+import { addReview } from './reviews.ts';
+import { assertOwnUploads } from '../../uploads/ownership.ts';
+
+export const REMARK_MAX = 200;
+export const REVIEW_TEXT_MAX = 500;
+export const REVIEW_PICTURES_MAX = 9;
+
+export const ORDER_TEXTS = {
+  notCancellable: '该订单不能取消',
+  cancelled: '取消成功',
+  refundFailed: '退款失败，请稍后重试',
+  tooManyPictures: `最多上传${REVIEW_PICTURES_MAX}张图片`,
+  badStars: '请选择星级',
+  reviewed: '评价成功',
+  ordered: '下单成功',
+} as const;
+
+/** Stars 0.5 to 5 in halves, sent as text ("4.5", "5"). */
+const stars: FieldRule<number, false> = {
+  optional: false,
+  read(raw) {
+    const value = raw?.trim() ?? '';
+    const n = /^\d(\.\d{1,2})?$/.test(value) ? Number(value) : NaN;
+    if (!(n >= 0.5 && n <= 5 && Number.isInteger(n * 2))) throw new Refusal(ORDER_TEXTS.badStars);
+    return n;
+  },
+};
+
+/** The logged-in customer, who must also be the member the request names. */
+function requireSelf(ctx: ActionContext, sentMemberId: number) {
+  const caller = requireCustomer(ctx);
+  assertOwnId(ctx, sentMemberId);
+  return caller;
+}
+
+export const orderActions = [
+  defineAction('fpOrderCreate', {
+    fields: {
+      m_id: id({ label: '用户' }),
+      f_id: id({ label: '服务' }),
+      mendian_id: id({ label: '门店' }),
+      ...optionalPositionFields,
+    },
+    async run(ctx, fields) {
+      requireSelf(ctx, fields.m_id);
+      const offer = await orderableService(ctx.db, fields.mendian_id, fields.f_id, ctx.now());
+      return orderForm(offer, pointOf(fields));
+    },
+  }),
+
+  defineAction('foOrderCreate', {
+    fields: {
+      m_id: id({ label: '用户' }),
+      fuwu_id: id({ label: '服务' }),
+      mendian_id: id({ label: '门店' }),
+      o_pay_mode: oneOf(['1', '2'], { label: '支付方式' }),
+      o_remark: text({ max: REMARK_MAX, label: '订单备注' }),
+    },
+    async run(ctx, fields) {
+      const caller = requireSelf(ctx, fields.m_id);
+      const now = ctx.now();
+      const offer = await orderableService(ctx.db, fields.mendian_id, fields.fuwu_id, now);
+      const member = await ctx.db
+        .selectFrom('members')
+        .select(['m_real_name', 'm_mobile'])
+        .where('m_id', '=', caller.id)
+        .executeTakeFirstOrThrow();
+      const orderId = await createOrder(
+        { db: ctx.db, provider: paymentProvider(ctx.settings), now, timeZone: ctx.settings.tzDisplay },
+        {
+          memberId: caller.id,
+          storeId: offer.storeId,
+          serviceId: offer.serviceId,
+          priceFen: offer.priceFen,
+          payMode: fields.o_pay_mode,
+          remark: fields.o_remark,
+          realName: member.m_real_name,
+          mobile: member.m_mobile,
+        },
+      );
+      return withInfo({ order_id_list: orderId }, ORDER_TEXTS.ordered);
+    },
+  }),
+
+  defineAction('mlOrder', {
+    fields: {
+      member_id: id({ label: '用户' }),
+      type: oneOf(['1', '2', '3'], { label: '订单类型' }),
+      o_no: optionalText({ max: 32, label: '订单编号' }),
+    },
+    async run(ctx, fields) {
+      const caller = requireSelf(ctx, fields.member_id);
+      const { kefu_phone } = await ctx.db.selectFrom('platform_settings').select('kefu_phone').executeTakeFirstOrThrow();
+      return customerOrderList(ctx.db, {
+        memberId: caller.id,
+        tab: fields.type,
+        search: fields.o_no,
+        kefu: kefu_phone,
+        now: ctx.now(),
+        timeZone: ctx.settings.tzDisplay,
+      });
+    },
+  }),
+
+  defineAction('moOrderCancel', {
+    fields: { o_id: id({ label: '订单' }) },
+    async run(ctx, fields) {
+      const caller = requireCustomer(ctx);
+      await assertOwnOrder(ctx.db, caller.id, fields.o_id);
+      let refunded: boolean;
+      try {
+        refunded = await refundOrder(
+          { db: ctx.db, provider: paymentProvider(ctx.settings), now: ctx.now() },
+          fields.o_id,
+          REFUND_REASONS.cancelled,
+        );
+      } catch (error) {
+        ctx.log.error({ err: error, o_id: fields.o_id }, 'refund failed');
+        throw new Refusal(ORDER_TEXTS.refundFailed);
+      }
+      if (!refunded) throw new Refusal(ORDER_TEXTS.notCancellable);
+      return withInfo(null, ORDER_TEXTS.cancelled);
+    },
+  }),
+
+  defineAction('mdOrder', {
+    fields: { o_id: id({ label: '订单' }) },
+    async run(ctx, fields) {
+      const caller = requireCustomer(ctx);
+      await assertOwnOrder(ctx.db, caller.id, fields.o_id);
+      return { order: await customerOrderDetail(ctx.db, fields.o_id, ctx.now(), ctx.settings.tzDisplay) };
+    },
+  }),
+
+  defineAction('moOrderPingjia', {
+    fields: {
+      order_id: id({ label: '订单' }),
+      member_id: id({ label: '用户' }),
+      mendian_id: id({ label: '门店' }),
+      c_content: text({ max: REVIEW_TEXT_MAX, label: '评价内容' }),
+      c_image: text({ max: 4000, label: '评价图片' }),
+      c_fen: stars,
+    },
+    async run(ctx, fields) {
+      const caller = requireSelf(ctx, fields.member_id);
+      await assertOwnOrder(ctx.db, caller.id, fields.order_id);
+      const pictures = [...new Set(splitJoinedPaths(fields.c_image))];
+      if (pictures.length > REVIEW_PICTURES_MAX) throw new Refusal(ORDER_TEXTS.tooManyPictures);
+      await assertOwnUploads(ctx, pictures);
+      await addReview(ctx.db, {
+        orderId: fields.order_id,
+        memberId: caller.id,
+        storeId: fields.mendian_id,
+        stars: fields.c_fen,
+        content: fields.c_content,
+        pictures,
+        now: ctx.now(),
+      });
+      return withInfo(null, ORDER_TEXTS.reviewed);
+    },
+  }),
+];

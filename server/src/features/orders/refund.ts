@@ -1,0 +1,83 @@
+// Refunds, exactly once per order. The order is claimed by one conditional update (only
+// a waiting order turns refunded) and the provider is asked inside the same
+// transaction: a repeated or concurrent refund finds nothing to claim, and a refund the
+// provider refuses rolls the claim back, so the order stays waiting.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import type { PaymentProvider } from './payments.ts';
+import { waitingOrders } from './states.ts';
+
+/** Why an order was refunded, as a user text. */
+export const REFUND_REASONS = {
+  cancelled: '用户取消',
+  expired: '过期自动退',
+  accountClosed: '账号注销',
+} as const;
+
+export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
+
+export interface RefundDeps {
+  db: Kysely<Database>;
+  provider: PaymentProvider;
+  now: Date;
+}
+
+/** Refunds a waiting order in full; false when it is not waiting (already refunded, verified, unpaid). */
+export async function refundOrder(deps: RefundDeps, orderId: number, reason: RefundReason): Promise<boolean> {
+  return deps.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('orders')
+      .set((eb) => ({
+        o_tui_status: '1',
+        o_tui_time: deps.now,
+        o_tui_money_fen: eb.ref('o_money_fen'),
+        o_tui_reason: reason,
+      }))
+      .where('o_id', '=', orderId)
+      .where(waitingOrders)
+      .returning(['o_no', 'o_money_fen', 'o_pay_ref'])
+      .executeTakeFirst();
+    if (!claimed) return false;
+    const refundReference = await deps.provider.refund({
+      orderNo: claimed.o_no,
+      amountFen: claimed.o_money_fen,
+      paymentReference: claimed.o_pay_ref,
+      idempotencyKey: `refund-${claimed.o_no}`,
+    });
+    await trx.updateTable('orders').set({ o_tui_ref: refundReference }).where('o_id', '=', orderId).execute();
+    return true;
+  });
+}
+
+/** Refunds every waiting order of the selection, one by one; how many were refunded. */
+async function refundEach(deps: RefundDeps, orderIds: readonly number[], reason: RefundReason): Promise<number> {
+  let refunded = 0;
+  for (const orderId of orderIds) {
+    if (await refundOrder(deps, orderId, reason)) refunded++;
+  }
+  return refunded;
+}
+
+/** Before a customer's account is closed: refunds all of that customer's waiting orders. */
+export async function refundWaitingOrdersOfMember(deps: RefundDeps, memberId: number): Promise<number> {
+  const orders = await deps.db
+    .selectFrom('orders')
+    .select('o_id')
+    .where('member_id', '=', memberId)
+    .where(waitingOrders)
+    .execute();
+  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+}
+
+/** Refunds up to `limit` waiting orders whose code expired before `now`; how many. */
+export async function refundExpiredOrders(deps: RefundDeps, limit = 200): Promise<number> {
+  const orders = await deps.db
+    .selectFrom('orders')
+    .select('o_id')
+    .where(waitingOrders)
+    .where('o_hx_youxiao_time', '<=', deps.now)
+    .orderBy('o_hx_youxiao_time')
+    .limit(limit)
+    .execute();
+  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.expired);
+}

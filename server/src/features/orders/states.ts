@@ -1,0 +1,76 @@
+// The life of an order, as conditions on the `orders` table and as display texts.
+//
+//   created ──(payment confirmed)──▶ waiting ──(store writes off)──▶ verified
+//                                       │
+//                                       └──(cancel, expiry sweep, account closed)──▶ refunded
+//
+// An order whose payment is not yet confirmed holds no code and shows on no tab.
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+
+type Orders = ExpressionBuilder<Database, 'orders'>;
+type Condition = (eb: Orders) => Expression<SqlBool>;
+
+/** Paid, not yet verified, not refunded: the code may be written off or refunded. */
+export const waitingOrders: Condition = (eb) =>
+  eb.and([
+    eb('orders.o_is_pay', '=', '1'),
+    eb('orders.o_hexiao_status', '=', '0'),
+    eb('orders.o_tui_status', '=', '0'),
+  ]);
+
+/** Waiting and its code still valid at `now`: the only orders a store may write off. */
+export function redeemableOrders(now: Date): Condition {
+  return (eb) => eb.and([waitingOrders(eb), eb('orders.o_hx_youxiao_time', '>', now)]);
+}
+
+/** Written off by the store. */
+export const verifiedOrders: Condition = (eb) => eb('orders.o_hexiao_status', '=', '1');
+
+/** Refunded (by cancel, expiry or account cancellation). */
+export const refundedOrders: Condition = (eb) => eb('orders.o_tui_status', '=', '1');
+
+/** Order tab numbers, the same on the customer and the store side. */
+export type OrderTab = 1 | 2 | 3;
+
+/** The orders of a tab: 1 waiting, 2 completed (verified), 3 refunded. */
+export function ordersOfTab(tab: OrderTab): Condition {
+  return { 1: waitingOrders, 2: verifiedOrders, 3: refundedOrders }[tab];
+}
+
+/** The columns the display texts need. */
+export interface OrderStateColumns {
+  o_is_pay: '0' | '1';
+  o_hexiao_status: '0' | '1';
+  o_tui_status: '0' | '1';
+  o_hx_youxiao_time: Date;
+}
+
+export const ORDER_STATE_TEXTS = {
+  unpaid: '待支付',
+  waiting: '待核销',
+  expired: '已过期',
+  verified: '已完成',
+  refunded: '已退款',
+} as const;
+
+/** The state as both sides show it (`o_hexiao_status` in lists, `o_hexiao_status_str` in details). */
+export function orderStateText(order: OrderStateColumns, now: Date): string {
+  if (order.o_tui_status === '1') return ORDER_STATE_TEXTS.refunded;
+  if (order.o_hexiao_status === '1') return ORDER_STATE_TEXTS.verified;
+  if (order.o_is_pay !== '1') return ORDER_STATE_TEXTS.unpaid;
+  return order.o_hx_youxiao_time > now ? ORDER_STATE_TEXTS.waiting : ORDER_STATE_TEXTS.expired;
+}
+
+/** Whether the order's code may be shown to its customer now. */
+export function codeIsShown(order: OrderStateColumns, now: Date): boolean {
+  return orderStateText(order, now) === ORDER_STATE_TEXTS.waiting;
+}
+
+/** Payment modes: '1' Alipay, '2' WeChat; membership renewals add '3', the store's balance. */
+const PAY_MODE_TEXTS: Record<string, string> = { '1': '支付宝', '2': '微信', '3': '余额' };
+
+/** `o_paymode_str`: the payment mode as display text. */
+export function payModeText(mode: string): string {
+  return PAY_MODE_TEXTS[mode] ?? '';
+}

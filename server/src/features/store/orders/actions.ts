@@ -1,0 +1,84 @@
+// The store's orders: its order tabs and search, one order in full, the two-step
+// write-off and the reviews it received. Every action acts for the store of the session
+// only: a sent `m_id` must be the caller's, an `o_id` an order of the caller's store,
+// else "无权操作".
+import { defineAction, ownStoreId, Refusal } from '../../../kernel/define.ts';
+import { id, oneOf, optional, optionalText, text } from '../../../kernel/fields.ts';
+import { NOT_ALLOWED } from '../../../kernel/callers.ts';
+import { guardCodeLookup } from './code-lookups.ts';
+import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
+import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffRefusal } from './write-off.ts';
+
+const NO_SUCH_ORDER = '订单不存在';
+const TABS = { '1': 1, '2': 2, '3': 3 } as const;
+const storeId = () => id({ label: '门店' });
+const code = () => text({ label: '核销码', min: 1, max: 64 });
+
+export const storeOrderActions = [
+  defineAction('mendianlOrder', {
+    fields: {
+      m_id: storeId(),
+      type: optional(oneOf(['1', '2', '3'], { label: '订单类型' })),
+      o_no: optionalText({ label: '订单号', max: 64 }),
+    },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, fields.m_id);
+      return storeOrderList(ctx.db, {
+        storeId: me,
+        tab: fields.type === undefined ? undefined : TABS[fields.type],
+        search: fields.o_no,
+        now: ctx.now(),
+        timeZone: ctx.settings.tzDisplay,
+      });
+    },
+  }),
+
+  defineAction('mendiandOrder', {
+    fields: { o_id: id({ label: '订单' }) },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, undefined);
+      const order = await storeOrderDetail(ctx.db, me, fields.o_id, ctx.now(), ctx.settings.tzDisplay);
+      if (order) return { order };
+      const exists = await ctx.db.selectFrom('orders').select('o_id').where('o_id', '=', fields.o_id).executeTakeFirst();
+      throw new Refusal(exists ? NOT_ALLOWED : NO_SUCH_ORDER);
+    },
+  }),
+
+  defineAction('hexiao', {
+    fields: { o_hexiao_code: code() },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, undefined);
+      return guardCodeLookup(ctx, me, async () => {
+        const found = await orderForCode(ctx.db, me, fields.o_hexiao_code, ctx.settings.tzDisplay);
+        if (!found) throw new Refusal(WRITE_OFF_TEXTS.notFound);
+        const refusal = writeOffRefusal(found.state, ctx.now());
+        if (refusal) throw new Refusal(refusal);
+        return { hexiao: found.record };
+      });
+    },
+  }),
+
+  defineAction('confirmHexiao', {
+    fields: { o_hexiao_code: code() },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, undefined);
+      await guardCodeLookup(ctx, me, () =>
+        confirmWriteOff(ctx.db, {
+          storeId: me,
+          code: fields.o_hexiao_code,
+          now: ctx.now(),
+          commissionBp: ctx.settings.commissionBp,
+        }),
+      );
+      return null;
+    },
+  }),
+
+  defineAction('mendianPingjia', {
+    fields: { m_id: storeId() },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, fields.m_id);
+      return { arrComment: await storeReviews(ctx.db, me, ctx.settings.tzDisplay) };
+    },
+  }),
+];

@@ -1,0 +1,164 @@
+// Orders and reviews as the store sees them: its order tabs with their counts, the
+// search by order number, one order in full, the order a code names, and the reviews
+// it received. Every query here is limited to the one store it is given.
+import type {
+  HexiaoRecord,
+  StoreOrderDetail,
+  StoreOrderListData,
+  StoreOrderRow,
+  StoreOrderTab,
+  StoreReviewRow,
+} from '@quorvant/contract/store/orders';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
+import { escapeLike } from '../../../lib/like.ts';
+import { maskLoginName } from '../../../lib/mask.ts';
+import { fenToYuan } from '../../../lib/money.ts';
+import { formatDateTime } from '../../../lib/time.ts';
+import { orderDetailFields, orderStateText, ordersOfTab } from '../../orders/index.ts';
+import { orderOfCode } from './write-off.ts';
+
+const TABS = [1, 2, 3] as const satisfies readonly StoreOrderTab[];
+
+/** The store's orders joined with their service, customer and store. */
+function storeOrders(db: Kysely<Database>, storeId: number) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
+    .innerJoin('members', 'members.m_id', 'orders.member_id')
+    .innerJoin('stores', 'stores.m_id', 'orders.mendian_id')
+    .where('orders.mendian_id', '=', storeId)
+    .select([
+      'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
+      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
+      'orders.o_real_name', 'orders.o_mobile', 'orders.o_remark',
+      'services.f_img', 'services.f_name', 'members.m_vin', 'stores.m_name', 'stores.m_is_invoicing',
+    ]);
+}
+
+export interface StoreOrderQuery {
+  storeId: number;
+  /** One tab; undefined: every tab (the search by order number). */
+  tab: StoreOrderTab | undefined;
+  /** Part of an order number; "": no filter. */
+  search: string;
+  now: Date;
+  timeZone: string;
+}
+
+async function tabCounts(db: Kysely<Database>, storeId: number): Promise<Pick<StoreOrderListData, 'hexiao' | 'wancheng' | 'tui'>> {
+  const [hexiao, wancheng, tui] = await Promise.all(
+    TABS.map(async (tab) => {
+      const { n } = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mendian_id', '=', storeId)
+        .where(ordersOfTab(tab))
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    }),
+  );
+  return { hexiao, wancheng, tui };
+}
+
+/** The store's orders of one tab or of all, matching the search, newest first, with the tab counts. */
+export async function storeOrderList(db: Kysely<Database>, query: StoreOrderQuery): Promise<StoreOrderListData> {
+  const { tab, search } = query;
+  // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
+  let rows = storeOrders(db, query.storeId).where((eb) =>
+    tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb),
+  );
+  if (search !== '') rows = rows.where('orders.o_no', 'like', `%${escapeLike(search)}%`);
+  const [orders, counts] = await Promise.all([
+    rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').execute(),
+    tabCounts(db, query.storeId),
+  ]);
+  const arrOrder = orders.map(
+    (order): StoreOrderRow => ({
+      o_id: order.o_id,
+      o_no: order.o_no,
+      o_money: fenToYuan(order.o_money_fen),
+      o_price: fenToYuan(order.o_price_fen),
+      insert_time: formatDateTime(order.created_at, query.timeZone),
+      o_hexiao_status: orderStateText(order, query.now),
+      f_img: order.f_img,
+      f_name: order.f_name,
+      m_is_invoicing: order.m_is_invoicing,
+      o_real_name: order.o_real_name,
+      o_mobile: order.o_mobile,
+      m_vin: order.m_vin,
+      m_name: order.m_name,
+      o_remark: order.o_remark,
+    }),
+  );
+  return { arrOrder, ...counts };
+}
+
+/** One order of the store in full, or undefined when the store has no order with that id. */
+export async function storeOrderDetail(
+  db: Kysely<Database>,
+  storeId: number,
+  orderId: number,
+  now: Date,
+  timeZone: string,
+): Promise<StoreOrderDetail | undefined> {
+  const order = await storeOrders(db, storeId)
+    .select([
+      'orders.o_pay_mode', 'orders.o_tui_time', 'orders.o_tui_money_fen',
+      'stores.m_address', 'stores.m_phone', 'stores.m_yingye_time',
+    ])
+    .where('orders.o_id', '=', orderId)
+    .executeTakeFirst();
+  if (!order) return undefined;
+  return orderDetailFields(db, order, now, timeZone);
+}
+
+/** The store's order a code names, with the state the write-off needs; undefined when none. */
+export async function orderForCode(db: Kysely<Database>, storeId: number, code: string, timeZone: string) {
+  const order = await orderOfCode(db, storeId, code)
+    .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
+    .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
+    .select([
+      'orders.o_money_fen', 'orders.o_hexiao_code', 'orders.o_real_name', 'orders.o_mobile', 'orders.o_no',
+      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
+      'categories.cate_name', 'services.f_name',
+    ])
+    .executeTakeFirst();
+  if (!order) return undefined;
+  const record: HexiaoRecord = {
+    o_money: fenToYuan(order.o_money_fen),
+    o_hexiao_code: order.o_hexiao_code,
+    o_real_name: order.o_real_name,
+    o_mobile: order.o_mobile,
+    o_no: order.o_no,
+    cate_name: order.cate_name,
+    f_name: order.f_name,
+    o_effective_time: formatDateTime(order.o_hx_youxiao_time, timeZone),
+  };
+  return { state: order, record };
+}
+
+/** The reviews the store received, newest first. */
+export async function storeReviews(db: Kysely<Database>, storeId: number, timeZone: string): Promise<StoreReviewRow[]> {
+  const reviews = await db
+    .selectFrom('reviews')
+    .innerJoin('members', 'members.m_id', 'reviews.member_id')
+    .select([
+      'reviews.c_fen', 'reviews.c_content', 'reviews.c_image', 'reviews.created_at',
+      'members.m_avatar', 'members.m_login_name',
+    ])
+    .where('reviews.mendian_id', '=', storeId)
+    .orderBy('reviews.created_at', 'desc')
+    .orderBy('reviews.c_id', 'desc')
+    .execute();
+  return reviews.map((review) => ({
+    m_avatar: review.m_avatar,
+    // Reviewers are shown as on every review: first and last character only.
+    m_login_name: maskLoginName(review.m_login_name),
+    insert_time: formatDateTime(review.created_at, timeZone),
+    c_fen: String(Number(review.c_fen)),
+    c_content: review.c_content,
+    image: splitJoinedPaths(review.c_image),
+  }));
+}

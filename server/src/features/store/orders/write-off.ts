@@ -1,0 +1,111 @@
+// Writing an order off ("核销"): the store looks a customer's code up among its own
+// orders, then confirms. The confirmation claims the order with one conditional update
+// (only a redeemable order of this store turns verified) and credits the store in the
+// same transaction, so a repeated or concurrent confirmation finds nothing to claim and
+// the store is credited exactly once.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import { ORDER_STATE_TEXTS, orderStateText, redeemableOrders, waitingOrders } from '../../orders/index.ts';
+import { Refusal } from '../../../kernel/refusal.ts';
+import { creditStore } from '../money/ledger.ts';
+
+export const WRITE_OFF_TEXTS = {
+  notFound: '记录不存在',
+  verified: '该订单已核销',
+  refunded: '该订单已退款',
+  expired: '该订单已过期',
+  unpaid: '该订单未支付',
+} as const;
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The store's order a code names: the open one if any, else the latest that held it. */
+export function orderOfCode(db: Db, storeId: number, code: string) {
+  return db
+    .selectFrom('orders')
+    .where('orders.mendian_id', '=', storeId)
+    .where('orders.o_hexiao_code', '=', code)
+    // Unpaid orders hold no code (""), and a code is unique among waiting orders only.
+    .where('orders.o_hexiao_code', '!=', '')
+    .orderBy((eb) => eb.case().when(waitingOrders(eb)).then(0).else(1).end())
+    .orderBy('orders.o_id', 'desc')
+    .limit(1);
+}
+
+/** Why an order cannot be written off at `now`, as the user is told; null when it can. */
+export function writeOffRefusal(
+  order: { o_is_pay: '0' | '1'; o_hexiao_status: '0' | '1'; o_tui_status: '0' | '1'; o_hx_youxiao_time: Date } | undefined,
+  now: Date,
+): string | null {
+  if (!order) return WRITE_OFF_TEXTS.notFound;
+  switch (orderStateText(order, now)) {
+    case ORDER_STATE_TEXTS.waiting:
+      return null;
+    case ORDER_STATE_TEXTS.verified:
+      return WRITE_OFF_TEXTS.verified;
+    case ORDER_STATE_TEXTS.refunded:
+      return WRITE_OFF_TEXTS.refunded;
+    case ORDER_STATE_TEXTS.expired:
+      return WRITE_OFF_TEXTS.expired;
+    default:
+      return WRITE_OFF_TEXTS.unpaid;
+  }
+}
+
+/** What the store is paid for an order: its amount less the commission, rounded to the fen. */
+export function storeShareFen(orderFen: number, commissionBp: number): number {
+  return orderFen - Math.round((orderFen * commissionBp) / 10_000);
+}
+
+export interface WriteOff {
+  storeId: number;
+  code: string;
+  now: Date;
+  /** Commission kept by the platform, in hundredths of a percent. */
+  commissionBp: number;
+}
+
+export interface WrittenOff {
+  orderId: number;
+  creditedFen: number;
+  balanceFen: number;
+}
+
+/**
+ * Writes the store's order with this code off and credits the store, all in one
+ * transaction. Refuses (changing nothing) when the code names no redeemable order of
+ * this store, saying why.
+ */
+export async function confirmWriteOff(db: Kysely<Database>, writeOff: WriteOff): Promise<WrittenOff> {
+  const { storeId, code, now } = writeOff;
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .updateTable('orders')
+      .set({ o_hexiao_status: '1', o_hexiao_time: now })
+      .where('mendian_id', '=', storeId)
+      .where('o_hexiao_code', '=', code)
+      .where(redeemableOrders(now))
+      .returning(['o_id', 'o_no', 'o_money_fen', 'fuwu_id'])
+      .executeTakeFirst();
+    if (!order) {
+      const found = await orderOfCode(trx, storeId, code)
+        .select(['o_is_pay', 'o_hexiao_status', 'o_tui_status', 'o_hx_youxiao_time'])
+        .executeTakeFirst();
+      throw new Refusal(writeOffRefusal(found, now) ?? WRITE_OFF_TEXTS.notFound);
+    }
+    const creditedFen = storeShareFen(order.o_money_fen, writeOff.commissionBp);
+    const balanceFen = await creditStore(trx, {
+      storeId,
+      amountFen: creditedFen,
+      kind: 'order',
+      orderId: order.o_id,
+      remark: `订单${order.o_no}核销`,
+    });
+    await trx
+      .updateTable('services')
+      .set((eb) => ({ f_sale_num: eb('f_sale_num', '+', 1) }))
+      .where('f_id', '=', order.fuwu_id)
+      .execute();
+    return { orderId: order.o_id, creditedFen, balanceFen };
+  });
+}

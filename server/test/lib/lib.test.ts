@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { escapeLike } from '../../src/lib/like.ts';
+import { fenToYuan, yuanToFen } from '../../src/lib/money.ts';
+import { hashPassword, verifyPassword } from '../../src/lib/password.ts';
+import { sanitizeRichText } from '../../src/lib/rich-text.ts';
+import { formatDate, formatDateTime } from '../../src/lib/time.ts';
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1250, '12.50'],
+    [100000, '1000.00'],
+    [-305, '-3.05'],
+  ])('fenToYuan(%i) = %s', (fen, yuan) => expect(fenToYuan(fen)).toBe(yuan));
+
+  it('refuses fractions of a fen', () => expect(() => fenToYuan(1.5)).toThrow(RangeError));
+
+  it.each([
+    ['12.50', 1250],
+    ['12.5', 1250],
+    ['12', 1200],
+    ['0.01', 1],
+    ['0', 0],
+    ['12.505', null],
+    ['-1', null],
+    ['+1', null],
+    ['1e3', null],
+    [' 1', null],
+    ['01', null],
+    ['1.', null],
+    ['.5', null],
+    ['', null],
+    ['１２', null],
+    ['12,50', null],
+  ])('yuanToFen(%j) = %j', (text, fen) => expect(yuanToFen(text)).toBe(fen));
+});
+
+describe('escapeLike', () => {
+  it('escapes the pattern characters and the escape itself', () => {
+    expect(escapeLike('100%_a\\b')).toBe('100\\%\\_a\\\\b');
+    expect(escapeLike('洗车')).toBe('洗车');
+  });
+});
+
+describe('time', () => {
+  const instant = new Date('2026-12-31T16:05:09Z');
+  it('formats in the service time zone', () => {
+    expect(formatDateTime(instant)).toBe('2027-01-01 00:05:09');
+    expect(formatDate(instant)).toBe('2027-01-01');
+    expect(formatDateTime(instant, 'UTC')).toBe('2026-12-31 16:05:09');
+  });
+  it('writes midnight as 00, not 24', () => {
+    expect(formatDateTime(new Date('2026-06-01T16:00:00Z'))).toBe('2026-06-02 00:00:00');
+  });
+});
+
+describe('passwords', () => {
+  it('hashes with a salt and verifies', async () => {
+    const [a, b] = await Promise.all([hashPassword('secret123'), hashPassword('secret123')]);
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('secret123');
+    expect(await verifyPassword('secret123', a)).toBe(true);
+    expect(await verifyPassword('secret124', a)).toBe(false);
+  });
+  it.each(['', 'plain', 'scrypt$1$1$1$$', 'scrypt$99999999$8$1$c2FsdA==$a2V5', 'md5$x'])('never matches a malformed hash %j', async (stored) => {
+    expect(await verifyPassword('plain', stored)).toBe(false);
+  });
+});
+
+describe('rich text', () => {
+  it.each([
+    ['<p>好<strong>服务</strong></p>', '<p>好<strong>服务</strong></p>'],
+    ['<p onclick="x()">a</p><script>alert(1)</script>', '<p>a</p>'],
+    ['<img src="/webui/demo/a.jpg" onerror="x()">', '<img src="/webui/demo/a.jpg" />'],
+    ['<img src="https://tracker.example/p.gif">', ''],
+    ['<img src="javascript:alert(1)">', ''],
+    ['<img src="//evil.example/a.jpg">', ''],
+    ['<a href="javascript:alert(1)">x</a>', '<a rel="noopener noreferrer" target="_blank">x</a>'],
+    ['<a href="https://quorvant.example/">x</a>', '<a href="https://quorvant.example/" rel="noopener noreferrer" target="_blank">x</a>'],
+    ['<div style="position:fixed">a</div><iframe src="x"></iframe>', '<div>a</div>'],
+  ])('sanitises %s', (html, clean) => expect(sanitizeRichText(html)).toBe(clean));
+});
