@@ -23,7 +23,7 @@ import type { Database } from '../server/src/db/schema.ts';
 import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
-import { buildServer } from '../server/src/server.ts';
+import { buildServer, serviceDeps } from '../server/src/server.ts';
 import { benchDatabases, benchSettings } from './support.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -97,8 +97,9 @@ async function endpointOn(db: Kysely<Database>, dataDir: string): Promise<{ app:
     .values({ m_login_name: `bench${Date.now()}`, m_mobile: '13800000000', password_hash: 'x' })
     .returning('m_id')
     .executeTakeFirstOrThrow();
-  const token = await createSession(db, 'customer', member.m_id);
-  const app = await buildServer({ settings: benchSettings(dataDir, KEY), db, logger: false });
+  const settings = benchSettings(dataDir, KEY);
+  const app = await buildServer({ settings, db, logger: false });
+  const token = await createSession(serviceDeps({ settings, db }, app.log), 'customer', member.m_id);
   return { app, token };
 }
 

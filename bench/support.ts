@@ -1,15 +1,12 @@
 // What the benchmarks share: the databases they measure on, and an action context for
 // running an action without the HTTP server around it.
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ActionContext, Caller } from '../server/src/kernel/context.ts';
-import { systemClock } from '../server/src/clock.ts';
 import { openPGlite } from '../server/src/db/open.ts';
 import type { Database } from '../server/src/db/schema.ts';
+import { serviceDeps } from '../server/src/server.ts';
 import { parseSettings, type Settings } from '../server/src/settings.ts';
-import { outboxProvider } from '../server/src/sms/provider.ts';
-import { createSmsService } from '../server/src/sms/service.ts';
 import { createScratchDatabase } from '../server/test/scratch-postgres.ts';
 
 export interface BenchDatabase {
@@ -54,13 +51,6 @@ export function benchSettings(dataDir: string, apiKey: string = '0'.repeat(32)):
 /** What an action gets from the endpoint, for `caller` (null: no session), without logging. */
 export function actionContext(db: Kysely<Database>, dataDir: string, caller: Caller | null): ActionContext {
   const settings = benchSettings(dataDir);
-  const log = Fastify({ logger: false }).log;
-  const sms = createSmsService({
-    db,
-    clock: systemClock,
-    provider: outboxProvider(join(dataDir, 'sms-outbox.jsonl')),
-    timeZone: settings.tzDisplay,
-    log,
-  });
-  return { db, caller, sessionKey: null, closedAccount: null, settings, sms, now: () => new Date(), clientIp: '127.0.0.1', log, upload: undefined };
+  const deps = serviceDeps({ settings, db }, Fastify({ logger: false }).log);
+  return { ...deps, caller, sessionKey: null, closedAccount: null, clientIp: '127.0.0.1', upload: undefined };
 }

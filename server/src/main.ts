@@ -3,9 +3,8 @@
 import { type DatabaseLog, openDatabase, stderrLog } from './db/open.ts';
 import { seedDemo } from './db/demo/seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { systemClock } from './clock.ts';
-import { paymentProvider, startExpirySweep } from './features/orders/index.ts';
-import { buildServer } from './server.ts';
+import { startExpirySweep } from './features/orders/index.ts';
+import { buildServer, serviceDeps } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -30,14 +29,9 @@ async function main(): Promise<void> {
     const { seeded, accountsFile } = await seedDemo(db, settings);
     if (seeded) app.log.info({ accountsFile }, 'demo data seeded');
   }
-  const stopExpirySweep = startExpirySweep(
-    { db, provider: paymentProvider(settings), clock: systemClock, log: app.log },
-    settings.orderSweepSeconds * 1000,
-  );
-  const stopMembershipSweep = startMembershipSweep(
-    { db, clock: systemClock, log: app.log },
-    settings.membershipSweepSeconds * 1000,
-  );
+  const deps = serviceDeps({ settings, db }, app.log);
+  const stopExpirySweep = startExpirySweep(deps, settings.orderSweepSeconds * 1000);
+  const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,20 +1,23 @@
 // Builds the HTTP service around an open, migrated database: the endpoint, the app's
-// deployment settings, the health check and the static files.
+// deployment settings, the health check and the static files. The only module that
+// knows the endpoint.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { actions as allActions } from './features/index.ts';
-import type { Action } from './kernel/define.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { Database } from './db/schema.ts';
-import { endpoint } from './endpoint/route.ts';
+import { ENDPOINT_PATH, endpoint } from './endpoint/route.ts';
 import { FORM_BODY_LIMIT } from './endpoint/request-fields.ts';
+import { actions as allActions } from './features/index.ts';
 import { appConfigRoute } from './http/app-config.ts';
 import { articlePages } from './http/article-pages.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
+import type { Action } from './kernel/define.ts';
+import type { Deps } from './kernel/deps.ts';
 import { loggerOptions } from './logger.ts';
+import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
 import type { Settings } from './settings.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
@@ -22,15 +25,21 @@ import { uploadsDir } from './uploads/storage.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export interface ServerDeps {
+/** What the service is made of; the defaults follow the settings. */
+export interface ServiceParts {
   settings: Settings;
   db: Kysely<Database>;
   clock?: Clock;
-  /** Fastify's logger option; default: pino at LOG_LEVEL with secrets redacted. */
-  logger?: FastifyServerOptions['logger'];
   /** Default: the one SMS_MODE names. */
   smsProvider?: SmsProvider;
-  /** Default: every action of every area. */
+  /** Default: the one PAYMENT_PROVIDER names. */
+  payments?: PaymentProvider;
+}
+
+export interface ServerDeps extends ServiceParts {
+  /** Fastify's logger option; default: pino at LOG_LEVEL with secrets redacted. */
+  logger?: FastifyServerOptions['logger'];
+  /** Default: every action of every feature. */
   actions?: ReadonlyMap<string, Action>;
   /** Default: app/dist, server/public/webui and DATA_DIR/uploads. */
   staticFolders?: Partial<StaticFolders>;
@@ -43,11 +52,24 @@ function smsProviderFor(settings: Settings): SmsProvider {
   }
 }
 
-export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
-  const { settings, db } = deps;
-  const clock = deps.clock ?? systemClock;
+/** The `Deps` every rule and query gets (the endpoint adds the caller for actions). */
+export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
+  const { settings, db } = parts;
+  const clock = parts.clock ?? systemClock;
+  const sms = createSmsService({
+    db,
+    clock,
+    provider: parts.smsProvider ?? smsProviderFor(settings),
+    timeZone: settings.tzDisplay,
+    log,
+  });
+  return { db, settings, now: () => clock.now(), log, sms, payments: parts.payments ?? paymentProvider(settings) };
+}
+
+export async function buildServer(options: ServerDeps): Promise<FastifyInstance> {
+  const { settings, db } = options;
   const app = Fastify({
-    logger: deps.logger ?? loggerOptions(settings.logLevel),
+    logger: options.logger ?? loggerOptions(settings.logLevel),
     bodyLimit: FORM_BODY_LIMIT,
   });
   // While stopping, answers under way still go out, then their connections close, so
@@ -60,17 +82,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
   });
 
-  const sms = createSmsService({
-    db,
-    clock,
-    provider: deps.smsProvider ?? smsProviderFor(settings),
-    timeZone: settings.tzDisplay,
-    log: app.log,
-  });
-
-  await app.register(endpoint, { db, settings, clock, sms, actions: deps.actions ?? allActions });
-  await app.register(appConfigRoute, { settings });
-  await app.register(articlePages, { db });
+  const deps = serviceDeps(options, app.log);
+  await app.register(endpoint, { deps, actions: options.actions ?? allActions });
+  await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
+  await app.register(articlePages, { deps });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };
@@ -81,7 +96,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     appDist: join(repoRoot, 'app', 'dist'),
     webui: join(repoRoot, 'server', 'public', 'webui'),
     uploads,
-    ...deps.staticFolders,
+    ...options.staticFolders,
   });
   return app;
 }

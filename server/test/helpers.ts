@@ -9,7 +9,7 @@ import type { ActionData, ActionName, Answer, FieldValue } from '@quorvant/contr
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inject } from 'vitest';
-import type { Role } from '../src/kernel/context.ts';
+import type { Role } from '../src/auth/sessions.ts';
 import type { Action } from '../src/kernel/define.ts';
 import type { Clock } from '../src/clock.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -21,7 +21,8 @@ import { createSession } from '../src/auth/sessions.ts';
 import { signRequest } from '../src/endpoint/signature.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { loggerOptions } from '../src/logger.ts';
-import { buildServer } from '../src/server.ts';
+import type { Deps } from '../src/kernel/deps.ts';
+import { buildServer, serviceDeps } from '../src/server.ts';
 import { parseSettings, type Settings } from '../src/settings.ts';
 import { outboxProvider, type SmsProvider } from '../src/sms/provider.ts';
 import { createScratchDatabase } from './scratch-postgres.ts';
@@ -86,6 +87,8 @@ export interface TestServer {
   db: Kysely<Database>;
   settings: Settings;
   clock: TestClock;
+  /** The server's dependencies, for calling its rules and queries directly. */
+  deps: Deps;
   /** Every code the server sent, newest last. */
   sentCodes: { mobile: string; purpose: string; code: string }[];
   /** A signed action call, as the app makes it. */
@@ -167,6 +170,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     staticFolders: options.staticFolders,
   });
   await app.ready();
+  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: recordingOutbox }, app.log);
 
   const post: TestServer['post'] = async (fields) => {
     const payload = typeof fields === 'string' ? fields : new URLSearchParams(asText(fields)).toString();
@@ -190,6 +194,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     database,
     settings,
     clock,
+    deps,
     sentCodes,
     async call(action, fields = {}, { token } = {}) {
       const all: Fields = { ...fields, ...(token ? { token } : {}), ...envelope(action, clock.now()) };
@@ -235,7 +240,7 @@ function nextIdentity(prefix: string): { login: string; mobile: string } {
 }
 
 async function createAccount(
-  server: Pick<TestServer, 'db' | 'clock'>,
+  server: Pick<TestServer, 'db' | 'deps'>,
   role: Role,
   columns: Record<string, unknown>,
 ): Promise<TestAccount> {
@@ -248,13 +253,13 @@ async function createAccount(
     .values(values as never)
     .returning('m_id')
     .executeTakeFirstOrThrow();
-  const token = await createSession(server.db, role, row.m_id, server.clock.now());
+  const token = await createSession(server.deps, role, row.m_id);
   return { id: row.m_id, login: String(values.m_login_name), mobile: String(values.m_mobile), password, token };
 }
 
 /** A customer with a session; `columns` override any `members` column. */
 export function createCustomer(
-  server: Pick<TestServer, 'db' | 'clock'>,
+  server: Pick<TestServer, 'db' | 'deps'>,
   columns: Partial<Record<keyof Database['members'], unknown>> = {},
 ): Promise<TestAccount> {
   return createAccount(server, 'customer', columns);
@@ -262,7 +267,7 @@ export function createCustomer(
 
 /** A store with a session; `columns` override any `stores` column. */
 export function createStore(
-  server: Pick<TestServer, 'db' | 'clock'>,
+  server: Pick<TestServer, 'db' | 'deps'>,
   columns: Partial<Record<keyof Database['stores'], unknown>> = {},
 ): Promise<TestAccount> {
   return createAccount(server, 'store', columns);

@@ -2,9 +2,10 @@
 // the database, so every server process sees the same ones. Each try is counted before
 // its password is checked, in one conditional update, so tries sent all at once get no
 // further than tries sent one after another.
-import { type Kysely, sql } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { sql } from 'kysely';
+import type { Deps } from '../kernel/deps.ts';
 import { Refusal } from '../kernel/refusal.ts';
+import type { Role } from './sessions.ts';
 
 /** Failures before each further try must wait (1 s, 2 s, 4 s … doubling). */
 export const FREE_FAILURES = 4;
@@ -19,7 +20,7 @@ export const THROTTLE_TEXTS = {
 } as const;
 
 /** "customer:zhangsan"; the login as typed, lower-cased so case variants share a counter. */
-export function loginKey(role: 'customer' | 'store', login: string): string {
+export function loginKey(role: Role, login: string): string {
   return `${role}:${login.trim().toLowerCase()}`;
 }
 
@@ -28,7 +29,8 @@ export function loginKey(role: 'customer' | 'store', login: string): string {
  * counts nothing) while the login is locked or must still wait. The tenth failure in a
  * row locks the login. Call before checking the password.
  */
-export async function claimLoginAttempt(db: Kysely<Database>, key: string, now: Date): Promise<void> {
+export async function claimLoginAttempt({ db, now: clock }: Deps, key: string): Promise<void> {
+  const now = clock();
   const forgetBefore = new Date(now.getTime() - FORGET_AFTER_MS);
   const failures = sql.ref('login_failures.failures');
   // No wait up to FREE_FAILURES failures, then 1 s doubling with each further one.
@@ -62,6 +64,6 @@ export async function claimLoginAttempt(db: Kysely<Database>, key: string, now: 
 }
 
 /** Forgets the failures of a login that succeeded. */
-export async function clearLoginFailures(db: Kysely<Database>, key: string): Promise<void> {
+export async function clearLoginFailures({ db }: Deps, key: string): Promise<void> {
   await db.deleteFrom('login_failures').where('login_key', '=', key).execute();
 }

@@ -3,9 +3,17 @@
 // whenever the account is cancelled or disabled (closed, see `resolveSession`) or its password
 // changes (removed).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Caller, Role } from '../kernel/context.ts';
-import type { Database } from '../db/schema.ts';
+import type { Deps } from '../kernel/deps.ts';
+import { type AccountFlags, isActive } from './account-state.ts';
+
+export type Role = 'customer' | 'store';
+
+/** The account a request's session belongs to. */
+export interface Caller {
+  role: Role;
+  /** `m_id` of the account in `members` (customer) or `stores` (store). */
+  id: number;
+}
 
 export const IDLE_EXPIRY_MS = 30 * 24 * 3600_000;
 export const ABSOLUTE_EXPIRY_MS = 180 * 24 * 3600_000;
@@ -15,7 +23,8 @@ const TOUCH_AFTER_MS = 5 * 60_000;
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Starts a session for an account and returns its token. */
-export async function createSession(db: Kysely<Database>, role: Role, accountId: number, now: Date = new Date()): Promise<string> {
+export async function createSession({ db, now: clock }: Deps, role: Role, accountId: number): Promise<string> {
+  const now = clock();
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
@@ -36,18 +45,16 @@ export async function createSession(db: Kysely<Database>, role: Role, accountId:
  * Ends every session of an account (password change, deleted account), but the one whose
  * token hash is `keep`: a password changed while logged in leaves that device logged in.
  */
-export async function revokeSessions(db: Kysely<Database>, role: Role, accountId: number, keep?: string): Promise<void> {
+export async function revokeSessions({ db }: Deps, role: Role, accountId: number, keep?: string): Promise<void> {
   let query = db.deleteFrom('sessions').where('role', '=', role).where('account_id', '=', accountId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();
 }
 
 /** The state flags of an account whose cancellation or disabling closed the session. */
-export interface ClosedAccount {
+export interface ClosedAccount extends AccountFlags {
   role: Role;
   id: number;
-  m_is_zhuxiao: string;
-  m_is_enabled: string;
 }
 
 /** What a token stands for: a live caller, or the account that closed it, or nothing. */
@@ -65,7 +72,9 @@ const NO_SESSION: SessionLookup = { caller: null, sessionKey: null, closedAccoun
  * they grant nothing, but the lookup still names the account's state so that its own-record
  * actions can tell the holder why (the app then signs the user out with the right message).
  */
-export async function resolveSession(db: Kysely<Database>, token: string | undefined, now: Date): Promise<SessionLookup> {
+export async function resolveSession(deps: Deps, token: string | undefined): Promise<SessionLookup> {
+  const { db } = deps;
+  const now = deps.now();
   if (!token || token.length > 128) return NO_SESSION;
   const tokenHash = hashToken(token);
   // One query for the session and the state of its account, whichever table holds it.
@@ -87,20 +96,19 @@ export async function resolveSession(db: Kysely<Database>, token: string | undef
   }
   // The account row is gone: nothing to report, the sessions just end.
   if (session.m_is_zhuxiao === null || session.m_is_enabled === null) {
-    await revokeSessions(db, session.role, session.account_id);
+    await revokeSessions(deps, session.role, session.account_id);
     return NO_SESSION;
   }
-  const closed = session.m_is_zhuxiao === '1' || session.m_is_enabled === '0';
-  if (closed || session.closed_at !== null) {
-    if (session.closed_at === null) await closeSessions(db, session.role, session.account_id, now);
+  const flags = { m_is_zhuxiao: session.m_is_zhuxiao, m_is_enabled: session.m_is_enabled };
+  if (!isActive(flags) || session.closed_at !== null) {
+    if (session.closed_at === null) await closeSessions(deps, session.role, session.account_id);
     return {
       caller: null,
       sessionKey: null,
       closedAccount: {
         role: session.role,
         id: session.account_id,
-        m_is_zhuxiao: session.m_is_zhuxiao,
-        m_is_enabled: session.m_is_enabled,
+        ...flags,
       },
     };
   }
@@ -116,10 +124,10 @@ export async function resolveSession(db: Kysely<Database>, token: string | undef
 }
 
 /** Closes every live session of an account that was cancelled or disabled (see `resolveSession`). */
-export async function closeSessions(db: Kysely<Database>, role: Role, accountId: number, now: Date): Promise<void> {
+export async function closeSessions({ db, now }: Deps, role: Role, accountId: number): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ closed_at: now })
+    .set({ closed_at: now() })
     .where('role', '=', role)
     .where('account_id', '=', accountId)
     .where('closed_at', 'is', null)

@@ -3,32 +3,25 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { resolveSession } from '../auth/sessions.ts';
 import type { Action } from '../kernel/define.ts';
-import type { Clock } from '../clock.ts';
-import type { Database } from '../db/schema.ts';
+import type { Deps } from '../kernel/deps.ts';
 import { Refusal } from '../kernel/refusal.ts';
-import type { Settings } from '../settings.ts';
-import type { SmsService } from '../sms/service.ts';
 import { NonceLedger, TIMESTAMP_WINDOW_S } from './nonces.ts';
 import { FORM_BODY_LIMIT, MULTIPART_LIMITS, readRequestFields } from './request-fields.ts';
-import { resolveSession } from '../auth/sessions.ts';
 import { signatureMatches, signRequest } from './signature.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
 
 export const ENDPOINT_PATH = '/index.php/Api/Member/api';
 
-export interface EndpointDeps {
-  db: Kysely<Database>;
-  settings: Settings;
-  clock: Clock;
-  sms: SmsService;
+export interface EndpointOptions {
+  deps: Deps;
   actions: ReadonlyMap<string, Action>;
 }
 
 const refused = (info: string, data: unknown = '') => ({ status: 1, info, data });
 
-export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
+export async function endpoint(app: FastifyInstance, { deps, actions }: EndpointOptions): Promise<void> {
   const nonces = new NonceLedger(deps.db);
 
   // Only form and multipart bodies reach the endpoint; JSON or text is refused.
@@ -47,14 +40,14 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
   async function answer(request: FastifyRequest) {
     const { fields, upload } = await readRequestFields(request);
     const name = fields.action;
-    const action = name === undefined ? undefined : deps.actions.get(name);
+    const action = name === undefined ? undefined : actions.get(name);
     if (!action) throw new Refusal(ENDPOINT_TEXTS.unknownAction);
 
     const { timestamp = '', noncestr = '', signature = '' } = fields;
     if (!signatureMatches(signature, signRequest(action.name, timestamp, noncestr, deps.settings.apiKey))) {
       throw new Refusal(ENDPOINT_TEXTS.badSignature);
     }
-    const now = deps.clock.now();
+    const now = deps.now();
     const timestampS = /^\d{1,12}$/.test(timestamp) ? Number(timestamp) : NaN;
     if (!(Math.abs(Math.floor(now.getTime() / 1000) - timestampS) <= TIMESTAMP_WINDOW_S)) {
       throw new Refusal(ENDPOINT_TEXTS.staleTimestamp);
@@ -63,16 +56,13 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       throw new Refusal(ENDPOINT_TEXTS.replayed);
     }
 
-    const { caller, sessionKey, closedAccount } = await resolveSession(deps.db, fields.token, now);
+    const { caller, sessionKey, closedAccount } = await resolveSession(deps, fields.token);
     const done = await action.handle(
       {
-        db: deps.db,
+        ...deps,
         caller,
         sessionKey,
         closedAccount,
-        settings: deps.settings,
-        sms: deps.sms,
-        now: () => deps.clock.now(),
         clientIp: request.ip,
         log: request.log.child({ action: action.name }),
         upload,

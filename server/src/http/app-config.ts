@@ -1,6 +1,5 @@
 // The app's deployment settings, as a script the app's index.html loads before its bundle.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ENDPOINT_PATH } from '../endpoint/route.ts';
 import type { Settings } from '../settings.ts';
 
 export interface AppConfig {
@@ -13,8 +12,8 @@ function originOf(request: FastifyRequest, settings: Settings): string {
   return settings.publicOrigin ?? `${request.protocol}://${request.host}`;
 }
 
-export function appConfig(origin: string, apiKey: string): AppConfig {
-  return { apiUrl: `${origin}${ENDPOINT_PATH}`, apiKey, Image: origin };
+export function appConfig(origin: string, endpointPath: string, apiKey: string): AppConfig {
+  return { apiUrl: `${origin}${endpointPath}`, apiKey, Image: origin };
 }
 
 /** JSON that is also safe to place inside an HTML script element. */
@@ -22,9 +21,13 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-export async function appConfigRoute(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
+/** `endpointPath`: where the app's requests go, from the server that mounts the endpoint. */
+export async function appConfigRoute(
+  app: FastifyInstance,
+  { settings, endpointPath }: { settings: Settings; endpointPath: string },
+): Promise<void> {
   app.get('/app-config.js', async (request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store');
-    return `window.QUORVANT_CONFIG = ${scriptJson(appConfig(originOf(request, settings), settings.apiKey))};\n`;
+    return `window.QUORVANT_CONFIG = ${scriptJson(appConfig(originOf(request, settings), endpointPath, settings.apiKey))};\n`;
   });
 }

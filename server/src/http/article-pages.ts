@@ -1,9 +1,8 @@
 // The agreement pages of the service's web site, linked from the app's privacy prompt:
 // `/index.php/Index/Index/col/c_id/<id>.html` shows a stored article as a plain page.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { readArticle } from '../features/browsing/articles.ts';
-import type { Database } from '../db/schema.ts';
+import type { Deps } from '../kernel/deps.ts';
 import { Refusal } from '../kernel/refusal.ts';
 
 /** Only the articles meant for everyone have a public page. */
@@ -21,14 +20,14 @@ function page(title: string, body: string): string {
 </head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
-export async function articlePages(app: FastifyInstance, { db }: { db: Kysely<Database> }): Promise<void> {
+export async function articlePages(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
   app.get<{ Params: { file: string } }>('/index.php/Index/Index/col/c_id/:file', async (request, reply) => {
     const id = /^(\d{1,4})\.html$/.exec(request.params.file)?.[1];
     const articleId = id === undefined ? NaN : Number(id);
     reply.type('text/html; charset=utf-8');
     if (!PUBLIC_ARTICLES.has(articleId)) return reply.code(404).send(page('页面不存在', ''));
     try {
-      const article = await readArticle(db, articleId);
+      const article = await readArticle(deps, articleId);
       reply.header('cache-control', 'no-cache');
       // The content is sanitised rich text; the title is plain text.
       return page(article.c_title, article.c_content);

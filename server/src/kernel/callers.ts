@@ -1,10 +1,7 @@
 // Who may run an action: the caller comes from the session, never from a field.
-import { Refusal } from './refusal.ts';
-import type { ClosedAccount } from '../auth/sessions.ts';
+import { ACCOUNT_STATE_TEXTS, accountStateRefusal } from '../auth/account-state.ts';
+import { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
 import type { ActionContext, Caller, Role } from './context.ts';
-
-export const NOT_LOGGED_IN = '请先登录';
-export const NOT_ALLOWED = '无权操作';
 
 function requireRole(ctx: ActionContext, role: Role): Caller {
   if (ctx.caller?.role !== role) throw new Refusal(NOT_LOGGED_IN);
@@ -44,18 +41,21 @@ export function ownStoreId(ctx: ActionContext, sent: number | undefined): number
   return assertOwnId(ctx, sent).id;
 }
 
+/** Where an own-record answer keeps the account: `member` or `mendian`. */
+const RECORD_KEY = { customer: 'member', store: 'mendian' } as const;
+
 /**
- * The cancelled or disabled account behind the request's token, when it is of `role` and is
- * the account the client asked about (`sent`, its own id, or none). Own-record actions use it
- * to refuse with the account's state, so that the app can sign the user out and say why.
+ * When the request's token belongs to a cancelled or disabled account of `role`, and that
+ * is the account the client asked about (`sent`, its own id, or none): refuses with the
+ * account's state, so that the app can sign the user out and say why. Own-record actions
+ * call it first.
  */
-export function closedAccountOf(
-  ctx: ActionContext,
-  role: Role,
-  sent: number | string | undefined,
-): ClosedAccount | null {
+export function refuseClosedAccount(ctx: ActionContext, role: Role, sent: number | string | undefined): void {
   const closed = ctx.closedAccount;
-  if (!closed || closed.role !== role) return null;
-  if (sent !== undefined && sent !== '' && String(sent) !== String(closed.id)) return null;
-  return closed;
+  if (!closed || closed.role !== role) return;
+  if (sent !== undefined && sent !== '' && String(sent) !== String(closed.id)) return;
+  const { m_is_zhuxiao, m_is_enabled } = closed;
+  // An account opened again keeps its closed sessions: it must log in anew.
+  const info = accountStateRefusal(role, closed) ?? ACCOUNT_STATE_TEXTS.disabled[role];
+  throw new Refusal(info, { [RECORD_KEY[role]]: { m_id: closed.id, m_is_zhuxiao, m_is_enabled } });
 }

@@ -1,18 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
-import type { SmsService } from '../sms/service.ts';
-import type { ClosedAccount } from '../auth/sessions.ts';
+// What an action's `run` gets: the service's dependencies and who is asking.
+import type { Caller, ClosedAccount } from '../auth/sessions.ts';
+import type { Deps } from './deps.ts';
 
-export type Role = 'customer' | 'store';
-
-/** The account a request's session belongs to. */
-export interface Caller {
-  role: Role;
-  /** `m_id` of the account in `members` (customer) or `stores` (store). */
-  id: number;
-}
+export type { Caller, Role } from '../auth/sessions.ts';
 
 /** The file part "image" of a multipart request, already read and size-checked. */
 export interface UploadedPart {
@@ -21,20 +11,15 @@ export interface UploadedPart {
   filename: string;
 }
 
-/** Everything an action may use. */
-export interface ActionContext {
-  db: Kysely<Database>;
+/** Everything an action may use; handed on to rules and queries as their `Deps`. */
+export interface ActionContext extends Deps {
   /** The session's account, or null when the request carries no valid session. */
   caller: Caller | null;
   /** Identifies the caller's own session among its account's sessions; null without a caller. */
   sessionKey: string | null;
   /** Set instead of `caller` when the token's account was cancelled or disabled. */
   closedAccount: ClosedAccount | null;
-  settings: Settings;
-  sms: SmsService;
-  now(): Date;
   clientIp: string;
-  log: FastifyBaseLogger;
   /** Present only on multipart requests that carried a file part "image". */
   upload: UploadedPart | undefined;
 }

@@ -5,8 +5,7 @@
 //       fields: { member_id: optional(id()) },
 //       async run(ctx, fields) {
 //         const me = assertOwnId(ctx, fields.member_id);
-//         ...
-//         return record;                    // the answer's `data`
+//         return findMemberRecord(ctx, me.id);   // the answer's `data`; ctx is the rule's Deps
 //       },
 //     }),
 //   ];
@@ -18,9 +17,8 @@ import type { ActionData, ActionName, ActionRequest } from '@quorvant/contract';
 import type { ActionContext } from './context.ts';
 import { type FieldRule, type FieldRules, type FieldValues, readFields } from './fields.ts';
 
-export { Refusal } from './refusal.ts';
-export { assertOwnId, closedAccountOf, ownStoreId, requireCaller, requireCustomer, requireStore } from './callers.ts';
-export { assertOwnUpload, assertOwnUploads } from '../uploads/ownership.ts';
+export { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
+export { assertOwnId, ownStoreId, refuseClosedAccount, requireCaller, requireCustomer, requireStore } from './callers.ts';
 export type { ActionContext, Caller, Role } from './context.ts';
 
 /** A done answer with a message for the user. */

@@ -12,3 +12,8 @@ export class Refusal extends Error {
     super(info);
   }
 }
+
+/** No session of the role the action needs. */
+export const NOT_LOGGED_IN = '请先登录';
+/** The record named is not the caller's. */
+export const NOT_ALLOWED = '无权操作';

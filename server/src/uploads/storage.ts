@@ -3,9 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
-import type { Caller } from '../kernel/context.ts';
-import type { Database } from '../db/schema.ts';
+import type { Caller } from '../auth/sessions.ts';
+import type { Deps } from '../kernel/deps.ts';
 import type { FileKind } from './detect.ts';
 
 /** The URL prefix under which stored uploads are served and named. */
@@ -16,16 +15,12 @@ export function uploadsDir(dataDir: string): string {
 }
 
 /** Writes the file and records it; answers its path, e.g. /uploads/2026/12/<random>.jpg */
-export async function storeUpload(
-  { db, dataDir, now }: { db: Kysely<Database>; dataDir: string; now: Date },
-  owner: Caller,
-  bytes: Buffer,
-  kind: FileKind,
-): Promise<string> {
+export async function storeUpload({ db, settings, now: clock }: Deps, owner: Caller, bytes: Buffer, kind: FileKind): Promise<string> {
+  const now = clock();
   const year = String(now.getUTCFullYear());
   const month = String(now.getUTCMonth() + 1).padStart(2, '0');
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  const folder = join(uploadsDir(dataDir), year, month);
+  const folder = join(uploadsDir(settings.dataDir), year, month);
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, name), bytes, { flag: 'wx', mode: 0o644 });
   const path = `${UPLOADS_PREFIX}${year}/${month}/${name}`;

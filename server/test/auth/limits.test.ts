@@ -11,7 +11,7 @@ afterAll(() => server.close());
 
 describe('login throttle', () => {
   // A try is counted as failed when it is let through; a refused one counts nothing.
-  const attempt = (key: string) => claimLoginAttempt(server.db, key, server.clock.now());
+  const attempt = (key: string) => claimLoginAttempt(server.deps, key);
 
   it('lets the first failures through, then makes each try wait longer', async () => {
     const key = loginKey('customer', 'slow');
@@ -44,7 +44,7 @@ describe('login throttle', () => {
     const key = loginKey('customer', 'forgiven');
     for (let i = 0; i < 5; i += 1) await attempt(key);
     await expect(attempt(loginKey('store', 'forgiven'))).resolves.toBeUndefined();
-    await clearLoginFailures(server.db, key);
+    await clearLoginFailures(server.deps, key);
     await expect(attempt(key)).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_ALLOWED, NOT_LOGGED_IN, assertOwnId, requireCustomer, requireStore } from '../../src/kernel/callers.ts';
+import { assertOwnId, requireCustomer, requireStore } from '../../src/kernel/callers.ts';
+import { NOT_ALLOWED, NOT_LOGGED_IN } from '../../src/kernel/refusal.ts';
 import type { ActionContext } from '../../src/kernel/context.ts';
 import { createSession, IDLE_EXPIRY_MS, revokeSessions } from '../../src/auth/sessions.ts';
 import { createCustomer, createStore, makeTestServer, type TestServer } from '../helpers.ts';
@@ -52,15 +53,15 @@ describe('sessions', () => {
 
   it('ends every session of an account on revocation, and only that account', async () => {
     const me = await createStore(server);
-    const second = await createSession(server.db, 'store', me.id, server.clock.now());
+    const second = await createSession(server.deps, 'store', me.id);
     const other = await createStore(server);
-    await revokeSessions(server.db, 'store', me.id);
+    await revokeSessions(server.deps, 'store', me.id);
     expect(await loggedIn(me.token)).toBe(false);
     expect(await loggedIn(second)).toBe(false);
     expect(await loggedIn(other.token)).toBe(true);
     // Customers and stores number their ids separately: revoking store n leaves customer n alone.
     const customer = await createCustomer(server);
-    await revokeSessions(server.db, 'store', customer.id);
+    await revokeSessions(server.deps, 'store', customer.id);
     expect(await loggedIn(customer.token)).toBe(true);
   });
 

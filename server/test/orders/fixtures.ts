@@ -15,7 +15,7 @@ let serviceCount = 0;
 
 /** A listable, open store (unless `columns` say otherwise) offering a new service. */
 export async function seedOffer(
-  server: Pick<TestServer, 'db' | 'clock'>,
+  server: Pick<TestServer, 'db' | 'clock' | 'deps'>,
   columns: Record<string, unknown> = {},
   priceFen = 5800,
 ): Promise<Offer> {
@@ -49,7 +49,7 @@ export async function seedOffer(
   return { store, serviceId: service.f_id, priceFen };
 }
 
-export function newCustomer(server: Pick<TestServer, 'db' | 'clock'>): Promise<TestAccount> {
+export function newCustomer(server: Pick<TestServer, 'db' | 'clock' | 'deps'>): Promise<TestAccount> {
   return createCustomer(server, { m_real_name: '张三' });
 }
 
@@ -70,7 +70,7 @@ export async function placeOrder(
 }
 
 /** Marks an order verified, as the store's write-off does. */
-export async function markVerified(server: Pick<TestServer, 'db' | 'clock'>, orderId: number): Promise<void> {
+export async function markVerified(server: Pick<TestServer, 'db' | 'clock' | 'deps'>, orderId: number): Promise<void> {
   await server.db
     .updateTable('orders')
     .set({ o_hexiao_status: '1', o_hexiao_time: server.clock.now() })
@@ -79,6 +79,6 @@ export async function markVerified(server: Pick<TestServer, 'db' | 'clock'>, ord
 }
 
 /** A fresh session for an account whose session the test clock has outlived. */
-export async function renewSession(server: Pick<TestServer, 'db' | 'clock'>, account: TestAccount): Promise<TestAccount> {
-  return { ...account, token: await createSession(server.db, 'customer', account.id, server.clock.now()) };
+export async function renewSession(server: Pick<TestServer, 'deps'>, account: TestAccount): Promise<TestAccount> {
+  return { ...account, token: await createSession(server.deps, 'customer', account.id) };
 }

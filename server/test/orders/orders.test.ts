@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 import { retryOnClash } from '../../src/features/orders/codes.ts';
-import { sandbox, type PaymentProvider } from '../../src/features/orders/payments.ts';
+import { sandbox, type PaymentProvider } from '../../src/payments/provider.ts';
 import { refundOrder } from '../../src/features/orders/refund.ts';
 import { startExpirySweep, sweepExpiredOrders } from '../../src/features/orders/sweep.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
@@ -229,8 +229,7 @@ describe('cancellation refunds exactly once', () => {
   it('leaves the order waiting when the provider fails to refund', async () => {
     const orderId = await placeOrder(server, customer, offer);
     const failing: PaymentProvider = { ...sandbox, refund: () => Promise.reject(new Error('provider down')) };
-    const deps = { db: server.db, provider: failing, now: server.clock.now() };
-    await expect(refundOrder(deps, orderId, '用户取消')).rejects.toThrow('provider down');
+    await expect(refundOrder({ ...server.deps, payments: failing }, orderId, '用户取消')).rejects.toThrow('provider down');
     expect(await detail(orderId)).toMatchObject({ o_tui_status: '0', o_hexiao_status_str: '待核销' });
     expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0 });
   });
@@ -291,9 +290,8 @@ describe('expiry', () => {
       customer = await renewSession(server, customer);
       expect(await detail(orderId)).toMatchObject({ o_hexiao_code: '', o_hexiao_status_str: '已过期', o_tui_status: '0' });
 
-      const deps = { db: server.db, provider: sandbox, clock: server.clock };
-      expect(await sweepExpiredOrders(deps)).toBeGreaterThanOrEqual(1);
-      await sweepExpiredOrders(deps);
+      expect(await sweepExpiredOrders(server.deps)).toBeGreaterThanOrEqual(1);
+      await sweepExpiredOrders(server.deps);
       expect(refundsOf(o_no)).toHaveLength(1);
       const stored = await server.db.selectFrom('orders').select(['o_tui_status', 'o_tui_reason', 'o_tui_money_fen']).where('o_id', '=', orderId).executeTakeFirstOrThrow();
       expect(stored).toEqual({ o_tui_status: '1', o_tui_reason: '过期自动退', o_tui_money_fen: 5800 });
@@ -307,7 +305,7 @@ describe('expiry', () => {
     const orderId = await placeOrder(server, customer, offer);
     server.clock.advance(30 * DAY_MS + 1000);
     const log = { info: () => {}, error: () => {} } as never;
-    const stop = startExpirySweep({ db: server.db, provider: sandbox, clock: server.clock, log }, 60_000);
+    const stop = startExpirySweep({ ...server.deps, log }, 60_000);
     try {
       await expect
         .poll(async () => (await server.db.selectFrom('orders').select('o_tui_status').where('o_id', '=', orderId).executeTakeFirstOrThrow()).o_tui_status)

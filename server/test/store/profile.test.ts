@@ -95,7 +95,8 @@ describe('business switches', () => {
   it('the sweep closes open stores whose membership ended, and only those', async () => {
     const lapsing = await createStore(server, { ...approved(), m_is_online: '1' });
     const lasting = await createStore(server, { ...approved(), m_is_online: '1', m_daoqi_time: new Date(server.clock.now().getTime() + 3 * DAY_MS) });
-    await closeStoresWithoutMembership(server.db, new Date(server.clock.now().getTime() + 2 * DAY_MS));
+    const later = new Date(server.clock.now().getTime() + 2 * DAY_MS);
+    await closeStoresWithoutMembership({ ...server.deps, now: () => later });
     expect((await stateOf(lapsing)).m_is_online).toBe('0');
     expect((await stateOf(lasting)).m_is_online).toBe('1');
   });

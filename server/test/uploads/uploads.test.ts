@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActionContext } from '../../src/kernel/context.ts';
-import { NOT_LOGGED_IN } from '../../src/kernel/callers.ts';
+import { NOT_LOGGED_IN } from '../../src/kernel/refusal.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../../src/uploads/detect.ts';
 import { assertOwnUploads, FOREIGN_UPLOAD } from '../../src/uploads/ownership.ts';
 import { createCustomer, createStore, makeTestServer, type TestAccount, type TestServer } from '../helpers.ts';
@@ -68,16 +67,15 @@ describe('uploadFile', () => {
 });
 
 describe('assertOwnUploads', () => {
-  const contextOf = (account: TestAccount, role: 'customer' | 'store') =>
-    ({ db: server.db, caller: { role, id: account.id } }) as ActionContext;
+  const as = (account: TestAccount, role: 'customer' | 'store') => ({ role, id: account.id });
 
   it('accepts only paths uploaded by the same account, and ""', async () => {
     const mine = ((await uploadImage(jpeg)).data as { path: string }).path;
     const other = await createCustomer(server);
-    await expect(assertOwnUploads(contextOf(customer, 'customer'), [mine, '', mine])).resolves.toBeUndefined();
-    await expect(assertOwnUploads(contextOf(other, 'customer'), [mine])).rejects.toThrow(FOREIGN_UPLOAD);
+    await expect(assertOwnUploads(server.deps, as(customer, 'customer'), [mine, '', mine])).resolves.toBeUndefined();
+    await expect(assertOwnUploads(server.deps, as(other, 'customer'), [mine])).rejects.toThrow(FOREIGN_UPLOAD);
     // A store whose id equals the customer's is still another account.
-    await expect(assertOwnUploads(contextOf({ ...store, id: customer.id }, 'store'), [mine])).rejects.toThrow(FOREIGN_UPLOAD);
-    await expect(assertOwnUploads(contextOf(customer, 'customer'), ['/uploads/2026/01/never.jpg'])).rejects.toThrow(FOREIGN_UPLOAD);
+    await expect(assertOwnUploads(server.deps, as({ ...store, id: customer.id }, 'store'), [mine])).rejects.toThrow(FOREIGN_UPLOAD);
+    await expect(assertOwnUploads(server.deps, as(customer, 'customer'), ['/uploads/2026/01/never.jpg'])).rejects.toThrow(FOREIGN_UPLOAD);
   });
 });

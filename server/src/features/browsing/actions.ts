@@ -1,6 +1,6 @@
 // Customer browsing: the home screen, categories, search, store lists, store and
-// service detail. All public: a caller is not needed, and every store shown is a
-// listable one.
+// service detail, and the articles every role reads. All public: a caller is not
+// needed, and every store shown is a listable one.
 import type { ActionContext } from '../../kernel/context.ts';
 import { defineAction, Refusal } from '../../kernel/define.ts';
 import { id, text, type FieldRule } from '../../kernel/fields.ts';
@@ -13,6 +13,7 @@ import { offeredService } from './service-detail.ts';
 import { storeDetail } from './store-detail.ts';
 import { storeRow } from './store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from './texts.ts';
+import { readArticle } from './articles.ts';
 import { assertRateLimit, type RateLimit } from '../../lib/rate-limit.ts';
 
 /** Store lists show at most this many stores. */
@@ -43,7 +44,7 @@ function assertLookupAllowed(ctx: ActionContext): Promise<void> {
 export const browsingActions = [
   defineAction('fpIndex', {
     fields: {},
-    run: (ctx) => homeData(ctx.db),
+    run: (ctx) => homeData(ctx),
   }),
 
   defineAction('getAddress', {
@@ -65,45 +66,35 @@ export const browsingActions = [
   defineAction('mendianLbsAjax', {
     fields: positionFields,
     async run(ctx, fields) {
-      const stores = await nearestListableStores(ctx.db, {
-        from: { lng: fields.longitude, lat: fields.latitude },
-        now: ctx.now(),
-        limit: STORES_LISTED,
-        withinKm: ctx.settings.nearbyKm,
-      });
+      const from = { lng: fields.longitude, lat: fields.latitude };
+      const stores = await nearestListableStores(ctx, { from, limit: STORES_LISTED });
       return stores.map(storeRow);
     },
   }),
 
   defineAction('fpCategory', {
     fields: {},
-    run: async (ctx) => ({ cate: await categories(ctx.db) }),
+    run: async (ctx) => ({ cate: await categories(ctx) }),
   }),
 
   defineAction('cateFuwu', {
     fields: { cate_id: categoryChoice },
-    run: (ctx, fields) => categoryServices(ctx.db, fields.cate_id),
+    run: (ctx, fields) => categoryServices(ctx, fields.cate_id),
   }),
 
   defineAction('flfuwu', {
     fields: { f_name: text({ max: 30, label: '关键词' }) },
-    run: async (ctx, fields) => ({ aFuwu: await servicesNamed(ctx.db, fields.f_name) }),
+    run: async (ctx, fields) => ({ aFuwu: await servicesNamed(ctx, fields.f_name) }),
   }),
 
   defineAction('flmendian', {
     fields: { f_id: id({ label: '服务' }), ...optionalPositionFields },
     async run(ctx, fields) {
-      if (!(await isListedService(ctx.db, fields.f_id))) return { aMendian: [] };
+      if (!(await isListedService(ctx, fields.f_id))) return { aMendian: [] };
       const from = pointOf(fields);
       const stores = from
-        ? await nearestListableStores(ctx.db, {
-            from,
-            now: ctx.now(),
-            limit: STORES_LISTED,
-            withinKm: ctx.settings.nearbyKm,
-            offering: fields.f_id,
-          })
-        : await listableStoresOffering(ctx.db, fields.f_id, ctx.now(), STORES_LISTED);
+        ? await nearestListableStores(ctx, { from, limit: STORES_LISTED, offering: fields.f_id })
+        : await listableStoresOffering(ctx, fields.f_id, STORES_LISTED);
       return { aMendian: stores.map(storeRow) };
     },
   }),
@@ -111,12 +102,7 @@ export const browsingActions = [
   defineAction('fdmendian', {
     fields: { m_id: id({ label: '门店' }), ...optionalPositionFields },
     async run(ctx, fields) {
-      const mendian = await storeDetail(ctx.db, {
-        storeId: fields.m_id,
-        from: pointOf(fields),
-        now: ctx.now(),
-        timeZone: ctx.settings.tzDisplay,
-      });
+      const mendian = await storeDetail(ctx, fields.m_id, pointOf(fields));
       if (!mendian) throw new Refusal(NO_SUCH_STORE);
       return { mendian };
     },
@@ -125,9 +111,14 @@ export const browsingActions = [
   defineAction('fdFuwu', {
     fields: { mendian_id: id({ label: '门店' }), fuwu_id: id({ label: '服务' }) },
     async run(ctx, fields) {
-      const offered = await offeredService(ctx.db, fields.mendian_id, fields.fuwu_id, ctx.now());
+      const offered = await offeredService(ctx, fields.mendian_id, fields.fuwu_id);
       if (!offered) throw new Refusal(NO_SUCH_SERVICE);
       return offered;
     },
+  }),
+
+  defineAction('fdArt', {
+    fields: { c_id: id({ label: '文章' }) },
+    run: (ctx, { c_id }) => readArticle(ctx, c_id),
   }),
 ];

@@ -2,14 +2,16 @@
 // Only enabled services of enabled categories are shown.
 import type { Kysely } from 'kysely';
 import type { Category, CategoryServices, HomeData, ServiceRow } from '@quorvant/contract/browsing';
+import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
 
 /** What `cateFuwu` answers for "no category chosen". */
 export const ALL_SERVICES = { cate_id: -1, cate_name: '全部服务' } as const;
 
-export async function homeData(db: Kysely<Database>): Promise<HomeData> {
+export async function homeData({ db }: Deps): Promise<HomeData> {
   const [menu, banners, platform] = await Promise.all([
     db
       .selectFrom('home_menu')
@@ -27,7 +29,7 @@ export async function homeData(db: Kysely<Database>): Promise<HomeData> {
       .orderBy('sort')
       .orderBy('b_id')
       .execute(),
-    db.selectFrom('platform_settings').select('banner_seconds').where('id', '=', 1).executeTakeFirstOrThrow(),
+    readPlatformSettings(db),
   ]);
   return {
     aMenu: menu.map(({ cate_id, ...item }) => ({ ...item, m_link_url: String(cate_id) })),
@@ -35,7 +37,7 @@ export async function homeData(db: Kysely<Database>): Promise<HomeData> {
   };
 }
 
-export async function categories(db: Kysely<Database>): Promise<Category[]> {
+export async function categories({ db }: Deps): Promise<Category[]> {
   return db
     .selectFrom('categories')
     .select(['cate_id', 'cate_name'])
@@ -67,7 +69,7 @@ function serviceRow({ f_price_fen, ...row }: Omit<ServiceRow, 'f_price'> & { f_p
  * One category with its services, as a one-element list; `'all'` gives every service.
  * An unknown or disabled category gives an empty list.
  */
-export async function categoryServices(db: Kysely<Database>, choice: number | 'all'): Promise<CategoryServices[]> {
+export async function categoryServices({ db }: Deps, choice: number | 'all'): Promise<CategoryServices[]> {
   if (choice === 'all') {
     const rows = await enabledServices(db).execute();
     return [{ ...ALL_SERVICES, child: rows.map(serviceRow) }];
@@ -84,12 +86,12 @@ export async function categoryServices(db: Kysely<Database>, choice: number | 'a
 }
 
 /** Whether the service is shown to customers at all (enabled, in an enabled category). */
-export async function isListedService(db: Kysely<Database>, serviceId: number): Promise<boolean> {
+export async function isListedService({ db }: Deps, serviceId: number): Promise<boolean> {
   return (await enabledServices(db).where('services.f_id', '=', serviceId).executeTakeFirst()) !== undefined;
 }
 
 /** Services whose name contains `keyword`; "" matches every service. */
-export async function servicesNamed(db: Kysely<Database>, keyword: string): Promise<ServiceRow[]> {
+export async function servicesNamed({ db }: Deps, keyword: string): Promise<ServiceRow[]> {
   const rows = await enabledServices(db)
     .where('services.f_name', 'like', `%${escapeLike(keyword)}%`)
     .execute();

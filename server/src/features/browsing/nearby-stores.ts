@@ -5,6 +5,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { StoreRow } from '@quorvant/contract/browsing';
 import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { listableStores } from './listable-stores.ts';
 import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
 
@@ -112,8 +113,16 @@ function nextRadius(km: number, found: number, limit: number): number {
   return km * Math.min(4, Math.max(1.5, Math.sqrt(limit / found) * 1.25));
 }
 
-/** Listable stores in `search`, nearest first (ties by id). */
-export async function nearestListableStores(db: Kysely<Database>, search: NearbySearch): Promise<NearbyStore[]> {
+/**
+ * The `limit` listable stores nearest `from`, nearest first (ties by id), no farther than
+ * the NEARBY_KM setting allows.
+ */
+export async function nearestListableStores(
+  deps: Deps,
+  wanted: Pick<NearbySearch, 'from' | 'limit' | 'offering'>,
+): Promise<NearbyStore[]> {
+  const { db } = deps;
+  const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
   const cap = search.withinKm ?? Infinity;
   let km: number | undefined = Math.min(FIRST_RADIUS_KM, cap);
   for (;;) {
@@ -128,15 +137,14 @@ export async function nearestListableStores(db: Kysely<Database>, search: Nearby
 
 /** Listable stores offering a service when no position is known: by id. */
 export async function listableStoresOffering(
-  db: Kysely<Database>,
+  { db, now }: Deps,
   serviceId: number,
-  now: Date,
   limit: number,
 ): Promise<Omit<NearbyStore, 'distance_km'>[]> {
   return db
     .selectFrom('stores')
     .select(STORE_ROW_COLUMNS)
-    .where(listableStores(now))
+    .where(listableStores(now()))
     .where(offers(serviceId))
     .orderBy('stores.m_id')
     .limit(limit)

@@ -1,8 +1,7 @@
 // A service as one listable store offers it. Its rich text is sanitised again on the way
 // out, whatever wrote it into the catalogue.
-import type { Kysely } from 'kysely';
 import type { ServiceDetail } from '@quorvant/contract/browsing';
-import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { listableStores } from './listable-stores.ts';
@@ -13,12 +12,7 @@ export interface OfferedService {
 }
 
 /** The service at the store, or undefined when the store is not listable or does not offer it. */
-export async function offeredService(
-  db: Kysely<Database>,
-  storeId: number,
-  serviceId: number,
-  now: Date,
-): Promise<OfferedService | undefined> {
+export async function offeredService({ db, now }: Deps, storeId: number, serviceId: number): Promise<OfferedService | undefined> {
   const row = await db
     .selectFrom('store_services')
     .innerJoin('stores', 'stores.m_id', 'store_services.mendian_id')
@@ -32,7 +26,7 @@ export async function offeredService(
     .where('store_services.fuwu_id', '=', serviceId)
     .where('services.is_enabled', '=', '1')
     .where('categories.is_enabled', '=', '1')
-    .where(listableStores(now))
+    .where(listableStores(now()))
     .executeTakeFirst();
   if (!row) return undefined;
   const { f_price_fen, m_is_invoicing, f_content, ...fuwu } = row;

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { StoreCategoryGroup, StoreDetail, StoreReview } from '@quorvant/contract/browsing';
 import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { splitJoinedPaths } from '../../lib/joined-paths.ts';
 import { maskLoginName } from '../../lib/mask.ts';
 import { fenToYuan } from '../../lib/money.ts';
@@ -15,13 +16,6 @@ import { kmText } from './store-rows.ts';
 /** The store detail shows this many of the newest reviews. */
 export const REVIEWS_SHOWN = 50;
 
-interface StoreDetailQuery {
-  storeId: number;
-  /** Where the customer is; without it the distance is "". */
-  from: LngLat | undefined;
-  now: Date;
-  timeZone: string;
-}
 
 async function offeredServices(db: Kysely<Database>, storeId: number): Promise<StoreCategoryGroup[]> {
   const rows = await db
@@ -83,21 +77,22 @@ async function latestReviews(db: Kysely<Database>, storeId: number, timeZone: st
   }));
 }
 
-/** The store's detail, or undefined when it is not listable. */
-export async function storeDetail(db: Kysely<Database>, query: StoreDetailQuery): Promise<StoreDetail | undefined> {
+/** The store's detail, or undefined when it is not listable; `from`: where the customer is (else no distance). */
+export async function storeDetail(deps: Deps, storeId: number, from: LngLat | undefined): Promise<StoreDetail | undefined> {
+  const { db } = deps;
   const store = await db
     .selectFrom('stores')
     .select([
       'm_id', 'm_name', 'm_dianzhao_img', 'm_mentou', 'm_is_online', 'm_is_invoicing', 'm_yingye_time',
       'm_sheng', 'm_shi', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_phone',
     ])
-    .where('m_id', '=', query.storeId)
-    .where(listableStores(query.now))
+    .where('m_id', '=', storeId)
+    .where(listableStores(deps.now()))
     .executeTakeFirst();
   if (!store) return undefined;
   const [cate, arrComment] = await Promise.all([
     offeredServices(db, store.m_id),
-    latestReviews(db, store.m_id, query.timeZone),
+    latestReviews(db, store.m_id, deps.settings.tzDisplay),
   ]);
   const { m_lng, m_lat, m_mentou, ...face } = store;
   const position = m_lng === null || m_lat === null ? undefined : { lng: m_lng, lat: m_lat };
@@ -107,7 +102,7 @@ export async function storeDetail(db: Kysely<Database>, query: StoreDetailQuery)
     cate_arr: cate.map((group) => group.category_name),
     cate,
     arrComment,
-    distance: position && query.from ? kmText(greatCircleKm(query.from, position)) : '',
+    distance: position && from ? kmText(greatCircleKm(from, position)) : '',
     m_point: position ? `${position.lng},${position.lat}` : '',
   };
 }

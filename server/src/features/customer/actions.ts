@@ -1,18 +1,18 @@
 // Customer accounts: codes, logins, registration, password reset, the own record and
-// profile, cancellation, and the articles every role reads.
-import { registerMember } from './registration.ts';
+// profile, and cancellation.
+import { refundWaitingOrdersOfMember } from '../orders/index.ts';
+import { assertOwnId, defineAction, Refusal, refuseClosedAccount, requireCustomer, withInfo } from '../../kernel/define.ts';
+import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
+import { id, mobile, optional, smsCode, text } from '../../kernel/fields.ts';
 import { cancelMember } from './cancellation.ts';
-import { readArticle } from '../browsing/articles.ts';
 import { sendLoginCode, sendRecoveryCode, sendRegistrationCode } from './code-requests.ts';
 import { password, vin } from './fields.ts';
 import { loginByCode, loginByPassword } from './login.ts';
 import { findMemberRecord } from './member-record.ts';
 import { resetPassword } from './password-reset.ts';
 import { updateProfile } from './profile.ts';
+import { registerMember } from './registration.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
-import { paymentProvider, refundWaitingOrdersOfMember } from '../orders/index.ts';
-import { type ActionContext, assertOwnId, closedAccountOf, defineAction, Refusal, requireCustomer, withInfo } from '../../kernel/define.ts';
-import { id, mobile, optional, smsCode, text } from '../../kernel/fields.ts';
 
 const loginName = text({ label: '用户名', min: 1, max: 32 });
 // Logging in checks the password against its hash only: the length rules are for new ones.
@@ -20,16 +20,7 @@ const typedPassword = text({ label: '密码', min: 1, max: 64, keepSpaces: true 
 const mobileOnly = { m_mobile: mobile() };
 const ownId = optional(id({ label: '用户' }));
 
-/** A closed account asking for its record is refused with its state flags, which sign the app out. */
-function refuseClosedCustomer(ctx: ActionContext, memberId: number | undefined): void {
-  const closed = closedAccountOf(ctx, 'customer', memberId);
-  if (!closed) return;
-  const { m_is_zhuxiao, m_is_enabled } = closed;
-  const info = m_is_zhuxiao === '1' ? ACCOUNT_TEXTS.cancelled : ACCOUNT_TEXTS.disabled;
-  throw new Refusal(info, { member: { m_id: closed.id, m_is_zhuxiao, m_is_enabled } });
-}
-
-export const accountActions = [
+export const customerActions = [
   defineAction('memberLoginGetSms', {
     fields: mobileOnly,
     async run(ctx, { m_mobile }) {
@@ -67,7 +58,8 @@ export const accountActions = [
       if (form.m_password === '') {
         return withInfo(await loginByCode(ctx, form.m_mobile, form.sms_code), ACCOUNT_TEXTS.loggedIn);
       }
-      return withInfo(await resetPassword(ctx, form), ACCOUNT_TEXTS.passwordChanged);
+      const session = ctx.caller?.role === 'customer' ? { memberId: ctx.caller.id, sessionKey: ctx.sessionKey } : null;
+      return withInfo(await resetPassword(ctx, form, session), ACCOUNT_TEXTS.passwordChanged);
     },
   }),
 
@@ -81,11 +73,11 @@ export const accountActions = [
   defineAction('memberInfo', {
     fields: { member_id: ownId },
     async run(ctx, { member_id }) {
-      refuseClosedCustomer(ctx, member_id);
+      refuseClosedAccount(ctx, 'customer', member_id);
       const caller = requireCustomer(ctx);
       assertOwnId(ctx, member_id);
-      const member = await findMemberRecord(ctx.db, caller.id);
-      if (!member) throw new Refusal(ACCOUNT_TEXTS.cancelled);
+      const member = await findMemberRecord(ctx, caller.id);
+      if (!member) throw new Refusal(ACCOUNT_STATE_TEXTS.cancelled);
       return { member };
     },
   }),
@@ -111,14 +103,9 @@ export const accountActions = [
       const caller = requireCustomer(ctx);
       assertOwnId(ctx, m_id);
       // Paid orders not yet used go back to the customer before the account closes.
-      await refundWaitingOrdersOfMember({ db: ctx.db, provider: paymentProvider(ctx.settings), now: ctx.now() }, caller.id);
-      await cancelMember(ctx, caller);
+      await refundWaitingOrdersOfMember(ctx, caller.id);
+      await cancelMember(ctx, caller.id);
       return withInfo('' as const, ACCOUNT_TEXTS.cancelledNow);
     },
-  }),
-
-  defineAction('fdArt', {
-    fields: { c_id: id({ label: '文章' }) },
-    run: (ctx, { c_id }) => readArticle(ctx.db, c_id),
   }),
 ];

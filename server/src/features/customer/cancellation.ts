@@ -2,20 +2,19 @@
 // still name it, and stores keep their order history); it is marked cancelled, which
 // every later request and login refuses, and its sessions close at once (other devices
 // still holding a token learn from `memberInfo` that the account was cancelled).
-import type { ActionContext, Caller } from '../../kernel/context.ts';
+import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
 import { closeSessions } from '../../auth/sessions.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
-import { ACCOUNT_TEXTS } from './texts.ts';
 
-export async function cancelMember(ctx: ActionContext, caller: Caller): Promise<void> {
-  const now = ctx.now();
-  const marked = await ctx.db
+export async function cancelMember(deps: Deps, memberId: number): Promise<void> {
+  const marked = await deps.db
     .updateTable('members')
-    .set({ m_is_zhuxiao: '1', zhuxiao_at: now })
-    .where('m_id', '=', caller.id)
+    .set({ m_is_zhuxiao: '1', zhuxiao_at: deps.now() })
+    .where('m_id', '=', memberId)
     .where('m_is_zhuxiao', '=', '0')
     .returning('m_id')
     .executeTakeFirst();
-  if (!marked) throw new Refusal(ACCOUNT_TEXTS.cancelled);
-  await closeSessions(ctx.db, 'customer', caller.id, now);
+  if (!marked) throw new Refusal(ACCOUNT_STATE_TEXTS.cancelled);
+  await closeSessions(deps, 'customer', memberId);
 }

@@ -1,8 +1,7 @@
 // The customer record as answers carry it: the account's own columns, never the
 // password hash.
 import type { MemberRecord } from '@quorvant/contract/customer';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 
 export const MEMBER_RECORD_COLUMNS = [
   'm_id',
@@ -16,6 +15,6 @@ export const MEMBER_RECORD_COLUMNS = [
 ] as const satisfies readonly (keyof MemberRecord)[];
 
 /** The record of one customer, or undefined when there is none with that id. */
-export async function findMemberRecord(db: Kysely<Database>, memberId: number): Promise<MemberRecord | undefined> {
+export async function findMemberRecord({ db }: Deps, memberId: number): Promise<MemberRecord | undefined> {
   return db.selectFrom('members').select(MEMBER_RECORD_COLUMNS).where('m_id', '=', memberId).executeTakeFirst();
 }

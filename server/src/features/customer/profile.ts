@@ -1,6 +1,8 @@
 // The customer's own profile: name, picture, mobile number and vehicle number.
 import type { MemberRecord } from '@quorvant/contract/customer';
-import type { ActionContext, Caller } from '../../kernel/context.ts';
+import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
+import type { Caller } from '../../auth/sessions.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
 import { assertOwnUpload } from '../../uploads/ownership.ts';
 import { findMemberRecord, MEMBER_RECORD_COLUMNS } from './member-record.ts';
@@ -15,18 +17,19 @@ export interface ProfileChange {
   m_vin: string;
 }
 
-export async function updateProfile(ctx: ActionContext, caller: Caller, change: ProfileChange): Promise<MemberRecord> {
-  const current = await findMemberRecord(ctx.db, caller.id);
-  if (!current) throw new Refusal(ACCOUNT_TEXTS.cancelled);
+export async function updateProfile(deps: Deps, caller: Caller, change: ProfileChange): Promise<MemberRecord> {
+  const { db } = deps;
+  const current = await findMemberRecord(deps, caller.id);
+  if (!current) throw new Refusal(ACCOUNT_STATE_TEXTS.cancelled);
   // The picture already on the record needs no new proof (demo pictures were never uploaded).
   const newAvatar = change.m_avatar !== '' && change.m_avatar !== current.m_avatar;
-  if (newAvatar) await assertOwnUpload(ctx, change.m_avatar);
+  if (newAvatar) await assertOwnUpload(deps, caller, change.m_avatar);
   if (change.m_mobile !== current.m_mobile) {
-    const other = await ctx.db.selectFrom('members').select('m_id').where('m_mobile', '=', change.m_mobile).executeTakeFirst();
+    const other = await db.selectFrom('members').select('m_id').where('m_mobile', '=', change.m_mobile).executeTakeFirst();
     if (other) throw new Refusal(ACCOUNT_TEXTS.mobileInUse);
   }
   return refuseMemberClash({ m_mobile: ACCOUNT_TEXTS.mobileInUse }, () =>
-    ctx.db
+    db
       .updateTable('members')
       .set({
         m_real_name: change.m_real_name,

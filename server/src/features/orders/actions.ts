@@ -14,7 +14,6 @@ import {
   orderForm,
   orderableService,
 } from './customer-views.ts';
-import { paymentProvider } from './payments.ts';
 import { REFUND_REASONS, refundOrder } from './refund.ts';
 import { addReview } from './reviews.ts';
 import { assertOwnUploads } from '../../uploads/ownership.ts';
@@ -61,7 +60,7 @@ export const orderActions = [
     },
     async run(ctx, fields) {
       requireSelf(ctx, fields.m_id);
-      const offer = await orderableService(ctx.db, fields.mendian_id, fields.f_id, ctx.now());
+      const offer = await orderableService(ctx, fields.mendian_id, fields.f_id);
       return orderForm(offer, pointOf(fields));
     },
   }),
@@ -76,26 +75,15 @@ export const orderActions = [
     },
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.m_id);
-      const now = ctx.now();
-      const offer = await orderableService(ctx.db, fields.mendian_id, fields.fuwu_id, now);
-      const member = await ctx.db
-        .selectFrom('members')
-        .select(['m_real_name', 'm_mobile'])
-        .where('m_id', '=', caller.id)
-        .executeTakeFirstOrThrow();
-      const orderId = await createOrder(
-        { db: ctx.db, provider: paymentProvider(ctx.settings), now, timeZone: ctx.settings.tzDisplay },
-        {
-          memberId: caller.id,
-          storeId: offer.storeId,
-          serviceId: offer.serviceId,
-          priceFen: offer.priceFen,
-          payMode: fields.o_pay_mode,
-          remark: fields.o_remark,
-          realName: member.m_real_name,
-          mobile: member.m_mobile,
-        },
-      );
+      const offer = await orderableService(ctx, fields.mendian_id, fields.fuwu_id);
+      const orderId = await createOrder(ctx, {
+        memberId: caller.id,
+        storeId: offer.storeId,
+        serviceId: offer.serviceId,
+        priceFen: offer.priceFen,
+        payMode: fields.o_pay_mode,
+        remark: fields.o_remark,
+      });
       return withInfo({ order_id_list: orderId }, ORDER_TEXTS.ordered);
     },
   }),
@@ -108,15 +96,7 @@ export const orderActions = [
     },
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.member_id);
-      const { kefu_phone } = await ctx.db.selectFrom('platform_settings').select('kefu_phone').executeTakeFirstOrThrow();
-      return customerOrderList(ctx.db, {
-        memberId: caller.id,
-        tab: fields.type,
-        search: fields.o_no,
-        kefu: kefu_phone,
-        now: ctx.now(),
-        timeZone: ctx.settings.tzDisplay,
-      });
+      return customerOrderList(ctx, { memberId: caller.id, tab: fields.type, search: fields.o_no });
     },
   }),
 
@@ -124,14 +104,10 @@ export const orderActions = [
     fields: { o_id: id({ label: '订单' }) },
     async run(ctx, fields) {
       const caller = requireCustomer(ctx);
-      await assertOwnOrder(ctx.db, caller.id, fields.o_id);
+      await assertOwnOrder(ctx, caller.id, fields.o_id);
       let refunded: boolean;
       try {
-        refunded = await refundOrder(
-          { db: ctx.db, provider: paymentProvider(ctx.settings), now: ctx.now() },
-          fields.o_id,
-          REFUND_REASONS.cancelled,
-        );
+        refunded = await refundOrder(ctx, fields.o_id, REFUND_REASONS.cancelled);
       } catch (error) {
         ctx.log.error({ err: error, o_id: fields.o_id }, 'refund failed');
         throw new Refusal(ORDER_TEXTS.refundFailed);
@@ -145,8 +121,8 @@ export const orderActions = [
     fields: { o_id: id({ label: '订单' }) },
     async run(ctx, fields) {
       const caller = requireCustomer(ctx);
-      await assertOwnOrder(ctx.db, caller.id, fields.o_id);
-      return { order: await customerOrderDetail(ctx.db, fields.o_id, ctx.now(), ctx.settings.tzDisplay) };
+      await assertOwnOrder(ctx, caller.id, fields.o_id);
+      return { order: await customerOrderDetail(ctx, fields.o_id) };
     },
   }),
 
@@ -161,18 +137,17 @@ export const orderActions = [
     },
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.member_id);
-      await assertOwnOrder(ctx.db, caller.id, fields.order_id);
+      await assertOwnOrder(ctx, caller.id, fields.order_id);
       const pictures = [...new Set(splitJoinedPaths(fields.c_image))];
       if (pictures.length > REVIEW_PICTURES_MAX) throw new Refusal(ORDER_TEXTS.tooManyPictures);
-      await assertOwnUploads(ctx, pictures);
-      await addReview(ctx.db, {
+      await assertOwnUploads(ctx, caller, pictures);
+      await addReview(ctx, {
         orderId: fields.order_id,
         memberId: caller.id,
         storeId: fields.mendian_id,
         stars: fields.c_fen,
         content: fields.c_content,
         pictures,
-        now: ctx.now(),
       });
       return withInfo(null, ORDER_TEXTS.reviewed);
     },

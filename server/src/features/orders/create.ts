@@ -1,10 +1,9 @@
 // Placing an order: the order is written unpaid, charged through the payment provider,
 // and gets its verification code and expiry only once the payment is confirmed.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import { readPlatformSettings } from '../../db/platform-settings.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
 import { newOrderNo, newVerificationCode, retryOnClash } from './codes.ts';
-import type { PaymentProvider } from './payments.ts';
 
 export const PAYMENT_FAILED = '支付失败，请稍后重试';
 
@@ -18,34 +17,31 @@ export interface NewOrder {
   priceFen: number;
   payMode: '1' | '2';
   remark: string;
-  /** The customer's name and mobile number as they are now. */
-  realName: string;
-  mobile: string;
-}
-
-export interface OrderDeps {
-  db: Kysely<Database>;
-  provider: PaymentProvider;
-  now: Date;
-  timeZone: string;
 }
 
 /** Writes, charges and (when the provider confirms at once) issues the order; its id. */
-export async function createOrder(deps: OrderDeps, order: NewOrder): Promise<number> {
-  const { db, now } = deps;
+export async function createOrder(deps: Deps, order: NewOrder): Promise<number> {
+  const { db } = deps;
+  const now = deps.now();
+  // The order keeps the customer's name and mobile number as they are now.
+  const member = await db
+    .selectFrom('members')
+    .select(['m_real_name', 'm_mobile'])
+    .where('m_id', '=', order.memberId)
+    .executeTakeFirstOrThrow();
   const created = await retryOnClash(() =>
     db
       .insertInto('orders')
       .values({
-        o_no: newOrderNo(now, deps.timeZone),
+        o_no: newOrderNo(now, deps.settings.tzDisplay),
         member_id: order.memberId,
         mendian_id: order.storeId,
         fuwu_id: order.serviceId,
         o_price_fen: order.priceFen,
         o_money_fen: order.priceFen,
         o_pay_mode: order.payMode,
-        o_real_name: order.realName,
-        o_mobile: order.mobile,
+        o_real_name: member.m_real_name,
+        o_mobile: member.m_mobile,
         o_remark: order.remark,
         // No code until paid; the expiry is set when the code is issued.
         o_hexiao_code: '',
@@ -58,11 +54,11 @@ export async function createOrder(deps: OrderDeps, order: NewOrder): Promise<num
 
   let charge;
   try {
-    charge = await deps.provider.charge({ orderNo: created.o_no, amountFen: order.priceFen, payMode: order.payMode });
+    charge = await deps.payments.charge({ orderNo: created.o_no, amountFen: order.priceFen, payMode: order.payMode });
   } catch {
     throw new Refusal(PAYMENT_FAILED);
   }
-  if (charge.state === 'paid') await confirmPayment(db, created.o_id, charge.reference, now);
+  if (charge.state === 'paid') await confirmPayment(deps, created.o_id, charge.reference);
   return created.o_id;
 }
 
@@ -71,11 +67,9 @@ export async function createOrder(deps: OrderDeps, order: NewOrder): Promise<num
  * `order_valid_days`. Does nothing for an order already paid or refunded, so a
  * provider's repeated confirmation issues no second code. True when it took effect.
  */
-export async function confirmPayment(db: Kysely<Database>, orderId: number, reference: string, now: Date): Promise<boolean> {
-  const { order_valid_days } = await db
-    .selectFrom('platform_settings')
-    .select('order_valid_days')
-    .executeTakeFirstOrThrow();
+export async function confirmPayment({ db, now: clock }: Deps, orderId: number, reference: string): Promise<boolean> {
+  const now = clock();
+  const { order_valid_days } = await readPlatformSettings(db);
   const result = await retryOnClash(() =>
     db
       .updateTable('orders')

@@ -11,12 +11,14 @@ import type { Kysely } from 'kysely';
 import { greatCircleKm, type LngLat } from '../../lib/geo.ts';
 import { kmText } from '../browsing/store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from '../browsing/texts.ts';
+import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { formatDateTime } from '../../lib/time.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
 import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
@@ -40,17 +42,12 @@ export interface OrderableService {
 }
 
 /** The service at the store, or a refusal: the store must be listable, open and offer it. */
-export async function orderableService(
-  db: Kysely<Database>,
-  storeId: number,
-  serviceId: number,
-  now: Date,
-): Promise<OrderableService> {
+export async function orderableService({ db, now }: Deps, storeId: number, serviceId: number): Promise<OrderableService> {
   const store = await db
     .selectFrom('stores')
     .select(['m_id', 'm_name', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_is_invoicing', 'm_kaipiao', 'm_is_online'])
     .where('m_id', '=', storeId)
-    .where(listableStores(now))
+    .where(listableStores(now()))
     .executeTakeFirst();
   if (!store) throw new Refusal(NO_SUCH_STORE);
   if (store.m_is_online !== '1') throw new Refusal(STORE_CLOSED);
@@ -101,7 +98,7 @@ export function orderForm(offer: OrderableService, from: LngLat | undefined): Or
 
 /** The order, when it exists; refuses "无权操作" when it is someone else's. */
 export async function assertOwnOrder(
-  db: Kysely<Database>,
+  { db }: Deps,
   memberId: number,
   orderId: number,
 ): Promise<{ o_id: number; mendian_id: number }> {
@@ -111,7 +108,7 @@ export async function assertOwnOrder(
     .where('o_id', '=', orderId)
     .executeTakeFirst();
   if (!order) throw new Refusal('订单不存在');
-  if (order.member_id !== memberId) throw new Refusal('无权操作');
+  if (order.member_id !== memberId) throw new Refusal(NOT_ALLOWED);
   return order;
 }
 
@@ -139,9 +136,6 @@ export interface OrderListQuery {
   tab: CustomerOrderTab;
   /** Part of an order number; "" or absent: every order of the tab. */
   search: string;
-  kefu: string;
-  now: Date;
-  timeZone: string;
 }
 
 /** Number of the member's orders on each tab. */
@@ -159,24 +153,28 @@ async function tabCounts(db: Kysely<Database>, memberId: number): Promise<Pick<O
   return { hexiao: Number(counts[0].n), wancheng: Number(counts[1].n), tui: Number(counts[2].n) };
 }
 
-/** The member's orders of one tab, newest first, with the counts of all three tabs. */
-export async function customerOrderList(db: Kysely<Database>, query: OrderListQuery): Promise<OrderListData> {
+/** The member's orders of one tab, newest first, with the counts of all three tabs and the service phone. */
+export async function customerOrderList(deps: Deps, query: OrderListQuery): Promise<OrderListData> {
+  const { db } = deps;
+  const now = deps.now();
+  const timeZone = deps.settings.tzDisplay;
   let rows = ordersWithStore(db)
     .where('orders.member_id', '=', query.memberId)
     .where(ordersOfTab(TABS[query.tab]));
   if (query.search !== '') rows = rows.where('orders.o_no', 'like', `%${escapeLike(query.search)}%`);
-  const [orders, counts] = await Promise.all([
+  const [orders, counts, platform] = await Promise.all([
     rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').execute(),
     tabCounts(db, query.memberId),
+    readPlatformSettings(db),
   ]);
   const arrOrder = orders.map((order): CustomerOrderRow => {
-    const expiry = formatDateTime(order.o_hx_youxiao_time, query.timeZone);
+    const expiry = formatDateTime(order.o_hx_youxiao_time, timeZone);
     return {
       o_id: order.o_id,
       o_no: order.o_no,
       o_money: fenToYuan(order.o_money_fen),
-      insert_time: formatDateTime(order.created_at, query.timeZone),
-      o_hexiao_status: orderStateText(order, query.now),
+      insert_time: formatDateTime(order.created_at, timeZone),
+      o_hexiao_status: orderStateText(order, now),
       f_img: order.f_img,
       f_name: order.f_name,
       o_price: fenToYuan(order.o_price_fen),
@@ -190,21 +188,16 @@ export async function customerOrderList(db: Kysely<Database>, query: OrderListQu
       m_daoqi_time: expiry,
     };
   });
-  return { arrOrder, ...counts, kefu: query.kefu };
+  return { arrOrder, ...counts, kefu: platform.kefu_phone };
 }
 
 /** One order of the member in full; the code only while it may be used. */
-export async function customerOrderDetail(
-  db: Kysely<Database>,
-  orderId: number,
-  now: Date,
-  timeZone: string,
-): Promise<CustomerOrderDetail> {
-  const order = await ordersWithStore(db).where('orders.o_id', '=', orderId).executeTakeFirstOrThrow();
+export async function customerOrderDetail(deps: Deps, orderId: number): Promise<CustomerOrderDetail> {
+  const order = await ordersWithStore(deps.db).where('orders.o_id', '=', orderId).executeTakeFirstOrThrow();
   return {
-    ...(await orderDetailFields(db, order, now, timeZone)),
+    ...(await orderDetailFields(deps, order)),
     m_qu: order.m_qu,
-    o_hexiao_code: codeIsShown(order, now) ? order.o_hexiao_code : '',
+    o_hexiao_code: codeIsShown(order, deps.now()) ? order.o_hexiao_code : '',
     mendian_id: order.mendian_id,
     kaipiao: sanitizeRichText(order.m_kaipiao),
   };

@@ -2,8 +2,7 @@
 // service and the store, the customer's review and the refund. The customer's view adds
 // its own fields (the code, the district, the invoicing notes).
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { formatDateTime } from '../../lib/time.ts';
 import { type OrderStateColumns, orderStateText, payModeText } from './states.ts';
@@ -31,12 +30,8 @@ export interface OrderDetailColumns extends OrderStateColumns {
   m_is_invoicing: '0' | '1';
 }
 
-export async function orderDetailFields(
-  db: Kysely<Database>,
-  order: OrderDetailColumns,
-  now: Date,
-  timeZone: string,
-): Promise<OrderDetailFields> {
+export async function orderDetailFields({ db, now, settings }: Deps, order: OrderDetailColumns): Promise<OrderDetailFields> {
+  const timeZone = settings.tzDisplay;
   const review = await db
     .selectFrom('reviews')
     .select(['c_content', 'created_at'])
@@ -49,7 +44,7 @@ export async function orderDetailFields(
     o_money: fenToYuan(order.o_money_fen),
     insert_time: formatDateTime(order.created_at, timeZone),
     o_hexiao_status: order.o_hexiao_status,
-    o_hexiao_status_str: orderStateText(order, now),
+    o_hexiao_status_str: orderStateText(order, now()),
     o_tui_status: order.o_tui_status,
     f_img: order.f_img,
     f_name: order.f_name,

@@ -9,22 +9,22 @@
 //     write off with a conditional update under the same condition.
 //   - `verifiedOrders`, `refundedOrders`, `ordersOfTab(1 | 2 | 3)` for the order tabs.
 // Display texts, from the order's columns:
-//   - `orderStateText(order, now)`: "待核销", "已完成", "已退款" (also "已过期" for a waiting
-//     order past its expiry until the sweep refunds it, "待支付" before payment), used as
-//     `o_hexiao_status` in lists and `o_hexiao_status_str` in details.
+//   - `orderState(order, now)`: the `OrderState` value ('unpaid', 'waiting', 'expired',
+//     'verified', 'refunded'); branch on it, never on a display text.
+//   - `orderStateText(order, now)`: its text from `ORDER_STATE_TEXTS` ("待核销", "已完成",
+//     "已退款", "已过期", "待支付"), used as `o_hexiao_status` in lists and
+//     `o_hexiao_status_str` in details.
 //   - `codeIsShown(order, now)`: whether the customer may see `o_hexiao_code`.
 //   - `payModeText(mode)`: `o_paymode_str` ("支付宝", "微信", "余额").
-//   - `orderDetailFields(db, order, now, timeZone)`: one order in full, the fields its
-//     customer and its store both see.
-// Money:
-//   - `paymentProvider(settings)`: the payment provider (the sandbox confirms at once).
+//   - `orderDetailFields(deps, order)`: one order in full, the fields its customer and its
+//     store both see.
+// Money (through `deps.payments`):
 //   - `createOrder`, `confirmPayment`: a code is issued only once the payment is confirmed.
 //   - `refundOrder(deps, orderId, reason)`: refunds a waiting order exactly once.
 //   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes.
 //   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
-export { codeIsShown, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderTab } from './states.ts';
+export { codeIsShown, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderTab } from './states.ts';
 export { orderDetailFields, type OrderDetailFields } from './detail.ts';
-export { paymentProvider, type PaymentProvider } from './payments.ts';
 export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
-export { refundOrder, refundWaitingOrdersOfMember, refundExpiredOrders, REFUND_REASONS, type RefundDeps } from './refund.ts';
+export { refundOrder, refundWaitingOrdersOfMember, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
 export { startExpirySweep, sweepExpiredOrders } from './sweep.ts';

@@ -2,9 +2,7 @@
 // a waiting order turns refunded) and the provider is asked inside the same
 // transaction: a repeated or concurrent refund finds nothing to claim, and a refund the
 // provider refuses rolls the claim back, so the order stays waiting.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
-import type { PaymentProvider } from './payments.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { waitingOrders } from './states.ts';
 
 /** Why an order was refunded, as a user text. */
@@ -16,20 +14,15 @@ export const REFUND_REASONS = {
 
 export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
 
-export interface RefundDeps {
-  db: Kysely<Database>;
-  provider: PaymentProvider;
-  now: Date;
-}
-
 /** Refunds a waiting order in full; false when it is not waiting (already refunded, verified, unpaid). */
-export async function refundOrder(deps: RefundDeps, orderId: number, reason: RefundReason): Promise<boolean> {
+export async function refundOrder(deps: Deps, orderId: number, reason: RefundReason): Promise<boolean> {
+  const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('orders')
       .set((eb) => ({
         o_tui_status: '1',
-        o_tui_time: deps.now,
+        o_tui_time: now,
         o_tui_money_fen: eb.ref('o_money_fen'),
         o_tui_reason: reason,
       }))
@@ -38,7 +31,7 @@ export async function refundOrder(deps: RefundDeps, orderId: number, reason: Ref
       .returning(['o_no', 'o_money_fen', 'o_pay_ref'])
       .executeTakeFirst();
     if (!claimed) return false;
-    const refundReference = await deps.provider.refund({
+    const refundReference = await deps.payments.refund({
       orderNo: claimed.o_no,
       amountFen: claimed.o_money_fen,
       paymentReference: claimed.o_pay_ref,
@@ -50,7 +43,7 @@ export async function refundOrder(deps: RefundDeps, orderId: number, reason: Ref
 }
 
 /** Refunds every waiting order of the selection, one by one; how many were refunded. */
-async function refundEach(deps: RefundDeps, orderIds: readonly number[], reason: RefundReason): Promise<number> {
+async function refundEach(deps: Deps, orderIds: readonly number[], reason: RefundReason): Promise<number> {
   let refunded = 0;
   for (const orderId of orderIds) {
     if (await refundOrder(deps, orderId, reason)) refunded++;
@@ -59,7 +52,7 @@ async function refundEach(deps: RefundDeps, orderIds: readonly number[], reason:
 }
 
 /** Before a customer's account is closed: refunds all of that customer's waiting orders. */
-export async function refundWaitingOrdersOfMember(deps: RefundDeps, memberId: number): Promise<number> {
+export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number): Promise<number> {
   const orders = await deps.db
     .selectFrom('orders')
     .select('o_id')
@@ -70,12 +63,12 @@ export async function refundWaitingOrdersOfMember(deps: RefundDeps, memberId: nu
 }
 
 /** Refunds up to `limit` waiting orders whose code expired before `now`; how many. */
-export async function refundExpiredOrders(deps: RefundDeps, limit = 200): Promise<number> {
+export async function refundExpiredOrders(deps: Deps, limit = 200): Promise<number> {
   const orders = await deps.db
     .selectFrom('orders')
     .select('o_id')
     .where(waitingOrders)
-    .where('o_hx_youxiao_time', '<=', deps.now)
+    .where('o_hx_youxiao_time', '<=', deps.now())
     .orderBy('o_hx_youxiao_time')
     .limit(limit)
     .execute();

@@ -1,7 +1,6 @@
 // A customer's review of a completed order: once per order (a unique constraint), only
 // for a verified order that was not refunded, at the order's own store.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { joinPaths } from '../../lib/joined-paths.ts';
 import { Refusal } from '../../kernel/refusal.ts';
 import { isUniqueViolation } from './codes.ts';
@@ -21,11 +20,10 @@ export interface NewReview {
   content: string;
   /** Uploaded paths, already checked to be the caller's. */
   pictures: readonly string[];
-  now: Date;
 }
 
 /** Records the review or refuses; the order must already be known to be the member's. */
-export async function addReview(db: Kysely<Database>, review: NewReview): Promise<void> {
+export async function addReview({ db, now }: Deps, review: NewReview): Promise<void> {
   const order = await db
     .selectFrom('orders')
     .select(['mendian_id', 'o_hexiao_status', 'o_tui_status'])
@@ -44,7 +42,7 @@ export async function addReview(db: Kysely<Database>, review: NewReview): Promis
         c_fen: review.stars.toFixed(1),
         c_content: review.content,
         c_image: joinPaths(review.pictures),
-        created_at: review.now,
+        created_at: now(),
       })
       .execute();
   } catch (error) {

@@ -46,25 +46,36 @@ export interface OrderStateColumns {
   o_hx_youxiao_time: Date;
 }
 
-export const ORDER_STATE_TEXTS = {
+/**
+ * Where an order stands at a moment: before payment, waiting with a live code, waiting
+ * past its expiry (until the sweep refunds it), written off, or refunded.
+ */
+export type OrderState = 'unpaid' | 'waiting' | 'expired' | 'verified' | 'refunded';
+
+export function orderState(order: OrderStateColumns, now: Date): OrderState {
+  if (order.o_tui_status === '1') return 'refunded';
+  if (order.o_hexiao_status === '1') return 'verified';
+  if (order.o_is_pay !== '1') return 'unpaid';
+  return order.o_hx_youxiao_time > now ? 'waiting' : 'expired';
+}
+
+/** The one mapping from state to the text both sides show. */
+export const ORDER_STATE_TEXTS: Readonly<Record<OrderState, string>> = {
   unpaid: '待支付',
   waiting: '待核销',
   expired: '已过期',
   verified: '已完成',
   refunded: '已退款',
-} as const;
+};
 
 /** The state as both sides show it (`o_hexiao_status` in lists, `o_hexiao_status_str` in details). */
 export function orderStateText(order: OrderStateColumns, now: Date): string {
-  if (order.o_tui_status === '1') return ORDER_STATE_TEXTS.refunded;
-  if (order.o_hexiao_status === '1') return ORDER_STATE_TEXTS.verified;
-  if (order.o_is_pay !== '1') return ORDER_STATE_TEXTS.unpaid;
-  return order.o_hx_youxiao_time > now ? ORDER_STATE_TEXTS.waiting : ORDER_STATE_TEXTS.expired;
+  return ORDER_STATE_TEXTS[orderState(order, now)];
 }
 
 /** Whether the order's code may be shown to its customer now. */
 export function codeIsShown(order: OrderStateColumns, now: Date): boolean {
-  return orderStateText(order, now) === ORDER_STATE_TEXTS.waiting;
+  return orderState(order, now) === 'waiting';
 }
 
 /** Payment modes: '1' Alipay, '2' WeChat; membership renewals add '3', the store's balance. */

@@ -1,34 +1,23 @@
 // The automatic refund of expired orders ("过期自动退"), run by the server every
 // `ORDER_SWEEP_SECONDS`. Each run refunds every waiting order whose code has expired.
-import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Clock } from '../../clock.ts';
-import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
 import { startPeriodic } from '../../lib/periodic.ts';
-import type { PaymentProvider } from './payments.ts';
 import { refundExpiredOrders } from './refund.ts';
-
-export interface SweepDeps {
-  db: Kysely<Database>;
-  provider: PaymentProvider;
-  clock: Clock;
-  log: FastifyBaseLogger;
-}
 
 const BATCH = 200;
 
 /** One run: refunds expired waiting orders in batches until none is left; how many. */
-export async function sweepExpiredOrders(deps: Omit<SweepDeps, 'log'>): Promise<number> {
+export async function sweepExpiredOrders(deps: Deps): Promise<number> {
   let total = 0;
   for (;;) {
-    const refunded = await refundExpiredOrders({ db: deps.db, provider: deps.provider, now: deps.clock.now() }, BATCH);
+    const refunded = await refundExpiredOrders(deps, BATCH);
     total += refunded;
     if (refunded < BATCH) return total;
   }
 }
 
 /** Starts the periodic sweep; the returned function stops it and waits for a run under way. */
-export function startExpirySweep(deps: SweepDeps, intervalMs: number): () => Promise<void> {
+export function startExpirySweep(deps: Deps, intervalMs: number): () => Promise<void> {
   const run = async () => {
     const refunded = await sweepExpiredOrders(deps);
     if (refunded > 0) deps.log.info({ refunded }, 'expired orders refunded');

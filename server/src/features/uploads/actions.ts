@@ -14,13 +14,7 @@ async function receive(ctx: ActionContext, allowPdf: boolean): Promise<{ path: s
   if (!ctx.upload) throw new Refusal(UPLOAD_TEXTS.missing);
   const verdict = judgeUpload(ctx.upload.bytes, { allowPdf });
   if (!verdict.ok) throw new Refusal(verdict.info);
-  const path = await storeUpload(
-    { db: ctx.db, dataDir: ctx.settings.dataDir, now: ctx.now() },
-    caller,
-    ctx.upload.bytes,
-    verdict.kind,
-  );
-  return { path };
+  return { path: await storeUpload(ctx, caller, ctx.upload.bytes, verdict.kind) };
 }
 
 export const uploadActions = [

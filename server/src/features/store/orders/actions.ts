@@ -4,12 +4,10 @@
 // else "无权操作".
 import { defineAction, ownStoreId, Refusal } from '../../../kernel/define.ts';
 import { id, oneOf, optional, optionalText, text } from '../../../kernel/fields.ts';
-import { NOT_ALLOWED } from '../../../kernel/callers.ts';
 import { guardCodeLookup } from './code-lookups.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
 import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffRefusal } from './write-off.ts';
 
-const NO_SUCH_ORDER = '订单不存在';
 const TABS = { '1': 1, '2': 2, '3': 3 } as const;
 const storeId = () => id({ label: '门店' });
 const code = () => text({ label: '核销码', min: 1, max: 64 });
@@ -23,13 +21,8 @@ export const storeOrderActions = [
     },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      return storeOrderList(ctx.db, {
-        storeId: me,
-        tab: fields.type === undefined ? undefined : TABS[fields.type],
-        search: fields.o_no,
-        now: ctx.now(),
-        timeZone: ctx.settings.tzDisplay,
-      });
+      const tab = fields.type === undefined ? undefined : TABS[fields.type];
+      return storeOrderList(ctx, { storeId: me, tab, search: fields.o_no });
     },
   }),
 
@@ -37,10 +30,7 @@ export const storeOrderActions = [
     fields: { o_id: id({ label: '订单' }) },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, undefined);
-      const order = await storeOrderDetail(ctx.db, me, fields.o_id, ctx.now(), ctx.settings.tzDisplay);
-      if (order) return { order };
-      const exists = await ctx.db.selectFrom('orders').select('o_id').where('o_id', '=', fields.o_id).executeTakeFirst();
-      throw new Refusal(exists ? NOT_ALLOWED : NO_SUCH_ORDER);
+      return { order: await storeOrderDetail(ctx, me, fields.o_id) };
     },
   }),
 
@@ -49,7 +39,7 @@ export const storeOrderActions = [
     async run(ctx, fields) {
       const me = ownStoreId(ctx, undefined);
       return guardCodeLookup(ctx, me, async () => {
-        const found = await orderForCode(ctx.db, me, fields.o_hexiao_code, ctx.settings.tzDisplay);
+        const found = await orderForCode(ctx, me, fields.o_hexiao_code);
         if (!found) throw new Refusal(WRITE_OFF_TEXTS.notFound);
         const refusal = writeOffRefusal(found.state, ctx.now());
         if (refusal) throw new Refusal(refusal);
@@ -62,14 +52,7 @@ export const storeOrderActions = [
     fields: { o_hexiao_code: code() },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, undefined);
-      await guardCodeLookup(ctx, me, () =>
-        confirmWriteOff(ctx.db, {
-          storeId: me,
-          code: fields.o_hexiao_code,
-          now: ctx.now(),
-          commissionBp: ctx.settings.commissionBp,
-        }),
-      );
+      await guardCodeLookup(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code));
       return null;
     },
   }),
@@ -78,7 +61,7 @@ export const storeOrderActions = [
     fields: { m_id: storeId() },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      return { arrComment: await storeReviews(ctx.db, me, ctx.settings.tzDisplay) };
+      return { arrComment: await storeReviews(ctx, me) };
     },
   }),
 ];

@@ -1,9 +1,9 @@
 // Looking codes up is limited per store: a store that keeps typing codes that name none
 // of its orders is stopped for a while, so codes cannot be found by trying. Only the
 // failed look-ups count; a store verifying many real orders is never slowed down.
-import type { ActionContext } from '../../../kernel/context.ts';
-import { hitRateLimit, type RateLimit, rateLimitReached } from '../../../lib/rate-limit.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
+import { hitRateLimit, type RateLimit, rateLimitReached } from '../../../lib/rate-limit.ts';
 import { WRITE_OFF_TEXTS } from './write-off.ts';
 
 export const FAILED_LOOKUPS: RateLimit = { limit: 20, windowMs: 10 * 60_000 };
@@ -15,14 +15,14 @@ const keyOf = (storeId: number) => `hexiao-miss:${storeId}`;
  * Runs a look-up of a code for the store: refused while the store is over its limit of
  * failed look-ups, and counted as failed when it answers that the code names no order.
  */
-export async function guardCodeLookup<T>(ctx: ActionContext, storeId: number, lookUp: () => Promise<T>): Promise<T> {
+export async function guardCodeLookup<T>(deps: Deps, storeId: number, lookUp: () => Promise<T>): Promise<T> {
   const key = keyOf(storeId);
-  if (await rateLimitReached(ctx.db, key, FAILED_LOOKUPS, ctx.now())) throw new Refusal(TOO_MANY_LOOKUPS);
+  if (await rateLimitReached(deps.db, key, FAILED_LOOKUPS, deps.now())) throw new Refusal(TOO_MANY_LOOKUPS);
   try {
     return await lookUp();
   } catch (error) {
     if (error instanceof Refusal && error.info === WRITE_OFF_TEXTS.notFound) {
-      await hitRateLimit(ctx.db, key, FAILED_LOOKUPS, ctx.now());
+      await hitRateLimit(deps.db, key, FAILED_LOOKUPS, deps.now());
     }
     throw error;
   }

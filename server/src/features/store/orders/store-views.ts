@@ -11,6 +11,8 @@ import type {
 } from '@quorvant/contract/store/orders';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
+import type { Deps } from '../../../kernel/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { escapeLike } from '../../../lib/like.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
@@ -43,9 +45,9 @@ export interface StoreOrderQuery {
   tab: StoreOrderTab | undefined;
   /** Part of an order number; "": no filter. */
   search: string;
-  now: Date;
-  timeZone: string;
 }
+
+const NO_SUCH_ORDER = '订单不存在';
 
 async function tabCounts(db: Kysely<Database>, storeId: number): Promise<Pick<StoreOrderListData, 'hexiao' | 'wancheng' | 'tui'>> {
   const [hexiao, wancheng, tui] = await Promise.all(
@@ -63,7 +65,10 @@ async function tabCounts(db: Kysely<Database>, storeId: number): Promise<Pick<St
 }
 
 /** The store's orders of one tab or of all, matching the search, newest first, with the tab counts. */
-export async function storeOrderList(db: Kysely<Database>, query: StoreOrderQuery): Promise<StoreOrderListData> {
+export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promise<StoreOrderListData> {
+  const { db } = deps;
+  const now = deps.now();
+  const timeZone = deps.settings.tzDisplay;
   const { tab, search } = query;
   // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
   let rows = storeOrders(db, query.storeId).where((eb) =>
@@ -80,8 +85,8 @@ export async function storeOrderList(db: Kysely<Database>, query: StoreOrderQuer
       o_no: order.o_no,
       o_money: fenToYuan(order.o_money_fen),
       o_price: fenToYuan(order.o_price_fen),
-      insert_time: formatDateTime(order.created_at, query.timeZone),
-      o_hexiao_status: orderStateText(order, query.now),
+      insert_time: formatDateTime(order.created_at, timeZone),
+      o_hexiao_status: orderStateText(order, now),
       f_img: order.f_img,
       f_name: order.f_name,
       m_is_invoicing: order.m_is_invoicing,
@@ -95,14 +100,9 @@ export async function storeOrderList(db: Kysely<Database>, query: StoreOrderQuer
   return { arrOrder, ...counts };
 }
 
-/** One order of the store in full, or undefined when the store has no order with that id. */
-export async function storeOrderDetail(
-  db: Kysely<Database>,
-  storeId: number,
-  orderId: number,
-  now: Date,
-  timeZone: string,
-): Promise<StoreOrderDetail | undefined> {
+/** One order of the store in full; refuses when there is no such order or it is another store's. */
+export async function storeOrderDetail(deps: Deps, storeId: number, orderId: number): Promise<StoreOrderDetail> {
+  const { db } = deps;
   const order = await storeOrders(db, storeId)
     .select([
       'orders.o_pay_mode', 'orders.o_tui_time', 'orders.o_tui_money_fen',
@@ -110,12 +110,13 @@ export async function storeOrderDetail(
     ])
     .where('orders.o_id', '=', orderId)
     .executeTakeFirst();
-  if (!order) return undefined;
-  return orderDetailFields(db, order, now, timeZone);
+  if (order) return orderDetailFields(deps, order);
+  const exists = await db.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst();
+  throw new Refusal(exists ? NOT_ALLOWED : NO_SUCH_ORDER);
 }
 
 /** The store's order a code names, with the state the write-off needs; undefined when none. */
-export async function orderForCode(db: Kysely<Database>, storeId: number, code: string, timeZone: string) {
+export async function orderForCode({ db, settings }: Deps, storeId: number, code: string) {
   const order = await orderOfCode(db, storeId, code)
     .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
@@ -134,13 +135,13 @@ export async function orderForCode(db: Kysely<Database>, storeId: number, code: 
     o_no: order.o_no,
     cate_name: order.cate_name,
     f_name: order.f_name,
-    o_effective_time: formatDateTime(order.o_hx_youxiao_time, timeZone),
+    o_effective_time: formatDateTime(order.o_hx_youxiao_time, settings.tzDisplay),
   };
   return { state: order, record };
 }
 
 /** The reviews the store received, newest first. */
-export async function storeReviews(db: Kysely<Database>, storeId: number, timeZone: string): Promise<StoreReviewRow[]> {
+export async function storeReviews({ db, settings }: Deps, storeId: number): Promise<StoreReviewRow[]> {
   const reviews = await db
     .selectFrom('reviews')
     .innerJoin('members', 'members.m_id', 'reviews.member_id')
@@ -156,7 +157,7 @@ export async function storeReviews(db: Kysely<Database>, storeId: number, timeZo
     m_avatar: review.m_avatar,
     // Reviewers are shown as on every review: first and last character only.
     m_login_name: maskLoginName(review.m_login_name),
-    insert_time: formatDateTime(review.created_at, timeZone),
+    insert_time: formatDateTime(review.created_at, settings.tzDisplay),
     c_fen: String(Number(review.c_fen)),
     c_content: review.c_content,
     image: splitJoinedPaths(review.c_image),

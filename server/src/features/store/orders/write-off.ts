@@ -5,8 +5,9 @@
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
-import { ORDER_STATE_TEXTS, orderStateText, redeemableOrders, waitingOrders } from '../../orders/index.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
+import { type OrderState, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
 import { creditStore } from '../money/ledger.ts';
 
 export const WRITE_OFF_TEXTS = {
@@ -32,37 +33,26 @@ export function orderOfCode(db: Db, storeId: number, code: string) {
     .limit(1);
 }
 
+/** What the store is told for an order in each state; null: it may be written off. */
+const REFUSAL_BY_STATE: Readonly<Record<OrderState, string | null>> = {
+  waiting: null,
+  verified: WRITE_OFF_TEXTS.verified,
+  refunded: WRITE_OFF_TEXTS.refunded,
+  expired: WRITE_OFF_TEXTS.expired,
+  unpaid: WRITE_OFF_TEXTS.unpaid,
+};
+
 /** Why an order cannot be written off at `now`, as the user is told; null when it can. */
 export function writeOffRefusal(
   order: { o_is_pay: '0' | '1'; o_hexiao_status: '0' | '1'; o_tui_status: '0' | '1'; o_hx_youxiao_time: Date } | undefined,
   now: Date,
 ): string | null {
-  if (!order) return WRITE_OFF_TEXTS.notFound;
-  switch (orderStateText(order, now)) {
-    case ORDER_STATE_TEXTS.waiting:
-      return null;
-    case ORDER_STATE_TEXTS.verified:
-      return WRITE_OFF_TEXTS.verified;
-    case ORDER_STATE_TEXTS.refunded:
-      return WRITE_OFF_TEXTS.refunded;
-    case ORDER_STATE_TEXTS.expired:
-      return WRITE_OFF_TEXTS.expired;
-    default:
-      return WRITE_OFF_TEXTS.unpaid;
-  }
+  return order ? REFUSAL_BY_STATE[orderState(order, now)] : WRITE_OFF_TEXTS.notFound;
 }
 
 /** What the store is paid for an order: its amount less the commission, rounded to the fen. */
 export function storeShareFen(orderFen: number, commissionBp: number): number {
   return orderFen - Math.round((orderFen * commissionBp) / 10_000);
-}
-
-export interface WriteOff {
-  storeId: number;
-  code: string;
-  now: Date;
-  /** Commission kept by the platform, in hundredths of a percent. */
-  commissionBp: number;
 }
 
 export interface WrittenOff {
@@ -72,13 +62,13 @@ export interface WrittenOff {
 }
 
 /**
- * Writes the store's order with this code off and credits the store, all in one
- * transaction. Refuses (changing nothing) when the code names no redeemable order of
- * this store, saying why.
+ * Writes the store's order with this code off and credits the store (less the
+ * COMMISSION_BP setting), all in one transaction. Refuses (changing nothing) when the
+ * code names no redeemable order of this store, saying why.
  */
-export async function confirmWriteOff(db: Kysely<Database>, writeOff: WriteOff): Promise<WrittenOff> {
-  const { storeId, code, now } = writeOff;
-  return db.transaction().execute(async (trx) => {
+export async function confirmWriteOff(deps: Deps, storeId: number, code: string): Promise<WrittenOff> {
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
     const order = await trx
       .updateTable('orders')
       .set({ o_hexiao_status: '1', o_hexiao_time: now })
@@ -93,7 +83,7 @@ export async function confirmWriteOff(db: Kysely<Database>, writeOff: WriteOff):
         .executeTakeFirst();
       throw new Refusal(writeOffRefusal(found, now) ?? WRITE_OFF_TEXTS.notFound);
     }
-    const creditedFen = storeShareFen(order.o_money_fen, writeOff.commissionBp);
+    const creditedFen = storeShareFen(order.o_money_fen, deps.settings.commissionBp);
     const balanceFen = await creditStore(trx, {
       storeId,
       amountFen: creditedFen,

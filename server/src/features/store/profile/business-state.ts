@@ -1,11 +1,11 @@
 // The store's business switches and opening hours (`getUpdate`). Opening for business is
 // allowed only while the store may open (approved, enabled, membership in force); the
 // check is part of the update itself, so it cannot race the membership sweep.
-import type { Kysely } from 'kysely';
 import type { Flag } from '../../../db/domain-tables.ts';
-import type { Database } from '../../../db/schema.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
-import { OPENING_TEXTS, openingRefusal } from '../membership/membership.ts';
+import { ACCOUNT_STATE_TEXTS } from '../../../auth/account-state.ts';
+import { openingRefusal } from '../membership/membership.ts';
 
 export interface BusinessState {
   m_is_online: Flag;
@@ -14,7 +14,9 @@ export interface BusinessState {
 }
 
 /** Saves all three values, or refuses (saving nothing) when the store may not open now. */
-export async function saveBusinessState(db: Kysely<Database>, storeId: number, state: BusinessState, now: Date): Promise<void> {
+export async function saveBusinessState(deps: Deps, storeId: number, state: BusinessState): Promise<void> {
+  const { db } = deps;
+  const now = deps.now();
   let update = db.updateTable('stores').set(state).where('m_id', '=', storeId);
   if (state.m_is_online === '1') {
     update = update
@@ -30,5 +32,5 @@ export async function saveBusinessState(db: Kysely<Database>, storeId: number, s
     .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao', 'm_daoqi_time'])
     .where('m_id', '=', storeId)
     .executeTakeFirst();
-  throw new Refusal((store && openingRefusal(store, now)) ?? OPENING_TEXTS.disabled);
+  throw new Refusal((store && openingRefusal(store, now)) ?? ACCOUNT_STATE_TEXTS.disabled.store);
 }

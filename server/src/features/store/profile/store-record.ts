@@ -2,9 +2,9 @@
 // the store login hands to the phone. Neither ever holds the password hash.
 import type { StoreLoginData } from '@quorvant/contract/store/account';
 import type { StoreRecord } from '@quorvant/contract/store/profile';
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { StoresTable } from '../../../db/domain-tables.ts';
-import type { Database } from '../../../db/schema.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { formatDateTime } from '../../../lib/time.ts';
 import { membershipInForce } from '../membership/membership.ts';
@@ -19,7 +19,7 @@ const RECORD_COLUMNS = [
 
 type StoreRow = Pick<Selectable<StoresTable>, (typeof RECORD_COLUMNS)[number]>;
 
-export async function findStore(db: Kysely<Database>, storeId: number): Promise<StoreRow | undefined> {
+export async function findStore({ db }: Deps, storeId: number): Promise<StoreRow | undefined> {
   return db.selectFrom('stores').select(RECORD_COLUMNS).where('m_id', '=', storeId).executeTakeFirst();
 }
 
@@ -31,7 +31,8 @@ export function checkText(store: Pick<StoreRow, 'm_is_check' | 'check_note'>): s
   return store.m_is_check === '2' && store.check_note !== '' ? `${text}：${store.check_note}` : text;
 }
 
-export async function storeRecord(store: StoreRow, now: Date, timeZone: string): Promise<StoreRecord> {
+export async function storeRecord({ now, settings }: Deps, store: StoreRow): Promise<StoreRecord> {
+  const timeZone = settings.tzDisplay;
   return {
     m_id: store.m_id,
     m_login_name: store.m_login_name,
@@ -42,7 +43,7 @@ export async function storeRecord(store: StoreRow, now: Date, timeZone: string):
     m_is_check: store.m_is_check,
     m_is_check_str: checkText(store),
     m_daoqi_time: store.m_daoqi_time === null ? null : formatDateTime(store.m_daoqi_time, timeZone),
-    m_daoqi_str: membershipInForce(store.m_daoqi_time, now) ? '1' : '0',
+    m_daoqi_str: membershipInForce(store.m_daoqi_time, now()) ? '1' : '0',
     m_qcode: await storeQrPicture(store.m_id),
     m_yingye_time: store.m_yingye_time,
     m_is_online: store.m_is_online,

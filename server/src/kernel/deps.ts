@@ -1,0 +1,20 @@
+// What every rule and query of the service works with, passed as its first argument:
+// the database, the settings, the clock and the outside services. An action's context
+// is one of these (plus the caller), so an action hands its `ctx` on as it is.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { PaymentProvider } from '../payments/provider.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsService } from '../sms/service.ts';
+
+export interface Deps {
+  db: Kysely<Database>;
+  settings: Settings;
+  /** The time to act at; use it, not `new Date()`: tests move the clock. */
+  now(): Date;
+  /** Never log passwords, codes or tokens. */
+  log: FastifyBaseLogger;
+  sms: SmsService;
+  payments: PaymentProvider;
+}
