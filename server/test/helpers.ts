@@ -9,7 +9,7 @@ import type { ActionData, ActionName, Answer, FieldValue } from '@quorvant/contr
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inject } from 'vitest';
-import type { Role } from '../src/auth/sessions.ts';
+import type { Role } from '../src/auth/roles.ts';
 import type { Action } from '../src/kernel/define.ts';
 import type { Clock } from '../src/clock.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';

@@ -3,7 +3,7 @@
 // with one text per state; cancellation is for good, so it is the one told when both
 // flags are set.
 import { Refusal } from '../kernel/refusal.ts';
-import type { Role } from './sessions.ts';
+import type { Role } from './roles.ts';
 
 export interface AccountFlags {
   m_is_zhuxiao: string;

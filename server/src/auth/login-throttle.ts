@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { Deps } from '../kernel/deps.ts';
 import { Refusal } from '../kernel/refusal.ts';
-import type { Role } from './sessions.ts';
+import type { Role } from './roles.ts';
 
 /** Failures before each further try must wait (1 s, 2 s, 4 s … doubling). */
 export const FREE_FAILURES = 4;

@@ -5,15 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Deps } from '../kernel/deps.ts';
 import { type AccountFlags, isActive } from './account-state.ts';
-
-export type Role = 'customer' | 'store';
-
-/** The account a request's session belongs to. */
-export interface Caller {
-  role: Role;
-  /** `m_id` of the account in `members` (customer) or `stores` (store). */
-  id: number;
-}
+import type { Caller, Role } from './roles.ts';
 
 export const IDLE_EXPIRY_MS = 30 * 24 * 3600_000;
 export const ABSOLUTE_EXPIRY_MS = 180 * 24 * 3600_000;

@@ -1,8 +1,9 @@
 // What an action's `run` gets: the service's dependencies and who is asking.
-import type { Caller, ClosedAccount } from '../auth/sessions.ts';
+import type { Caller } from '../auth/roles.ts';
+import type { ClosedAccount } from '../auth/sessions.ts';
 import type { Deps } from './deps.ts';
 
-export type { Caller, Role } from '../auth/sessions.ts';
+export type { Caller, Role } from '../auth/roles.ts';
 
 /** The file part "image" of a multipart request, already read and size-checked. */
 export interface UploadedPart {

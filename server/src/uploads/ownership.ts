@@ -1,5 +1,5 @@
 // Actions that take uploaded paths accept only paths this server issued to the caller.
-import type { Caller } from '../auth/sessions.ts';
+import type { Caller } from '../auth/roles.ts';
 import type { Deps } from '../kernel/deps.ts';
 import { Refusal } from '../kernel/refusal.ts';
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Caller } from '../auth/sessions.ts';
+import type { Caller } from '../auth/roles.ts';
 import type { Deps } from '../kernel/deps.ts';
 import type { FileKind } from './detect.ts';
 

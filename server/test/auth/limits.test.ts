@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimLoginAttempt, clearLoginFailures, loginKey, THROTTLE_TEXTS } from '../../src/auth/login-throttle.ts';
-import { assertRateLimit, hitRateLimit, RATE_LIMITED } from '../../src/lib/rate-limit.ts';
+import { assertRateLimit, hitRateLimit, RATE_LIMITED } from '../../src/auth/rate-limit.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 
 let server: TestServer;

@@ -6,7 +6,7 @@ import type { StoreDetail } from '@quorvant/contract/browsing';
 import { greatCircleKm, type LngLat } from '../../src/lib/geo.ts';
 import { ADDRESS_LOOKUPS } from '../../src/features/browsing/actions.ts';
 import { storesWithin } from '../../src/features/browsing/nearby-stores.ts';
-import { RATE_LIMITED } from '../../src/lib/rate-limit.ts';
+import { RATE_LIMITED } from '../../src/auth/rate-limit.ts';
 import { maskLoginName } from '../../src/lib/mask.ts';
 import { createCustomer, makeTestServer } from '../helpers.ts';
 

@@ -2,13 +2,13 @@
 // every installation, not only to the demo world: put them in when they are missing.
 // Articles already there (edited by an operator, or seeded earlier) stay as they are.
 import type { Kysely } from 'kysely';
-import { DEMO_ARTICLES } from '../demo/articles.ts';
+import { STANDARD_ARTICLES } from '../standard-articles.ts';
 import type { ArticlesTable } from '../domain-tables.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await (db as Kysely<{ articles: ArticlesTable }>)
     .insertInto('articles')
-    .values(DEMO_ARTICLES)
+    .values(STANDARD_ARTICLES)
     .onConflict((oc) => oc.column('c_id').doNothing())
     .execute();
 }

@@ -14,7 +14,7 @@ import { storeDetail } from './store-detail.ts';
 import { storeRow } from './store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from './texts.ts';
 import { readArticle } from './articles.ts';
-import { assertRateLimit, type RateLimit } from '../../lib/rate-limit.ts';
+import { assertRateLimit, type RateLimit } from '../../auth/rate-limit.ts';
 
 /** Store lists show at most this many stores. */
 const STORES_LISTED = 50;

@@ -1,7 +1,7 @@
 // The customer's own profile: name, picture, mobile number and vehicle number.
 import type { MemberRecord } from '@quorvant/contract/customer';
 import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
-import type { Caller } from '../../auth/sessions.ts';
+import type { Caller } from '../../auth/roles.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
 import { assertOwnUpload } from '../../uploads/ownership.ts';

@@ -3,7 +3,7 @@
 // failed look-ups count; a store verifying many real orders is never slowed down.
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
-import { hitRateLimit, type RateLimit, rateLimitReached } from '../../../lib/rate-limit.ts';
+import { hitRateLimit, type RateLimit, rateLimitReached } from '../../../auth/rate-limit.ts';
 import { WRITE_OFF_TEXTS } from './write-off.ts';
 
 export const FAILED_LOOKUPS: RateLimit = { limit: 20, windowMs: 10 * 60_000 };

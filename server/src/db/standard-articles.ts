@@ -2,7 +2,7 @@
 // (27), store notice (29) and the account cancellation notice (30). Plain HTML of
 // headings, paragraphs and lists only, so it passes any allow-list unchanged.
 
-export interface DemoArticle {
+export interface StandardArticle {
   c_id: number;
   c_title: string;
   c_content: string;
@@ -108,7 +108,7 @@ const CANCELLATION_NOTICE = `
 <p>如您已知晓并同意以上内容，请点击下方按钮继续注销。</p>
 `;
 
-export const DEMO_ARTICLES: DemoArticle[] = [
+export const STANDARD_ARTICLES: StandardArticle[] = [
   { c_id: 26, c_title: 'Quorvant用户服务协议', c_content: USER_AGREEMENT.trim() },
   { c_id: 27, c_title: '隐私协议', c_content: PRIVACY_POLICY.trim() },
   { c_id: 29, c_title: '商家须知', c_content: STORE_NOTICE.trim() },

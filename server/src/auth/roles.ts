@@ -1,0 +1,9 @@
+// The two kinds of account and the account a session speaks for.
+export type Role = 'customer' | 'store';
+
+/** The account a request's session belongs to. */
+export interface Caller {
+  role: Role;
+  /** `m_id` of the account in `members` (customer) or `stores` (store). */
+  id: number;
+}
