@@ -45,7 +45,7 @@ describe('account state in the browser', () => {
     const cancel = screen(phoneB, CANCEL);
     await cancel.getByRole('button', { name: '已知晓，确认注销账号' }).click();
     await phoneB.getByRole('button', { name: '确认', exact: true }).click();
-    expect(await toast(phoneB)).toBe('注销成功');
+    await toast(phoneB, '注销成功');
     await expect.poll(() => hash(phoneB)).toBe(`#/${ENTRY}`);
 
     // A's session now answers the record of a closed account, which the app's check reads.
@@ -56,9 +56,9 @@ describe('account state in the browser', () => {
     // A still shows its home tab; its next visit to the own screen ends the login there.
     expect(await hash(phoneA)).toBe(`#/${HOME}`);
     await phoneA.locator('.q-page:visible .q-tabbar__item').filter({ hasText: '我的' }).click();
-    expect(await toast(phoneA)).toBe('账号已注销');
+    await toast(phoneA, '账号已注销');
     await expect.poll(() => hash(phoneA)).toBe(`#/${ENTRY}`);
-    expect(await screen(phoneA, ENTRY).getByText('我是消费者').isVisible()).toBe(true);
+    await screen(phoneA, ENTRY).getByText('我是消费者').waitFor();
     expect(await stored(phoneA, 'menber_id')).toBeNull();
     expect(await stored(phoneA, 'userInfo')).toBeNull();
     await shot(phoneA, 'phone-a-logged-out');

@@ -33,7 +33,7 @@ const world = startWorld();
 async function requestCode(page: Page, route: string, mobile: string, purpose: string): Promise<string> {
   const since = Date.now() - 1000;
   await screen(page, route).getByText('发送验证码', { exact: true }).click();
-  expect(await toast(page)).toBe('验证码已发送');
+  await toast(page, '验证码已发送');
   return sentCode(world.server, mobile, purpose, since);
 }
 
@@ -74,12 +74,12 @@ describe('customer accounts in the browser', () => {
     await enroll.getByPlaceholder('请输入密码').fill(password);
     await enroll.getByPlaceholder('请输入手机号').fill(mobile);
     const regCode = await requestCode(page, ENROLL, mobile, 'member-register');
-    expect(await enroll.getByText(/^\d\ds重新发送$/).isVisible()).toBe(true);
+    await enroll.getByText(/^\d\ds重新发送$/).waitFor();
     await enroll.getByPlaceholder('请输入验证码').fill(regCode);
     await enroll.locator('[data-test="agree"]').click();
     await shot(page, 'enroll');
     await enroll.getByRole('button', { name: '注册' }).click();
-    expect(await toast(page)).toBe('注册成功');
+    await toast(page, '注册成功');
     await expect.poll(() => hash(page)).toBe(`#/${PROFILE}`);
     expect(await stored(page, 'token')).toEqual(expect.any(String));
 
@@ -98,12 +98,12 @@ describe('customer accounts in the browser', () => {
     await profile.getByRole('button', { name: '修改资料' }).click();
     await expect.poll(() => hash(page)).toBe(`#/${MINE}`);
     const mine = screen(page, MINE);
-    await expect.poll(() => mine.getByText('王小明').isVisible()).toBe(true);
-    expect(await mine.getByText(`用户名：${name}`).isVisible()).toBe(true);
+    await mine.getByText('王小明').waitFor();
+    await mine.getByText(`用户名：${name}`).waitFor();
     await expect.poll(() => mine.locator('.mine__avatar img').getAttribute('src')).toMatch(/^\/uploads\//);
     await shot(page, 'mine');
     await mine.getByText('当前版本', { exact: true }).click();
-    await expect.poll(() => page.getByText('当前版本为最新版本').isVisible()).toBe(true);
+    await page.getByText('当前版本为最新版本').waitFor();
     await shot(page, 'mine-version');
     await page.locator('.van-overlay').last().click({ position: { x: 20, y: 120 } });
     await page.getByText('当前版本为最新版本').waitFor({ state: 'hidden' });
@@ -127,7 +127,7 @@ describe('customer accounts in the browser', () => {
     expect(await page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('qv:')))).toEqual([]);
     await submitCustomerLogin(page, name, password);
     await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
-    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     expect(await stored(page, 'menber_id')).toEqual(expect.anything());
 
     // Logout, then the login by code.
@@ -153,14 +153,14 @@ describe('customer accounts in the browser', () => {
     await change.getByPlaceholder('请输入新密码').nth(1).fill(newPassword);
     await shot(page, 'changepass');
     await change.getByRole('button', { name: '确认修改' }).click();
-    expect(await toast(page)).toBe('修改成功');
+    await toast(page, '修改成功');
     await expect.poll(() => hash(page)).toBe(`#/${LOGIN}`);
     const again = screen(page, LOGIN);
     await again.getByPlaceholder('请输入用户名').fill(name);
     await again.getByPlaceholder('请输入密码').fill(password);
     await again.locator('[data-test="agree"]').click();
     await again.getByRole('button', { name: '立即登录' }).click();
-    expect(await toast(page)).toBe('用户名或密码错误');
+    await toast(page, '用户名或密码错误');
     await again.getByPlaceholder('请输入密码').fill(newPassword);
     await again.getByRole('button', { name: '立即登录' }).click();
     await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
@@ -186,16 +186,16 @@ describe('customer accounts in the browser', () => {
     await expect.poll(() => cancel.locator('.article-body p').count()).toBeGreaterThan(0);
     await shot(page, 'cancel');
     await cancel.getByRole('button', { name: '已知晓，确认注销账号' }).click();
-    await expect.poll(() => page.getByText('请您再次确认，是否要注销账号').isVisible()).toBe(true);
+    await page.getByText('请您再次确认，是否要注销账号').waitFor();
     await shot(page, 'cancel-confirm');
     await page.getByRole('button', { name: '确认', exact: true }).click();
-    expect(await toast(page)).toBe('注销成功');
+    await toast(page, '注销成功');
     await expect.poll(() => hash(page)).toBe(`#/${ENTRY}`);
     expect(await stored(page, 'menber_id')).toBeNull();
 
     // The cancelled account cannot log in again.
     await submitCustomerLogin(page, name, newPassword);
-    expect(await toast(page)).toMatch(/注销/);
+    await toast(page, /注销/);
     expect(await hash(page)).toBe(`#/${LOGIN}`);
     expect(page.failures).toEqual([]);
   });
@@ -231,7 +231,8 @@ describe('customer accounts in the browser', () => {
     expect(await link.getAttribute('href')).toBeNull();
     expect(await body.locator('[style], [onclick], [onerror], [id]').count()).toBe(0);
     await link.click();
-    await page.waitForTimeout(300);
+    // Whatever the page was going to run has had its chance once its one picture is done.
+    await expect.poll(() => body.locator('img').evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
     expect(await page.evaluate(() => (window as Window & { __hit?: number }).__hit)).toBeUndefined();
   });
 });

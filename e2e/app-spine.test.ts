@@ -19,14 +19,14 @@ describe('app spine in the browser', () => {
     page.on('pageerror', (error) => failures.push(error.message));
     await page.goto('/');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
-    await expect.poll(() => page.getByText('服务协议和隐私政策').isVisible()).toBe(true);
+    await page.getByText('服务协议和隐私政策').waitFor();
     await page.screenshot({ path: `${SHOTS}/app-spine-privacy.png` });
 
     // Refusing once asks again; accepting there goes on.
     await page.getByRole('button', { name: '暂不同意' }).click();
-    await expect.poll(() => page.getByText('确认提示').isVisible()).toBe(true);
+    await page.getByText('确认提示').waitFor();
     await page.getByRole('button', { name: '同意并继续' }).click();
-    await expect.poll(() => page.getByText('我是消费者').isVisible()).toBe(true);
+    await page.getByText('我是消费者').waitFor();
     expect(await hash(page)).toBe('#/pages/index/index/index');
     const config = await page.evaluate(() => (window as { QUORVANT_CONFIG?: { apiUrl?: string } }).QUORVANT_CONFIG);
     expect(config?.apiUrl).toBe(`${world.server.origin}/index.php/Api/Member/api`);
@@ -34,7 +34,7 @@ describe('app spine in the browser', () => {
 
     // Acceptance is remembered: a reload goes straight to the entry screen.
     await page.reload();
-    await expect.poll(() => page.getByText('请问您是？').isVisible()).toBe(true);
+    await page.getByText('请问您是？').waitFor();
     expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
     expect(failures).toEqual([]);
   });
@@ -53,7 +53,7 @@ describe('app spine in the browser', () => {
       }
       // A route whose screen is not built yet is not live: the tap stays here.
       await expect.poll(() => hash(page)).toBe('#/pages/index/index/index');
-      await expect.poll(() => page.getByText(card).isVisible()).toBe(true);
+      await page.getByText(card).waitFor();
     }
   });
 

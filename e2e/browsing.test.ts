@@ -18,6 +18,7 @@ import {
   screen,
   shooter,
   startWorld,
+  toast,
   type Phone,
 } from './support.ts';
 
@@ -88,7 +89,7 @@ describe('customer browsing in the browser', () => {
     // "导航" on an Android phone offers the map app.
     await detail.locator('[data-test="navigate"]').scrollIntoViewIfNeeded();
     await detail.locator('[data-test="navigate"]').tap();
-    await expect.poll(() => page.getByText('高德地图').isVisible()).toBe(true);
+    await page.getByText('高德地图').waitFor();
     await page.getByText('取消', { exact: true }).tap();
 
     const service = store.cate[0].aFuwu[0];
@@ -213,7 +214,7 @@ describe('customer browsing in the browser', () => {
     await page.context().grantPermissions(['camera'], { origin: world.server.origin });
     await page.locator('.q-tabbar__item[data-item="2"]').tap();
     await page.locator('.q-scanner input[type="file"]').setInputFiles(picture);
-    await expect.poll(() => page.getByText('无效的二维码').isVisible()).toBe(true);
+    await toast(page, '无效的二维码');
     expect(await hash(page)).toBe('#/pages/index/home/home');
   });
 });

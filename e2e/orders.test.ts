@@ -75,12 +75,12 @@ describe('customer ordering in the browser', () => {
     expect(await confirm.locator('.order-remark__text').textContent()).toBe(REMARK);
     expect(await confirm.locator('[data-pay="2"]').getAttribute('aria-checked')).toBe('true');
     await confirm.locator('[data-pay="1"]').click();
-    expect(await confirm.locator('[data-pay="1"]').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => confirm.locator('[data-pay="1"]').getAttribute('aria-checked')).toBe('true');
     await shot(page, '3-confirmation');
     await confirm.getByRole('button', { name: '提交订单' }).click();
 
     // The order detail replaces the confirmation: the code and its QR code.
-    await expect.poll(() => hash(page), { timeout: 10_000 }).toBe('#/pages/index/dai_xq/dai_xq');
+    await expect.poll(() => hash(page)).toBe('#/pages/index/dai_xq/dai_xq');
     const detail = screen(page, 'pages/index/dai_xq/dai_xq');
     await detail.locator('[data-test="code-block"]').waitFor();
     const waiting = await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, token);
@@ -96,7 +96,7 @@ describe('customer ordering in the browser', () => {
     expect(await detail.locator('.detail__remark').textContent()).toBe(REMARK);
     await shot(page, '4-order-detail');
     // The confirmation's loading indicator came down with this screen.
-    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
 
     // Back to the list: the new order on "待核销"; cancelled, it moves to "已退款".
     await detail.locator('[data-test="back"]').click();
@@ -107,7 +107,7 @@ describe('customer ordering in the browser', () => {
     expect(await list.locator('.order-tabs__tab--on').textContent()).toMatch(/^\s*待核销\(\d+\)\s*$/);
     await shot(page, '5-order-list-waiting');
     await row.getByRole('button', { name: '取消订单' }).click();
-    expect(await toast(page)).toBe('取消成功');
+    await toast(page, '取消成功');
     await row.waitFor({ state: 'detached' });
     await list.getByRole('tab', { name: /已退款/ }).click();
     await list.locator(`[data-order="${order.o_id}"]`).waitFor();
@@ -159,7 +159,7 @@ describe('customer ordering in the browser', () => {
     await search.locator(`[data-order="${unreviewed.o_id}"]`).getByRole('button', { name: '评价' }).click();
     const review = screen(page, 'pages/index/ywc_pinjia/ywc_pinjia');
     await review.getByRole('button', { name: '发布评价' }).click();
-    expect(await toast(page)).toBe('请选择星级');
+    await toast(page, '请选择星级');
     const fifth = review.locator('.van-rate__item').nth(4);
     const box = await fifth.boundingBox();
     if (!box) throw new Error('no fifth star');

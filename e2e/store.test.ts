@@ -83,7 +83,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     const confirmation = screen(customer, 'pages/index/oder_que/oder_que');
     await confirmation.locator('.order-store__name').filter({ hasText: /\S/ }).waitFor();
     await confirmation.getByRole('button', { name: '提交订单' }).click();
-    await expect.poll(() => hash(customer), { timeout: 10_000 }).toBe('#/pages/index/dai_xq/dai_xq');
+    await expect.poll(() => hash(customer)).toBe('#/pages/index/dai_xq/dai_xq');
     const customerDetail = screen(customer, 'pages/index/dai_xq/dai_xq');
     await customerDetail.locator('[data-test="code-block"]').waitFor();
 
@@ -105,7 +105,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
     await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
     await login.getByRole('button', { name: '立即登录' }).click();
-    expect(await toast(store)).toBe('请阅读并同意隐私协议');
+    await toast(store, '请阅读并同意隐私协议');
     await login.locator('[data-test="agree"]').click();
     await shot(store, 'loop-2-store-login');
     await login.getByRole('button', { name: '立即登录' }).click();
@@ -157,7 +157,7 @@ describe('one order between a customer and a store, in two browsers', () => {
       button.click();
       button.click();
     });
-    expect(await toast(store)).toBe('核销成功');
+    await toast(store, '核销成功');
     await expect.poll(() => hash(store)).toBe('#/pages/mendian/order_dai/order_dai');
     await orders.getByRole('tab', { name: /^已完成\(/ }).click();
     const doneRow = orders.locator(`[data-order="${order.o_id}"]`);
@@ -225,7 +225,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     await shot(store, 'dashboard-qr');
     const download = store.waitForEvent('download');
     await dashboard.locator('[data-test="qr-card"]').click();
-    expect(await toast(store)).toBe('保存成功');
+    await toast(store, '保存成功');
     expect((await download).suggestedFilename()).toMatch(/\S/);
     expect(store.failures).toEqual([]);
   });

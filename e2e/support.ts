@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import gcoord from 'gcoord';
 import jsQR from 'jsqr';
@@ -119,7 +120,7 @@ export async function sentCode(server: RunningServer, mobile: string, purpose: s
       .filter((entry) => entry.mobile === mobile && entry.purpose === purpose && Date.parse(entry.at) >= after)
       .at(-1);
     if (found) return found.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
   throw new Error(`no ${purpose} code for ${mobile} in the outbox`);
 }
@@ -160,18 +161,58 @@ export function shooter(folder: string): (page: Page, name: string) => Promise<v
     await mkdir(folder, { recursive: true });
     await page.waitForLoadState('networkidle');
     await page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(500);
+    await page.waitForFunction(settled);
     await page.screenshot({ path: join(folder, `${name}.png`) });
   };
 }
 
-/** The newest toast's text once it shows; waits for it to go so the next one is new. */
-export async function toast(page: Page): Promise<string> {
-  const shown = page.locator('.van-toast__text').last();
-  await shown.waitFor();
-  const text = (await shown.textContent()) ?? '';
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
-  return text;
+/**
+ * Runs in the page: every picture in view has loaded (or failed), and no transition or
+ * finite animation is still running (spinners run forever and do not count).
+ */
+function settled(): boolean {
+  const inView = (image: HTMLImageElement) => {
+    const box = image.getBoundingClientRect();
+    return image.checkVisibility() && box.bottom > 0 && box.top < window.innerHeight;
+  };
+  return (
+    Array.from(document.images).every((image) => image.complete || !inView(image)) &&
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
+  );
+}
+
+const TOAST_TIMEOUT_MS = 30_000;
+
+/** The texts of the toasts on screen; the loading indicator ("加载中" and the like) is left out. */
+const shownToasts = (page: Page): Promise<string[]> =>
+  page.locator('.van-toast:not(.van-toast--loading):visible .van-toast__text').allTextContents();
+
+/**
+ * Waits for a toast reading `expected`, then for it to go, so that the next call meets a
+ * new one. The loading indicator and any other toast on the way are passed by (the app
+ * shows one toast at a time, each replacing the one before); if `expected` never shows,
+ * the error names the toasts that did. Resolves with the text shown.
+ */
+export async function toast(page: Page, expected: string | RegExp): Promise<string> {
+  const matches = (text: string) => (typeof expected === 'string' ? text === expected : expected.test(text));
+  const seen = new Set<string>();
+  const deadline = Date.now() + TOAST_TIMEOUT_MS;
+  for (;;) {
+    const texts = await shownToasts(page);
+    for (const text of texts) seen.add(text);
+    const found = texts.find(matches);
+    if (found !== undefined) {
+      await expect.poll(() => shownToasts(page), { timeout: TOAST_TIMEOUT_MS }).not.toContain(found);
+      return found;
+    }
+    if (Date.now() > deadline) {
+      const shown = seen.size > 0 ? [...seen].map((text) => `"${text}"`).join(', ') : 'none';
+      throw new Error(`no toast ${String(expected)} within ${TOAST_TIMEOUT_MS} ms; toasts shown: ${shown}`);
+    }
+    await sleep(50);
+  }
 }
 
 /** From the role choice: the customer login screen, filled in, agreed to and sent. */

@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // Waits are for a state, however long a busy machine takes to reach it.
+    expect: { poll: { timeout: 20_000 } },
   },
 });
