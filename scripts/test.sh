@@ -1,32 +1,64 @@
 #!/usr/bin/env bash
 # Runs every test: unit and screen tests, server tests on the embedded database (and on a
 # throwaway PostgreSQL cluster when PostgreSQL is installed), then the browser tests
-# against the built app. Ends with one line of totals over all runs.
-set -euo pipefail
+# against the built app. Every step runs even when one before it failed; the run ends
+# with the failed steps named and one line of totals over all steps, and exits non-zero
+# when anything failed.
+set -uo pipefail
 cd "$(dirname "$0")/.."
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 
-run() { # run NAME VITEST-ARGS...
+failed=()   # the steps that exited non-zero
+report=()   # the reporters of the running step: its results go to $results/STEP.json
+
+# step NAME CMD...: runs CMD as step NAME; a failure is noted and the run goes on.
+step() {
   local name=$1; shift
-  npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$results/$name.json"
+  report=(--reporter=default --reporter=json --outputFile.json="$results/$name.json")
+  echo "=== $name: $*"
+  "$@" || failed+=("$name")
 }
 
-run unit --project app --project server
-if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
-  bash scripts/with-postgres.sh npx vitest run --project server --reporter=default --reporter=json --outputFile.json="$results/postgres.json"
-else
-  echo "PostgreSQL binaries not found: server tests on PostgreSQL skipped"
-fi
-npm run build -w app
-run e2e --project e2e
+# vitest ARGS...: a vitest run whose tests the totals count.
+vitest() { npx vitest run "$@" "${report[@]}"; }
 
+# vitest_on_postgres ARGS...: the same against a throwaway PostgreSQL cluster, if installed.
+vitest_on_postgres() {
+  if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+    bash scripts/with-postgres.sh npx vitest run "$@" "${report[@]}"
+  else
+    echo "PostgreSQL binaries not found: server tests on PostgreSQL skipped"
+  fi
+}
+
+step unit vitest --project app --project server
+step postgres vitest_on_postgres --project server
+step build npm run build -w app
+step e2e vitest --project e2e
+
+# A failed step counts its failed tests; one whose results show none (a build, a file
+# that did not load, an error outside the tests) counts as one failure of its own.
 node -e '
   const fs = require("fs"), path = require("path");
+  const [dir, ...failedSteps] = process.argv.slice(1);
   let passed = 0, failed = 0, skipped = 0;
-  for (const file of fs.readdirSync(process.argv[1])) {
-    const r = JSON.parse(fs.readFileSync(path.join(process.argv[1], file), "utf8"));
+  const results = new Map();
+  for (const file of fs.readdirSync(dir)) {
+    let r;
+    try { r = JSON.parse(fs.readFileSync(path.join(dir, file), "utf8")); } catch { continue; } // cut short
+    results.set(path.basename(file, ".json"), r);
     passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + r.numTodoTests;
   }
+  for (const step of failedSteps) {
+    const r = results.get(step);
+    if (r && r.numFailedTests > 0) console.log(`failed: ${step} (${r.numFailedTests} failed tests)`);
+    else {
+      failed += 1;
+      console.log(`failed: ${step} (${r ? "no failed test in its results" : "no test results"}; see its output above)`);
+    }
+  }
   console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
-' "$results"
+' "$results" "${failed[@]}"
+
+[ ${#failed[@]} -eq 0 ]
