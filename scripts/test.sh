@@ -32,6 +32,7 @@ vitest_on_postgres() {
   fi
 }
 
+step deps npm run check:deps
 step unit vitest --project app --project server
 step postgres vitest_on_postgres --project server
 step build npm run build -w app
