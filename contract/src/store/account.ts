@@ -1,6 +1,7 @@
-// Store accounts: the store login. Registration, password recovery and cancellation
-// land here too.
-import type { ActionSpec } from '../envelope.ts';
+// Store accounts: the login, registration with its onboarding token, password recovery
+// and change, and the cancellation of the account.
+import type { CodeSentData } from '../customer.ts';
+import type { ActionSpec, FieldValue } from '../envelope.ts';
 
 /** A '0' / '1' text flag. */
 export type StoreFlag = '0' | '1';
@@ -19,6 +20,37 @@ export interface StoreLoginData {
   token: string;
 }
 
+/**
+ * What `mendianReg` answers: the new store's id and its onboarding token. The token
+ * (kept by the app beside `mendian_id`) lets the new store upload its document pictures
+ * and submit them with `mendianUpdate` before it can log in; it lasts a day.
+ */
+export interface StoreRegData {
+  mendian: { m_id: number };
+  token: string;
+}
+
 export interface StoreAccountActions {
   mendianLogin: ActionSpec<{ m_login_name: string; m_password: string }, StoreLoginData>;
+  /**
+   * Sends a text-message code to `m_phone`: `type` "1" for a registration (refused for a
+   * number that is already a store's), "0" for a password recovery or change (sent only to
+   * registered stores, answered the same for any number). The code is never answered.
+   */
+  mendianRegGetSms: ActionSpec<{ m_phone: string; type: string }, CodeSentData>;
+  /** A new store, pending review and closed; `sms_code` is a registration code for `m_phone`. */
+  mendianReg: ActionSpec<
+    { m_phone: string; m_password: string; m_login_name: string; sms_code: string },
+    StoreRegData
+  >;
+  /**
+   * Sets the password of the store of `m_phone` (`sms_code` a recovery code for it). With a
+   * store's login token the number must be that store's; every other session of the store ends.
+   */
+  mendianSecondLogin: ActionSpec<{ m_phone: string; m_password: string; sms_code: string }, { m_id: number }>;
+  /**
+   * Closes the caller's store for good, refused while orders wait for verification,
+   * withdrawals are open or the balance is not zero. The record stays for the ledger.
+   */
+  mendian_zhuxiao: ActionSpec<{ m_id?: FieldValue }, ''>;
 }

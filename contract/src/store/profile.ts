@@ -42,7 +42,39 @@ export interface StoreRecord {
   m_jiedaiqu_img: string[];
 }
 
+/**
+ * What `mendianUpdate` saves. The documents screen sends the first nine fields, the
+ * details screen all fifteen. Single pictures take one stored path ("" keeps the stored
+ * one); the other three are joined values ("a|b|"), the whole new list.
+ */
+export interface StoreUpdateFields {
+  m_id?: FieldValue;
+  m_name: string;
+  m_z_fr_id: string;
+  m_f_fr_id: string;
+  m_yingyezhizhao: string;
+  m_dianzhao_img: string;
+  m_mentou: string;
+  m_gongwei_img: string;
+  m_jiedaiqu_img: string;
+  m_phone?: string;
+  m_address?: string;
+  /** Both or neither; "" keeps the stored position. */
+  longitude?: string;
+  latitude?: string;
+  /** The region path text; "" keeps the stored one. */
+  m_ssq?: string;
+  /** A district value of the region tree; "" keeps the stored region. */
+  m_ssq_value?: string;
+}
+
 export interface StoreProfileActions {
+  /**
+   * Saves the store's details and documents, with its login token or its onboarding
+   * token. Approved identity-card pictures cannot change; a change of name, licence or
+   * shop sign sends an approved store back to review.
+   */
+  mendianUpdate: ActionSpec<StoreUpdateFields, ''>;
   /**
    * The caller's own record. A cancelled or disabled store's sessions are closed: every
    * other store action refuses its token ("请先登录"), while this one is refused with the

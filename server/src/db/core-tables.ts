@@ -18,7 +18,11 @@ export interface SessionsTable {
   absolute_expires_at: Timestamp;
   /** When the account's cancellation or disabling closed this session; null while it is live. */
   closed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  /** 'onboarding': a new store's token that may only upload and submit its documents. */
+  scope: ColumnType<SessionScope, SessionScope | undefined, SessionScope>;
 }
+
+export type SessionScope = 'full' | 'onboarding';
 
 export interface NoncesTable {
   noncestr: string;

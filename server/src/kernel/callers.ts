@@ -4,7 +4,7 @@ import { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
 import type { ActionContext, Caller, Role } from './context.ts';
 
 function requireRole(ctx: ActionContext, role: Role): Caller {
-  if (ctx.caller?.role !== role) throw new Refusal(NOT_LOGGED_IN);
+  if (ctx.caller?.role !== role || ctx.caller.onboarding) throw new Refusal(NOT_LOGGED_IN);
   return ctx.caller;
 }
 
@@ -18,7 +18,13 @@ export function requireStore(ctx: ActionContext): Caller & { role: 'store' } {
   return requireRole(ctx, 'store') as Caller & { role: 'store' };
 }
 
-/** Any logged-in account, or a refusal. */
+/** The store of a login session or of its onboarding token, or a refusal. */
+export function requireStoreOrOnboarding(ctx: ActionContext): Caller & { role: 'store' } {
+  if (ctx.caller?.role !== 'store') throw new Refusal(NOT_LOGGED_IN);
+  return ctx.caller as Caller & { role: 'store' };
+}
+
+/** Any logged-in account (an onboarding token included: it may upload), or a refusal. */
 export function requireCaller(ctx: ActionContext): Caller {
   if (!ctx.caller) throw new Refusal(NOT_LOGGED_IN);
   return ctx.caller;

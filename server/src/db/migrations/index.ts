@@ -3,6 +3,7 @@ import * as core from './0001_core.ts';
 import * as domain from './0002_domain.ts';
 import * as accounts from './0010_accounts.ts';
 import * as orders from './0030_orders.ts';
+import * as storeOnboarding from './0040_store_onboarding.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_domain': domain,
   '0010_accounts': accounts,
   '0030_orders': orders,
+  '0040_store_onboarding': storeOnboarding,
 };

@@ -1,8 +1,16 @@
-// Store account actions: the store login. Registration, password recovery and the
-// account's cancellation land here too.
-import { defineAction } from '../../../kernel/define.ts';
-import { text } from '../../../kernel/fields.ts';
+// Store account actions: the login, code requests, registration, password recovery and
+// change, and the account's cancellation.
+import { assertOwnId, defineAction, requireStore, withInfo } from '../../../kernel/define.ts';
+import { id, mobile, oneOf, optional, smsCode, text } from '../../../kernel/fields.ts';
+import { password } from '../../customer/fields.ts';
+import { cancelStore } from './cancellation.ts';
+import { sendStoreCode } from './code-requests.ts';
 import { storeLogin } from './login.ts';
+import { resetStorePassword } from './password-reset.ts';
+import { registerStore } from './registration.ts';
+import { STORE_ACCOUNT_TEXTS } from './texts.ts';
+
+const storeMobile = () => mobile({ label: '手机号' });
 
 export const storeAccountActions = [
   defineAction('mendianLogin', {
@@ -11,5 +19,42 @@ export const storeAccountActions = [
       m_password: text({ label: '密码', min: 1, max: 128, keepSpaces: true }),
     },
     run: (ctx, fields) => storeLogin(ctx, { loginName: fields.m_login_name, password: fields.m_password }),
+  }),
+
+  defineAction('mendianRegGetSms', {
+    fields: { m_phone: storeMobile(), type: oneOf(['0', '1'], { label: '验证码类型' }) },
+    async run(ctx, { m_phone, type }) {
+      await sendStoreCode(ctx, m_phone, type);
+      return withInfo({}, STORE_ACCOUNT_TEXTS.codeSent);
+    },
+  }),
+
+  defineAction('mendianReg', {
+    fields: {
+      m_phone: storeMobile(),
+      m_password: password(),
+      m_login_name: text({ label: '用户名', min: 1, max: 32 }),
+      sms_code: smsCode(),
+    },
+    async run(ctx, form) {
+      return withInfo(await registerStore(ctx, form), STORE_ACCOUNT_TEXTS.registered);
+    },
+  }),
+
+  defineAction('mendianSecondLogin', {
+    fields: { m_phone: storeMobile(), m_password: password(), sms_code: smsCode() },
+    async run(ctx, form) {
+      return withInfo(await resetStorePassword(ctx, form), STORE_ACCOUNT_TEXTS.passwordChanged);
+    },
+  }),
+
+  defineAction('mendian_zhuxiao', {
+    fields: { m_id: optional(id({ label: '门店' })) },
+    async run(ctx, { m_id }) {
+      const me = requireStore(ctx);
+      assertOwnId(ctx, m_id);
+      await cancelStore({ db: ctx.db, now: ctx.now() }, me.id);
+      return withInfo('' as const, STORE_ACCOUNT_TEXTS.cancelledNow);
+    },
   }),
 ];

@@ -1,0 +1,58 @@
+// Closing a store account for good. The row stays (orders, reviews and the ledger name
+// it); it is marked cancelled and closed for business, which hides it from customers and
+// refuses every later request and login, and its sessions close at once. A store with
+// orders still to serve, withdrawals under way or money left cannot leave: the checks are
+// part of the closing update, so an order or credit arriving meanwhile is not lost.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import { closeSessions } from '../../../auth/sessions.ts';
+import { Refusal } from '../../../kernel/refusal.ts';
+import { waitingOrders } from '../../orders/states.ts';
+import { LOGIN_TEXTS } from './login.ts';
+import { STORE_ACCOUNT_TEXTS } from './texts.ts';
+
+export interface CancellationDeps {
+  db: Kysely<Database>;
+  now: Date;
+}
+
+function hasWaitingOrders(db: Kysely<Database>, storeId: number) {
+  return db
+    .selectFrom('orders')
+    .select(sql<number>`1`.as('one'))
+    .where('orders.mendian_id', '=', storeId)
+    .where(waitingOrders);
+}
+
+function hasOpenWithdrawals(db: Kysely<Database>, storeId: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select(sql<number>`1`.as('one'))
+    .where('withdrawals.mendian_id', '=', storeId)
+    .where('withdrawals.tx_status', '=', '0');
+}
+
+/** Why the store may not leave now, or null. */
+async function cancellationBlocker(db: Kysely<Database>, storeId: number): Promise<string | null> {
+  if (await hasWaitingOrders(db, storeId).executeTakeFirst()) return STORE_ACCOUNT_TEXTS.ordersWaiting;
+  if (await hasOpenWithdrawals(db, storeId).executeTakeFirst()) return STORE_ACCOUNT_TEXTS.withdrawalsOpen;
+  const store = await db.selectFrom('stores').select(['m_balance_fen', 'm_is_zhuxiao']).where('m_id', '=', storeId).executeTakeFirst();
+  if (!store || store.m_is_zhuxiao === '1') return LOGIN_TEXTS.cancelled;
+  if (store.m_balance_fen !== 0) return STORE_ACCOUNT_TEXTS.balanceLeft;
+  return null;
+}
+
+export async function cancelStore(deps: CancellationDeps, storeId: number): Promise<void> {
+  const closed = await deps.db
+    .updateTable('stores')
+    .set({ m_is_zhuxiao: '1', zhuxiao_at: deps.now, m_is_online: '0' })
+    .where('m_id', '=', storeId)
+    .where('m_is_zhuxiao', '=', '0')
+    .where('m_balance_fen', '=', 0)
+    .where(({ not, exists }) => not(exists(hasWaitingOrders(deps.db, storeId))))
+    .where(({ not, exists }) => not(exists(hasOpenWithdrawals(deps.db, storeId))))
+    .returning('m_id')
+    .executeTakeFirst();
+  if (!closed) throw new Refusal((await cancellationBlocker(deps.db, storeId)) ?? LOGIN_TEXTS.cancelled);
+  await closeSessions(deps.db, 'store', storeId, deps.now);
+}

@@ -1,0 +1,35 @@
+// `mendianRegGetSms`: a registration code ("1") for a number no store has, or a recovery
+// code ("0") sent only to an active store's number but answered the same for any number,
+// so the screen cannot tell which numbers are registered.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import type { ActionContext } from '../../../kernel/context.ts';
+import { Refusal } from '../../../kernel/refusal.ts';
+import { STORE_CODE } from './sms-purposes.ts';
+import { STORE_ACCOUNT_TEXTS } from './texts.ts';
+
+export function storeByMobile(db: Kysely<Database>, mobile: string) {
+  return db
+    .selectFrom('stores')
+    .select(['m_id', 'm_login_name', 'm_is_zhuxiao', 'm_is_enabled'])
+    .where('m_mobile', '=', mobile)
+    .executeTakeFirst();
+}
+
+export async function sendStoreCode(ctx: ActionContext, mobile: string, type: '0' | '1'): Promise<void> {
+  const store = await storeByMobile(ctx.db, mobile);
+  if (type === '1') {
+    if (store) throw new Refusal(STORE_ACCOUNT_TEXTS.mobileTaken);
+    await ctx.sms.send(mobile, STORE_CODE.register);
+    return;
+  }
+  if (!store || store.m_is_zhuxiao === '1' || store.m_is_enabled === '0') return;
+  try {
+    await ctx.sms.send(mobile, STORE_CODE.recover);
+  } catch (error) {
+    // A resend limit would tell a registered number from another; the code sent before
+    // stays valid, so the store loses nothing.
+    if (!(error instanceof Refusal)) throw error;
+    ctx.log.info({ reason: error.info }, 'store recovery code not sent');
+  }
+}
