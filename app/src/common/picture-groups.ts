@@ -46,6 +46,10 @@ export interface PictureGroup {
   paths(): string[];
   /** The joined picture value of `paths()`. */
   value(): string;
+  /** The one stored path of a single-picture group ("" when none): no separator. */
+  single(): string;
+  /** Whether a picture is still uploading. */
+  uploading(): boolean;
   /** Lets the user choose up to `room()` pictures from the album and adds them. */
   pick(): Promise<void>;
   /** Adds chosen pictures (beyond the room left they are dropped) and uploads each at once. */
@@ -57,7 +61,15 @@ export interface PictureGroup {
 const UPLOADING = '上传中...';
 const FAILED = '上传失败';
 
-export function createPictureGroup(options: { limit: number; loaded?: readonly string[] }): PictureGroup {
+export interface PictureGroupOptions {
+  limit: number;
+  /** Addresses of pictures the record holds already, in its order. */
+  loaded?: readonly string[];
+  /** The session token to upload with instead of the stored one. */
+  token?: () => string | undefined;
+}
+
+export function createPictureGroup(options: PictureGroupOptions): PictureGroup {
   let nextKey = 1;
   let finishedCount = 0;
   const entries = reactive<PictureEntry[]>([]);
@@ -69,7 +81,8 @@ export function createPictureGroup(options: { limit: number; loaded?: readonly s
   const room = (): number => Math.max(0, options.limit - entries.length);
 
   async function upload(key: number, filePath: string): Promise<void> {
-    const result = await uploadImage({ filePath });
+    const token = options.token?.();
+    const result = await uploadImage(token ? { filePath, token } : { filePath });
     const entry = entries.find((candidate) => candidate.key === key);
     // Removed from the picker while it uploaded: it is not part of the group any more.
     if (!entry) return;
@@ -95,6 +108,8 @@ export function createPictureGroup(options: { limit: number; loaded?: readonly s
         .sort((a, b) => a.finished - b.finished)
         .map((entry) => entry.path),
     value: () => joinPictures(group.paths()),
+    single: () => group.paths()[0] ?? '',
+    uploading: () => entries.some((entry) => entry.status === 'uploading'),
     async pick() {
       if (room() === 0) return;
       await group.add(await platform().device.chooseImages(room()));

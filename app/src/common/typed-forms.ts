@@ -12,6 +12,15 @@ export const forgotForm = reactive({ phone: '', password: '' });
 /** The password change screen's `useList`. */
 export const changepassForm = reactive({ phone: '', password: '' });
 
+/** The store registration screen's `dataList`. */
+export const storeEnrollForm = reactive({ usename: '', password: '', phone: '' });
+
+/** The store password recovery screen's `useList`. */
+export const storeForgotForm = reactive({ phone: '', password: '' });
+
+/** The store password change screen's `useList`. */
+export const storeChangepassForm = reactive({ phone: '', password: '' });
+
 /** The profile screen's editable copy of the customer record, `userInfo`. */
 export const profileForm = reactive({ loginname: '', name: '', phone: '', member_id: '' as string | number });
 
@@ -20,4 +29,7 @@ export function forgetTypedPasswords(): void {
   enrollForm.password = '';
   forgotForm.password = '';
   changepassForm.password = '';
+  storeEnrollForm.password = '';
+  storeForgotForm.password = '';
+  storeChangepassForm.password = '';
 }

@@ -12,6 +12,8 @@ export interface LocalStoreValues {
   mendianInfo: ActionData<'mendianLogin'>;
   /** The store that has just registered. */
   mendian_id: FieldValue;
+  /** That store's onboarding token: it sends the documents before the store can log in. */
+  mendian_token: string;
   /** The last device position, GCJ-02 degrees. */
   longitude: number;
   latitude: number;
@@ -33,6 +35,7 @@ export const STORE_KEYS = {
   userInfo: 'userInfo',
   mendianInfo: 'mendianInfo',
   mendian_id: 'mendian_id',
+  mendian_token: 'mendian_token',
   longitude: 'longitude',
   latitude: 'latitude',
   o_id: 'o_id',

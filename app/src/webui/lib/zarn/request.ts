@@ -17,6 +17,8 @@ export interface EnvelopeExtras {
   timestamp?: FieldValue;
   noncestr?: FieldValue;
   signature?: FieldValue;
+  /** A session token to send instead of the stored one (a new store's onboarding token). */
+  token?: string;
 }
 
 export type RequestFields<A extends ActionName> = { action: A } & ActionRequest<A> & EnvelopeExtras;
@@ -35,7 +37,7 @@ export interface UploadResult {
   info: string;
 }
 
-export type UploadFields = { filePath: string } & Pick<EnvelopeExtras, 'debug'>;
+export type UploadFields = { filePath: string } & Pick<EnvelopeExtras, 'debug' | 'token'>;
 
 /** An answer whose action took effect. */
 export type SuccessAnswer<D> = Answer<D> & { status: 0 | '0' };
@@ -71,6 +73,8 @@ async function envelope(fields: object, action: string): Promise<Record<string, 
   }
   sent.action = action;
   Object.assign(sent, signature(action, globalData.apiKey));
+  if (sent.token !== undefined && sent.token !== '') return sent;
+  delete sent.token;
   const token = await localStore.get('token');
   if (token.found && typeof token.value === 'string' && token.value !== '') sent.token = token.value;
   return sent;
