@@ -110,6 +110,8 @@ describe('store onboarding in the browser', () => {
     }
     await expect.poll(() => documents.locator('.van-uploader__preview').count()).toBe(5);
     await expect.poll(() => documents.locator('.picture-picker__uploading').count()).toBe(0);
+    await shot(first, 'documents-foot');
+    await documents.getByPlaceholder('请输入店名').scrollIntoViewIfNeeded();
     await shot(first, 'documents');
     await documents.getByRole('button', { name: '注册' }).click();
     expect(await toast(first)).toBe('注册成功');
@@ -132,6 +134,8 @@ describe('store onboarding in the browser', () => {
     await details.getByText('审核通过').first().waitFor();
     await details.locator('[data-test="region"]').click();
     const cascader = page.locator('.van-cascader');
+    await cascader.getByText('请选择门店地址').waitFor();
+    await shot(page, 'details-region-picker');
     for (const name of ['浙江省', '杭州市', '西湖区']) {
       await cascader.locator('.van-tab__panel:visible .van-cascader__option', { hasText: name }).first().click();
     }
@@ -144,6 +148,7 @@ describe('store onboarding in the browser', () => {
     await expect.poll(() => details.locator('[data-test="latitude"]').textContent()).toBe('30.2741');
     await details.getByPlaceholder('请输入详细地址').fill('北山街88号');
     await details.getByPlaceholder('请输入电话号码').fill('0571-87001234');
+    await details.getByPlaceholder('请输入门店名称').scrollIntoViewIfNeeded();
     await shot(page, 'details');
     await details.getByRole('button', { name: '修改资料' }).click();
     expect(await toast(page)).toBe('修改成功');
