@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/auth/sessions.ts';
+import { reviewStore } from '../../src/features/store/profile/review.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
 import { jpeg } from '../pictures.ts';
 import { newCustomer, placeOrder, seedOffer } from '../orders/fixtures.ts';
@@ -161,6 +162,22 @@ describe('documents', () => {
       status: 1,
       info,
     });
+  });
+
+  it('go back to review after a refusal, whose reason the record shows until then', async () => {
+    const fresh = await register();
+    const sent = await documents(fresh.token);
+    await server.call('mendianUpdate', sent, { token: fresh.token });
+    await reviewStore({ db: server.db }, fresh.id, { approved: false, note: '店招不清晰' });
+    const login = await server.call('mendianLogin', { m_login_name: fresh.login, m_password: 'secret123' });
+    const token = login.data.token;
+    const record = await server.call('mendianInfo', { m_id: fresh.id }, { token });
+    expect(record.data.mendian).toMatchObject({ m_is_check: '2', m_is_check_str: '审核未通过：店招不清晰' });
+    const sign = await uploadAs(token);
+    await server.call('mendianUpdate', { ...sent, m_dianzhao_img: sign }, { token });
+    expect((await storeRow(fresh.id)).m_is_check).toBe('0');
+    expect(await reviewStore({ db: server.db }, fresh.id, { approved: true })).toBe(true);
+    expect((await storeRow(fresh.id)).m_is_check).toBe('1');
   });
 
   it('drop a trailing separator of a single picture', async () => {
