@@ -1,5 +1,5 @@
-// What the password form of one role sends, and where a change leads: the customer's
-// recovery and change screens now, the store's next, share one form with these.
+// What the password form of one role sends, and where a change leads: the customer's and
+// the store's recovery and change screens share one form with these.
 import type { ActionName } from '@quorvant/contract';
 import type { RequestFields } from '@/webui/lib/zarn';
 
@@ -17,6 +17,11 @@ export interface PasswordActions<C extends ActionName, S extends ActionName> {
   save: (typed: TypedPassword) => RequestFields<S>;
   /** The login screen pushed after a change. */
   login: string;
+  /**
+   * The store's screens keep what was typed after a refused change (the customer's change
+   * screen empties it whatever the outcome) and empty all four fields on a pull-down.
+   */
+  role: 'customer' | 'store';
 }
 
 export const customerPassword: PasswordActions<'memberForgetGetSms', 'memberSecondLogin'> = {
@@ -28,4 +33,17 @@ export const customerPassword: PasswordActions<'memberForgetGetSms', 'memberSeco
     sms_code: code,
   }),
   login: '/pages/index/login/login',
+  role: 'customer',
+};
+
+export const storePassword: PasswordActions<'mendianRegGetSms', 'mendianSecondLogin'> = {
+  code: (phone) => ({ action: 'mendianRegGetSms', m_phone: phone, type: '0' }),
+  save: ({ phone, password, code }) => ({
+    action: 'mendianSecondLogin',
+    m_phone: phone,
+    m_password: password,
+    sms_code: code,
+  }),
+  login: '/pages/mendian/login/login',
+  role: 'store',
 };

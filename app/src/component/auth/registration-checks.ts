@@ -1,5 +1,5 @@
-// The checks of both registration screens (customer and store), in their order, before
-// the registration is sent.
+// The checks of the registration form of both roles, in their order, before the
+// registration is sent.
 import { leadingNumber, type CarriedCode } from './sms-code.ts';
 
 export interface RegistrationForm {
