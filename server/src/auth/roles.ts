@@ -6,4 +6,9 @@ export interface Caller {
   role: Role;
   /** `m_id` of the account in `members` (customer) or `stores` (store). */
   id: number;
+  /**
+   * A new store's onboarding token: it may upload pictures and submit the store's
+   * documents, nothing else (every role check refuses it).
+   */
+  onboarding?: true;
 }

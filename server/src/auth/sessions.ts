@@ -3,21 +3,34 @@
 // whenever the account is cancelled or disabled (closed, see `resolveSession`) or its password
 // changes (removed).
 import { createHash, randomBytes } from 'node:crypto';
+import type { SessionScope } from '../db/core-tables.ts';
 import type { Deps } from '../kernel/deps.ts';
 import { type AccountFlags, isActive } from './account-state.ts';
 import type { Caller, Role } from './roles.ts';
 
 export const IDLE_EXPIRY_MS = 30 * 24 * 3600_000;
 export const ABSOLUTE_EXPIRY_MS = 180 * 24 * 3600_000;
+/** A new store's onboarding token lasts one day: long enough to gather the documents. */
+export const ONBOARDING_EXPIRY_MS = 24 * 3600_000;
 /** Use within this time does not rewrite the session row. */
 const TOUCH_AFTER_MS = 5 * 60_000;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Starts a session for an account and returns its token. */
-export async function createSession({ db, now: clock }: Deps, role: Role, accountId: number): Promise<string> {
+/**
+ * Starts a session for an account and returns its token. An onboarding session (a new
+ * store's) lasts a day and grants only what `Caller.onboarding` allows.
+ */
+export async function createSession(
+  { db, now: clock }: Deps,
+  role: Role,
+  accountId: number,
+  scope: SessionScope = 'full',
+): Promise<string> {
   const now = clock();
   const token = randomBytes(32).toString('base64url');
+  const idle = scope === 'onboarding' ? ONBOARDING_EXPIRY_MS : IDLE_EXPIRY_MS;
+  const absolute = scope === 'onboarding' ? ONBOARDING_EXPIRY_MS : ABSOLUTE_EXPIRY_MS;
   await db
     .insertInto('sessions')
     .values({
@@ -26,11 +39,17 @@ export async function createSession({ db, now: clock }: Deps, role: Role, accoun
       account_id: accountId,
       created_at: now,
       last_seen_at: now,
-      expires_at: new Date(now.getTime() + IDLE_EXPIRY_MS),
-      absolute_expires_at: new Date(now.getTime() + ABSOLUTE_EXPIRY_MS),
+      expires_at: new Date(now.getTime() + idle),
+      absolute_expires_at: new Date(now.getTime() + absolute),
+      scope,
     })
     .execute();
   return token;
+}
+
+/** Ends one session by its token's hash (an onboarding token once the documents are in). */
+export async function endSession({ db }: Pick<Deps, 'db'>, sessionKey: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sessionKey).execute();
 }
 
 /**
@@ -74,7 +93,7 @@ export async function resolveSession(deps: Deps, token: string | undefined): Pro
     .selectFrom('sessions as s')
     .leftJoin('members as m', (join) => join.onRef('m.m_id', '=', 's.account_id').on('s.role', '=', 'customer'))
     .leftJoin('stores as t', (join) => join.onRef('t.m_id', '=', 's.account_id').on('s.role', '=', 'store'))
-    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at', 's.closed_at'])
+    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at', 's.closed_at', 's.scope'])
     .select((eb) => [
       eb.fn.coalesce('m.m_is_zhuxiao', 't.m_is_zhuxiao').as('m_is_zhuxiao'),
       eb.fn.coalesce('m.m_is_enabled', 't.m_is_enabled').as('m_is_enabled'),
@@ -112,7 +131,11 @@ export async function resolveSession(deps: Deps, token: string | undefined): Pro
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { caller: { role: session.role, id: session.account_id }, sessionKey: tokenHash, closedAccount: null };
+  const caller: Caller =
+    session.scope === 'onboarding'
+      ? { role: session.role, id: session.account_id, onboarding: true }
+      : { role: session.role, id: session.account_id };
+  return { caller, sessionKey: tokenHash, closedAccount: null };
 }
 
 /** Closes every live session of an account that was cancelled or disabled (see `resolveSession`). */

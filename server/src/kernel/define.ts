@@ -18,7 +18,9 @@ import type { ActionContext } from './context.ts';
 import { type FieldRule, type FieldRules, type FieldValues, readFields } from './fields.ts';
 
 export { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
-export { assertOwnId, ownStoreId, refuseClosedAccount, requireCaller, requireCustomer, requireStore } from './callers.ts';
+export {
+  assertOwnId, ownStoreId, refuseClosedAccount, requireCaller, requireCustomer, requireStore, requireStoreOrOnboarding,
+} from './callers.ts';
 export type { ActionContext, Caller, Role } from './context.ts';
 
 /** A done answer with a message for the user. */

@@ -293,7 +293,7 @@ describe('store password recovery', () => {
   it('from the dashboard takes only the own number, and ends every other session of the store', async () => {
     const store = await createStore(server);
     const other = await createStore(server);
-    const elsewhere = await createSession(server.db, 'store', store.id, server.clock.now());
+    const elsewhere = await createSession(server.deps, 'store', store.id);
     const otherCode = await recoveryCode(other.mobile);
     expect(
       await server.call('mendianSecondLogin', { m_phone: other.mobile, m_password: 'newpass1', sms_code: otherCode }, { token: store.token }),

@@ -44,7 +44,10 @@ export const storeAccountActions = [
   defineAction('mendianSecondLogin', {
     fields: { m_phone: storeMobile(), m_password: password(), sms_code: smsCode() },
     async run(ctx, form) {
-      return withInfo(await resetStorePassword(ctx, form), STORE_ACCOUNT_TEXTS.passwordChanged);
+      // With a store's login (the change screen) only its own number, and that device stays logged in.
+      const caller = ctx.caller?.role === 'store' && !ctx.caller.onboarding ? ctx.caller : null;
+      const session = caller ? { storeId: caller.id, sessionKey: ctx.sessionKey } : null;
+      return withInfo(await resetStorePassword(ctx, form, session), STORE_ACCOUNT_TEXTS.passwordChanged);
     },
   }),
 
@@ -53,7 +56,7 @@ export const storeAccountActions = [
     async run(ctx, { m_id }) {
       const me = requireStore(ctx);
       assertOwnId(ctx, m_id);
-      await cancelStore({ db: ctx.db, now: ctx.now() }, me.id);
+      await cancelStore(ctx, me.id);
       return withInfo('' as const, STORE_ACCOUNT_TEXTS.cancelledNow);
     },
   }),

@@ -5,16 +5,12 @@
 // part of the closing update, so an order or credit arriving meanwhile is not lost.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
+import { ACCOUNT_STATE_TEXTS } from '../../../auth/account-state.ts';
 import { closeSessions } from '../../../auth/sessions.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
 import { waitingOrders } from '../../orders/states.ts';
-import { LOGIN_TEXTS } from './login.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
-
-export interface CancellationDeps {
-  db: Kysely<Database>;
-  now: Date;
-}
 
 function hasWaitingOrders(db: Kysely<Database>, storeId: number) {
   return db
@@ -37,15 +33,15 @@ async function cancellationBlocker(db: Kysely<Database>, storeId: number): Promi
   if (await hasWaitingOrders(db, storeId).executeTakeFirst()) return STORE_ACCOUNT_TEXTS.ordersWaiting;
   if (await hasOpenWithdrawals(db, storeId).executeTakeFirst()) return STORE_ACCOUNT_TEXTS.withdrawalsOpen;
   const store = await db.selectFrom('stores').select(['m_balance_fen', 'm_is_zhuxiao']).where('m_id', '=', storeId).executeTakeFirst();
-  if (!store || store.m_is_zhuxiao === '1') return LOGIN_TEXTS.cancelled;
+  if (!store || store.m_is_zhuxiao === '1') return ACCOUNT_STATE_TEXTS.cancelled;
   if (store.m_balance_fen !== 0) return STORE_ACCOUNT_TEXTS.balanceLeft;
   return null;
 }
 
-export async function cancelStore(deps: CancellationDeps, storeId: number): Promise<void> {
+export async function cancelStore(deps: Deps, storeId: number): Promise<void> {
   const closed = await deps.db
     .updateTable('stores')
-    .set({ m_is_zhuxiao: '1', zhuxiao_at: deps.now, m_is_online: '0' })
+    .set({ m_is_zhuxiao: '1', zhuxiao_at: deps.now(), m_is_online: '0' })
     .where('m_id', '=', storeId)
     .where('m_is_zhuxiao', '=', '0')
     .where('m_balance_fen', '=', 0)
@@ -53,6 +49,6 @@ export async function cancelStore(deps: CancellationDeps, storeId: number): Prom
     .where(({ not, exists }) => not(exists(hasOpenWithdrawals(deps.db, storeId))))
     .returning('m_id')
     .executeTakeFirst();
-  if (!closed) throw new Refusal((await cancellationBlocker(deps.db, storeId)) ?? LOGIN_TEXTS.cancelled);
-  await closeSessions(deps.db, 'store', storeId, deps.now);
+  if (!closed) throw new Refusal((await cancellationBlocker(deps.db, storeId)) ?? ACCOUNT_STATE_TEXTS.cancelled);
+  await closeSessions(deps, 'store', storeId);
 }

@@ -1,14 +1,13 @@
 // `mendianRegGetSms`: a registration code ("1") for a number no store has, or a recovery
 // code ("0") sent only to an active store's number but answered the same for any number,
 // so the screen cannot tell which numbers are registered.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema.ts';
-import type { ActionContext } from '../../../kernel/context.ts';
+import { isActive } from '../../../auth/account-state.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
 import { STORE_CODE } from './sms-purposes.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
-export function storeByMobile(db: Kysely<Database>, mobile: string) {
+export function storeByMobile({ db }: Pick<Deps, 'db'>, mobile: string) {
   return db
     .selectFrom('stores')
     .select(['m_id', 'm_login_name', 'm_is_zhuxiao', 'm_is_enabled'])
@@ -16,20 +15,20 @@ export function storeByMobile(db: Kysely<Database>, mobile: string) {
     .executeTakeFirst();
 }
 
-export async function sendStoreCode(ctx: ActionContext, mobile: string, type: '0' | '1'): Promise<void> {
-  const store = await storeByMobile(ctx.db, mobile);
+export async function sendStoreCode(deps: Deps, mobile: string, type: '0' | '1'): Promise<void> {
+  const store = await storeByMobile(deps, mobile);
   if (type === '1') {
     if (store) throw new Refusal(STORE_ACCOUNT_TEXTS.mobileTaken);
-    await ctx.sms.send(mobile, STORE_CODE.register);
+    await deps.sms.send(mobile, STORE_CODE.register);
     return;
   }
-  if (!store || store.m_is_zhuxiao === '1' || store.m_is_enabled === '0') return;
+  if (!store || !isActive(store)) return;
   try {
-    await ctx.sms.send(mobile, STORE_CODE.recover);
+    await deps.sms.send(mobile, STORE_CODE.recover);
   } catch (error) {
     // A resend limit would tell a registered number from another; the code sent before
     // stays valid, so the store loses nothing.
     if (!(error instanceof Refusal)) throw error;
-    ctx.log.info({ reason: error.info }, 'store recovery code not sent');
+    deps.log.info({ reason: error.info }, 'store recovery code not sent');
   }
 }

@@ -1,38 +1,43 @@
 // A new store password for the store of a mobile number, confirmed by a recovery code.
-// From the dashboard (a login token) only the caller's own number; every other session of
+// From the dashboard (a login session) only the store's own number; every other session of
 // the store ends, so a stolen login does not outlive the change, and a login locked by
 // failed tries opens again.
-import type { ActionContext } from '../../../kernel/context.ts';
-import { NOT_ALLOWED } from '../../../kernel/callers.ts';
-import { revokeSessions } from '../../../auth/sessions.ts';
+import { assertActive } from '../../../auth/account-state.ts';
 import { clearLoginFailures, loginKey } from '../../../auth/login-throttle.ts';
+import { revokeSessions } from '../../../auth/sessions.ts';
+import type { Deps } from '../../../kernel/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { hashPassword } from '../../../lib/password.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
-import { LOGIN_TEXTS } from './login.ts';
 import { storeByMobile } from './code-requests.ts';
 import { STORE_CODE } from './sms-purposes.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
+/** The logged-in store asking for the change: the store and its own session. */
+export interface ChangingSession {
+  storeId: number;
+  sessionKey: string | null;
+}
+
+/** `session`: the store's own login on the change screen; null on the recovery screen. */
 export async function resetStorePassword(
-  ctx: ActionContext,
+  deps: Deps,
   form: { m_phone: string; m_password: string; sms_code: string },
+  session: ChangingSession | null,
 ): Promise<{ m_id: number }> {
-  const loggedIn = ctx.caller?.role === 'store' && !ctx.caller.onboarding ? ctx.caller.id : null;
-  if (loggedIn !== null) {
-    const own = await ctx.db.selectFrom('stores').select('m_mobile').where('m_id', '=', loggedIn).executeTakeFirst();
+  if (session) {
+    const own = await deps.db.selectFrom('stores').select('m_mobile').where('m_id', '=', session.storeId).executeTakeFirst();
     if (own?.m_mobile !== form.m_phone) throw new Refusal(NOT_ALLOWED);
   }
   const passwordHash = await hashPassword(form.m_password);
   // Recovery codes go to registered numbers only, so this refuses the others too, with
   // the same text as a number that simply asked for none.
-  await ctx.sms.verify(form.m_phone, STORE_CODE.recover, form.sms_code);
-  const store = await storeByMobile(ctx.db, form.m_phone);
+  await deps.sms.verify(form.m_phone, STORE_CODE.recover, form.sms_code);
+  const store = await storeByMobile(deps, form.m_phone);
   if (!store) throw new Refusal(STORE_ACCOUNT_TEXTS.mobileUnknown);
-  if (store.m_is_zhuxiao === '1') throw new Refusal(LOGIN_TEXTS.cancelled);
-  if (store.m_is_enabled === '0') throw new Refusal(LOGIN_TEXTS.disabled);
-  await ctx.db.updateTable('stores').set({ password_hash: passwordHash }).where('m_id', '=', store.m_id).execute();
-  const keep = loggedIn === store.m_id ? (ctx.sessionKey ?? undefined) : undefined;
-  await revokeSessions(ctx.db, 'store', store.m_id, keep);
-  await clearLoginFailures(ctx.db, loginKey('store', store.m_login_name));
+  assertActive('store', store);
+  await deps.db.updateTable('stores').set({ password_hash: passwordHash }).where('m_id', '=', store.m_id).execute();
+  const keep = session?.storeId === store.m_id ? (session.sessionKey ?? undefined) : undefined;
+  await revokeSessions(deps, 'store', store.m_id, keep);
+  await clearLoginFailures(deps, loginKey('store', store.m_login_name));
   return { m_id: store.m_id };
 }

@@ -2,8 +2,8 @@
 // code. The store starts pending review, closed and without membership; instead of a login
 // it gets an onboarding token that lets it upload and submit its documents.
 import type { StoreRegData } from '@quorvant/contract/store/account';
-import type { ActionContext } from '../../../kernel/context.ts';
 import { createSession } from '../../../auth/sessions.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { hashPassword } from '../../../lib/password.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
 import { STORE_CODE } from './sms-purposes.ts';
@@ -17,8 +17,8 @@ export interface StoreRegistration {
   sms_code: string;
 }
 
-export async function registerStore(ctx: ActionContext, form: StoreRegistration): Promise<StoreRegData> {
-  const taken = await ctx.db
+export async function registerStore(deps: Deps, form: StoreRegistration): Promise<StoreRegData> {
+  const taken = await deps.db
     .selectFrom('stores')
     .select(['m_login_name', 'm_mobile'])
     .where((eb) => eb.or([eb('m_login_name', '=', form.m_login_name), eb('m_mobile', '=', form.m_phone)]))
@@ -27,9 +27,9 @@ export async function registerStore(ctx: ActionContext, form: StoreRegistration)
   if (taken.length > 0) throw new Refusal(STORE_ACCOUNT_TEXTS.mobileTaken);
 
   const passwordHash = await hashPassword(form.m_password);
-  await ctx.sms.verify(form.m_phone, STORE_CODE.register, form.sms_code);
+  await deps.sms.verify(form.m_phone, STORE_CODE.register, form.sms_code);
   const store = await refuseStoreClash(() =>
-    ctx.db
+    deps.db
       .insertInto('stores')
       .values({
         m_login_name: form.m_login_name,
@@ -42,6 +42,6 @@ export async function registerStore(ctx: ActionContext, form: StoreRegistration)
       .returning('m_id')
       .executeTakeFirstOrThrow(),
   );
-  const token = await createSession(ctx.db, 'store', store.m_id, ctx.now(), 'onboarding');
+  const token = await createSession(deps, 'store', store.m_id, 'onboarding');
   return { mendian: { m_id: store.m_id }, token };
 }

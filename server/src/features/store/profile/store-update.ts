@@ -10,10 +10,10 @@
 //   operator's alone.
 // - The region is a district of the shipped region tree, its names taken from the tree.
 import type { Selectable } from 'kysely';
+import type { Caller } from '../../../auth/roles.ts';
 import type { StoreCheck, StoresTable } from '../../../db/domain-tables.ts';
-import type { ActionContext } from '../../../kernel/context.ts';
-import { NOT_ALLOWED } from '../../../kernel/callers.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../kernel/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { assertOwnUploads } from '../../../uploads/ownership.ts';
 import { joinPaths, splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import type { LngLat } from '../../../lib/geo.ts';
@@ -72,7 +72,12 @@ function multiPaths(sent: string): string[] {
 }
 
 /** The picture columns as they will be saved. */
-async function newPictures(ctx: ActionContext, store: StoreRow, sent: StoreUpdate): Promise<Record<PictureField, string>> {
+async function newPictures(
+  deps: Deps,
+  owner: Caller,
+  store: StoreRow,
+  sent: StoreUpdate,
+): Promise<Record<PictureField, string>> {
   const pictures = {} as Record<PictureField, string>;
   const chosen: string[] = [];
   for (const field of Object.keys(SINGLE_PICTURES) as SingleField[]) {
@@ -91,7 +96,7 @@ async function newPictures(ctx: ActionContext, store: StoreRow, sent: StoreUpdat
     ...(Object.keys(SINGLE_PICTURES) as SingleField[]).map((field) => store[field]),
     ...MULTI_PICTURES.flatMap((field) => splitJoinedPaths(store[field])),
   ]);
-  await assertOwnUploads(ctx, chosen.filter((path) => !held.has(path)));
+  await assertOwnUploads(deps, owner, chosen.filter((path) => !held.has(path)));
   return pictures;
 }
 
@@ -129,8 +134,10 @@ function regionColumns(store: StoreRow, sent: StoreUpdate) {
   };
 }
 
-export async function updateStore(ctx: ActionContext, storeId: number, sent: StoreUpdate): Promise<void> {
-  const store = await ctx.db
+/** Saves `sent` for the store of `owner` (a store's login or onboarding session). */
+export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate): Promise<void> {
+  const storeId = owner.id;
+  const store = await deps.db
     .selectFrom('stores')
     .select(['m_name', 'm_is_check', 'm_ssq_value', ...(Object.keys(SINGLE_PICTURES) as SingleField[]), ...MULTI_PICTURES])
     .where('m_id', '=', storeId)
@@ -139,12 +146,12 @@ export async function updateStore(ctx: ActionContext, storeId: number, sent: Sto
 
   const name = sent.m_name.trim();
   if (name === '') throw new Refusal(UPDATE_TEXTS.nameMissing);
-  const pictures = await newPictures(ctx, store, sent);
+  const pictures = await newPictures(deps, owner, store, sent);
   const review = reviewAfter(store, name, pictures);
   const region = regionColumns(store, sent);
   const position = sent.position === undefined ? {} : { m_lng: sent.position.lng, m_lat: sent.position.lat };
 
-  const { numUpdatedRows } = await ctx.db
+  const { numUpdatedRows } = await deps.db
     .updateTable('stores')
     .set({
       m_name: name,
