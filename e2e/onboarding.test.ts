@@ -47,7 +47,7 @@ function world(): World {
 async function requestCode(page: Page, route: string, mobile: string, purpose: string): Promise<string> {
   const since = Date.now() - 1000;
   await screen(page, route).getByText('发送验证码', { exact: true }).click();
-  expect(await toast(page)).toBe('验证码已发送');
+  await toast(page, '验证码已发送');
   return sentCode(world().server, mobile, purpose, since);
 }
 
@@ -114,7 +114,7 @@ describe('store onboarding in the browser', () => {
     await documents.getByPlaceholder('请输入店名').scrollIntoViewIfNeeded();
     await shot(first, 'documents');
     await documents.getByRole('button', { name: '注册' }).click();
-    expect(await toast(first)).toBe('注册成功');
+    await toast(first, '注册成功');
     await expect.poll(() => hash(first)).toBe(`#/${STORE_LOGIN}`);
     await first.context().close();
 
@@ -151,7 +151,7 @@ describe('store onboarding in the browser', () => {
     await details.getByPlaceholder('请输入门店名称').scrollIntoViewIfNeeded();
     await shot(page, 'details');
     await details.getByRole('button', { name: '修改资料' }).click();
-    expect(await toast(page)).toBe('修改成功');
+    await toast(page, '修改成功');
     await expect.poll(() => hash(page)).toBe(`#/${MINE}`);
 
     const storeId = String(((await stored(page, 'mendianInfo')) as { m_id: number }).m_id);
@@ -176,7 +176,7 @@ describe('store onboarding in the browser', () => {
     await change.getByPlaceholder('请输入新密码').nth(1).fill(newPassword);
     await shot(page, 'changepass');
     await change.getByRole('button', { name: '确认修改' }).click();
-    expect(await toast(page)).toBe('修改成功');
+    await toast(page, '修改成功');
     await expect.poll(() => hash(page)).toBe(`#/${STORE_LOGIN}`);
     await logIn(page, login, newPassword);
     await shot(page, 'home-after-change');
