@@ -299,6 +299,8 @@ export interface WithdrawAccountsTable {
   a_bank_card_no: Generated<string>;
   a_bank_address: Generated<string>;
   a_online_pay_account: Generated<string>;
+  /** '0' once retired: no longer offered for new withdrawals, kept for the old ones. */
+  a_is_active: Generated<Flag>;
   created_at: CreatedAt;
 }
 
@@ -319,7 +321,10 @@ export interface WithdrawalsTable {
   tx_balance_fen: number;
   tx_status: Generated<WithdrawalStatus>;
   tx_done_time: OptionalTimestamp;
+  /** Why it was refused, or a note of the payout. */
   tx_remark: Generated<string>;
+  /** Reference of the transfer that paid it ('' until paid). */
+  tx_payout_ref: Generated<string>;
   created_at: CreatedAt;
 }
 

@@ -6,6 +6,7 @@ import { orderActions } from './orders/actions.ts';
 import { storeAccountActions } from './store/account/actions.ts';
 import { storeOrderActions } from './store/orders/actions.ts';
 import { storeProfileActions } from './store/profile/actions.ts';
+import { storeMoneyActions } from './store/money/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
 
 export const actions = joinActions(
@@ -16,4 +17,5 @@ export const actions = joinActions(
   storeAccountActions,
   storeProfileActions,
   storeOrderActions,
+  storeMoneyActions,
 );

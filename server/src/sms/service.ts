@@ -8,6 +8,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { formatDate } from '../lib/time.ts';
+import { maskMobile } from '../lib/mask.ts';
 import { Refusal } from '../kernel/refusal.ts';
 import type { SmsProvider } from './provider.ts';
 
@@ -51,11 +52,6 @@ function sameHex(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** "13812345678" → "138****5678", for log lines. */
-function maskMobile(mobile: string): string {
-  return mobile.length > 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
 }
 
 export function createSmsService({ db, clock, provider, timeZone, log }: SmsDeps): SmsService {

@@ -4,6 +4,7 @@ import * as domain from './0002_domain.ts';
 import * as accounts from './0010_accounts.ts';
 import * as orders from './0030_orders.ts';
 import * as storeOnboarding from './0040_store_onboarding.ts';
+import * as storeMoney from './0060_store_money.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0010_accounts': accounts,
   '0030_orders': orders,
   '0040_store_onboarding': storeOnboarding,
+  '0060_store_money': storeMoney,
 };

@@ -1,12 +1,14 @@
 // Every change of a store's balance goes through here: the balance moves and its ledger
-// row is written in the caller's transaction, so the two never disagree.
+// row is written in the caller's transaction, so the two never disagree. A ledger row's
+// amount is signed (debits negative), so a store's balance is the sum of its ledger.
 import type { Transaction } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
 import type { LedgerKind } from '../../../db/domain-tables.ts';
 
+/** A balance movement: what `creditStore` adds and `debitStore` takes. */
 export interface Credit {
   storeId: number;
-  /** Fen to add; positive. */
+  /** Fen to add (or take); positive. */
   amountFen: number;
   kind: LedgerKind;
   /** The cause the ledger row names (an order for kind 'order'). */
@@ -21,28 +23,66 @@ export interface Credit {
  * the unique ledger index on (kind, cause) refuses a second row for the same cause, which
  * aborts that transaction. Answers the balance after the credit, in fen.
  */
-export async function creditStore(trx: Transaction<Database>, credit: Credit): Promise<number> {
-  if (!Number.isSafeInteger(credit.amountFen) || credit.amountFen < 0) {
-    throw new RangeError(`credit must be a whole, non-negative number of fen: ${credit.amountFen}`);
+function assertWholeFen(amountFen: number): void {
+  if (!Number.isSafeInteger(amountFen) || amountFen < 0) {
+    throw new RangeError(`amount must be a whole, non-negative number of fen: ${amountFen}`);
   }
+}
+
+async function recordMovement(
+  trx: Transaction<Database>,
+  movement: Credit,
+  signedFen: number,
+  balanceAfterFen: number,
+): Promise<void> {
+  await trx
+    .insertInto('store_ledger')
+    .values({
+      mendian_id: movement.storeId,
+      b_type: movement.kind,
+      amount_fen: signedFen,
+      balance_after_fen: balanceAfterFen,
+      order_id: movement.orderId ?? null,
+      withdrawal_id: movement.withdrawalId ?? null,
+      renewal_id: movement.renewalId ?? null,
+      c_remark: movement.remark ?? '',
+    })
+    .execute();
+}
+
+/**
+ * Adds `amountFen` to the store's balance and records it. Must run inside a transaction;
+ * the unique ledger index on (kind, cause) refuses a second row for the same cause, which
+ * aborts that transaction. Answers the balance after the credit, in fen.
+ */
+export async function creditStore(trx: Transaction<Database>, credit: Credit): Promise<number> {
+  assertWholeFen(credit.amountFen);
   const { m_balance_fen } = await trx
     .updateTable('stores')
     .set((eb) => ({ m_balance_fen: eb('m_balance_fen', '+', credit.amountFen) }))
     .where('m_id', '=', credit.storeId)
     .returning('m_balance_fen')
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('store_ledger')
-    .values({
-      mendian_id: credit.storeId,
-      b_type: credit.kind,
-      amount_fen: credit.amountFen,
-      balance_after_fen: m_balance_fen,
-      order_id: credit.orderId ?? null,
-      withdrawal_id: credit.withdrawalId ?? null,
-      renewal_id: credit.renewalId ?? null,
-      c_remark: credit.remark ?? '',
-    })
-    .execute();
+  await recordMovement(trx, credit, credit.amountFen, m_balance_fen);
   return m_balance_fen;
+}
+
+/**
+ * Takes `amountFen` from the store's balance and records it, in the caller's transaction.
+ * The update is conditional on the balance covering the amount, so concurrent debits can
+ * never take it below zero. Answers the balance after the debit, in fen, or null when the
+ * balance is too small (nothing changed).
+ */
+export async function debitStore(trx: Transaction<Database>, debit: Credit): Promise<number | null> {
+  assertWholeFen(debit.amountFen);
+  const updated = await trx
+    .updateTable('stores')
+    .set((eb) => ({ m_balance_fen: eb('m_balance_fen', '-', debit.amountFen) }))
+    .where('m_id', '=', debit.storeId)
+    .where('m_balance_fen', '>=', debit.amountFen)
+    .returning('m_balance_fen')
+    .executeTakeFirst();
+  if (!updated) return null;
+  await recordMovement(trx, debit, -debit.amountFen, updated.m_balance_fen);
+  return updated.m_balance_fen;
 }

@@ -1,0 +1,48 @@
+// The store's balance and its ledger, newest first, as the balance screen shows them; the
+// customers' mobile numbers of the orders behind the entries are masked.
+import type { BalanceData } from '@quorvant/contract/store';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import { maskMobile } from '../../../lib/mask.ts';
+import { fenToYuan } from '../../../lib/money.ts';
+import { formatDateTime } from '../../../lib/time.ts';
+import { LEDGER_KIND_TEXTS } from './texts.ts';
+
+/** The store's available balance, yuan text. */
+export async function balanceText(db: Kysely<Database>, storeId: number): Promise<string> {
+  const store = await db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', storeId).executeTakeFirstOrThrow();
+  return fenToYuan(store.m_balance_fen);
+}
+
+export async function storeLedger(db: Kysely<Database>, storeId: number, timeZone: string): Promise<BalanceData> {
+  const [balance, rows] = await Promise.all([
+    balanceText(db, storeId),
+    db
+      .selectFrom('store_ledger')
+      .leftJoin('orders', 'orders.o_id', 'store_ledger.order_id')
+      .select([
+        'store_ledger.b_type',
+        'store_ledger.created_at',
+        'store_ledger.amount_fen',
+        'store_ledger.balance_after_fen',
+        'store_ledger.c_remark',
+        'orders.o_no',
+        'orders.o_mobile',
+      ])
+      .where('store_ledger.mendian_id', '=', storeId)
+      .orderBy('store_ledger.created_at', 'desc')
+      .orderBy('store_ledger.b_id', 'desc')
+      .execute(),
+  ]);
+  return {
+    member: { m_money_bonus: balance },
+    arrBonus: rows.map((row) => ({
+      b_type_str: LEDGER_KIND_TEXTS[row.b_type],
+      insert_time: formatDateTime(row.created_at, timeZone),
+      order: row.o_no === null ? null : { o_no: row.o_no, o_mobile: maskMobile(row.o_mobile ?? '') },
+      c_balance: fenToYuan(row.amount_fen),
+      c_money: fenToYuan(row.balance_after_fen),
+      c_remark: row.c_remark,
+    })),
+  };
+}

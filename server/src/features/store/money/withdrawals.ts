@@ -1,0 +1,205 @@
+// A withdrawal's whole life. Requesting one holds its amount at once: the balance is
+// debited (with its ledger row) in the transaction that creates the request, so repeated
+// or parallel requests can never draw more than the balance. The operator then pays it,
+// with the reference of the transfer, or refuses it, which returns the held amount with a
+// ledger row; both are conditional on the request still waiting, so each happens once.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import { fenToYuan } from '../../../lib/money.ts';
+import { formatDateTime } from '../../../lib/time.ts';
+import { NOT_ALLOWED } from '../../../kernel/callers.ts';
+import { Refusal } from '../../../kernel/refusal.ts';
+import { accountLabel } from './accounts.ts';
+import { creditStore, debitStore } from './ledger.ts';
+import { MONEY_TEXTS, WITHDRAWAL_STATUS_TEXTS } from './texts.ts';
+
+export interface MoneyDeps {
+  db: Kysely<Database>;
+  now: Date;
+}
+
+/** The operator's rules for withdrawals, from `platform_settings`. */
+export interface WithdrawalRules {
+  /** Fee in hundredths of a percent of the amount. */
+  feeBp: number;
+  minFen: number;
+}
+
+export async function withdrawalRules(db: Kysely<Database>): Promise<WithdrawalRules> {
+  const row = await db
+    .selectFrom('platform_settings')
+    .select(['withdraw_fee_bp', 'withdraw_min_fen'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return { feeBp: row.withdraw_fee_bp, minFen: row.withdraw_min_fen };
+}
+
+/** The fee as a percent text: 60 → "0.6", 100 → "1". */
+export function feePercentText(feeBp: number): string {
+  return String(feeBp / 100);
+}
+
+/**
+ * The fee on an amount: rate × amount, rounded to the nearest fen, halves up
+ * (10.05 yuan at 0.6 % is 6.03 fen → 6 fen; 2.50 yuan at 1 % is 2.5 fen → 3 fen).
+ * Whole-number arithmetic, so no rounding error of floating point can move a fen.
+ */
+export function withdrawalFeeFen(amountFen: number, feeBp: number): number {
+  return Math.floor((amountFen * feeBp + 5_000) / 10_000);
+}
+
+export interface WithdrawalAsk {
+  storeId: number;
+  accountId: number;
+  amountFen: number;
+}
+
+export interface Requested {
+  withdrawalId: number;
+  feeFen: number;
+  balanceFen: number;
+}
+
+/** Refuses, saying why, unless the amount may be withdrawn under `rules`; answers the fee. */
+function checkedFee(amountFen: number, rules: WithdrawalRules): number {
+  if (amountFen <= 0) throw new Refusal(MONEY_TEXTS.zeroAmount);
+  if (amountFen < rules.minFen) throw new Refusal(MONEY_TEXTS.belowMinimum(fenToYuan(rules.minFen)));
+  const feeFen = withdrawalFeeFen(amountFen, rules.feeBp);
+  if (feeFen >= amountFen) throw new Refusal(MONEY_TEXTS.nothingPaidOut);
+  return feeFen;
+}
+
+/** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
+export async function requestWithdrawal(deps: MoneyDeps, ask: WithdrawalAsk): Promise<Requested> {
+  const feeFen = checkedFee(ask.amountFen, await withdrawalRules(deps.db));
+  return deps.db.transaction().execute(async (trx) => {
+    const store = await trx
+      .selectFrom('stores')
+      .select(['m_is_enabled', 'm_is_zhuxiao', 'm_balance_fen'])
+      .where('m_id', '=', ask.storeId)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!store || store.m_is_enabled !== '1' || store.m_is_zhuxiao !== '0') throw new Refusal(MONEY_TEXTS.storeClosed);
+    const account = await trx
+      .selectFrom('withdraw_accounts')
+      .select(['mendian_id', 'a_is_active', 'a_type', 'a_name', 'a_bank_name', 'a_bank_card_no', 'a_online_pay_account'])
+      .where('a_id', '=', ask.accountId)
+      .executeTakeFirst();
+    if (account && account.mendian_id !== ask.storeId) throw new Refusal(NOT_ALLOWED);
+    if (!account || account.a_is_active !== '1') throw new Refusal(MONEY_TEXTS.noSuchAccount);
+    if (store.m_balance_fen < ask.amountFen) throw new Refusal(MONEY_TEXTS.notEnough);
+
+    const { tx_id } = await trx
+      .insertInto('withdrawals')
+      .values({
+        mendian_id: ask.storeId,
+        tx_account_id: ask.accountId,
+        tx_account_info: accountLabel(account),
+        tx_money_fen: ask.amountFen,
+        tx_fee_fen: feeFen,
+        tx_shifa_money_fen: ask.amountFen - feeFen,
+        tx_balance_fen: store.m_balance_fen - ask.amountFen,
+        created_at: deps.now,
+      })
+      .returning('tx_id')
+      .executeTakeFirstOrThrow();
+    const balanceFen = await debitStore(trx, {
+      storeId: ask.storeId,
+      amountFen: ask.amountFen,
+      kind: 'withdrawal',
+      withdrawalId: tx_id,
+      remark: '提现申请',
+    });
+    // The row lock above makes this unreachable; the conditional debit stays the guarantee.
+    if (balanceFen === null) throw new Refusal(MONEY_TEXTS.notEnough);
+    return { withdrawalId: tx_id, feeFen, balanceFen };
+  });
+}
+
+/**
+ * Marks a waiting withdrawal paid, with the reference of the transfer. False when it is
+ * not waiting (already paid or refused, or no such withdrawal): nothing changed.
+ */
+export async function payWithdrawal(deps: MoneyDeps, withdrawalId: number, payoutRef: string): Promise<boolean> {
+  const reference = payoutRef.trim();
+  if (reference === '') throw new Refusal('请填写打款流水号');
+  const paid = await deps.db
+    .updateTable('withdrawals')
+    .set({ tx_status: '1', tx_payout_ref: reference, tx_done_time: deps.now })
+    .where('tx_id', '=', withdrawalId)
+    .where('tx_status', '=', '0')
+    .executeTakeFirst();
+  return Number(paid.numUpdatedRows) > 0;
+}
+
+/**
+ * Refuses a waiting withdrawal and returns its amount to the store's balance, with a ledger
+ * row, in one transaction. False when it is not waiting: a second or concurrent refusal
+ * returns nothing more.
+ */
+export async function refuseWithdrawal(deps: MoneyDeps, withdrawalId: number, reason: string): Promise<boolean> {
+  return deps.db.transaction().execute(async (trx) => {
+    const refused = await trx
+      .updateTable('withdrawals')
+      .set({ tx_status: '2', tx_remark: reason, tx_done_time: deps.now })
+      .where('tx_id', '=', withdrawalId)
+      .where('tx_status', '=', '0')
+      .returning(['mendian_id', 'tx_money_fen'])
+      .executeTakeFirst();
+    if (!refused) return false;
+    await creditStore(trx, {
+      storeId: refused.mendian_id,
+      amountFen: refused.tx_money_fen,
+      kind: 'withdrawal_return',
+      withdrawalId,
+      remark: reason === '' ? '提现驳回' : `提现驳回：${reason}`,
+    });
+    return true;
+  });
+}
+
+/** What the operator needs to pay a withdrawal: the amounts and the whole account. */
+export async function withdrawalForPayout(db: Kysely<Database>, withdrawalId: number) {
+  return db
+    .selectFrom('withdrawals')
+    .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
+    .select([
+      'withdrawals.tx_id',
+      'withdrawals.mendian_id',
+      'withdrawals.tx_status',
+      'withdrawals.tx_money_fen',
+      'withdrawals.tx_fee_fen',
+      'withdrawals.tx_shifa_money_fen',
+      'withdrawals.created_at',
+      'withdraw_accounts.a_type',
+      'withdraw_accounts.a_name',
+      'withdraw_accounts.a_bank_name',
+      'withdraw_accounts.a_bank_card_no',
+      'withdraw_accounts.a_bank_address',
+      'withdraw_accounts.a_online_pay_account',
+    ])
+    .where('withdrawals.tx_id', '=', withdrawalId)
+    .executeTakeFirst();
+}
+
+/** The store's withdrawals, newest first, as the list shows them. */
+export async function storeWithdrawals(db: Kysely<Database>, storeId: number, timeZone: string) {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen'])
+    .where('mendian_id', '=', storeId)
+    .orderBy('created_at', 'desc')
+    .orderBy('tx_id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    tx_id: row.tx_id,
+    tx_status: row.tx_status,
+    tx_status_str: WITHDRAWAL_STATUS_TEXTS[row.tx_status],
+    tx_account_info: row.tx_account_info,
+    insert_time: formatDateTime(row.created_at, timeZone),
+    tx_money: fenToYuan(row.tx_money_fen),
+    tx_fee: fenToYuan(row.tx_fee_fen),
+    tx_shifa_money: fenToYuan(row.tx_shifa_money_fen),
+    tx_balance: fenToYuan(row.tx_balance_fen),
+  }));
+}
