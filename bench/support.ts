@@ -54,3 +54,13 @@ export function actionContext(db: Kysely<Database>, dataDir: string, caller: Cal
   const deps = serviceDeps({ settings, db }, Fastify({ logger: false }).log);
   return { ...deps, caller, sessionKey: null, closedAccount: null, clientIp: '127.0.0.1', upload: undefined };
 }
+
+/** Runs `tasks` in order with at most `inFlight` of them under way at once. */
+export async function runAll(tasks: (() => Promise<void>)[], inFlight: number): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < tasks.length) await tasks[next++]();
+    }),
+  );
+}

@@ -18,7 +18,7 @@ import type { ActionContext } from '../server/src/kernel/context.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { Refusal } from '../server/src/kernel/refusal.ts';
-import { actionContext, type BenchDatabase, benchDatabases } from './support.ts';
+import { actionContext, type BenchDatabase, benchDatabases, runAll } from './support.ts';
 
 const STORES = 20;
 const ORDERS = 4000;
@@ -62,16 +62,6 @@ interface Figures {
   exactlyOnce: boolean;
 }
 
-/** Runs `tasks` with at most IN_FLIGHT under way at once. */
-async function runAll(tasks: (() => Promise<void>)[]): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < tasks.length) await tasks[next++]();
-    }),
-  );
-}
-
 async function measure(backend: BenchDatabase): Promise<Figures> {
   const { db, close } = await backend.open();
   try {
@@ -95,7 +85,7 @@ async function measure(backend: BenchDatabase): Promise<Figures> {
     // Each code twice, side by side, so the two calls for one order overlap.
     const tasks = orders.flatMap((order) => [attempt(order), attempt(order)]);
     const started = performance.now();
-    await runAll(tasks);
+    await runAll(tasks, IN_FLIGHT);
     const seconds = (performance.now() - started) / 1000;
 
     const { rows: [check] } = await sql<{ verified: number; ledger: number; credited_twice: number; off_balances: number }>`

@@ -6,6 +6,7 @@ import type { StoreRecord } from '@quorvant/contract/store';
 import { platform } from '@/platform';
 import { ENTRY_ROUTE } from '@/pages.ts';
 import { localStore } from '@/webui/lib/zarn';
+import { recordOf } from './answer-parts.ts';
 import { onAnswer } from './on-answer.ts';
 
 export const STORE_CANCELLED = '账号已注销';
@@ -53,9 +54,7 @@ export async function fetchStoreRecord(
 ): Promise<boolean> {
   let record: StoreRecordAnswer = {};
   const answered = await onAnswer({ action: 'mendianInfo', m_id: storeId }, (answer) => {
-    const data: unknown = answer.data;
-    const found = typeof data === 'object' && data !== null ? (data as { mendian?: unknown }).mendian : undefined;
-    record = typeof found === 'object' && found !== null ? (found as StoreRecordAnswer) : {};
+    record = recordOf<StoreRecord>(recordOf<{ mendian: StoreRecord }>(answer.data).mendian);
   });
   if (!answered) return false;
   await checkStoreState(record);

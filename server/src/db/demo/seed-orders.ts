@@ -184,7 +184,7 @@ async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map
       a_type: '银行卡',
       a_name: '王建国',
       a_bank_name: '招商银行',
-      a_bank_card_no: '6214830571234567',
+      a_bank_card_no: '6214830571214567',
       a_bank_address: '招商银行杭州文三路支行',
       created_at: new Date(now.getTime() - 90 * DAY_MS),
     })
@@ -214,6 +214,7 @@ async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map
       tx_balance_fen: after,
       tx_status: '1',
       tx_done_time: new Date(requested.getTime() + DAY_MS),
+      tx_payout_ref: 'CMB-DEMO-0001',
       created_at: requested,
     })
     .returning('tx_id')

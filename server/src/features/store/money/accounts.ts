@@ -1,6 +1,7 @@
 // Withdrawal accounts: the kinds and banks a store picks from (seeded by a migration), the
 // checks on a new account, and the masked text that names an account everywhere but at
 // the operator's payout.
+import type { AccountRequest } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
 import { maskCardNo, maskOnlineAccount } from '../../../lib/mask.ts';
@@ -39,14 +40,8 @@ export function cardNumberOf(typed: string): string | null {
   return /^\d{12,19}$/.test(digits) && passesLuhn(digits) ? digits : null;
 }
 
-export interface AccountInput {
-  a_type: string;
-  a_name: string;
-  a_bank_name: string;
-  a_bank_card_no: string;
-  a_bank_address: string;
-  a_online_pay_account: string;
-}
+/** An account's fields as the store sends them. */
+export type AccountInput = Omit<AccountRequest, 'm_id'>;
 
 /** The fields of an account as stored: checked, and the other kind's fields emptied. */
 async function checkedAccount(db: Kysely<Database>, input: AccountInput): Promise<AccountInput> {
@@ -98,13 +93,7 @@ export async function addWithdrawAccount(db: Kysely<Database>, storeId: number, 
 }
 
 /** The fields that name an account. */
-export interface AccountNaming {
-  a_type: string;
-  a_name: string;
-  a_bank_name: string;
-  a_bank_card_no: string;
-  a_online_pay_account: string;
-}
+export type AccountNaming = Omit<AccountInput, 'a_bank_address'>;
 
 /** "招商银行 尾号4567 王建国" or "支付宝 138****5678 王建国": an account, its number masked. */
 export function accountLabel(account: AccountNaming): string {
