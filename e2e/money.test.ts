@@ -10,8 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail, OrderCreateData } from '@quorvant/contract/orders';
 import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
 import type { BalanceData, StoreLoginData, WithdrawalRow } from '@quorvant/contract/store';
+import Fastify from 'fastify';
 import { openPGlite } from '../server/src/db/open.ts';
 import { payWithdrawal } from '../server/src/features/store/money/withdrawals.ts';
+import { serviceDeps } from '../server/src/server.ts';
+import { parseSettings } from '../server/src/settings.ts';
 import { openBrowser } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
 import {
@@ -184,11 +187,13 @@ describe('store money in the browser', () => {
 
     // ---- The operator pays it: the server stops, the payout is recorded, the server comes back.
     const [requested] = (await world.call<{ arrTixian: WithdrawalRow[] }>('mlTixian', { m_id: String(store.m_id) }, store.token)).data.arrTixian;
+    const { apiKey } = world.server;
     await world.server.stop();
     server = undefined;
     const db = await openPGlite({ dataDir: join(dataDir, 'db') });
     try {
-      expect(await payWithdrawal({ db, now: new Date() }, requested.tx_id, 'ICBC-E2E-0001')).toBe(true);
+      const deps = serviceDeps({ settings: { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'silent' }), apiKey }, db }, Fastify({ logger: false }).log);
+      expect(await payWithdrawal(deps, requested.tx_id, 'ICBC-E2E-0001')).toBe(true);
     } finally {
       await db.destroy();
     }

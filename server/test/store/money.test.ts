@@ -18,7 +18,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const as = (account: TestAccount) => ({ token: account.token });
-const deps = () => ({ db: server.db, now: server.clock.now() });
 
 /** A card number that passes the Luhn check. */
 const CARD = '6214830571214567';
@@ -241,11 +240,11 @@ describe('paying and refusing', () => {
     const { store, accountId } = await storeWithEarnings(20_000);
     await withdraw(store, accountId, '100');
     const [row] = (await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian;
-    await expect(payWithdrawal(deps(), row.tx_id, '  ')).rejects.toThrow('请填写打款流水号');
-    expect(await withdrawalForPayout(server.db, row.tx_id)).toMatchObject({ a_bank_card_no: CARD, tx_shifa_money_fen: 9_940 });
-    expect(await payWithdrawal(deps(), row.tx_id, 'CMB20260301-0001')).toBe(true);
-    expect(await payWithdrawal(deps(), row.tx_id, 'CMB20260301-0002')).toBe(false);
-    expect(await refuseWithdrawal(deps(), row.tx_id, '信息有误')).toBe(false);
+    await expect(payWithdrawal(server.deps, row.tx_id, '  ')).rejects.toThrow('请填写打款流水号');
+    expect(await withdrawalForPayout(server.deps, row.tx_id)).toMatchObject({ a_bank_card_no: CARD, tx_shifa_money_fen: 9_940 });
+    expect(await payWithdrawal(server.deps, row.tx_id, 'CMB20260301-0001')).toBe(true);
+    expect(await payWithdrawal(server.deps, row.tx_id, 'CMB20260301-0002')).toBe(false);
+    expect(await refuseWithdrawal(server.deps, row.tx_id, '信息有误')).toBe(false);
     const paid = await server.db.selectFrom('withdrawals').select(['tx_status', 'tx_payout_ref']).where('tx_id', '=', row.tx_id).executeTakeFirstOrThrow();
     expect(paid).toEqual({ tx_status: '1', tx_payout_ref: 'CMB20260301-0001' });
     expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0].tx_status_str).toBe('已打款');
@@ -256,10 +255,10 @@ describe('paying and refusing', () => {
     const { store, accountId } = await storeWithEarnings(20_000);
     await withdraw(store, accountId, '120');
     const [row] = (await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian;
-    const results = await Promise.all([refuseWithdrawal(deps(), row.tx_id, '账户信息有误'), refuseWithdrawal(deps(), row.tx_id, '账户信息有误')]);
+    const results = await Promise.all([refuseWithdrawal(server.deps, row.tx_id, '账户信息有误'), refuseWithdrawal(server.deps, row.tx_id, '账户信息有误')]);
     expect(results.sort()).toEqual([false, true]);
-    expect(await refuseWithdrawal(deps(), row.tx_id, '再次驳回')).toBe(false);
-    expect(await payWithdrawal(deps(), row.tx_id, 'REF-1')).toBe(false);
+    expect(await refuseWithdrawal(server.deps, row.tx_id, '再次驳回')).toBe(false);
+    expect(await payWithdrawal(server.deps, row.tx_id, 'REF-1')).toBe(false);
     expect(await balanceOf(store.id)).toBe(20_000);
     const ledger = (await server.call('mlBonus', { m_id: store.id }, as(store))).data.arrBonus;
     expect(ledger.map((e) => [e.b_type_str, e.c_balance, e.c_remark])).toEqual([
@@ -300,7 +299,7 @@ describe('the balance invariant', () => {
         withdraw(store, accountId, '100'),
         renew(5_000).catch(() => null),
         withdraw(store, accountId, '100'),
-        ...earlier.map((txId, i) => (i % 2 === 0 ? refuseWithdrawal(deps(), txId, '驳回') : payWithdrawal(deps(), txId, `REF-${txId}`))),
+        ...earlier.map((txId, i) => (i % 2 === 0 ? refuseWithdrawal(server.deps, txId, '驳回') : payWithdrawal(server.deps, txId, `REF-${txId}`))),
       ]);
       expect(await brokenBalances()).toEqual([]);
     }

@@ -4,6 +4,7 @@
 import type { AccountRequest } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { maskCardNo, maskOnlineAccount } from '../../../lib/mask.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
 import { MONEY_TEXTS } from './texts.ts';
@@ -12,7 +13,8 @@ import { MONEY_TEXTS } from './texts.ts';
 export const MAX_ACCOUNTS = 10;
 
 /** The account kinds (the bank-card kind first) and the banks, as the form lists them. */
-export async function accountChoices(db: Kysely<Database>): Promise<{ kinds: string[]; banks: string[] }> {
+export async function accountChoices(deps: Deps): Promise<{ kinds: string[]; banks: string[] }> {
+  const { db } = deps;
   const [kinds, banks] = await Promise.all([
     db.selectFrom('payout_kinds').select('k_name').orderBy('is_bank_card', 'desc').orderBy('sort').orderBy('k_id').execute(),
     db.selectFrom('banks').select('bank_name').orderBy('sort').orderBy('bank_id').execute(),
@@ -68,9 +70,9 @@ async function checkedAccount(db: Kysely<Database>, input: AccountInput): Promis
  * Adds an account to the store. The store's row is locked first, so that concurrent
  * additions count and compare against each other: no duplicate, at most MAX_ACCOUNTS.
  */
-export async function addWithdrawAccount(db: Kysely<Database>, storeId: number, input: AccountInput): Promise<number> {
-  const account = await checkedAccount(db, input);
-  return db.transaction().execute(async (trx) => {
+export async function addWithdrawAccount(deps: Deps, storeId: number, input: AccountInput): Promise<number> {
+  const account = await checkedAccount(deps.db, input);
+  return deps.db.transaction().execute(async (trx) => {
     await trx.selectFrom('stores').select('m_id').where('m_id', '=', storeId).forUpdate().executeTakeFirstOrThrow();
     const held = await trx
       .selectFrom('withdraw_accounts')
@@ -104,8 +106,8 @@ export function accountLabel(account: AccountNaming): string {
 }
 
 /** The store's accounts that can take a withdrawal, oldest first. */
-export async function activeAccounts(db: Kysely<Database>, storeId: number): Promise<{ a_id: number; a_bank: string }[]> {
-  const rows = await db
+export async function activeAccounts(deps: Deps, storeId: number): Promise<{ a_id: number; a_bank: string }[]> {
+  const rows = await deps.db
     .selectFrom('withdraw_accounts')
     .select(['a_id', 'a_type', 'a_name', 'a_bank_name', 'a_bank_card_no', 'a_online_pay_account'])
     .where('mendian_id', '=', storeId)

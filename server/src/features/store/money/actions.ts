@@ -25,7 +25,7 @@ export const storeMoneyActions = [
     fields: { m_id: storeId() },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      return storeLedger(ctx.db, me, ctx.settings.tzDisplay);
+      return storeLedger(ctx, me);
     },
   }),
 
@@ -34,9 +34,9 @@ export const storeMoneyActions = [
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
       const [balance, rules, accounts] = await Promise.all([
-        balanceText(ctx.db, me),
-        withdrawalRules(ctx.db),
-        activeAccounts(ctx.db, me),
+        balanceText(ctx, me),
+        withdrawalRules(ctx),
+        activeAccounts(ctx, me),
       ]);
       return {
         mendian: { m_money_bonus: balance },
@@ -55,10 +55,7 @@ export const storeMoneyActions = [
     },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      await requestWithdrawal(
-        { db: ctx.db, now: ctx.now() },
-        { storeId: me, accountId: fields.tx_account_id, amountFen: fields.tx_money },
-      );
+      await requestWithdrawal(ctx, { storeId: me, accountId: fields.tx_account_id, amountFen: fields.tx_money });
       return withInfo(null, MONEY_TEXTS.requested);
     },
   }),
@@ -67,7 +64,7 @@ export const storeMoneyActions = [
     fields: {},
     async run(ctx) {
       ownStoreId(ctx, undefined);
-      const { kinds, banks } = await accountChoices(ctx.db);
+      const { kinds, banks } = await accountChoices(ctx);
       return { arrType: kinds, arrBank: banks };
     },
   }),
@@ -84,7 +81,7 @@ export const storeMoneyActions = [
     },
     async run(ctx, { m_id, ...account }) {
       const me = ownStoreId(ctx, m_id);
-      await addWithdrawAccount(ctx.db, me, account);
+      await addWithdrawAccount(ctx, me, account);
       return withInfo(null, MONEY_TEXTS.added);
     },
   }),
@@ -93,7 +90,7 @@ export const storeMoneyActions = [
     fields: { m_id: storeId() },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      return { arrTixian: await storeWithdrawals(ctx.db, me, ctx.settings.tzDisplay) };
+      return { arrTixian: await storeWithdrawals(ctx, me) };
     },
   }),
 ];

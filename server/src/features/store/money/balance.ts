@@ -1,23 +1,22 @@
 // The store's balance and its ledger, newest first, as the balance screen shows them; the
 // customers' mobile numbers of the orders behind the entries are masked.
 import type { BalanceData } from '@quorvant/contract/store';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { maskMobile } from '../../../lib/mask.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
 import { LEDGER_KIND_TEXTS } from './texts.ts';
 
 /** The store's available balance, yuan text. */
-export async function balanceText(db: Kysely<Database>, storeId: number): Promise<string> {
-  const store = await db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', storeId).executeTakeFirstOrThrow();
+export async function balanceText(deps: Deps, storeId: number): Promise<string> {
+  const store = await deps.db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', storeId).executeTakeFirstOrThrow();
   return fenToYuan(store.m_balance_fen);
 }
 
-export async function storeLedger(db: Kysely<Database>, storeId: number, timeZone: string): Promise<BalanceData> {
+export async function storeLedger(deps: Deps, storeId: number): Promise<BalanceData> {
   const [balance, rows] = await Promise.all([
-    balanceText(db, storeId),
-    db
+    balanceText(deps, storeId),
+    deps.db
       .selectFrom('store_ledger')
       .leftJoin('orders', 'orders.o_id', 'store_ledger.order_id')
       .select([
@@ -38,7 +37,7 @@ export async function storeLedger(db: Kysely<Database>, storeId: number, timeZon
     member: { m_money_bonus: balance },
     arrBonus: rows.map((row) => ({
       b_type_str: LEDGER_KIND_TEXTS[row.b_type],
-      insert_time: formatDateTime(row.created_at, timeZone),
+      insert_time: formatDateTime(row.created_at, deps.settings.tzDisplay),
       order: row.o_no === null ? null : { o_no: row.o_no, o_mobile: maskMobile(row.o_mobile ?? '') },
       c_balance: fenToYuan(row.amount_fen),
       c_money: fenToYuan(row.balance_after_fen),

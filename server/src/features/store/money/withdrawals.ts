@@ -3,20 +3,14 @@
 // or parallel requests can never draw more than the balance. The operator then pays it,
 // with the reference of the transfer, or refuses it, which returns the held amount with a
 // ledger row; both are conditional on the request still waiting, so each happens once.
-import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema.ts';
+import { readPlatformSettings } from '../../../db/platform-settings.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
-import { NOT_ALLOWED } from '../../../kernel/callers.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { accountLabel } from './accounts.ts';
 import { creditStore, debitStore } from './ledger.ts';
 import { MONEY_TEXTS, WITHDRAWAL_STATUS_TEXTS } from './texts.ts';
-
-export interface MoneyDeps {
-  db: Kysely<Database>;
-  now: Date;
-}
 
 /** The operator's rules for withdrawals, from `platform_settings`. */
 export interface WithdrawalRules {
@@ -25,13 +19,9 @@ export interface WithdrawalRules {
   minFen: number;
 }
 
-export async function withdrawalRules(db: Kysely<Database>): Promise<WithdrawalRules> {
-  const row = await db
-    .selectFrom('platform_settings')
-    .select(['withdraw_fee_bp', 'withdraw_min_fen'])
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
-  return { feeBp: row.withdraw_fee_bp, minFen: row.withdraw_min_fen };
+export async function withdrawalRules(deps: Deps): Promise<WithdrawalRules> {
+  const settings = await readPlatformSettings(deps.db);
+  return { feeBp: settings.withdraw_fee_bp, minFen: settings.withdraw_min_fen };
 }
 
 /** The fee as a percent text: 60 → "0.6", 100 → "1". */
@@ -70,8 +60,8 @@ function checkedFee(amountFen: number, rules: WithdrawalRules): number {
 }
 
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
-export async function requestWithdrawal(deps: MoneyDeps, ask: WithdrawalAsk): Promise<Requested> {
-  const feeFen = checkedFee(ask.amountFen, await withdrawalRules(deps.db));
+export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
+  const feeFen = checkedFee(ask.amountFen, await withdrawalRules(deps));
   return deps.db.transaction().execute(async (trx) => {
     const store = await trx
       .selectFrom('stores')
@@ -99,7 +89,7 @@ export async function requestWithdrawal(deps: MoneyDeps, ask: WithdrawalAsk): Pr
         tx_fee_fen: feeFen,
         tx_shifa_money_fen: ask.amountFen - feeFen,
         tx_balance_fen: store.m_balance_fen - ask.amountFen,
-        created_at: deps.now,
+        created_at: deps.now(),
       })
       .returning('tx_id')
       .executeTakeFirstOrThrow();
@@ -120,12 +110,12 @@ export async function requestWithdrawal(deps: MoneyDeps, ask: WithdrawalAsk): Pr
  * Marks a waiting withdrawal paid, with the reference of the transfer. False when it is
  * not waiting (already paid or refused, or no such withdrawal): nothing changed.
  */
-export async function payWithdrawal(deps: MoneyDeps, withdrawalId: number, payoutRef: string): Promise<boolean> {
+export async function payWithdrawal(deps: Deps, withdrawalId: number, payoutRef: string): Promise<boolean> {
   const reference = payoutRef.trim();
   if (reference === '') throw new Refusal('请填写打款流水号');
   const paid = await deps.db
     .updateTable('withdrawals')
-    .set({ tx_status: '1', tx_payout_ref: reference, tx_done_time: deps.now })
+    .set({ tx_status: '1', tx_payout_ref: reference, tx_done_time: deps.now() })
     .where('tx_id', '=', withdrawalId)
     .where('tx_status', '=', '0')
     .executeTakeFirst();
@@ -137,11 +127,11 @@ export async function payWithdrawal(deps: MoneyDeps, withdrawalId: number, payou
  * row, in one transaction. False when it is not waiting: a second or concurrent refusal
  * returns nothing more.
  */
-export async function refuseWithdrawal(deps: MoneyDeps, withdrawalId: number, reason: string): Promise<boolean> {
+export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason: string): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
     const refused = await trx
       .updateTable('withdrawals')
-      .set({ tx_status: '2', tx_remark: reason, tx_done_time: deps.now })
+      .set({ tx_status: '2', tx_remark: reason, tx_done_time: deps.now() })
       .where('tx_id', '=', withdrawalId)
       .where('tx_status', '=', '0')
       .returning(['mendian_id', 'tx_money_fen'])
@@ -159,8 +149,8 @@ export async function refuseWithdrawal(deps: MoneyDeps, withdrawalId: number, re
 }
 
 /** What the operator needs to pay a withdrawal: the amounts and the whole account. */
-export async function withdrawalForPayout(db: Kysely<Database>, withdrawalId: number) {
-  return db
+export async function withdrawalForPayout(deps: Deps, withdrawalId: number) {
+  return deps.db
     .selectFrom('withdrawals')
     .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
     .select([
@@ -183,8 +173,8 @@ export async function withdrawalForPayout(db: Kysely<Database>, withdrawalId: nu
 }
 
 /** The store's withdrawals, newest first, as the list shows them. */
-export async function storeWithdrawals(db: Kysely<Database>, storeId: number, timeZone: string) {
-  const rows = await db
+export async function storeWithdrawals(deps: Deps, storeId: number) {
+  const rows = await deps.db
     .selectFrom('withdrawals')
     .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen'])
     .where('mendian_id', '=', storeId)
@@ -196,7 +186,7 @@ export async function storeWithdrawals(db: Kysely<Database>, storeId: number, ti
     tx_status: row.tx_status,
     tx_status_str: WITHDRAWAL_STATUS_TEXTS[row.tx_status],
     tx_account_info: row.tx_account_info,
-    insert_time: formatDateTime(row.created_at, timeZone),
+    insert_time: formatDateTime(row.created_at, deps.settings.tzDisplay),
     tx_money: fenToYuan(row.tx_money_fen),
     tx_fee: fenToYuan(row.tx_fee_fen),
     tx_shifa_money: fenToYuan(row.tx_shifa_money_fen),
