@@ -154,7 +154,7 @@ describe('store money in the browser', () => {
     await account.getByPlaceholder('请输入开户行地址').fill('中国工商银行杭州西湖支行');
     await shot(page, 'money-2-account-form');
     await account.getByRole('button', { name: '确认提交' }).click();
-    expect(await toast(page)).toBe('提交成功');
+    await toast(page, '提交成功');
     await expect.poll(() => hash(page)).toBe(`#/${WITHDRAW}`);
 
     const withdraw = screen(page, WITHDRAW);
@@ -165,7 +165,7 @@ describe('store money in the browser', () => {
     await withdraw.getByPlaceholder('请输入提款金额').fill('100');
     await shot(page, 'money-3-withdrawal-request');
     await withdraw.getByRole('button', { name: '申请提现' }).click();
-    expect(await toast(page)).toBe('已提交申请');
+    await toast(page, '已提交申请');
     await expect.poll(() => hash(page)).toBe(`#/${MINE}`);
 
     const after = (toFen(before) - 10_000) / 100;
