@@ -28,5 +28,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     // Vant's per-component style imports (.css) must go through Vite, not Node.
     server: { deps: { inline: ['vant'] } },
+    // A screen test's first mount transforms the screen and Vant on demand, which takes
+    // seconds on a loaded machine; the virtual clock keeps the tests themselves fast.
+    testTimeout: 30_000,
   },
 });
