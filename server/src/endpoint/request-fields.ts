@@ -33,7 +33,27 @@ function put(fields: RawFields, name: string, value: unknown): void {
   fields[name] = value;
 }
 
+/**
+ * Reading the parts fails only on what the client sent (no boundary, a body cut short, a
+ * broken part header): a client's mistake, answered as such and noted without a stack.
+ * Limits keep their own answer.
+ */
+function clientBodyError(request: FastifyRequest, error: unknown): Refusal {
+  if (error instanceof Refusal) return error;
+  const { statusCode, code, message } = error as { statusCode?: number; code?: string; message?: string };
+  request.log.info({ errorCode: code, reason: message }, 'malformed request body');
+  return new Refusal(statusCode === 413 ? ENDPOINT_TEXTS.tooLarge : ENDPOINT_TEXTS.malformed);
+}
+
 async function readMultipart(request: FastifyRequest): Promise<RequestFields> {
+  try {
+    return await readParts(request);
+  } catch (error) {
+    throw clientBodyError(request, error);
+  }
+}
+
+async function readParts(request: FastifyRequest): Promise<RequestFields> {
   const fields: RawFields = Object.create(null);
   let upload: UploadedPart | undefined;
   for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {

@@ -78,11 +78,8 @@ export async function endpoint(app: FastifyInstance, { deps, actions }: Endpoint
     try {
       return await answer(request);
     } catch (error) {
+      // Broken bodies come here as refusals too (see readRequestFields).
       if (error instanceof Refusal) return refused(error.info, error.data);
-      const status = (error as FastifyError).statusCode;
-      // Multipart limits and parse errors surface here, while the parts are read.
-      if (status === 413) return refused(ENDPOINT_TEXTS.tooLarge);
-      if (status !== undefined && status >= 400 && status < 500) return refused(ENDPOINT_TEXTS.malformed);
       request.log.error({ err: error }, 'endpoint failure');
       return refused(ENDPOINT_TEXTS.busy);
     }

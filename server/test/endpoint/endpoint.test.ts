@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineAction, joinActions, Refusal } from '../../src/kernel/define.ts';
 import { id, optionalText } from '../../src/kernel/fields.ts';
+import { ENDPOINT_PATH } from '../../src/endpoint/route.ts';
 import { ENDPOINT_TEXTS } from '../../src/endpoint/texts.ts';
 import { signRequest } from '../../src/endpoint/signature.ts';
 import { envelope, makeTestServer, TEST_API_KEY, type TestServer } from '../helpers.ts';
@@ -175,6 +176,38 @@ describe('running actions', () => {
     expect(log).toContain('database on fire');
     expect(log).not.toContain('secret-token-value');
     expect(log).not.toContain(TEST_API_KEY);
+  });
+});
+
+describe('malformed bodies', () => {
+  const lines: string[] = [];
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await makeTestServer({
+      logStream: new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    });
+  });
+  afterAll(() => server.close());
+
+  const signed = () => new URLSearchParams(envelope(PROBE, server.clock.now())).toString();
+  it.each([
+    ['multipart without a boundary', 'multipart/form-data', () => '--x\r\ncontent-disposition: form-data; name="a"\r\n\r\nb\r\n--x--\r\n'],
+    ['multipart cut short', 'multipart/form-data; boundary=zzz', () => '--zzz\r\ncontent-disposition: form-data; name="action"\r\n\r\nupl'],
+    ['a form body under a multipart type', 'multipart/form-data; boundary=zzz', signed],
+  ])('refuses %s as the client\'s mistake, logged at info without a stack', async (_name, contentType, payload) => {
+    lines.length = 0;
+    const response = await server.app.inject({ method: 'POST', url: ENDPOINT_PATH, headers: { 'content-type': contentType }, payload: payload() });
+    expect(response.statusCode).toBe(200);
+    expect(JSON.parse(response.body)).toEqual({ status: 1, info: '请求格式有误', data: '' });
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged.filter((line) => line.level >= 40)).toEqual([]);
+    expect(logged.some((line) => line.level === 30 && /malformed/.test(line.msg))).toBe(true);
+    expect(lines.join('')).not.toMatch(/"stack"|\bat .*\.js:\d+/);
   });
 });
 
