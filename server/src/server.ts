@@ -63,7 +63,7 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
     timeZone: settings.tzDisplay,
     log,
   });
-  return { db, settings, now: () => clock.now(), log, sms, payments: parts.payments ?? paymentProvider(settings) };
+  return { db, settings, now: () => clock.now(), wait: (ms) => clock.wait(ms), log, sms, payments: parts.payments ?? paymentProvider(settings) };
 }
 
 export async function buildServer(options: ServerDeps): Promise<FastifyInstance> {

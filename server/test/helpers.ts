@@ -44,6 +44,10 @@ export class TestClock implements Clock {
   set(date: Date): void {
     this.#ms = date.getTime();
   }
+  /** Waiting moves the clock on at once. */
+  async wait(ms: number): Promise<void> {
+    this.#ms += ms;
+  }
 }
 
 export interface TestDatabase {
@@ -92,11 +96,12 @@ export interface TestServer {
   /** Every code the server sent, newest last. */
   sentCodes: { mobile: string; purpose: string; code: string }[];
   /** A signed action call, as the app makes it. */
-  call<A extends ActionName>(action: A, fields?: Fields, options?: { token?: string }): Promise<Answer<ActionData<A>>>;
+  /** `source`: the client address the request comes from (default 127.0.0.1). */
+  call<A extends ActionName>(action: A, fields?: Fields, options?: { token?: string; source?: string }): Promise<Answer<ActionData<A>>>;
   /** A signed multipart upload with the file as part "image". */
   upload(action: ActionName, file: UploadFile, options?: { token?: string; fields?: Fields }): Promise<Answer<unknown>>;
   /** Posts exactly the fields given (no signing), form-encoded; for envelope tests. */
-  post(fields: Fields | string): Promise<{ statusCode: number; body: string }>;
+  post(fields: Fields | string, source?: string): Promise<{ statusCode: number; body: string }>;
   /** The most recent code sent to a number for a purpose. */
   lastCode(mobile: string, purpose: string): string;
   close(): Promise<void>;
@@ -172,13 +177,14 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   await app.ready();
   const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: recordingOutbox }, app.log);
 
-  const post: TestServer['post'] = async (fields) => {
+  const post: TestServer['post'] = async (fields, source) => {
     const payload = typeof fields === 'string' ? fields : new URLSearchParams(asText(fields)).toString();
     const response = await app.inject({
       method: 'POST',
       url: ENDPOINT_PATH,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload,
+      ...(source ? { remoteAddress: source } : {}),
     });
     return { statusCode: response.statusCode, body: response.body };
   };
@@ -196,9 +202,9 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     clock,
     deps,
     sentCodes,
-    async call(action, fields = {}, { token } = {}) {
+    async call(action, fields = {}, { token, source } = {}) {
       const all: Fields = { ...fields, ...(token ? { token } : {}), ...envelope(action, clock.now()) };
-      return answerOf(await post(all));
+      return answerOf(await post(all, source));
     },
     async upload(action, file, { token, fields = {} } = {}) {
       const all = asText({ ...fields, ...(token ? { token } : {}), ...envelope(action, clock.now()) });

@@ -60,6 +60,8 @@ export interface UploadsTable {
 export interface LoginFailuresTable {
   /** e.g. "customer:zhangsan" */
   login_key: string;
+  /** The client address the failures came from; "" counts them from every address. */
+  source: string;
   failures: number;
   last_failure_at: Timestamp;
   locked_until: Timestamp | null;

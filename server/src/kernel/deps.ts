@@ -13,6 +13,8 @@ export interface Deps {
   settings: Settings;
   /** The time to act at; use it, not `new Date()`: tests move the clock. */
   now(): Date;
+  /** Holds the caller back `ms` on the same clock as `now()`. */
+  wait(ms: number): Promise<void>;
   /** Never log passwords, codes or tokens. */
   log: FastifyBaseLogger;
   sms: SmsService;

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimLoginAttempt, clearLoginFailures, loginKey, THROTTLE_TEXTS } from '../../src/auth/login-throttle.ts';
+import {
+  claimLoginAttempt,
+  clearLoginFailures,
+  holdMs,
+  loginAttempt,
+  loginKey,
+  MAX_HOLD_MS,
+  THROTTLE_TEXTS,
+} from '../../src/auth/login-throttle.ts';
 import { assertRateLimit, hitRateLimit, RATE_LIMITED } from '../../src/auth/rate-limit.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 
@@ -11,41 +19,44 @@ afterAll(() => server.close());
 
 describe('login throttle', () => {
   // A try is counted as failed when it is let through; a refused one counts nothing.
-  const attempt = (key: string) => claimLoginAttempt(server.deps, key);
+  const attempt = (login: string, source = '10.0.0.1') => claimLoginAttempt(server.deps, loginAttempt('customer', login, source));
 
-  it('lets the first failures through, then makes each try wait longer', async () => {
-    const key = loginKey('customer', 'slow');
-    for (let i = 0; i < 5; i += 1) await attempt(key);
+  it('lets the first failures from a source through, then makes each try wait longer', async () => {
+    for (let i = 0; i < 5; i += 1) await attempt('slow');
     // 5 failures: the next try must wait 1 s.
-    await expect(attempt(key)).rejects.toThrow(THROTTLE_TEXTS.wait);
+    await expect(attempt('slow')).rejects.toThrow(THROTTLE_TEXTS.wait);
     server.clock.advance(1000);
-    await attempt(key);
+    await attempt('slow');
     server.clock.advance(1000);
-    await expect(attempt(key)).rejects.toThrow(THROTTLE_TEXTS.wait);
+    await expect(attempt('slow')).rejects.toThrow(THROTTLE_TEXTS.wait);
     server.clock.advance(1000);
-    await expect(attempt(key)).resolves.toBeUndefined();
+    await expect(attempt('slow')).resolves.toBeUndefined();
   });
 
-  it('locks the login for 15 minutes at the tenth failure, then starts counting again', async () => {
-    const key = loginKey('store', 'Locked');
+  it('locks a source out for 15 minutes at its tenth failure, then starts counting again', async () => {
     for (let i = 0; i < 10; i += 1) {
-      await attempt(key);
+      await attempt('Locked');
       server.clock.advance(60_000);
     }
     server.clock.advance(13 * 60_000);
-    await expect(attempt(key)).rejects.toThrow(THROTTLE_TEXTS.locked);
-    expect(loginKey('store', ' locked ')).toBe(key);
+    await expect(attempt(' locked ')).rejects.toThrow(THROTTLE_TEXTS.locked);
+    // Another address is not locked out.
+    await expect(attempt('locked', '10.0.0.2')).resolves.toBeUndefined();
     server.clock.advance(2 * 60_000);
-    await attempt(key); // the first failure after the lock
-    await expect(attempt(key)).resolves.toBeUndefined();
+    await attempt('locked'); // the first failure after the lock
+    await expect(attempt('locked')).resolves.toBeUndefined();
+  });
+
+  it('holds tries back longer, up to a cap, once many failed from all sources together', () => {
+    const holds = Array.from({ length: 16 }, (_, i) => holdMs(i + 1));
+    expect(holds).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1000, 2000, 4000, 8000, MAX_HOLD_MS, MAX_HOLD_MS]);
   });
 
   it('forgets the failures of a successful login, and keeps logins apart', async () => {
-    const key = loginKey('customer', 'forgiven');
-    for (let i = 0; i < 5; i += 1) await attempt(key);
-    await expect(attempt(loginKey('store', 'forgiven'))).resolves.toBeUndefined();
-    await clearLoginFailures(server.deps, key);
-    await expect(attempt(key)).resolves.toBeUndefined();
+    for (let i = 0; i < 5; i += 1) await attempt('forgiven');
+    await expect(claimLoginAttempt(server.deps, loginAttempt('store', 'forgiven', '10.0.0.1'))).resolves.toBeUndefined();
+    await clearLoginFailures(server.deps, loginKey('customer', 'forgiven'), '10.0.0.1');
+    await expect(attempt('forgiven')).resolves.toBeUndefined();
   });
 });
 

@@ -161,6 +161,18 @@ describe('login by password', () => {
     expect(await attempt(customer.password)).toBe('登录成功');
   });
 
+  it('locks out only the address the wrong passwords came from', async () => {
+    const customer = await createCustomer(server);
+    const attempt = async (password: string, source: string) =>
+      (await server.call('memberLogin', { m_login_name: customer.login, m_password: password }, { source })).info;
+    for (let i = 1; i <= 10; i++) {
+      expect(await attempt('wrong-password', '203.0.113.9')).toBe('用户名或密码错误');
+      server.clock.advance(60_000);
+    }
+    expect(await attempt(customer.password, '203.0.113.9')).toBe(THROTTLE_TEXTS.locked);
+    expect(await attempt(customer.password, '198.51.100.1')).toBe('登录成功');
+  });
+
   it('counts wrong passwords sent all at once, so a burst gets no more tries than one after another', async () => {
     const customer = await createCustomer(server);
     const answers = await Promise.all(

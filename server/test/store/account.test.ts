@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { THROTTLE_TEXTS, LOCK_AFTER_FAILURES } from '../../src/auth/login-throttle.ts';
+import { LOCK_AFTER_FAILURES, MAX_HOLD_MS, THROTTLE_TEXTS } from '../../src/auth/login-throttle.ts';
 import { createStore, makeTestServer } from '../helpers.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
@@ -40,5 +40,21 @@ describe('store login', () => {
     }
     const answer = await server.call('mendianLogin', { m_login_name: store.login, m_password: store.password });
     expect(answer).toMatchObject({ status: 1, info: THROTTLE_TEXTS.locked });
+  });
+
+  it('lets wrong passwords from other addresses slow the owner down, never lock the owner out', async () => {
+    const store = await createStore(server);
+    const login = (password: string, source: string) =>
+      server.call('mendianLogin', { m_login_name: store.login, m_password: password }, { source });
+    // Three addresses guess until each is locked out.
+    for (let i = 0; i < 3 * LOCK_AFTER_FAILURES; i++) {
+      await login('wrong', `203.0.113.${1 + Math.floor(i / LOCK_AFTER_FAILURES)}`);
+      server.clock.advance(60_000);
+    }
+    expect(await login(store.password, '203.0.113.3')).toMatchObject({ status: 1, info: THROTTLE_TEXTS.locked });
+    const before = server.clock.now().getTime();
+    expect(await login(store.password, '198.51.100.7')).toMatchObject({ status: 0, data: { m_id: store.id } });
+    // Held back before its password was checked, no longer than the cap.
+    expect(server.clock.now().getTime() - before).toBe(MAX_HOLD_MS);
   });
 });

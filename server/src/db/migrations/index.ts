@@ -5,6 +5,7 @@ import * as accounts from './0010_accounts.ts';
 import * as orders from './0030_orders.ts';
 import * as storeOnboarding from './0040_store_onboarding.ts';
 import * as storeMoney from './0060_store_money.ts';
+import * as hardening from './0090_hardening.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0030_orders': orders,
   '0040_store_onboarding': storeOnboarding,
   '0060_store_money': storeMoney,
+  '0090_hardening': hardening,
 };

@@ -48,7 +48,7 @@ export const customerActions = [
   defineAction('memberLogin', {
     fields: { m_login_name: loginName, m_password: typedPassword },
     async run(ctx, { m_login_name, m_password }) {
-      return withInfo(await loginByPassword(ctx, m_login_name, m_password), ACCOUNT_TEXTS.loggedIn);
+      return withInfo(await loginByPassword(ctx, m_login_name, m_password, ctx.clientIp), ACCOUNT_TEXTS.loggedIn);
     },
   }),
 

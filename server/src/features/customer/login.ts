@@ -2,7 +2,7 @@
 // starts and its token goes back with the customer's id.
 import type { MemberLoginData } from '@quorvant/contract/customer';
 import { assertActive } from '../../auth/account-state.ts';
-import { claimLoginAttempt, clearLoginFailures, loginKey } from '../../auth/login-throttle.ts';
+import { claimLoginAttempt, clearLoginFailures, loginAttempt, loginKey } from '../../auth/login-throttle.ts';
 import { createSession } from '../../auth/sessions.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
@@ -14,19 +14,20 @@ async function startSession(deps: Deps, memberId: number): Promise<MemberLoginDa
   return { m_id: memberId, token: await createSession(deps, 'customer', memberId) };
 }
 
-/** The throttle counter of a customer login name. */
+/** The throttle count of a customer login name. */
 export const customerLoginKey = (loginName: string) => loginKey('customer', loginName);
 
-export async function loginByPassword(deps: Deps, loginName: string, password: string): Promise<MemberLoginData> {
-  const key = customerLoginKey(loginName);
-  await claimLoginAttempt(deps, key);
+/** `source`: the client's address, for the throttle. */
+export async function loginByPassword(deps: Deps, loginName: string, password: string, source: string): Promise<MemberLoginData> {
+  const attempt = loginAttempt('customer', loginName, source);
+  await claimLoginAttempt(deps, attempt);
   const member = await deps.db
     .selectFrom('members')
     .select(['m_id', 'password_hash', 'm_is_zhuxiao', 'm_is_enabled'])
     .where('m_login_name', '=', loginName)
     .executeTakeFirst();
   if (!member || !(await verifyPassword(password, member.password_hash))) throw new Refusal(ACCOUNT_TEXTS.badLogin);
-  await clearLoginFailures(deps, key);
+  await clearLoginFailures(deps, attempt.key, attempt.source);
   assertActive('customer', member);
   return startSession(deps, member.m_id);
 }

@@ -2,7 +2,7 @@
 // goes back beside the store's small record.
 import type { StoreLoginData } from '@quorvant/contract/store/account';
 import { assertActive } from '../../../auth/account-state.ts';
-import { claimLoginAttempt, clearLoginFailures, loginKey } from '../../../auth/login-throttle.ts';
+import { claimLoginAttempt, clearLoginFailures, loginAttempt } from '../../../auth/login-throttle.ts';
 import { createSession } from '../../../auth/sessions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
@@ -11,17 +11,20 @@ import { loginRecord } from '../profile/store-record.ts';
 
 export const BAD_LOGIN = '用户名或密码错误';
 
-/** Repeated wrong passwords slow the login name down and then lock it, as for customers. */
-export async function storeLogin(deps: Deps, attempt: { loginName: string; password: string }): Promise<StoreLoginData> {
-  const key = loginKey('store', attempt.loginName);
-  await claimLoginAttempt(deps, key);
+/** Repeated wrong passwords are throttled as for customers; `source` is the client's address. */
+export async function storeLogin(
+  deps: Deps,
+  attempt: { loginName: string; password: string; source: string },
+): Promise<StoreLoginData> {
+  const counted = loginAttempt('store', attempt.loginName, attempt.source);
+  await claimLoginAttempt(deps, counted);
   const store = await deps.db
     .selectFrom('stores')
     .select(['m_id', 'm_login_name', 'm_name', 'm_dianzhao_img', 'password_hash', 'm_is_zhuxiao', 'm_is_enabled'])
     .where('m_login_name', '=', attempt.loginName)
     .executeTakeFirst();
   if (!store || !(await verifyPassword(attempt.password, store.password_hash))) throw new Refusal(BAD_LOGIN);
-  await clearLoginFailures(deps, key);
+  await clearLoginFailures(deps, counted.key, counted.source);
   // The account's state is told only to someone who knows its password.
   assertActive('store', store);
   return loginRecord(store, await createSession(deps, 'store', store.m_id));
