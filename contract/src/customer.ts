@@ -105,4 +105,6 @@ export interface CustomerActions {
   >;
   /** Cancels the caller's account for good and ends its sessions. */
   member_zhuxiao: ActionSpec<{ m_id?: FieldValue }, ''>;
+  /** Ends the caller's session: its token is refused from then on ("请先登录" without a live customer session). */
+  memberLogout: ActionSpec<Record<never, never>, Record<never, never>>;
 }

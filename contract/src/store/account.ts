@@ -53,4 +53,6 @@ export interface StoreAccountActions {
    * withdrawals are open or the balance is not zero. The record stays for the ledger.
    */
   mendian_zhuxiao: ActionSpec<{ m_id?: FieldValue }, ''>;
+  /** Ends the caller's session: its token is refused from then on ("请先登录" without a live store session). */
+  mendianLogout: ActionSpec<Record<never, never>, Record<never, never>>;
 }

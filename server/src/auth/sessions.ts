@@ -62,6 +62,14 @@ export async function revokeSessions({ db }: Deps, role: Role, accountId: number
   await query.execute();
 }
 
+export const LOGGED_OUT = '已退出登录';
+
+/** Ends one session (a logout); `sessionKey` is the stored hash of its token, null for none. */
+export async function endSession({ db }: Deps, sessionKey: string | null): Promise<void> {
+  if (sessionKey === null) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', sessionKey).execute();
+}
+
 /** The state flags of an account whose cancellation or disabling closed the session. */
 export interface ClosedAccount extends AccountFlags {
   role: Role;

@@ -84,6 +84,27 @@ describe('sessions', () => {
   });
 });
 
+describe('logout', () => {
+  it.each([
+    ['customer', 'memberLogout', createCustomer],
+    ['store', 'mendianLogout', createStore],
+  ] as const)('ends the %s\'s own session on the server; its token is refused after', async (role, action, create) => {
+    const me = await create(server);
+    const otherDevice = await createSession(server.deps, role, me.id);
+    expect(await server.call(action, {}, { token: me.token })).toEqual({ status: 0, info: '已退出登录', data: {} });
+    expect(await loggedIn(me.token)).toBe(false);
+    expect(await server.call(action, {}, { token: me.token })).toMatchObject({ status: 1, info: NOT_LOGGED_IN });
+    // The account's other devices stay logged in.
+    expect(await loggedIn(otherDevice)).toBe(true);
+  });
+
+  it('ends no session of the other role', async () => {
+    const store = await createStore(server);
+    expect(await server.call('memberLogout', {}, { token: store.token })).toMatchObject({ status: 1, info: NOT_LOGGED_IN });
+    expect(await loggedIn(store.token)).toBe(true);
+  });
+});
+
 describe('caller checks', () => {
   const ctx = (caller: ActionContext['caller']) => ({ caller }) as ActionContext;
 

@@ -3,6 +3,7 @@
 import { refundWaitingOrdersOfMember } from '../orders/index.ts';
 import { assertOwnId, defineAction, Refusal, refuseClosedAccount, requireCustomer, withInfo } from '../../kernel/define.ts';
 import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
+import { endSession, LOGGED_OUT } from '../../auth/sessions.ts';
 import { id, mobile, optional, smsCode, text } from '../../kernel/fields.ts';
 import { cancelMember } from './cancellation.ts';
 import { sendLoginCode, sendRecoveryCode, sendRegistrationCode } from './code-requests.ts';
@@ -49,6 +50,15 @@ export const customerActions = [
     fields: { m_login_name: loginName, m_password: typedPassword },
     async run(ctx, { m_login_name, m_password }) {
       return withInfo(await loginByPassword(ctx, m_login_name, m_password, ctx.clientIp), ACCOUNT_TEXTS.loggedIn);
+    },
+  }),
+
+  defineAction('memberLogout', {
+    fields: {},
+    async run(ctx) {
+      requireCustomer(ctx);
+      await endSession(ctx, ctx.sessionKey);
+      return withInfo({}, LOGGED_OUT);
     },
   }),
 

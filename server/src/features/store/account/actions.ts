@@ -1,5 +1,6 @@
-// Store account actions: the login, code requests, registration, password recovery and
-// change, and the account's cancellation.
+// Store account actions: the login and logout, code requests, registration, password
+// recovery and change, and the account's cancellation.
+import { endSession, LOGGED_OUT } from '../../../auth/sessions.ts';
 import { assertOwnId, defineAction, requireStore, withInfo } from '../../../kernel/define.ts';
 import { id, mobile, oneOf, optional, smsCode, text } from '../../../kernel/fields.ts';
 import { password } from '../../customer/fields.ts';
@@ -58,6 +59,15 @@ export const storeAccountActions = [
       assertOwnId(ctx, m_id);
       await cancelStore(ctx, me.id);
       return withInfo('' as const, STORE_ACCOUNT_TEXTS.cancelledNow);
+    },
+  }),
+
+  defineAction('mendianLogout', {
+    fields: {},
+    async run(ctx) {
+      requireStore(ctx);
+      await endSession(ctx, ctx.sessionKey);
+      return withInfo({}, LOGGED_OUT);
     },
   }),
 ];
