@@ -2,7 +2,7 @@
 // visit, the shortcuts and rows, logout and the version row.
 import { describe, expect, it } from 'vitest';
 import { changepassForm, enrollForm, forgotForm } from '@/common/typed-forms.ts';
-import { openApp, stubScreen } from '../harness.ts';
+import { openApp, stubScreen, type TestApp } from '../harness.ts';
 import { memberInfo, refused } from './fixtures.ts';
 
 const MINE = 'pages/index/mine/mine';
@@ -115,12 +115,20 @@ describe('shortcuts and rows', () => {
     ]);
   });
 
-  it('"退出登录" clears the whole local store and the typed passwords, then relaunches', async () => {
+  it.each([
+    ['ended', (t: TestApp) => t.answer('memberLogout', { status: 0, info: '已退出登录', data: {} })],
+    ['refused', (t: TestApp) => t.answer('memberLogout', refused('请先登录'))],
+    ['unanswered', (t: TestApp) => t.fail('memberLogout')],
+  ])('"退出登录" ends the session on the server and, %s, clears the whole local store and the typed passwords, then relaunches', async (_name, answer) => {
     const t = await mine({ menber_id: 5, token: 'tok-5', userInfo: memberInfo(), longitude: 120.1, mendianInfo: { m_id: 7 } });
+    t.answerAlways('memberInfo', memberInfo());
     enrollForm.password = 'typed-1';
     forgotForm.password = 'typed-2';
     changepassForm.password = 'typed-3';
     await t.tap('退出登录');
+    expect(t.requests('memberLogout')).toEqual([expect.objectContaining({ token: 'tok-5' })]);
+    answer(t);
+    await t.flush();
     expect(t.storage()).toEqual({});
     expect([enrollForm.password, forgotForm.password, changepassForm.password]).toEqual(['', '', '']);
     expect(t.navigations().at(-1)).toEqual({ way: 'relaunch', url: `/${ENTRY}` });

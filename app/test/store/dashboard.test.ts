@@ -296,13 +296,21 @@ describe('store dashboard', () => {
     });
   });
 
-  it('logout clears every key of both roles and relaunches at the role choice', async () => {
+  it.each([
+    ['ended', (t: TestApp) => t.answer('mendianLogout', ok({}))],
+    ['refused', (t: TestApp) => t.answer('mendianLogout', refused('请先登录'))],
+    ['unanswered', (t: TestApp) => t.fail('mendianLogout')],
+  ])('logout ends the session on the server and, %s, clears every key of both roles and relaunches at the role choice', async (_name, answer) => {
     const t = await openAsStore(MINE, {
       storage: { mendianInfo: STORE_LOGIN, token: 't', menber_id: 3, longitude: 120, o_id: 4, sscontent: 'x' },
     });
     t.answer('mendianInfo', ok({ mendian: storeRecord() }));
     await t.flush();
     await t.tap('退出登录');
+    expect(t.requests('mendianLogout')).toEqual([expect.objectContaining({ token: 't' })]);
+    expect(t.storage().mendianInfo).toEqual(STORE_LOGIN);
+    answer(t);
+    await t.flush();
     expect(t.storage()).toEqual({});
     expect(t.stack()).toEqual([ENTRY]);
   });
