@@ -4,7 +4,7 @@ import { type DatabaseLog, openDatabase, stderrLog } from './db/open.ts';
 import { seedDemo } from './db/demo/seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { startExpirySweep } from './features/orders/index.ts';
-import { buildServer, serviceDeps } from './server.ts';
+import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await startListening(app, settings);
 }
 
 await main();

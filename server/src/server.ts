@@ -13,6 +13,8 @@ import { FORM_BODY_LIMIT } from './endpoint/request-fields.ts';
 import { actions as allActions } from './features/index.ts';
 import { appConfigRoute } from './http/app-config.ts';
 import { articlePages } from './http/article-pages.ts';
+import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import type { Action } from './kernel/define.ts';
 import type { Deps } from './kernel/deps.ts';
@@ -71,7 +73,13 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
     bodyLimit: FORM_BODY_LIMIT,
+    serverFactory: serverFactory(settings),
+    // Behind a reverse proxy: the client's address (throttles, limits) and scheme (HSTS,
+    // the app's settings) come from the proxy's X-Forwarded-* headers.
+    trustProxy: settings.trustProxy ?? false,
   });
+  // Hooks for every route: added on the root, not in a plugin of its own.
+  await securityHeaders(app, settings);
   // While stopping, answers under way still go out, then their connections close, so
   // that keep-alive clients do not hold the stop up.
   let closing = false;
@@ -99,4 +107,25 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     ...options.staticFolders,
   });
   return app;
+}
+
+/**
+ * Starts listening: on PORT, or with TLS_CERT on HTTPS_PORT while PORT only redirects to
+ * HTTPS. The redirect stops with the service.
+ */
+export async function startListening(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!servesHttps(settings)) {
+    await app.listen({ port: settings.port, host: settings.host });
+    return;
+  }
+  await app.listen({ port: settings.httpsPort, host: settings.host });
+  const redirect = httpsRedirectServer(settings);
+  app.addHook('onClose', async () => {
+    redirect.closeAllConnections();
+    await new Promise((resolve) => redirect.close(resolve));
+  });
+  await new Promise<void>((resolve, reject) => {
+    redirect.once('error', reject);
+    redirect.listen(settings.port, settings.host, () => resolve());
+  });
 }

@@ -3,6 +3,7 @@
 // text into a typed value or explains what is wrong with it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 /** Turns a setting's text into its value; throws an Error whose message says what is expected. */
@@ -107,6 +108,42 @@ const lngLat: Parser<{ lng: number; lat: number }> = (raw) => {
   return { lng, lat };
 };
 
+/** A PEM file (certificate or key) the service can read; its absolute path. */
+const pemFile: Parser<string> = (raw) => {
+  const path = resolve(text(raw));
+  let content: string;
+  try {
+    content = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  if (!content.includes('-----BEGIN ')) throw new Error('must be a PEM file');
+  return path;
+};
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Which reverse proxies' X-Forwarded-For / X-Forwarded-Proto to believe: their addresses
+ * (ranges, or loopback / linklocal / uniquelocal). Never "every sender", which would let
+ * any client pick its own address.
+ */
+const trustedProxies: Parser<string[]> = (raw) => {
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !isProxyAddress(entry))) {
+    throw new Error('must be the proxies\' addresses, e.g. 127.0.0.1,10.0.0.0/8 or loopback');
+  }
+  return entries;
+};
+
 // --- the settings ----------------------------------------------------------------------
 
 const definitions = {
@@ -140,6 +177,19 @@ const definitions = {
   commissionBp: setting('COMMISSION_BP', '0', integer(0, 10000)),
   /** Seconds between two runs of the sweep that closes stores whose membership ended. */
   membershipSweepSeconds: setting('MEMBERSHIP_SWEEP_SECONDS', '60', integer(1, 86400)),
+  /** Certificate (chain) and key, PEM: when both are set the service answers HTTPS itself. */
+  tlsCert: optional('TLS_CERT', pemFile),
+  tlsKey: optional('TLS_KEY', pemFile),
+  /** With TLS_CERT: the HTTPS port; PORT then only redirects to it. */
+  httpsPort: setting('HTTPS_PORT', '8443', integer(0, 65535)),
+  /** Reverse proxies whose forwarded client address and scheme are believed; unset: none. */
+  trustProxy: optional('TRUST_PROXY', trustedProxies),
+  /** A client has this long to send a request's headers. */
+  headersTimeoutSeconds: setting('HEADERS_TIMEOUT_SECONDS', '15', integer(1, 600)),
+  /** A client has this long to send a whole request, body included (uploads up to 10 MB). */
+  requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS', '120', integer(1, 3600)),
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveSeconds: setting('KEEP_ALIVE_SECONDS', '5', integer(1, 600)),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;
@@ -173,8 +223,22 @@ export function parseSettings(env: Environment = process.env): ParsedSettings {
       problems.push(`${definition.env}=${JSON.stringify(source)}: ${(error as Error).message}`);
     }
   }
+  const parsed = values as ParsedSettings;
+  if (problems.length === 0) problems.push(...crossChecks(parsed));
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
-  return values as ParsedSettings;
+  return parsed;
+}
+
+/** Settings that are only wrong together. */
+function crossChecks(settings: ParsedSettings): string[] {
+  const problems: string[] = [];
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY: set both (to serve HTTPS) or neither');
+  }
+  if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return problems;
 }
 
 /**

@@ -41,6 +41,36 @@ describe('settings', () => {
     ]);
   });
 
+  it.each([
+    ['10.0.0.1, 192.168.0.0/16,loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s', (raw, trusted) => {
+    expect(parseSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY="true": must be the proxies\' addresses'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY="10.0.0.0/33": must be the proxies\' addresses'],
+    [{ TRUST_PROXY: '1' }, 'TRUST_PROXY="1": must be the proxies\' addresses'],
+    [{ TLS_CERT: '/nonexistent/cert.pem' }, 'TLS_CERT="/nonexistent/cert.pem": cannot be read (ENOENT)'],
+    [{ TLS_CERT: join(__dirname, '..', 'package.json'), TLS_KEY: join(__dirname, '..', 'package.json') }, 'must be a PEM file'],
+    [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS'],
+  ])('refuses %o', (env, message) => {
+    expect(() => parseSettings(env)).toThrow(message);
+  });
+
+  it('wants a certificate and its key together', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvant-pem-'));
+    try {
+      const pem = join(dir, 'cert.pem');
+      await writeFile(pem, '-----BEGIN CERTIFICATE-----\n');
+      expect(() => parseSettings({ TLS_CERT: pem })).toThrow('TLS_CERT and TLS_KEY: set both (to serve HTTPS) or neither');
+      expect(parseSettings({ TLS_CERT: pem, TLS_KEY: pem })).toMatchObject({ tlsCert: pem, tlsKey: pem, httpsPort: 8443 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('treats an empty variable as unset', () => {
     expect(parseSettings({ PORT: '', DATABASE_URL: '' })).toMatchObject({ port: 8080, databaseUrl: undefined });
   });

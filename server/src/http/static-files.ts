@@ -15,6 +15,13 @@ export interface StaticFolders {
 }
 
 const DAY_S = 24 * 3600;
+
+/**
+ * Stored uploads are someone's file: opened on their own they may run nothing and reach
+ * nothing, and only pictures are shown in the browser; anything else (a PDF) downloads.
+ */
+const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
+const PICTURE = /\.(jpe?g|png|webp|gif)$/i;
 const YEAR_S = 365 * DAY_S;
 
 export async function staticFiles(app: FastifyInstance, folders: StaticFolders): Promise<void> {
@@ -33,7 +40,11 @@ export async function staticFiles(app: FastifyInstance, folders: StaticFolders):
     immutable: true,
     index: false,
     decorateReply: false,
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+    setHeaders: (res, path) => {
+      res.header('x-content-type-options', 'nosniff');
+      res.header('content-security-policy', UPLOAD_POLICY);
+      if (!PICTURE.test(path)) res.header('content-disposition', 'attachment');
+    },
   });
   if (!existsSync(join(folders.appDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>
