@@ -1,13 +1,33 @@
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import appPackage from './package.json' with { type: 'json' };
 
+/**
+ * Vant's icon font is inline (woff2), with a fallback on a public CDN that Chromium asks
+ * for even when the inline font loads. The app loads nothing from other hosts (the
+ * server's Content-Security-Policy allows none, and a store's network may have no
+ * internet), so the fallback is dropped.
+ */
+function vantIconFontInlineOnly(): Plugin {
+  const remoteFallback = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/;
+  return {
+    name: 'vant-icon-font-inline-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/vant/es/icon/index.css')) return null;
+      if (!remoteFallback.test(code)) this.error('Vant\'s icon font no longer has the expected CDN fallback: review vantIconFontInlineOnly');
+      return code.replace(remoteFallback, '');
+    },
+  };
+}
+
 // Vant components are resolved per use (component and its style), so every screen's
 // chunk carries only the controls it draws. `@/` is the source root.
 export default defineConfig({
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), vantIconFontInlineOnly()],
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
   // Screens are written with <script setup> only, so Vue's Options API stays out of the bundle.
   define: { __APP_VERSION__: JSON.stringify(appPackage.version), __VUE_OPTIONS_API__: 'false' },

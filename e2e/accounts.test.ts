@@ -39,10 +39,15 @@ async function requestCode(page: Page, route: string, mobile: string, purpose: s
 
 const openMine = (page: Page) => openTab(page, '我的', MINE);
 
+/** Logs out from the own screen: the server ends the session, its token is refused after. */
 async function logOut(page: Page): Promise<void> {
   await openMine(page);
+  const token = await stored(page, 'token');
+  expect(token).toEqual(expect.any(String));
   await screen(page, MINE).getByText('退出登录', { exact: true }).click();
   await expect.poll(() => hash(page)).toBe(`#/${ENTRY}`);
+  expect(await stored(page, 'token')).toBeNull();
+  expect(await world.call('memberInfo', {}, String(token))).toMatchObject({ status: 1, info: '请先登录' });
 }
 
 async function toLogin(page: Page): Promise<void> {

@@ -2,7 +2,7 @@
 // prompt, the role-choice screen, its cards, the back gesture and a reload.
 import { mkdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newPhonePage } from './browser.ts';
+import { cspViolations, newPhonePage, openBrowser } from './browser.ts';
 import { built, hash, phone, startWorld } from './support.ts';
 
 const SHOTS = '/tmp/shots';
@@ -13,6 +13,26 @@ beforeAll(async () => {
 });
 
 describe('app spine in the browser', () => {
+  it('serves the app under a policy that the browser enforces, and the suite hears of breaches', async () => {
+    // A browser of its own, so that the breach made here does not fail this file.
+    const browser = await openBrowser();
+    try {
+      const page = await newPhonePage(browser, world.server.origin);
+      const response = await page.goto('/');
+      expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+      await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.head.append(script);
+      });
+      await expect.poll(() => cspViolations(browser).length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => (window as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
+      expect(cspViolations(browser).join('\n')).toContain('script-src');
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('asks the privacy prompt, then shows the role choice', async () => {
     const page = await newPhonePage(world.browser, world.server.origin);
     const failures: string[] = [];

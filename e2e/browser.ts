@@ -1,7 +1,7 @@
 // Chromium for the browser tests: Debian's build found on PATH (or /usr/bin/chromium),
 // driven by playwright-core, with a phone-sized touch page.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const FLAGS = [
   '--disable-gpu',
@@ -35,6 +35,30 @@ export function openBrowser(): Promise<Browser> {
   });
 }
 
+/** What the pages of each browser broke of the service's Content-Security-Policy. */
+const violations = new WeakMap<Browser, string[]>();
+
+/** Every Content-Security-Policy violation the pages of `browser` reported so far. */
+export function cspViolations(browser: Browser): string[] {
+  return violations.get(browser) ?? [];
+}
+
+/** Records the page's CSP violations: its `securitypolicyviolation` events and console reports. */
+async function recordCspViolations(browser: Browser, context: BrowserContext, page: Page): Promise<void> {
+  if (!violations.has(browser)) violations.set(browser, []);
+  const record = (text: string) => violations.get(browser)?.push(`${page.url()}: ${text}`);
+  await context.exposeBinding('reportCspViolation', (_source, text: string) => record(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportCspViolation(text: string): void }).reportCspViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) record(message.text());
+  });
+}
+
 export interface PhonePageOptions {
   /** A position the page's geolocation reports (permission granted). */
   geolocation?: { latitude: number; longitude: number };
@@ -53,7 +77,9 @@ export async function newPhonePage(browser: Browser, origin: string, options: Ph
     userAgent: PHONE_USER_AGENT,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
-  return context.newPage();
+  const page = await context.newPage();
+  await recordCspViolations(browser, context, page);
+  return page;
 }
 
 /** Accepts the first-start privacy prompt and waits until it is gone. */

@@ -12,6 +12,7 @@ import type { StoreLoginData } from '@quorvant/contract/store';
 import {
   demoAccount,
   demoAccounts,
+  ENTRY,
   hash,
   HOME,
   logInCustomer,
@@ -227,6 +228,29 @@ describe('one order between a customer and a store, in two browsers', () => {
     await dashboard.locator('[data-test="qr-card"]').click();
     await toast(store, '保存成功');
     expect((await download).suggestedFilename()).toMatch(/\S/);
+    expect(store.failures).toEqual([]);
+  });
+
+  it('logout ends the store\'s session on the server', async () => {
+    const store = await phone(world);
+    const storeAccount = demoAccount(world.server, 'store', 'mendian03');
+    await store.getByText('我是服务商').click();
+    const login = screen(store, STORE_LOGIN);
+    await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
+    await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
+    await login.locator('[data-test="agree"]').click();
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
+    const token = String(await stored(store, 'token'));
+    const own = { m_id: String((await stored(store, 'mendianInfo') as StoreLoginData).m_id) };
+    await openTab(store, '我的', STORE_MINE);
+    const dashboard = screen(store, STORE_MINE);
+    await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
+    expect(await world.call('mendianInfo', own, token)).toMatchObject({ status: 0 });
+    await dashboard.getByText('退出登录', { exact: true }).click();
+    await expect.poll(() => hash(store)).toBe(`#/${ENTRY}`);
+    expect(await stored(store, 'mendianInfo')).toBeNull();
+    expect(await world.call('mendianInfo', own, token)).toMatchObject({ status: 1, info: '请先登录' });
     expect(store.failures).toEqual([]);
   });
 });

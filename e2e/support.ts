@@ -12,7 +12,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Answer } from '@quorvant/contract';
-import { acceptPrivacy, newPhonePage, openBrowser, type PhonePageOptions } from './browser.ts';
+import { acceptPrivacy, cspViolations, newPhonePage, openBrowser, type PhonePageOptions } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 export const ENTRY = 'pages/index/index/index';
@@ -41,7 +41,10 @@ export interface World {
   call<D>(action: string, fields?: Record<string, string>, token?: string): Promise<Answer<D>>;
 }
 
-/** Starts a server (demo data) and a browser for this file's tests, and stops both after them. */
+/**
+ * Starts a server (demo data) and a browser for this file's tests, and stops both after
+ * them. The file fails when any of its pages broke the service's Content-Security-Policy.
+ */
 export function startWorld(): World {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
@@ -50,8 +53,10 @@ export function startWorld(): World {
     [server, browser] = await Promise.all([startServer(), openBrowser()]);
   });
   afterAll(async () => {
+    const broken = browser ? cspViolations(browser) : [];
     await browser?.close();
     await server?.stop();
+    expect(broken, 'Content-Security-Policy violations').toEqual([]);
   });
   const started = <T>(thing: T | undefined): T => {
     if (thing === undefined) throw new Error('the server and browser start before the tests');

@@ -2,7 +2,8 @@
 // under: its own scripts only (the deployment settings come as /app-config.js, never
 // inline), inline styles (the splash in index.html, Vant's style attributes), pictures and
 // fonts from this host or as data:/blob: addresses (QR codes, picked photos, the icon
-// font), requests to this host. No page may frame the app (the write-off and cancellation
+// font), requests to this host and to data:/blob: addresses (a picked photo is read back
+// before its upload, the store's QR picture before it is saved). No page may frame the app (the write-off and cancellation
 // screens must not be clickjacked). HSTS only when the request came over HTTPS, so a plain
 // HTTP set-up on a store's own network keeps working.
 import helmet from '@fastify/helmet';
@@ -23,7 +24,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...service],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...service],
+        connectSrc: ["'self'", 'data:', 'blob:', ...service],
         mediaSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
