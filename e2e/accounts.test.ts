@@ -4,6 +4,7 @@
 // of the area is photographed into /tmp/shots/accounts.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { acceptBlockedInlineHandlers } from './browser.ts';
 import { describe, expect, it } from 'vitest';
 import {
   CUSTOMER_LOGIN as LOGIN,
@@ -239,5 +240,6 @@ describe('customer accounts in the browser', () => {
     // Whatever the page was going to run has had its chance once its one picture is done.
     await expect.poll(() => body.locator('img').evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
     expect(await page.evaluate(() => (window as Window & { __hit?: number }).__hit)).toBeUndefined();
+    acceptBlockedInlineHandlers(world.browser);
   });
 });

@@ -43,6 +43,19 @@ export function cspViolations(browser: Browser): string[] {
   return violations.get(browser) ?? [];
 }
 
+/**
+ * Drops the recorded refusals of inline event handlers (`onerror="…"`): hostile markup a
+ * test fed the app on purpose. Chromium reports the policy refusing such a handler as soon
+ * as the app's sanitiser parses the markup, before the handler is removed. Every other
+ * violation stays recorded.
+ */
+export function acceptBlockedInlineHandlers(browser: Browser): void {
+  const recorded = violations.get(browser);
+  if (!recorded) return;
+  const others = recorded.filter((text) => !/inline event handler|script-src-attr blocked inline/.test(text));
+  recorded.splice(0, recorded.length, ...others);
+}
+
 /** Records the page's CSP violations: its `securitypolicyviolation` events and console reports. */
 async function recordCspViolations(browser: Browser, context: BrowserContext, page: Page): Promise<void> {
   if (!violations.has(browser)) violations.set(browser, []);

@@ -6,6 +6,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { acceptBlockedInlineHandlers } from './browser.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
 import {
@@ -204,6 +205,7 @@ describe('customer browsing in the browser', () => {
     expect(await rich.locator('img').getAttribute('src')).toBe(`${world.server.origin}/webui/vueimages/saoysao.png`);
     expect(await rich.locator('a').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as Window & { hacked?: number }).hacked)).toBeUndefined();
+    acceptBlockedInlineHandlers(world.browser);
   });
 
   it('a QR text that is no store id says "无效的二维码" and stays', async () => {

@@ -46,6 +46,17 @@ async function storeLoginOf(storeId: number): Promise<DemoAccount> {
   throw new Error(`no demo login for store ${storeId}`);
 }
 
+/** Logs the demo store in on the role choice, with the agreement ticked, and lands on home. */
+async function logInStore(store: Page, account: DemoAccount): Promise<void> {
+  await store.getByText('我是服务商').click();
+  const login = screen(store, STORE_LOGIN);
+  await login.getByPlaceholder('请输入用户名').fill(account.login);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.locator('[data-test="agree"]').click();
+  await login.getByRole('button', { name: '立即登录' }).click();
+  await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
+}
+
 /** A picture of the order detail's QR canvas as a person saves it: the code on a white margin. */
 async function saveQrPicture(page: Page): Promise<void> {
   const dataUrl = await page.locator('.q-page:visible .detail__qr').evaluate((canvas: HTMLCanvasElement) => {
@@ -211,13 +222,7 @@ describe('one order between a customer and a store, in two browsers', () => {
   it('the dashboard saves the store QR picture as a download', async () => {
     const store = await phone(world, { camera: true });
     const storeAccount = demoAccount(world.server, 'store', 'mendian02');
-    await store.getByText('我是服务商').click();
-    const login = screen(store, STORE_LOGIN);
-    await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
-    await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
-    await login.locator('[data-test="agree"]').click();
-    await login.getByRole('button', { name: '立即登录' }).click();
-    await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
+    await logInStore(store, storeAccount);
     await openTab(store, '我的', STORE_MINE);
     const dashboard = screen(store, STORE_MINE);
     await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
@@ -234,13 +239,7 @@ describe('one order between a customer and a store, in two browsers', () => {
   it('logout ends the store\'s session on the server', async () => {
     const store = await phone(world);
     const storeAccount = demoAccount(world.server, 'store', 'mendian03');
-    await store.getByText('我是服务商').click();
-    const login = screen(store, STORE_LOGIN);
-    await login.getByPlaceholder('请输入用户名').fill(storeAccount.login);
-    await login.getByPlaceholder('请输入密码').fill(storeAccount.password);
-    await login.locator('[data-test="agree"]').click();
-    await login.getByRole('button', { name: '立即登录' }).click();
-    await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
+    await logInStore(store, storeAccount);
     const token = String(await stored(store, 'token'));
     const own = { m_id: String((await stored(store, 'mendianInfo') as StoreLoginData).m_id) };
     await openTab(store, '我的', STORE_MINE);

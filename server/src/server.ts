@@ -118,12 +118,13 @@ export async function startListening(app: FastifyInstance, settings: Settings): 
     await app.listen({ port: settings.port, host: settings.host });
     return;
   }
-  await app.listen({ port: settings.httpsPort, host: settings.host });
   const redirect = httpsRedirectServer(settings);
   app.addHook('onClose', async () => {
+    if (!redirect.listening) return;
     redirect.closeAllConnections();
     await new Promise((resolve) => redirect.close(resolve));
   });
+  await app.listen({ port: settings.httpsPort, host: settings.host });
   await new Promise<void>((resolve, reject) => {
     redirect.once('error', reject);
     redirect.listen(settings.port, settings.host, () => resolve());
