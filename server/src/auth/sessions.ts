@@ -47,8 +47,14 @@ export async function createSession(
   return token;
 }
 
-/** Ends one session by its token's hash (an onboarding token once the documents are in). */
-export async function endSession({ db }: Pick<Deps, 'db'>, sessionKey: string): Promise<void> {
+export const LOGGED_OUT = '已退出登录';
+
+/**
+ * Ends one session by its token's hash (a logout; an onboarding token once the documents
+ * are in); null: there is no live session to end.
+ */
+export async function endSession({ db }: Pick<Deps, 'db'>, sessionKey: string | null): Promise<void> {
+  if (sessionKey === null) return;
   await db.deleteFrom('sessions').where('token_hash', '=', sessionKey).execute();
 }
 
@@ -60,14 +66,6 @@ export async function revokeSessions({ db }: Deps, role: Role, accountId: number
   let query = db.deleteFrom('sessions').where('role', '=', role).where('account_id', '=', accountId);
   if (keep !== undefined) query = query.where('token_hash', '!=', keep);
   await query.execute();
-}
-
-export const LOGGED_OUT = '已退出登录';
-
-/** Ends one session (a logout); `sessionKey` is the stored hash of its token, null for none. */
-export async function endSession({ db }: Deps, sessionKey: string | null): Promise<void> {
-  if (sessionKey === null) return;
-  await db.deleteFrom('sessions').where('token_hash', '=', sessionKey).execute();
 }
 
 /** The state flags of an account whose cancellation or disabling closed the session. */
