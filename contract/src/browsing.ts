@@ -155,9 +155,10 @@ export interface BrowsingActions {
    * chosen) answers every service under `cate_name` "全部服务"; an unknown category
    * answers an empty list.
    */
-  cateFuwu: ActionSpec<{ cate_id: string | number }, CategoryServices[]>;
-  /** Services whose name contains `f_name` (empty: every service). */
-  flfuwu: ActionSpec<{ f_name: string }, { aFuwu: ServiceRow[] }>;
+  /** One page of the category's services (`page` from 1, absent: the first). */
+  cateFuwu: ActionSpec<{ cate_id: string | number; page?: FieldValue }, CategoryServices[]>;
+  /** One page of the services whose name contains `f_name` (empty: every service). */
+  flfuwu: ActionSpec<{ f_name: string; page?: FieldValue }, { aFuwu: ServiceRow[] }>;
   /** Up to 50 listable stores offering the service, nearest first (by id without a position). */
   flmendian: ActionSpec<{ f_id: string | number } & Partial<PositionFields>, { aMendian: StoreRow[] }>;
   /** A listable store; any other id is refused (status 1, no record). Position may be "". */

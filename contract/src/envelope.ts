@@ -4,6 +4,12 @@
 /** A request field value: the client only ever sends flat texts and numbers. */
 export type FieldValue = string | number;
 
+/**
+ * Rows in one page of a paged list (`page` from 1, absent: the first); a page holding
+ * fewer is the last. A type, so that both sides are held to the same number.
+ */
+export type ListPageSize = 20;
+
 /** Fields the client adds to every request; never part of an action's own fields. */
 export interface SignedEnvelope {
   action: string;

@@ -65,6 +65,8 @@ export interface OrderListRequest {
   type: FieldValue;
   /** Part of an order number to search for; "" matches every order of the tab. */
   o_no?: string;
+  /** Page of the list, from 1; absent: the first. */
+  page?: FieldValue;
 }
 
 /** One order in the customer's list or search. Amounts are yuan texts ("12.50"). */
@@ -93,7 +95,7 @@ export interface CustomerOrderRow {
 }
 
 export interface OrderListData {
-  /** Newest first. */
+  /** One page, newest first. */
   arrOrder: CustomerOrderRow[];
   /** Counts of the caller's orders per tab (over all orders, not only the search hits). */
   hexiao: number;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { PGlite } from '@electric-sql/pglite';
-import { overPGlite } from '../src/db/open.ts';
+import { overPGlite, pgliteExtensions } from '../src/db/open.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const folder = await mkdtemp(join(tmpdir(), 'quorvant-template-'));
   const file = join(folder, 'template.tar');
-  const database = await PGlite.create();
+  const database = await PGlite.create({ extensions: pgliteExtensions });
   const db = overPGlite(database);
   await migrateToLatest(db);
   const dump = await database.dumpDataDir('none');

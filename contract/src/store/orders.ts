@@ -32,9 +32,12 @@ export interface StoreOrderListRequest {
   m_id: FieldValue;
   type?: FieldValue;
   o_no?: string;
+  /** Page of the list, from 1; absent: the first. */
+  page?: FieldValue;
 }
 
 export interface StoreOrderListData {
+  /** One page, newest first. */
   arrOrder: StoreOrderRow[];
   /** Counts of the store's orders per tab: waiting, completed, refunded. */
   hexiao: number;

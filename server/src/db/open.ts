@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { PGliteDialect } from './pglite-dialect.ts';
@@ -63,9 +64,12 @@ export function overPGlite(database: PGlite): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PGliteDialect(database) });
 }
 
+/** The extensions the migrations create, which PGlite must be given when it opens. */
+export const pgliteExtensions = { pg_trgm };
+
 /** An embedded database: in `dataDir` (a folder), from a dump (`loadDataDir`), or in memory. */
 export async function openPGlite(options: PGliteOptions = {}): Promise<Kysely<Database>> {
-  return overPGlite(await PGlite.create(options));
+  return overPGlite(await PGlite.create({ ...options, extensions: { ...pgliteExtensions, ...options.extensions } }));
 }
 
 export async function openDatabase(

@@ -3,6 +3,7 @@
 // message for the user. `defineAction` checks that the rules name exactly the fields of
 // the action's request in the contract, optional ones as `optional(...)`.
 import { yuanToFen } from '../lib/money.ts';
+import { MAX_PAGE } from '../lib/paging.ts';
 import { Refusal } from './refusal.ts';
 
 export interface FieldRule<T, Optional extends boolean = boolean> {
@@ -60,6 +61,11 @@ export function integer(options: RuleOptions & { min: number; max: number }): Fi
     if (!(n >= options.min && n <= options.max)) throw malformed(label);
     return n;
   });
+}
+
+/** The page of a long list, from 1; absent or blank: the first page. */
+export function page(): FieldRule<number | undefined, true> {
+  return optional(integer({ min: 1, max: MAX_PAGE, label: '页码' }));
 }
 
 export interface TextOptions extends RuleOptions {

@@ -5,6 +5,7 @@ import * as accounts from './0010_accounts.ts';
 import * as orders from './0030_orders.ts';
 import * as storeOnboarding from './0040_store_onboarding.ts';
 import * as storeMoney from './0060_store_money.ts';
+import * as scale from './0080_scale.ts';
 import * as hardening from './0090_hardening.ts';
 
 /** Every migration, applied in key order. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0030_orders': orders,
   '0040_store_onboarding': storeOnboarding,
   '0060_store_money': storeMoney,
+  '0080_scale': scale,
   '0090_hardening': hardening,
 };

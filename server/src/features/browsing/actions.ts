@@ -3,7 +3,7 @@
 // needed, and every store shown is a listable one.
 import type { ActionContext } from '../../kernel/context.ts';
 import { defineAction, Refusal } from '../../kernel/define.ts';
-import { id, text, type FieldRule } from '../../kernel/fields.ts';
+import { id, page, text, type FieldRule } from '../../kernel/fields.ts';
 import { optionalPositionFields, pointOf, positionFields } from '../../kernel/position-fields.ts';
 import { categories, categoryServices, homeData, isListedService, servicesNamed } from './catalogue.ts';
 import { geocoderFor } from './geocoder-for.ts';
@@ -78,13 +78,13 @@ export const browsingActions = [
   }),
 
   defineAction('cateFuwu', {
-    fields: { cate_id: categoryChoice },
-    run: (ctx, fields) => categoryServices(ctx, fields.cate_id),
+    fields: { cate_id: categoryChoice, page: page() },
+    run: (ctx, fields) => categoryServices(ctx, fields.cate_id, fields.page),
   }),
 
   defineAction('flfuwu', {
-    fields: { f_name: text({ max: 30, label: '关键词' }) },
-    run: async (ctx, fields) => ({ aFuwu: await servicesNamed(ctx, fields.f_name) }),
+    fields: { f_name: text({ max: 30, label: '关键词' }), page: page() },
+    run: async (ctx, fields) => ({ aFuwu: await servicesNamed(ctx, fields.f_name, fields.page) }),
   }),
 
   defineAction('flmendian', {

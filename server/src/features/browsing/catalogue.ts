@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
+import { pageWindow } from '../../lib/paging.ts';
 
 /** What `cateFuwu` answers for "no category chosen". */
 export const ALL_SERVICES = { cate_id: -1, cate_name: '全部服务' } as const;
@@ -66,12 +67,13 @@ function serviceRow({ f_price_fen, ...row }: Omit<ServiceRow, 'f_price'> & { f_p
 }
 
 /**
- * One category with its services, as a one-element list; `'all'` gives every service.
- * An unknown or disabled category gives an empty list.
+ * One category with one page of its services, as a one-element list; `'all'` pages
+ * through every service. An unknown or disabled category gives an empty list.
  */
-export async function categoryServices({ db }: Deps, choice: number | 'all'): Promise<CategoryServices[]> {
+export async function categoryServices({ db }: Deps, choice: number | 'all', page?: number): Promise<CategoryServices[]> {
+  const { limit, offset } = pageWindow(page);
   if (choice === 'all') {
-    const rows = await enabledServices(db).execute();
+    const rows = await enabledServices(db).limit(limit).offset(offset).execute();
     return [{ ...ALL_SERVICES, child: rows.map(serviceRow) }];
   }
   const category = await db
@@ -81,7 +83,7 @@ export async function categoryServices({ db }: Deps, choice: number | 'all'): Pr
     .where('is_enabled', '=', '1')
     .executeTakeFirst();
   if (!category) return [];
-  const rows = await enabledServices(db).where('services.cate_id', '=', choice).execute();
+  const rows = await enabledServices(db).where('services.cate_id', '=', choice).limit(limit).offset(offset).execute();
   return [{ ...category, child: rows.map(serviceRow) }];
 }
 
@@ -90,10 +92,13 @@ export async function isListedService({ db }: Deps, serviceId: number): Promise<
   return (await enabledServices(db).where('services.f_id', '=', serviceId).executeTakeFirst()) !== undefined;
 }
 
-/** Services whose name contains `keyword`; "" matches every service. */
-export async function servicesNamed({ db }: Deps, keyword: string): Promise<ServiceRow[]> {
+/** One page of the services whose name contains `keyword`; "" matches every service. */
+export async function servicesNamed({ db }: Deps, keyword: string, page?: number): Promise<ServiceRow[]> {
+  const { limit, offset } = pageWindow(page);
   const rows = await enabledServices(db)
     .where('services.f_name', 'like', `%${escapeLike(keyword)}%`)
+    .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map(serviceRow);
 }

@@ -3,7 +3,7 @@
 // named must be the caller's own.
 import type { ActionContext } from '../../kernel/context.ts';
 import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from '../../kernel/define.ts';
-import { id, oneOf, optionalText, text, type FieldRule } from '../../kernel/fields.ts';
+import { id, oneOf, optionalText, page, text, type FieldRule } from '../../kernel/fields.ts';
 import { optionalPositionFields, pointOf } from '../../kernel/position-fields.ts';
 import { splitJoinedPaths } from '../../lib/joined-paths.ts';
 import { createOrder } from './create.ts';
@@ -93,10 +93,11 @@ export const orderActions = [
       member_id: id({ label: '用户' }),
       type: oneOf(['1', '2', '3'], { label: '订单类型' }),
       o_no: optionalText({ max: 32, label: '订单编号' }),
+      page: page(),
     },
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.member_id);
-      return customerOrderList(ctx, { memberId: caller.id, tab: fields.type, search: fields.o_no });
+      return customerOrderList(ctx, { memberId: caller.id, tab: fields.type, search: fields.o_no, page: fields.page });
     },
   }),
 

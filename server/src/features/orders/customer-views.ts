@@ -15,6 +15,7 @@ import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
+import { pageWindow } from '../../lib/paging.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { formatDateTime } from '../../lib/time.ts';
@@ -136,6 +137,8 @@ export interface OrderListQuery {
   tab: CustomerOrderTab;
   /** Part of an order number; "" or absent: every order of the tab. */
   search: string;
+  /** Page of the list from 1; undefined: the first. */
+  page: number | undefined;
 }
 
 /** Number of the member's orders on each tab. */
@@ -153,7 +156,7 @@ async function tabCounts(db: Kysely<Database>, memberId: number): Promise<Pick<O
   return { hexiao: Number(counts[0].n), wancheng: Number(counts[1].n), tui: Number(counts[2].n) };
 }
 
-/** The member's orders of one tab, newest first, with the counts of all three tabs and the service phone. */
+/** One page of the member's orders of one tab, newest first, with the counts of all three tabs and the service phone. */
 export async function customerOrderList(deps: Deps, query: OrderListQuery): Promise<OrderListData> {
   const { db } = deps;
   const now = deps.now();
@@ -162,8 +165,9 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
     .where('orders.member_id', '=', query.memberId)
     .where(ordersOfTab(TABS[query.tab]));
   if (query.search !== '') rows = rows.where('orders.o_no', 'like', `%${escapeLike(query.search)}%`);
+  const { limit, offset } = pageWindow(query.page);
   const [orders, counts, platform] = await Promise.all([
-    rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').execute(),
+    rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(limit).offset(offset).execute(),
     tabCounts(db, query.memberId),
     readPlatformSettings(db),
   ]);

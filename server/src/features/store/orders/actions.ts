@@ -3,7 +3,7 @@
 // only: a sent `m_id` must be the caller's, an `o_id` an order of the caller's store,
 // else "无权操作".
 import { defineAction, ownStoreId, Refusal } from '../../../kernel/define.ts';
-import { id, oneOf, optional, optionalText, text } from '../../../kernel/fields.ts';
+import { id, oneOf, optional, optionalText, page, text } from '../../../kernel/fields.ts';
 import { guardCodeLookup } from './code-lookups.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
 import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffRefusal } from './write-off.ts';
@@ -18,11 +18,12 @@ export const storeOrderActions = [
       m_id: storeId(),
       type: optional(oneOf(['1', '2', '3'], { label: '订单类型' })),
       o_no: optionalText({ label: '订单号', max: 64 }),
+      page: page(),
     },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
       const tab = fields.type === undefined ? undefined : TABS[fields.type];
-      return storeOrderList(ctx, { storeId: me, tab, search: fields.o_no });
+      return storeOrderList(ctx, { storeId: me, tab, search: fields.o_no, page: fields.page });
     },
   }),
 

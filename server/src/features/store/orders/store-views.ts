@@ -15,6 +15,7 @@ import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { escapeLike } from '../../../lib/like.ts';
+import { pageWindow } from '../../../lib/paging.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
@@ -45,6 +46,8 @@ export interface StoreOrderQuery {
   tab: StoreOrderTab | undefined;
   /** Part of an order number; "": no filter. */
   search: string;
+  /** Page of the list from 1; undefined: the first. */
+  page: number | undefined;
 }
 
 const NO_SUCH_ORDER = '订单不存在';
@@ -64,7 +67,7 @@ async function tabCounts(db: Kysely<Database>, storeId: number): Promise<Pick<St
   return { hexiao, wancheng, tui };
 }
 
-/** The store's orders of one tab or of all, matching the search, newest first, with the tab counts. */
+/** One page of the store's orders of one tab or of all, matching the search, newest first, with the tab counts. */
 export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promise<StoreOrderListData> {
   const { db } = deps;
   const now = deps.now();
@@ -75,8 +78,9 @@ export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promis
     tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb),
   );
   if (search !== '') rows = rows.where('orders.o_no', 'like', `%${escapeLike(search)}%`);
+  const { limit, offset } = pageWindow(query.page);
   const [orders, counts] = await Promise.all([
-    rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').execute(),
+    rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(limit).offset(offset).execute(),
     tabCounts(db, query.storeId),
   ]);
   const arrOrder = orders.map(
