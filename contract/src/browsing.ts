@@ -61,6 +61,12 @@ export interface ServiceRow {
   f_price: string;
 }
 
+/** One page of the services a name search finds, and how many it finds in all. */
+export interface ServicesFound {
+  aFuwu: ServiceRow[];
+  total: number;
+}
+
 /** One category with its services, as `cateFuwu` answers it. */
 export interface CategoryServices {
   cate_id: number;
@@ -158,7 +164,7 @@ export interface BrowsingActions {
   /** One page of the category's services (`page` from 1, absent: the first). */
   cateFuwu: ActionSpec<{ cate_id: string | number; page?: FieldValue }, CategoryServices[]>;
   /** One page of the services whose name contains `f_name` (empty: every service). */
-  flfuwu: ActionSpec<{ f_name: string; page?: FieldValue }, { aFuwu: ServiceRow[] }>;
+  flfuwu: ActionSpec<{ f_name: string; page?: FieldValue }, ServicesFound>;
   /** Up to 50 listable stores offering the service, nearest first (by id without a position). */
   flmendian: ActionSpec<{ f_id: string | number } & Partial<PositionFields>, { aMendian: StoreRow[] }>;
   /** A listable store; any other id is refused (status 1, no record). Position may be "". */

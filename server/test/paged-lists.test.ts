@@ -1,5 +1,5 @@
 // The long lists answer one page at a time, newest first for orders, catalogue order for
-// services, with the tab counts over every order whatever the page.
+// services, with the tab counts (and the count of service matches) whatever the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE, PAGE_SIZE } from '../src/lib/paging.ts';
 import { makeTestServer, type TestServer } from './helpers.ts';
@@ -42,6 +42,7 @@ beforeAll(async () => {
     },
     flfuwu: async (fields) => {
       const answer = await server.call('flfuwu', { f_name: '洗车', ...fields });
+      expect(answer.data ? answer.data.total : ORDERS).toBe(ORDERS);
       return { ...answer, rows: answer.data ? answer.data.aFuwu.map((row) => row.f_name) : [] };
     },
   };

@@ -3,6 +3,7 @@
 import type { CustomerOrderRow, OrderListData } from '@quorvant/contract/orders';
 import { chooseMapApp, type MapApp } from '@/common/map-apps.ts';
 import { onAnswer } from '@/common/on-answer.ts';
+import { freshPaging, loadPage, withPage, type Paging } from '@/common/paged-list.ts';
 import { guardedPhoneCall } from '@/common/phone-call.ts';
 import { platform } from '@/platform';
 import { isSuccess, navTo, request, withQuery } from '@/webui/lib/zarn';
@@ -18,20 +19,28 @@ export interface OrderListState {
   sso: string;
   /** An answer has come: an empty list now means no orders. */
   loaded: boolean;
+  paging: Paging;
 }
 
 export function emptyOrderList(): OrderListState {
-  return { i: '1', menulist: [], res: {}, m_id: '', sso: '', loaded: false };
+  return { i: '1', menulist: [], res: {}, m_id: '', sso: '', loaded: false, paging: freshPaging() };
 }
 
-/** Posts `mlOrder` for the tab shown (with `o_no` when searching) and applies the answer. */
-export function loadOrders(state: OrderListState, search?: { o_no: string }): Promise<boolean> {
-  return onAnswer({ action: 'mlOrder', member_id: state.m_id, type: state.i, ...search }, (answer) => {
-    const data: Partial<OrderListData> = typeof answer.data === 'object' && answer.data !== null ? answer.data : {};
-    state.menulist = data.arrOrder ?? [];
-    state.res = data;
-    state.loaded = true;
-  });
+/**
+ * Posts `mlOrder` for the tab shown (with `o_no` when searching) and applies the answer:
+ * its first page, or with `more` the next page after those shown.
+ */
+export function loadOrders(state: OrderListState, search?: { o_no: string }, more = false): Promise<boolean> {
+  return loadPage(state.paging, more, (page, accept) =>
+    onAnswer({ action: 'mlOrder', member_id: state.m_id, type: state.i, ...search, page }, (answer) => {
+      const data: Partial<OrderListData> = typeof answer.data === 'object' && answer.data !== null ? answer.data : {};
+      const rows = data.arrOrder ?? [];
+      if (!accept(rows.length)) return;
+      state.menulist = withPage(state.menulist, rows, more);
+      state.res = data;
+      state.loaded = true;
+    }),
+  );
 }
 
 /** Orders whose cancel is under way: a second tap on one waits for the first answer. */

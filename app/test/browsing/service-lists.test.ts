@@ -64,6 +64,17 @@ describe('categories screen', () => {
     expect(t.globalData.sscontent).toBe('');
   });
 
+  it('loads the next page of the chosen category below a full one', async () => {
+    const t = await categories('7');
+    t.answer('cateFuwu', services(7, ...Array.from({ length: 20 }, (_, i) => 100 + i)));
+    await t.flush();
+    expect(t.requests('cateFuwu').at(-1)).toMatchObject({ cate_id: '7', page: '2' });
+    t.answer('cateFuwu', services(7, 200));
+    await t.flush();
+    expect(t.findAll('.service-row')).toHaveLength(21);
+    expect(t.pending()).toEqual([]);
+  });
+
   it('a chip chooses its category; an answer with no first element keeps the services shown', async () => {
     const t = await categories(0);
     t.answer('cateFuwu', services(1, 3));
@@ -110,6 +121,19 @@ describe('service search', () => {
     expect(t.text()).toContain('精致洗车');
     await t.tap('精致洗车');
     expect(t.top()).toEqual({ route: STORE_LIST, query: { f_id: '3' } });
+  });
+
+  it('counts every match, not only the page shown, and loads the next page below a full one', async () => {
+    const t = await openApp({ screens });
+    await t.open(SEARCH, { sscontent: '洗车' });
+    const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => serviceRow(from + i));
+    t.answer('flfuwu', ok({ aFuwu: rows(100, 20), total: 21 }));
+    await t.flush();
+    expect(t.text()).toContain('共 21 项服务');
+    expect(t.requests('flfuwu').at(-1)).toMatchObject({ f_name: '洗车', page: '2' });
+    t.answer('flfuwu', ok({ aFuwu: rows(200, 1), total: 21 }));
+    await t.flush();
+    expect(t.findAll('.service-row')).toHaveLength(21);
   });
 
   it('an empty keyword is sent as an empty f_name; pull-down asks again', async () => {

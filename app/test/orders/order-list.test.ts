@@ -174,6 +174,52 @@ describe('customer order list', () => {
   });
 });
 
+describe('customer order pages', () => {
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => orderRow(from + i));
+  const shownOrders = (t: TestApp) => t.findAll('[data-order]').length;
+
+  it('loads the next page when the end of a full page shows, and stops after a shorter one', async () => {
+    const t = await orderListScreen(page(100, 20));
+    expect(t.requests('mlOrder').map((fields) => fields.page)).toEqual(['1', '2']);
+    expect(t.requests('mlOrder')[1]).toMatchObject({ member_id: '5', type: '1' });
+    t.answer('mlOrder', ok(orderList(page(120, 5))));
+    await t.flush();
+    expect(shownOrders(t)).toBe(25);
+    expect(t.find('[data-order="124"]')).toBeDefined();
+    expect(t.pending()).toEqual([]);
+  });
+
+  it('a short first page asks for nothing more', async () => {
+    const t = await orderListScreen(page(100, 19));
+    expect(t.requests('mlOrder')).toHaveLength(1);
+    expect(t.pending()).toEqual([]);
+  });
+
+  it('a next page without an answer offers a retry that asks for the same page', async () => {
+    const t = await orderListScreen(page(100, 20));
+    t.fail('mlOrder');
+    await t.flush();
+    expect(t.text()).toContain('加载失败，点击重试');
+    await t.tap('加载失败，点击重试');
+    expect(t.requests('mlOrder').map((fields) => fields.page)).toEqual(['1', '2', '2']);
+    t.answer('mlOrder', ok(orderList(page(120, 1))));
+    await t.flush();
+    expect(shownOrders(t)).toBe(21);
+    expect(t.text()).not.toContain('加载失败');
+  });
+
+  it('pull-down starts again from the first page', async () => {
+    const t = await orderListScreen(page(100, 20));
+    t.answer('mlOrder', ok(orderList(page(120, 3))));
+    await t.flush();
+    await t.pullDown();
+    t.answer('mlOrder', ok(orderList(page(200, 2))));
+    await t.flush();
+    expect(t.requests('mlOrder').at(-1)).toMatchObject({ page: '1' });
+    expect(t.findAll('[data-order]').map((row) => row.getAttribute('data-order'))).toEqual(['200', '201']);
+  });
+});
+
 describe('customer order search', () => {
   async function searchScreen(i: string, rows = [orderRow(41)]): Promise<TestApp> {
     const t = await openApp({ storage: CUSTOMER, screens: STUBS });

@@ -194,6 +194,35 @@ describe('store order list', () => {
   });
 });
 
+describe('store order pages', () => {
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => orderRow(from + i));
+  const shownOrders = (t: TestApp) => t.findAll('[data-order]').map((row) => row.getAttribute('data-order'));
+
+  it('the list loads the tab\'s next page below a full one', async () => {
+    const t = await orderList({}, page(100, 20));
+    expect(t.requests('mendianlOrder').at(-1)).toMatchObject({ m_id: '7', type: '1', page: '2' });
+    t.answer('mendianlOrder', ok({ arrOrder: page(120, 2), ...counts }));
+    await t.flush();
+    expect(shownOrders(t)).toHaveLength(22);
+    expect(shownOrders(t).slice(-2)).toEqual(['120', '121']);
+    expect(t.pending()).toEqual([]);
+  });
+
+  it('the search loads the next page of hits for the same text', async () => {
+    const t = await orderList();
+    await t.type('请输入订单号', '2026');
+    await t.tap('搜索');
+    t.answer('mendianlOrder', ok({ arrOrder: page(100, 20), ...counts }));
+    await t.flush();
+    const next = t.requests('mendianlOrder').at(-1);
+    expect(next).toMatchObject({ o_no: '2026', page: '2' });
+    expect(next).not.toHaveProperty('type');
+    t.answer('mendianlOrder', ok({ arrOrder: page(120, 1), ...counts }));
+    await t.flush();
+    expect(shownOrders(t)).toHaveLength(21);
+  });
+});
+
 describe('store order search', () => {
   async function searchFrom(tab: 1 | 2 | 3, text: string, rows: StoreOrderRow[] = [orderRow(1, { m_vin: '' })]): Promise<TestApp> {
     const t = await orderList();

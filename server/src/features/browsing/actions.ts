@@ -84,7 +84,7 @@ export const browsingActions = [
 
   defineAction('flfuwu', {
     fields: { f_name: text({ max: 30, label: '关键词' }), page: page() },
-    run: async (ctx, fields) => ({ aFuwu: await servicesNamed(ctx, fields.f_name, fields.page) }),
+    run: (ctx, fields) => servicesNamed(ctx, fields.f_name, fields.page),
   }),
 
   defineAction('flmendian', {

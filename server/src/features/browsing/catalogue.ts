@@ -1,7 +1,7 @@
 // The public catalogue: categories, services, and the home screen's menu and banners.
 // Only enabled services of enabled categories are shown.
 import type { Kysely } from 'kysely';
-import type { Category, CategoryServices, HomeData, ServiceRow } from '@quorvant/contract/browsing';
+import type { Category, CategoryServices, HomeData, ServiceRow, ServicesFound } from '@quorvant/contract/browsing';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
@@ -92,13 +92,17 @@ export async function isListedService({ db }: Deps, serviceId: number): Promise<
   return (await enabledServices(db).where('services.f_id', '=', serviceId).executeTakeFirst()) !== undefined;
 }
 
-/** One page of the services whose name contains `keyword`; "" matches every service. */
-export async function servicesNamed({ db }: Deps, keyword: string, page?: number): Promise<ServiceRow[]> {
+/** One page of the services whose name contains `keyword` ("" matches every service), and how many match. */
+export async function servicesNamed({ db }: Deps, keyword: string, page?: number): Promise<ServicesFound> {
   const { limit, offset } = pageWindow(page);
-  const rows = await enabledServices(db)
-    .where('services.f_name', 'like', `%${escapeLike(keyword)}%`)
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map(serviceRow);
+  const named = enabledServices(db).where('services.f_name', 'like', `%${escapeLike(keyword)}%`);
+  const [rows, { n }] = await Promise.all([
+    named.limit(limit).offset(offset).execute(),
+    named
+      .clearSelect()
+      .clearOrderBy()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { aFuwu: rows.map(serviceRow), total: Number(n) };
 }
