@@ -1,9 +1,10 @@
 // The built app in a phone browser against the real server: start-up with the privacy
 // prompt, the role-choice screen, its cards, the back gesture and a reload.
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cspViolations, newPhonePage, openBrowser } from './browser.ts';
-import { built, hash, phone, startWorld } from './support.ts';
+import { built, dist, hash, phone, startWorld } from './support.ts';
 
 const SHOTS = '/tmp/shots';
 
@@ -57,6 +58,35 @@ describe('app spine in the browser', () => {
     await page.getByText('请问您是？').waitFor();
     expect(await page.getByText('服务协议和隐私政策').count()).toBe(0);
     expect(failures).toEqual([]);
+  });
+
+  it('the entry screen arrives compressed: under 110 KB on the wire, its scripts and styles brotli-encoded', async () => {
+    const page = await newPhonePage(world.browser, world.server.origin);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const open = new Set<string>();
+    let wire = 0;
+    const encodings: Record<string, string> = {};
+    cdp.on('Network.requestWillBeSent', (event) => open.add(event.requestId));
+    cdp.on('Network.responseReceived', (event) => {
+      const headers = Object.fromEntries(Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]));
+      if (/\.(js|css)$/.test(new URL(event.response.url).pathname)) encodings[event.response.url] = headers['content-encoding'] ?? '';
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      wire += event.encodedDataLength;
+      open.delete(event.requestId);
+    });
+    cdp.on('Network.loadingFailed', (event) => open.delete(event.requestId));
+    await page.goto('/');
+    await page.getByText('服务协议和隐私政策').waitFor();
+    await expect.poll(() => open.size).toBe(0);
+    // Files too small to gain from it have no compressed copy and come as they are.
+    const compressible = Object.entries(encodings).filter(([url]) => existsSync(dist(`${new URL(url).pathname.slice(1)}.br`)));
+    expect(compressible.length).toBeGreaterThan(0);
+    expect(compressible.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
+    console.info(`entry screen on the wire: ${(wire / 1024).toFixed(1)} KB`);
+    expect(wire).toBeLessThanOrEqual(110 * 1024);
   });
 
   it('the role cards push the logins, and the back gesture returns', async () => {

@@ -1,4 +1,5 @@
 // The app's deployment settings, as a script the app's index.html loads before its bundle.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 
@@ -26,8 +27,13 @@ export async function appConfigRoute(
   app: FastifyInstance,
   { settings, endpointPath }: { settings: Settings; endpointPath: string },
 ): Promise<void> {
+  // Revalidated on every start of the app: a changed key or origin reaches the phone at
+  // once, an unchanged one costs a 304. The script names the Host it was asked for.
   app.get('/app-config.js', async (request, reply) => {
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store');
-    return `window.QUORVANT_CONFIG = ${scriptJson(appConfig(originOf(request, settings), endpointPath, settings.apiKey))};\n`;
+    const script = `window.QUORVANT_CONFIG = ${scriptJson(appConfig(originOf(request, settings), endpointPath, settings.apiKey))};\n`;
+    const etag = `"${createHash('sha256').update(script).digest('base64url').slice(0, 22)}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag).header('vary', 'host');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('text/javascript; charset=utf-8').send(script);
   });
 }

@@ -1,4 +1,5 @@
-// Files served as they are: the built app, the pictures under /webui/ and stored uploads.
+// Files served as they are: the built app (or its compressed copies), the pictures under
+// /webui/ and stored uploads.
 // @fastify/static keeps every request inside its folder.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,12 +53,15 @@ export async function staticFiles(app: FastifyInstance, folders: StaticFolders):
     );
     return;
   }
-  // index.html must be fetched anew each time so that a new build reaches the phone; the
-  // files under /assets/ carry a content hash in their names and never change.
+  // index.html must be revalidated each time so that a new build reaches the phone; the
+  // files under /assets/ carry a content hash in their names and never change. The build
+  // writes brotli and gzip copies beside the text files, sent by the Accept-Encoding
+  // header (with Vary) when the client takes them.
   await app.register(fastifyStatic, {
     root: folders.appDist,
     prefix: '/',
     index: ['index.html'],
+    preCompressed: true,
     decorateReply: false,
     cacheControl: false,
     setHeaders: (res, path) => {

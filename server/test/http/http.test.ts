@@ -2,9 +2,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, TEST_API_KEY, type TestServer } from '../helpers.ts';
 
+const BIG_SCRIPT = 'console.log("quorvant");\n'.repeat(200);
 let root: string;
 let server: TestServer;
 beforeAll(async () => {
@@ -15,6 +17,9 @@ beforeAll(async () => {
   await mkdir(join(webui, 'vueimages'), { recursive: true });
   await writeFile(join(appDist, 'index.html'), '<!doctype html><script src="/app-config.js"></script>');
   await writeFile(join(appDist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(join(appDist, 'assets', 'big-abc123.js'), BIG_SCRIPT);
+  await writeFile(join(appDist, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
+  await writeFile(join(appDist, 'assets', 'big-abc123.js.gz'), gzipSync(BIG_SCRIPT));
   await writeFile(join(webui, 'vueimages', 'bottom.png'), 'png');
   await writeFile(join(root, 'public', 'secret.txt'), 'outside webui');
   server = await makeTestServer({ staticFolders: { appDist, webui } });
@@ -38,10 +43,29 @@ describe('the app', () => {
     expect(asset.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
   });
 
-  it('gets its deployment settings as a script, never cached', async () => {
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ] as const)('sends the build\'s compressed copy of an asset for Accept-Encoding %j', async (accepted, encoding, decode) => {
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/big-abc123.js', headers: { 'accept-encoding': accepted } });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-encoding']).toBe(encoding);
+    expect(asset.headers.vary).toMatch(/accept-encoding/i);
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    expect(asset.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+    expect(decode(asset.rawPayload).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it('gets its deployment settings as a script revalidated on each load', async () => {
     const response = await get('/app-config.js', { host: 'phone.example:8080' });
     expect(response.headers['content-type']).toMatch(/javascript/);
-    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const etag = String(response.headers.etag);
+    expect((await get('/app-config.js', { host: 'phone.example:8080', 'if-none-match': etag })).statusCode).toBe(304);
+    const otherHost = await get('/app-config.js', { host: 'other.example', 'if-none-match': etag });
+    expect(otherHost.statusCode).toBe(200);
+    expect(otherHost.body).toContain('other.example');
     expect(response.body).toBe(
       `window.QUORVANT_CONFIG = {"apiUrl":"http://phone.example:8080/index.php/Api/Member/api","apiKey":"${TEST_API_KEY}","Image":"http://phone.example:8080"};\n`,
     );
