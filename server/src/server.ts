@@ -1,7 +1,6 @@
 // Builds the HTTP service around an open, migrated database: the endpoint, the app's
 // deployment settings, the health check and the static files. The only module that
 // knows the endpoint.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -16,6 +15,7 @@ import { articlePages } from './http/article-pages.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
+import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
 import type { Deps } from './kernel/deps.ts';
 import { loggerOptions } from './logger.ts';
@@ -23,7 +23,8 @@ import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
 import type { Settings } from './settings.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
-import { uploadsDir } from './uploads/storage.ts';
+import type { FileStore } from './uploads/file-store.ts';
+import { fileStoreFor } from './uploads/storage.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -36,6 +37,8 @@ export interface ServiceParts {
   smsProvider?: SmsProvider;
   /** Default: the one PAYMENT_PROVIDER names. */
   payments?: PaymentProvider;
+  /** Default: the one UPLOAD_STORAGE names. */
+  files?: FileStore;
 }
 
 export interface ServerDeps extends ServiceParts {
@@ -43,7 +46,7 @@ export interface ServerDeps extends ServiceParts {
   logger?: FastifyServerOptions['logger'];
   /** Default: every action of every feature. */
   actions?: ReadonlyMap<string, Action>;
-  /** Default: app/dist, server/public/webui and DATA_DIR/uploads. */
+  /** Default: app/dist and server/public/webui. */
   staticFolders?: Partial<StaticFolders>;
 }
 
@@ -65,7 +68,16 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
     timeZone: settings.tzDisplay,
     log,
   });
-  return { db, settings, now: () => clock.now(), wait: (ms) => clock.wait(ms), log, sms, payments: parts.payments ?? paymentProvider(settings) };
+  return {
+    db,
+    settings,
+    now: () => clock.now(),
+    wait: (ms) => clock.wait(ms),
+    log,
+    sms,
+    payments: parts.payments ?? paymentProvider(settings),
+    files: parts.files ?? fileStoreFor(settings, db),
+  };
 }
 
 export async function buildServer(options: ServerDeps): Promise<FastifyInstance> {
@@ -98,12 +110,10 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     await sql`select 1`.execute(db);
     return { ok: true };
   });
-  const uploads = uploadsDir(settings.dataDir);
-  mkdirSync(uploads, { recursive: true });
+  await app.register(uploadedFiles, { files: deps.files, log: app.log });
   await app.register(staticFiles, {
     appDist: join(repoRoot, 'app', 'dist'),
     webui: join(repoRoot, 'server', 'public', 'webui'),
-    uploads,
     ...options.staticFolders,
   });
   return app;

@@ -171,6 +171,8 @@ const definitions = {
   districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
   /** Where customers' payments go; "sandbox" confirms at once and moves no money. */
   paymentProvider: setting('PAYMENT_PROVIDER', 'sandbox', oneOf('sandbox')),
+  /** Where uploaded files are kept: "folder" (DATA_DIR/uploads) or "database"; unset: the database with DATABASE_URL, else the folder. */
+  uploadStorage: optional('UPLOAD_STORAGE', oneOf('folder', 'database')),
   /** Seconds between two runs of the automatic refund of expired orders. */
   orderSweepSeconds: setting('ORDER_SWEEP_SECONDS', '60', integer(1, 86400)),
   /** Commission kept on each verified order, in hundredths of a percent (250 = 2.5 %). */

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../e2e/server.ts';
-import { envelope, openTestDatabase, TEST_API_KEY } from './helpers.ts';
+import pino from 'pino';
+import { serviceDeps } from '../src/server.ts';
+import { parseSettings } from '../src/settings.ts';
+import { createCustomer, envelope, openTestDatabase, TEST_API_KEY } from './helpers.ts';
+import { jpeg } from './pictures.ts';
 
 describe('the server process', () => {
   const folders: string[] = [];
@@ -47,6 +51,33 @@ describe('the server process', () => {
         }).then((response) => response.json() as Promise<{ info: string }>);
       const answers = await Promise.all([post(a.origin), post(b.origin)]);
       expect(answers.map((answer) => answer.info).sort()).toEqual(['请先登录', '请求重复，请重试'].sort());
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await database.close();
+    }
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('serves an upload made through one server process from another on the same PostgreSQL', async () => {
+    const database = await openTestDatabase();
+    const env = { DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '0' };
+    const [a, b] = await Promise.all([startServer(env), startServer(env)]);
+    try {
+      const deps = serviceDeps({ db: database.db, settings: { ...parseSettings({ DEMO: '0' }), apiKey: TEST_API_KEY } }, pino({ level: 'silent' }));
+      const customer = await createCustomer({ db: database.db, deps });
+      const form = new FormData();
+      for (const [name, value] of Object.entries({ ...envelope('uploadImage', new Date()), token: customer.token, filePath: 'a.jpg' })) {
+        form.append(name, value);
+      }
+      form.append('image', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg');
+      const answer = (await (await fetch(`${a.origin}/index.php/Api/Member/api`, { method: 'POST', body: form })).json()) as {
+        data: { path: string };
+      };
+      const served = await fetch(`${b.origin}${answer.data.path}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      const thumbnail = await fetch(`${b.origin}${answer.data.path}?w=240`);
+      expect(thumbnail.headers.get('content-type')).toBe('image/webp');
+      expect((await fetch(`${a.origin}${answer.data.path}?w=240`)).status).toBe(200);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
       await database.close();

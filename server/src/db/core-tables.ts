@@ -57,6 +57,14 @@ export interface UploadsTable {
   created_at: Timestamp;
 }
 
+/** The bytes of stored files, when uploads are kept in the database (several processes). */
+export interface StoredFilesTable {
+  /** e.g. 2026/12/<random>.jpg, or a thumbnail's thumbs/w240/2026/12/<random>.jpg.webp */
+  key: string;
+  bytes: Uint8Array;
+  created_at: ColumnType<Date, Date | undefined, never>;
+}
+
 export interface LoginFailuresTable {
   /** e.g. "customer:zhangsan" */
   login_key: string;
@@ -79,6 +87,7 @@ export interface CoreTables {
   sms_codes: SmsCodesTable;
   sms_daily_counts: SmsDailyCountsTable;
   uploads: UploadsTable;
+  stored_files: StoredFilesTable;
   login_failures: LoginFailuresTable;
   rate_limits: RateLimitsTable;
 }

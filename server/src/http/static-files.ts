@@ -1,5 +1,5 @@
-// Files served as they are: the built app (or its compressed copies), the pictures under
-// /webui/ and stored uploads.
+// Files served as they are: the built app (or its compressed copies) and the pictures
+// under /webui/. Stored uploads come from the file store (uploaded-files.ts).
 // @fastify/static keeps every request inside its folder.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,18 +11,10 @@ export interface StaticFolders {
   appDist: string;
   /** Pictures shipped with the server (server/public/webui). */
   webui: string;
-  /** DATA_DIR/uploads */
-  uploads: string;
 }
 
 const DAY_S = 24 * 3600;
 
-/**
- * Stored uploads are someone's file: opened on their own they may run nothing and reach
- * nothing, and only pictures are shown in the browser; anything else (a PDF) downloads.
- */
-const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
-const PICTURE = /\.(jpe?g|png|webp|gif)$/i;
 const YEAR_S = 365 * DAY_S;
 
 export async function staticFiles(app: FastifyInstance, folders: StaticFolders): Promise<void> {
@@ -32,20 +24,6 @@ export async function staticFiles(app: FastifyInstance, folders: StaticFolders):
     maxAge: DAY_S * 1000,
     index: false,
     decorateReply: false,
-  });
-  // Upload names are random and never reused, so a stored file never changes.
-  await app.register(fastifyStatic, {
-    root: folders.uploads,
-    prefix: '/uploads/',
-    maxAge: YEAR_S * 1000,
-    immutable: true,
-    index: false,
-    decorateReply: false,
-    setHeaders: (res, path) => {
-      res.header('x-content-type-options', 'nosniff');
-      res.header('content-security-policy', UPLOAD_POLICY);
-      if (!PICTURE.test(path)) res.header('content-disposition', 'attachment');
-    },
   });
   if (!existsSync(join(folders.appDist, 'index.html'))) {
     app.get('/', async (_request, reply) =>

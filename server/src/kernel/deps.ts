@@ -1,5 +1,5 @@
 // What every rule and query of the service works with, passed as its first argument:
-// the database, the settings, the clock and the outside services. An action's context
+// the database, the settings, the clock, the outside services and the file store. An action's context
 // is one of these (plus the caller), so an action hands its `ctx` on as it is.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsService } from '../sms/service.ts';
+import type { FileStore } from '../uploads/file-store.ts';
 
 export interface Deps {
   db: Kysely<Database>;
@@ -19,4 +20,6 @@ export interface Deps {
   log: FastifyBaseLogger;
   sms: SmsService;
   payments: PaymentProvider;
+  /** The bytes of uploaded files. */
+  files: FileStore;
 }

@@ -1,11 +1,15 @@
-// Stored uploads: files under DATA_DIR/uploads with names the server makes, each recorded
-// with the account that uploaded it.
+// Stored uploads: files with names the server makes, each recorded with the account that
+// uploaded it, their bytes in the file store the settings choose (a folder of this
+// process, or the database that several processes share).
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/roles.ts';
+import type { Database } from '../db/schema.ts';
 import type { Deps } from '../kernel/deps.ts';
+import type { Settings } from '../settings.ts';
 import type { FileKind } from './detect.ts';
+import { databaseStore, type FileStore, folderStore } from './file-store.ts';
 
 /** The URL prefix under which stored uploads are served and named. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -14,16 +18,20 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
-/** Writes the file and records it; answers its path, e.g. /uploads/2026/12/<random>.jpg */
-export async function storeUpload({ db, settings, now: clock }: Deps, owner: Caller, bytes: Buffer, kind: FileKind): Promise<string> {
+/** UPLOAD_STORAGE, or by default the database when there is a shared one. */
+export function fileStoreFor(settings: Settings, db: Kysely<Database>): FileStore {
+  const where = settings.uploadStorage ?? (settings.databaseUrl ? 'database' : 'folder');
+  return where === 'database' ? databaseStore(db) : folderStore(uploadsDir(settings.dataDir));
+}
+
+/** Saves the file and records it; answers its path, e.g. /uploads/2026/12/<random>.jpg */
+export async function storeUpload({ db, files, now: clock }: Deps, owner: Caller, bytes: Buffer, kind: FileKind): Promise<string> {
   const now = clock();
   const year = String(now.getUTCFullYear());
   const month = String(now.getUTCMonth() + 1).padStart(2, '0');
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  const folder = join(uploadsDir(settings.dataDir), year, month);
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, name), bytes, { flag: 'wx', mode: 0o644 });
-  const path = `${UPLOADS_PREFIX}${year}/${month}/${name}`;
+  const key = `${year}/${month}/${randomBytes(16).toString('hex')}.${kind}`;
+  await files.put(key, bytes);
+  const path = `${UPLOADS_PREFIX}${key}`;
   await db
     .insertInto('uploads')
     .values({ path, role: owner.role, account_id: owner.id, bytes: bytes.length, created_at: now })

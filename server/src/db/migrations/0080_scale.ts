@@ -1,6 +1,7 @@
 // Indexes for the bounded lists: a store's waiting orders newest first without reading
 // its other orders, and trigram indexes so that searches for part of an order number or
-// a service name do not read the whole table.
+// a service name do not read the whole table. The bytes of uploaded files, for servers
+// that keep them in the database so that several processes share them.
 import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -21,4 +22,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await sql`create index orders_o_no_trgm_idx on orders using gin (o_no gin_trgm_ops)`.execute(db);
   await sql`create index services_f_name_trgm_idx on services using gin (f_name gin_trgm_ops)`.execute(db);
+  await db.schema
+    .createTable('stored_files')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('bytes', 'bytea', (c) => c.notNull())
+    .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+    .execute();
 }

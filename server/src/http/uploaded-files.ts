@@ -1,0 +1,64 @@
+// Stored uploads at /uploads/<year>/<month>/<random>.<ext>, from the file store, so that
+// every process serves what any of them stored. `?w=240|480|750` asks for a picture's
+// WebP thumbnail of that width, made once and kept beside it. Names are random and never
+// reused, so a stored file never changes: cached for a year.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FileStore } from '../uploads/file-store.ts';
+import { thumbnail, THUMBNAIL_WIDTHS, type ThumbnailWidth } from '../uploads/pictures.ts';
+
+const UPLOAD_KEY = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png|webp|gif|pdf)$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  pdf: 'application/pdf',
+};
+
+const CACHED = `public, max-age=${365 * 24 * 3600}, immutable`;
+
+/**
+ * Stored uploads are someone's file: opened on their own they may run nothing and reach
+ * nothing, and only pictures are shown in the browser; anything else (a PDF) downloads.
+ */
+const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
+
+function widthOf(query: unknown): ThumbnailWidth | undefined {
+  const asked = typeof query === 'object' && query !== null ? (query as { w?: unknown }).w : undefined;
+  return THUMBNAIL_WIDTHS.find((width) => String(width) === asked);
+}
+
+/** The thumbnail, made and kept on first request; undefined without the picture. */
+async function thumbnailOf(files: FileStore, key: string, width: ThumbnailWidth): Promise<Buffer | undefined> {
+  const thumbKey = `thumbs/w${width}/${key}.webp`;
+  const kept = await files.get(thumbKey);
+  if (kept) return kept;
+  const picture = await files.get(key);
+  if (!picture) return undefined;
+  const made = await thumbnail(picture, width);
+  // Two processes asked at once make the same picture; the store keeps the first.
+  await files.put(thumbKey, made);
+  return made;
+}
+
+export async function uploadedFiles(app: FastifyInstance, { files, log }: { files: FileStore; log: FastifyBaseLogger }): Promise<void> {
+  app.get('/uploads/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const match = UPLOAD_KEY.exec(key);
+    if (!match) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const ext = match[1];
+    const width = ext === 'pdf' ? undefined : widthOf(request.query);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = width === undefined ? await files.get(key) : await thumbnailOf(files, key, width);
+    } catch (error) {
+      log.error({ err: error, key }, 'stored file unreadable');
+      return reply.code(503).type('text/plain; charset=utf-8').send('Unavailable');
+    }
+    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    reply.header('cache-control', CACHED).header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY);
+    if (ext === 'pdf') reply.header('content-disposition', 'attachment');
+    return reply.type(width === undefined ? CONTENT_TYPES[ext] : 'image/webp').send(bytes);
+  });
+}
