@@ -10,6 +10,9 @@ export type FieldValue = string | number;
  */
 export type ListPageSize = 20;
 
+/** Widths of the WebP thumbnails the image host makes of an uploaded picture (`?w=`). */
+export type ThumbnailWidth = 240 | 480 | 750;
+
 /** Fields the client adds to every request; never part of an action's own fields. */
 export interface SignedEnvelope {
   action: string;

@@ -136,6 +136,18 @@ describe('service search', () => {
     expect(t.findAll('.service-row')).toHaveLength(21);
   });
 
+  it('shows an uploaded picture as its list thumbnail, and a shipped one as it is', async () => {
+    const t = await openApp({ screens });
+    await t.open(SEARCH, { sscontent: '' });
+    const uploaded = 'https://quorvant.test/uploads/2026/12/0123456789abcdef0123456789abcdef.jpg';
+    t.answer('flfuwu', ok({ aFuwu: [{ ...serviceRow(1), f_img: uploaded }, serviceRow(2)], total: 2 }));
+    await t.flush();
+    expect(t.findAll('.service-row__img').map((img) => img.getAttribute('src'))).toEqual([
+      `${uploaded}?w=240`,
+      serviceRow(2).f_img,
+    ]);
+  });
+
   it('an empty keyword is sent as an empty f_name; pull-down asks again', async () => {
     const t = await openApp({ screens });
     await t.open(SEARCH, { sscontent: '' });

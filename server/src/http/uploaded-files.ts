@@ -4,7 +4,8 @@
 // reused, so a stored file never changes: cached for a year.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { FileStore } from '../uploads/file-store.ts';
-import { thumbnail, THUMBNAIL_WIDTHS, type ThumbnailWidth } from '../uploads/pictures.ts';
+import type { ThumbnailWidth } from '@quorvant/contract/envelope';
+import { thumbnail, THUMBNAIL_WIDTHS } from '../uploads/pictures.ts';
 
 const UPLOAD_KEY = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png|webp|gif|pdf)$/;
 

@@ -2,12 +2,12 @@
 // decode is refused, and nothing of the file but its pixels survives (no EXIF, no GPS
 // position, no comments, nothing appended). Lists and cards get WebP thumbnails of a few
 // fixed widths, made from the kept picture on first request.
+import type { ThumbnailWidth } from '@quorvant/contract/envelope';
 import sharp from 'sharp';
 import { type ImageKind, MAX_PIXELS } from './detect.ts';
 
 /** Thumbnail widths in pixels: list rows, cards, full-width cards (phones draw at 2–3×). */
-export const THUMBNAIL_WIDTHS = [240, 480, 750] as const;
-export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
+export const THUMBNAIL_WIDTHS = [240, 480, 750] as const satisfies readonly ThumbnailWidth[];
 
 /** The picture in its own format, oriented upright, without any metadata; throws when it does not decode. */
 export async function reencodePicture(bytes: Buffer, kind: ImageKind): Promise<Buffer> {
