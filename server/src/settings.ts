@@ -171,8 +171,15 @@ const definitions = {
   districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
   /** Where customers' payments go; "sandbox" confirms at once and moves no money. */
   paymentProvider: setting('PAYMENT_PROVIDER', 'sandbox', oneOf('sandbox')),
-  /** Where uploaded files are kept: "folder" (DATA_DIR/uploads) or "database"; unset: the database with DATABASE_URL, else the folder. */
-  uploadStorage: optional('UPLOAD_STORAGE', oneOf('folder', 'database')),
+  /** Where uploaded files are kept: "folder" (DATA_DIR/uploads), "database" or "s3"; unset: the database with DATABASE_URL, else the folder. */
+  uploadStorage: optional('UPLOAD_STORAGE', oneOf('folder', 'database', 's3')),
+  /** The S3-compatible service for UPLOAD_STORAGE=s3, addressed path-style. */
+  s3Endpoint: optional('S3_ENDPOINT', origin),
+  s3Bucket: optional('S3_BUCKET', text),
+  s3Region: setting('S3_REGION', 'us-east-1', text),
+  s3AccessKeyId: optional('S3_ACCESS_KEY_ID', text),
+  /** A secret: never logged. */
+  s3SecretAccessKey: optional('S3_SECRET_ACCESS_KEY', text),
   /** Seconds between two runs of the automatic refund of expired orders. */
   orderSweepSeconds: setting('ORDER_SWEEP_SECONDS', '60', integer(1, 86400)),
   /** Commission kept on each verified order, in hundredths of a percent (250 = 2.5 %). */

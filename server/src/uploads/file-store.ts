@@ -1,9 +1,10 @@
 // Where the bytes of uploaded files live, behind one small interface: a folder of the
-// one process (DATA_DIR/uploads), or a table of the database, which every process on the
-// same PostgreSQL shares with no further service. Keys are the server's own names
+// one process (DATA_DIR/uploads), a table of the database, which every process on the
+// same PostgreSQL shares with no further service, or an S3-compatible bucket. Keys are the server's own names
 // ("2026/12/<random>.jpg", "thumbs/w240/2026/12/<random>.jpg.webp"), never a client's.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { AwsClient } from 'aws4fetch';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -63,6 +64,46 @@ export function databaseStore(db: Kysely<Database>): FileStore {
       assertSafeKey(key);
       const row = await db.selectFrom('stored_files').select('bytes').where('key', '=', key).executeTakeFirst();
       return row ? Buffer.from(row.bytes) : undefined;
+    },
+  };
+}
+
+export interface S3Options {
+  /** e.g. https://s3.eu-central-1.amazonaws.com or http://127.0.0.1:9000; addressed path-style. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** An S3-compatible bucket, for deployments whose files outgrow one database. */
+export function s3Store(options: S3Options): FileStore {
+  const client = new AwsClient({
+    accessKeyId: options.accessKeyId,
+    secretAccessKey: options.secretAccessKey,
+    region: options.region,
+    service: 's3',
+  });
+  const base = `${options.endpoint.replace(/\/+$/, '')}/${encodeURIComponent(options.bucket)}/`;
+  return {
+    async put(key, bytes) {
+      assertSafeKey(key);
+      // Keys are random or name one thumbnail's fixed bytes, so a store that ignores the
+      // condition overwrites a file with the same file.
+      const response = await client.fetch(`${base}${key}`, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'if-none-match': '*' } });
+      if (!response.ok && response.status !== 412) throw new Error(`file store: PUT ${key} answered ${response.status}`);
+      await response.body?.cancel();
+    },
+    async get(key) {
+      assertSafeKey(key);
+      const response = await client.fetch(`${base}${key}`);
+      if (response.status === 404) {
+        await response.body?.cancel();
+        return undefined;
+      }
+      if (!response.ok) throw new Error(`file store: GET ${key} answered ${response.status}`);
+      return Buffer.from(await response.arrayBuffer());
     },
   };
 }

@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import type { Deps } from '../kernel/deps.ts';
 import type { Settings } from '../settings.ts';
 import type { FileKind } from './detect.ts';
-import { databaseStore, type FileStore, folderStore } from './file-store.ts';
+import { databaseStore, type FileStore, folderStore, s3Store } from './file-store.ts';
 
 /** The URL prefix under which stored uploads are served and named. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -21,7 +21,13 @@ export function uploadsDir(dataDir: string): string {
 /** UPLOAD_STORAGE, or by default the database when there is a shared one. */
 export function fileStoreFor(settings: Settings, db: Kysely<Database>): FileStore {
   const where = settings.uploadStorage ?? (settings.databaseUrl ? 'database' : 'folder');
-  return where === 'database' ? databaseStore(db) : folderStore(uploadsDir(settings.dataDir));
+  if (where === 'database') return databaseStore(db);
+  if (where === 'folder') return folderStore(uploadsDir(settings.dataDir));
+  const { s3Endpoint: endpoint, s3Bucket: bucket, s3AccessKeyId: accessKeyId, s3SecretAccessKey: secretAccessKey } = settings;
+  if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) {
+    throw new Error('UPLOAD_STORAGE=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  }
+  return s3Store({ endpoint, bucket, region: settings.s3Region, accessKeyId, secretAccessKey });
 }
 
 /** Saves the file and records it; answers its path, e.g. /uploads/2026/12/<random>.jpg */
