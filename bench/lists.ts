@@ -5,8 +5,8 @@
 // Another store's 100,000 orders sit beside them, and a fifth of all orders are completed
 // or refunded, so that a plan over every open order would show.
 //
-//   npx tsx bench/lists.ts                                  (PGlite only)
-//   bash scripts/with-postgres.sh npx tsx bench/lists.ts    (PGlite and PostgreSQL)
+//   bash scripts/with-postgres.sh npx tsx bench/lists.ts    (PostgreSQL)
+//   npx tsx bench/lists.ts                                  (PGlite, when no PostgreSQL is given)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +60,8 @@ async function seed(db: Kysely<Database>): Promise<World> {
   await insertWaitingOrders(db, { ...orders, memberId: crowdId, storeId: otherStoreId, count: STORE_ORDERS, prefix: 'C' });
   await sql`update orders set o_hexiao_status = '1' where o_id % 10 = 3`.execute(db);
   await sql`update orders set o_tui_status = '1' where o_id % 10 = 7`.execute(db);
-  await sql`analyze`.execute(db);
+  // What autovacuum does to a table that has settled: statistics and the visibility map.
+  await sql`vacuum analyze`.execute(db);
   return { storeId, memberId, categoryId };
 }
 
@@ -71,7 +72,7 @@ interface Case {
   fields: (world: World, call: number) => Record<string, string>;
 }
 
-/** Order-number searches for six digits, different each call: a few dozen hits each. */
+/** Order-number searches for a few digits, different each call. */
 const digits = (call: number) => String(100_000 + ((call * 7919) % 900_000)).slice(-6);
 
 const CASES: Case[] = [
@@ -85,7 +86,7 @@ const CASES: Case[] = [
     name: 'store, 100,000 orders: order-number search',
     action: 'mendianlOrder',
     caller: (w) => ({ role: 'store', id: w.storeId }),
-    fields: (w, call) => ({ m_id: String(w.storeId), o_no: digits(call) }),
+    fields: (w, call) => ({ m_id: String(w.storeId), o_no: digits(call).slice(-5) }),
   },
   {
     name: 'customer, 10,000 orders: first page of waiting',
@@ -141,6 +142,7 @@ async function measure(backend: BenchDatabase, dataDir: string): Promise<Figures
         rows += rowsOf(answer.data);
       }
       times.sort((a, b) => a - b);
+      console.log(`${backend.name}: ${each.name}: median ${times[Math.floor(times.length / 2)].toFixed(2)} ms`);
       figures.push({
         database: backend.name,
         list: each.name,
@@ -155,8 +157,10 @@ async function measure(backend: BenchDatabase, dataDir: string): Promise<Figures
   }
 }
 
-const backends = benchDatabases();
-if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+// The goals are PostgreSQL's; the embedded database is measured only when there is none.
+const all = benchDatabases();
+const backends = all.length > 1 ? all.filter((backend) => backend.name === 'PostgreSQL') : all;
+if (all.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): measuring PGlite.');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 const results: Figures[] = [];
 try {

@@ -14,6 +14,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['mendian_id', 'created_at', 'o_id'])
     .where(sql<boolean>`o_is_pay = '1' and o_hexiao_status = '0' and o_tui_status = '0'`)
     .execute();
+  // The other two tabs of a store, so that their lists and counts read only their rows.
+  await db.schema
+    .createIndex('orders_store_verified_idx')
+    .on('orders')
+    .columns(['mendian_id', 'created_at', 'o_id'])
+    .where(sql<boolean>`o_hexiao_status = '1'`)
+    .execute();
+  await db.schema
+    .createIndex('orders_store_refunded_idx')
+    .on('orders')
+    .columns(['mendian_id', 'created_at', 'o_id'])
+    .where(sql<boolean>`o_tui_status = '1'`)
+    .execute();
   await db.schema
     .createIndex('orders_member_waiting_idx')
     .on('orders')
