@@ -4,12 +4,14 @@
 // and find it refunded; search an order; review a completed order with a picture.
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { StoreDetail } from '@quorvant/contract/browsing';
+import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
 import type { CustomerOrderDetail, OrderListData } from '@quorvant/contract/orders';
 import {
+  CENTRE_GCJ,
   demoAccount,
   hash,
   logInCustomer,
+  openTab,
   phone,
   readQrCanvas,
   screen,
@@ -189,6 +191,34 @@ describe('customer ordering in the browser', () => {
     const detail = screen(page, 'pages/index/dai_xq/dai_xq');
     await detail.locator('[data-test="review-card"]').getByText('服务很好 & 很快').waitFor();
     await shot(page, '11-order-detail-reviewed');
+    expect(page.failures).toEqual([]);
+  });
+  it('loads the next page of orders when the list is scrolled to its end', async () => {
+    const page = await loggedInPhone();
+    const token = String(await stored(page, 'token'));
+    const memberId = String(await stored(page, 'menber_id'));
+    // Enough waiting orders for more than one page, placed as the app places them.
+    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(CENTRE_GCJ[0]), latitude: String(CENTRE_GCJ[1]) });
+    const open = nearby.data.find((row) => row.m_is_online === '1');
+    if (!open) throw new Error('no open demo store');
+    const detail = (await world.call<{ mendian: StoreDetail }>('fdmendian', { m_id: String(open.m_id) })).data.mendian;
+    const serviceId = String(detail.cate[0].aFuwu[0].fuwu_id);
+    const waitingCount = async () => (await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, token)).data.hexiao;
+    for (let count = await waitingCount(); count < 25; count += 1) {
+      const placed = await world.call('foOrderCreate', { m_id: memberId, fuwu_id: serviceId, mendian_id: String(open.m_id), o_pay_mode: '2', o_remark: '' }, token);
+      expect(placed.info).toBe('下单成功');
+    }
+    const total = await waitingCount();
+
+    await openTab(page, '订单', 'pages/index/order_dai/order_dai');
+    const list = screen(page, 'pages/index/order_dai/order_dai');
+    await expect.poll(() => list.locator('[data-order]').count()).toBeGreaterThanOrEqual(20);
+    await list.locator('[data-order]').last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => list.locator('[data-order]').count()).toBe(Math.min(total, 40));
+    const shown = await list.locator('[data-order]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-order')));
+    expect(new Set(shown).size).toBe(shown.length);
+    await shot(page, '12-order-list-more');
     expect(page.failures).toEqual([]);
   });
 });
