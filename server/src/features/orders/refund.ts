@@ -62,8 +62,11 @@ export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number):
   return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
 }
 
-/** Refunds up to `limit` waiting orders whose code expired before `now`; how many. */
-export async function refundExpiredOrders(deps: Deps, limit = 200): Promise<number> {
+/**
+ * Refunds up to `limit` waiting orders whose code expired before `now`: how many were
+ * found, and how many of those this call refunded (another process may refund the rest).
+ */
+export async function refundExpiredOrders(deps: Deps, limit = 200): Promise<{ found: number; refunded: number }> {
   const orders = await deps.db
     .selectFrom('orders')
     .select('o_id')
@@ -72,5 +75,6 @@ export async function refundExpiredOrders(deps: Deps, limit = 200): Promise<numb
     .orderBy('o_hx_youxiao_time')
     .limit(limit)
     .execute();
-  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.expired);
+  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.expired);
+  return { found: orders.length, refunded };
 }

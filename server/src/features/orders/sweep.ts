@@ -6,13 +6,18 @@ import { refundExpiredOrders } from './refund.ts';
 
 const BATCH = 200;
 
-/** One run: refunds expired waiting orders in batches until none is left; how many. */
+/**
+ * One run: refunds expired waiting orders in batches until none is left; how many this
+ * run refunded. A batch is the last when it finds fewer orders than a batch holds, not
+ * when this run refunded fewer: with several processes sweeping, the others refund part
+ * of each batch.
+ */
 export async function sweepExpiredOrders(deps: Deps): Promise<number> {
   let total = 0;
   for (;;) {
-    const refunded = await refundExpiredOrders(deps, BATCH);
+    const { found, refunded } = await refundExpiredOrders(deps, BATCH);
     total += refunded;
-    if (refunded < BATCH) return total;
+    if (found < BATCH) return total;
   }
 }
 
