@@ -1,7 +1,7 @@
 // What the service does against framing, sniffing, slow clients and plain HTTP: security
 // headers, served uploads that can run nothing, the proxy and HTTPS settings, time-outs.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,10 +19,8 @@ describe('security headers', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await makeTestServer();
-    const month = join(server.settings.dataDir, 'uploads', '2026', '01');
-    await mkdir(month, { recursive: true });
-    await writeFile(join(month, 'a.png'), 'png');
-    await writeFile(join(month, 'b.pdf'), '%PDF-1.4 /JavaScript');
+    await server.deps.files.put(`2026/01/${'a'.repeat(32)}.png`, Buffer.from('png'));
+    await server.deps.files.put(`2026/01/${'b'.repeat(32)}.pdf`, Buffer.from('%PDF-1.4 /JavaScript'));
   });
   afterAll(() => server.close());
 
@@ -47,8 +45,8 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['a picture, shown', '/uploads/2026/01/a.png', undefined],
-    ['a PDF, downloaded', '/uploads/2026/01/b.pdf', 'attachment'],
+    ['a picture, shown', `/uploads/2026/01/${'a'.repeat(32)}.png`, undefined],
+    ['a PDF, downloaded', `/uploads/2026/01/${'b'.repeat(32)}.pdf`, 'attachment'],
   ])('serve an upload that is %s, under a policy that runs nothing', async (_name, url, disposition) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
