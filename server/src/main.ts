@@ -1,30 +1,43 @@
 // Starts the service: settings, database, migrations, demo data, then listening. Stops
 // gracefully on SIGTERM / SIGINT: answers under way are finished, then the database closes.
-import { type DatabaseLog, openDatabase, stderrLog } from './db/open.ts';
+// A problem the operator can fix (a setting, a taken port, a database in use, unreachable
+// or damaged) stops the start with one line on stderr and exit code 2.
+import { type DataDirLock, lockDataDir } from './db/data-dir-lock.ts';
 import { seedDemo } from './db/demo/seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { type DatabaseLog, openDatabase, stderrLog } from './db/open.ts';
 import { startExpirySweep } from './features/orders/index.ts';
+import { servesHttps } from './http/node-server.ts';
+import { listenFailure, probeListen } from './lib/listen-address.ts';
+import { collectProcessMetrics } from './lib/metrics.ts';
+import { StartupError } from './lib/startup-error.ts';
 import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings } from './settings.ts';
+
+/** Where the listening server is reached from this machine (for the backup command). */
+function localOrigin(scheme: 'http' | 'https', address: string, port: number): string {
+  const host = address === '0.0.0.0' ? '127.0.0.1' : address === '::' ? '::1' : address;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
-  }
+  const settings = loadSettings();
+  // Before the database is opened or seeded: a wrong HOST or a taken port stops here.
+  await probeListen(settings.host, settings.port);
+  if (servesHttps(settings)) await probeListen(settings.host, settings.httpsPort);
+  // The embedded database is one process's; PostgreSQL serves any number of them.
+  const lock: DataDirLock | undefined = settings.databaseUrl ? undefined : lockDataDir(settings.dataDir);
+  process.once('exit', () => lock?.release());
 
   // The database may report a lost connection at any time: to stderr until the server,
   // and with it the service's log, exists.
   let databaseLog: DatabaseLog = stderrLog;
   const db = await openDatabase(settings, { warn: (details, message) => databaseLog.warn(details, message) });
   await migrateToLatest(db);
-  const app = await buildServer({ settings, db });
+  const app = await buildServer({ settings, db, backupToken: lock?.holder.token });
   databaseLog = app.log;
+  collectProcessMetrics();
   if (settings.demo) {
     const { seeded, accountsFile } = await seedDemo(db, settings);
     if (seeded) app.log.info({ accountsFile }, 'demo data seeded');
@@ -47,7 +60,23 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  await startListening(app, settings);
+  try {
+    await startListening(app, settings);
+  } catch (error) {
+    // With HTTPS there are two ports: the error names the one that failed.
+    throw listenFailure(error, settings.host, (error as { port?: number }).port ?? settings.port);
+  }
+  const address = app.server.address();
+  if (lock && address && typeof address === 'object') {
+    const scheme = servesHttps(settings) ? 'https' : 'http';
+    lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
+  }
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  if (!(error instanceof StartupError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}

@@ -12,12 +12,15 @@ import { FORM_BODY_LIMIT } from './endpoint/request-fields.ts';
 import { actions as allActions } from './features/index.ts';
 import { appConfigRoute } from './http/app-config.ts';
 import { articlePages } from './http/article-pages.ts';
+import { backupRoute } from './http/backup-route.ts';
+import { metricsRoute } from './http/metrics-route.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
 import type { Deps } from './kernel/deps.ts';
+import { observeAnswer } from './lib/metrics.ts';
 import { loggerOptions } from './logger.ts';
 import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
 import type { Settings } from './settings.ts';
@@ -48,6 +51,8 @@ export interface ServerDeps extends ServiceParts {
   actions?: ReadonlyMap<string, Action>;
   /** Default: app/dist and server/public/webui. */
   staticFolders?: Partial<StaticFolders>;
+  /** The token of DATA_DIR's lock: set, the embedded database can be backed up over loopback. */
+  backupToken?: string;
 }
 
 function smsProviderFor(settings: Settings): SmsProvider {
@@ -103,9 +108,11 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   });
 
   const deps = serviceDeps(options, app.log);
-  await app.register(endpoint, { deps, actions: options.actions ?? allActions });
+  await app.register(endpoint, { deps, actions: options.actions ?? allActions, observe: observeAnswer });
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
   await app.register(articlePages, { deps });
+  await app.register(metricsRoute, { db, token: settings.metricsToken });
+  if (options.backupToken !== undefined) await app.register(backupRoute, { db, token: options.backupToken });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

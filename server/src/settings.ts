@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { reasonOf, StartupError } from './lib/startup-error.ts';
+import { ensureWritableFolder } from './lib/writable-folder.ts';
 
 /** Turns a setting's text into its value; throws an Error whose message says what is expected. */
 type Parser<T> = (raw: string) => T;
@@ -199,6 +201,8 @@ const definitions = {
   requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS', '120', integer(1, 3600)),
   /** An idle kept-alive connection is closed after this long. */
   keepAliveSeconds: setting('KEEP_ALIVE_SECONDS', '5', integer(1, 600)),
+  /** Unset: /metrics answers this machine only; set: whoever sends it as a bearer token. */
+  metricsToken: optional('METRICS_TOKEN', text),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;
@@ -209,7 +213,7 @@ export type ParsedSettings = { [K in keyof Definitions]: Definitions[K] extends 
 /** Settings as the running service uses them: the signing key is always known. */
 export type Settings = Omit<ParsedSettings, 'apiKey'> & { apiKey: string };
 
-export class SettingsError extends Error {
+export class SettingsError extends StartupError {
   override name = 'SettingsError';
 }
 
@@ -234,7 +238,8 @@ export function parseSettings(env: Environment = process.env): ParsedSettings {
   }
   const parsed = values as ParsedSettings;
   if (problems.length === 0) problems.push(...crossChecks(parsed));
-  if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
+  if (problems.length === 1) throw new SettingsError(`Bad setting: ${problems[0]}`);
+  if (problems.length > 1) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
   return parsed;
 }
 
@@ -243,6 +248,9 @@ function crossChecks(settings: ParsedSettings): string[] {
   const problems: string[] = [];
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     problems.push('TLS_CERT and TLS_KEY: set both (to serve HTTPS) or neither');
+  }
+  if (settings.geocoder === 'amap' && settings.geocoderKey === undefined) {
+    problems.push('GEOCODER="amap" needs GEOCODER_KEY, the key of the Amap web service');
   }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
@@ -273,5 +281,10 @@ export function ensureApiKey(parsed: ParsedSettings): string {
 /** Settings for the running service, from the environment. */
 export function loadSettings(env: Environment = process.env): Settings {
   const parsed = parseSettings(env);
+  try {
+    ensureWritableFolder(parsed.dataDir);
+  } catch (error) {
+    throw new SettingsError(`DATA_DIR=${parsed.dataDir} cannot be written: ${reasonOf(error)}`);
+  }
   return { ...parsed, apiKey: ensureApiKey(parsed) };
 }

@@ -4,8 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { reasonOf, StartupError } from '../lib/startup-error.ts';
 import { PGliteDialect } from './pglite-dialect.ts';
 import type { Database } from './schema.ts';
 
@@ -43,6 +44,30 @@ export function databaseTarget(connectionString: string): string {
   }
 }
 
+/** How the database's connections are used at this moment (for the metrics). */
+export interface PoolUse {
+  /** Connections the service may hold at most. */
+  max: number;
+  /** Connections open now. */
+  size: number;
+  /** Of those, the ones in use. */
+  busy: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
+const poolUses = new WeakMap<Kysely<Database>, () => PoolUse>();
+const embedded = new WeakMap<Kysely<Database>, PGlite>();
+
+export function poolUse(db: Kysely<Database>): PoolUse | undefined {
+  return poolUses.get(db)?.();
+}
+
+/** The PGlite database under `db`, when it is an embedded one. */
+export function embeddedDatabase(db: Kysely<Database>): PGlite | undefined {
+  return embedded.get(db);
+}
+
 export function openPostgres(
   connectionString: string,
   options: { max?: number; log?: DatabaseLog } = {},
@@ -56,12 +81,70 @@ export function openPostgres(
   pool.on('error', (error: Error & { code?: string }) => {
     log.warn({ database, code: error.code, reason: error.message }, 'idle database connection lost');
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  poolUses.set(db, () => ({
+    max: pool.options.max,
+    size: pool.totalCount,
+    busy: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
+  return db;
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** What a failed first connection means, in words. */
+function connectProblem(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'ECONNREFUSED':
+      return 'the connection was refused (is PostgreSQL running and listening there?)';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'the host name is unknown';
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return 'the host cannot be reached';
+    case '28P01':
+    case '28000':
+      return 'the login was refused (user or password)';
+    case '3D000':
+      return 'the database does not exist';
+  }
+  if (/timeout/i.test(error.message)) return `no answer within ${CONNECT_TIMEOUT_MS / 1000} s`;
+  return reasonOf(error).split('\n')[0];
+}
+
+/**
+ * Connects once to the database `connectionString` names, so that a wrong or unreachable
+ * one stops the start with a StartupError naming host and database (never the password)
+ * rather than with the first query's stack.
+ */
+export async function checkPostgres(connectionString: string): Promise<void> {
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A connection that breaks while it is being checked reports here as well as below.
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    await client.query('select 1');
+  } catch (error) {
+    const url = new URL(connectionString);
+    const name = decodeURIComponent(url.pathname.slice(1)) || '(default)';
+    throw new StartupError(
+      `Cannot use the database "${name}" on ${url.host || 'localhost'} (DATABASE_URL): ${connectProblem(error as NodeJS.ErrnoException)}`,
+    );
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /** Kysely over a PGlite database; destroying it closes the database. */
 export function overPGlite(database: PGlite): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new PGliteDialect(database) });
+  const dialect = new PGliteDialect(database);
+  const db = new Kysely<Database>({ dialect });
+  embedded.set(db, database);
+  poolUses.set(db, () => ({ max: 1, size: 1, ...dialect.use() }));
+  return db;
 }
 
 /** The extensions the migrations create, which PGlite must be given when it opens. */
@@ -76,8 +159,27 @@ export async function openDatabase(
   settings: { dataDir: string; databaseUrl: string | undefined },
   log?: DatabaseLog,
 ): Promise<Kysely<Database>> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { log });
-  const folder = join(settings.dataDir, 'db');
+  if (settings.databaseUrl) {
+    await checkPostgres(settings.databaseUrl);
+    return openPostgres(settings.databaseUrl, { log });
+  }
+  const folder = embeddedFolder(settings.dataDir);
   mkdirSync(folder, { recursive: true });
-  return openPGlite({ dataDir: folder });
+  try {
+    const db = await openPGlite({ dataDir: folder });
+    await sql`select 1`.execute(db);
+    return db;
+  } catch (error) {
+    // PGlite's own message is at best "Aborted()": what matters is which folder.
+    throw new StartupError(
+      `The embedded database in ${folder} (DATA_DIR=${settings.dataDir}) cannot be opened; the folder looks damaged. ` +
+        'Restore a backup (npm run restore -- FILE) or move the folder away to start empty. ' +
+        `(${reasonOf(error).split('\n')[0].slice(0, 120)})`,
+    );
+  }
+}
+
+/** The embedded database's folder in DATA_DIR. */
+export function embeddedFolder(dataDir: string): string {
+  return join(dataDir, 'db');
 }

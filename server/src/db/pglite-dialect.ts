@@ -18,6 +18,8 @@ import {
 /** Runs one holder at a time, in the order they asked. */
 class Turns {
   #last: Promise<void> = Promise.resolve();
+  /** Those holding or waiting for the turn, for the pool-use metrics. */
+  queued = 0;
 
   /** Waits for the turn; the returned function ends it. */
   async take(): Promise<() => void> {
@@ -25,8 +27,12 @@ class Turns {
     const turn = new Promise<void>((resolve) => (end = resolve));
     const previous = this.#last;
     this.#last = previous.then(() => turn);
+    this.queued++;
     await previous;
-    return end;
+    return () => {
+      this.queued--;
+      end();
+    };
   }
 }
 
@@ -52,16 +58,17 @@ class PGliteConnection implements DatabaseConnection {
 }
 
 class PGliteDriver implements Driver {
-  readonly #turns = new Turns();
-
-  constructor(private readonly pg: PGlite) {}
+  constructor(
+    private readonly pg: PGlite,
+    private readonly turns: Turns,
+  ) {}
 
   async init(): Promise<void> {
     await this.pg.waitReady;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PGliteConnection(this.pg, await this.#turns.take());
+    return new PGliteConnection(this.pg, await this.turns.take());
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -104,14 +111,22 @@ class PGliteDriver implements Driver {
 }
 
 export class PGliteDialect implements Dialect {
+  readonly #turns = new Turns();
+
   constructor(private readonly pg: PGlite) {}
+
+  /** The one connection: whether it is in use and how many wait for it. */
+  use(): { busy: number; waiting: number } {
+    const queued = this.#turns.queued;
+    return { busy: Math.min(queued, 1), waiting: Math.max(queued - 1, 0) };
+  }
 
   createAdapter() {
     return new PostgresAdapter();
   }
 
   createDriver(): Driver {
-    return new PGliteDriver(this.pg);
+    return new PGliteDriver(this.pg, this.#turns);
   }
 
   createQueryCompiler() {

@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { resolveSession } from '../auth/sessions.ts';
 import type { Action } from '../kernel/define.ts';
 import type { Deps } from '../kernel/deps.ts';
+import type { Outcome } from '../lib/metrics.ts';
 import { Refusal } from '../kernel/refusal.ts';
 import { NonceLedger, TIMESTAMP_WINDOW_S } from './nonces.ts';
 import { FORM_BODY_LIMIT, MULTIPART_LIMITS, readRequestFields } from './request-fields.ts';
@@ -14,14 +15,18 @@ import { ENDPOINT_TEXTS } from './texts.ts';
 
 export const ENDPOINT_PATH = '/index.php/Api/Member/api';
 
+/** Told of every answer: the known action it named (if any), how it went, how long it took. */
+export type AnswerObserver = (action: string | undefined, outcome: Outcome, seconds: number) => void;
+
 export interface EndpointOptions {
   deps: Deps;
   actions: ReadonlyMap<string, Action>;
+  observe?: AnswerObserver;
 }
 
 const refused = (info: string, data: unknown = '') => ({ status: 1, info, data });
 
-export async function endpoint(app: FastifyInstance, { deps, actions }: EndpointOptions): Promise<void> {
+export async function endpoint(app: FastifyInstance, { deps, actions, observe }: EndpointOptions): Promise<void> {
   const nonces = new NonceLedger(deps.db);
 
   // Only form and multipart bodies reach the endpoint; JSON or text is refused.
@@ -37,11 +42,12 @@ export async function endpoint(app: FastifyInstance, { deps, actions }: Endpoint
     return reply.code(200).send(refused(info));
   });
 
-  async function answer(request: FastifyRequest) {
+  async function answer(request: FastifyRequest, named: (action: string) => void) {
     const { fields, upload } = await readRequestFields(request);
     const name = fields.action;
     const action = name === undefined ? undefined : actions.get(name);
     if (!action) throw new Refusal(ENDPOINT_TEXTS.unknownAction);
+    named(action.name);
 
     const { timestamp = '', noncestr = '', signature = '' } = fields;
     if (!signatureMatches(signature, signRequest(action.name, timestamp, noncestr, deps.settings.apiKey))) {
@@ -75,13 +81,21 @@ export async function endpoint(app: FastifyInstance, { deps, actions }: Endpoint
 
   app.post(ENDPOINT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
     reply.type('application/json; charset=utf-8');
+    const started = performance.now();
+    let actionName: string | undefined;
+    let outcome: Outcome = 'refused';
     try {
-      return await answer(request);
+      const body = await answer(request, (name) => (actionName = name));
+      outcome = 'ok';
+      return body;
     } catch (error) {
       // Broken bodies come here as refusals too (see readRequestFields).
       if (error instanceof Refusal) return refused(error.info, error.data);
+      outcome = 'failed';
       request.log.error({ err: error }, 'endpoint failure');
       return refused(ENDPOINT_TEXTS.busy);
+    } finally {
+      observe?.(actionName, outcome, (performance.now() - started) / 1000);
     }
   });
 }

@@ -1,5 +1,6 @@
 // A task the server runs in the background at a fixed interval (sweeps).
 import type { FastifyBaseLogger } from 'fastify';
+import { countSweepRun } from './metrics.ts';
 
 /**
  * Runs `task` now and then every `intervalMs`. Runs never overlap (a tick while one is
@@ -16,7 +17,13 @@ export function startPeriodic(
   const tick = () => {
     if (running) return;
     running = task()
-      .catch((error: unknown) => log.error({ err: error, task: name }, 'background task failed'))
+      .then(
+        () => countSweepRun(name, 'ok'),
+        (error: unknown) => {
+          countSweepRun(name, 'failed');
+          log.error({ err: error, task: name }, 'background task failed');
+        },
+      )
       .finally(() => {
         running = null;
       });
