@@ -1,7 +1,12 @@
-// The real process: start-up, the generated key, graceful stop, bad settings.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+// The real process: start-up, the generated key, graceful stop, bad settings, and the
+// one-line refusals to start.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../e2e/server.ts';
@@ -10,6 +15,35 @@ import { serviceDeps } from '../src/server.ts';
 import { parseSettings } from '../src/settings.ts';
 import { createCustomer, envelope, openTestDatabase, TEST_API_KEY } from './helpers.ts';
 import { jpeg } from './pictures.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Runs main.ts with `env` until it exits (killed after `limitMs`): its exit code and stderr. */
+function runToExit(env: Record<string, string>, limitMs = 30_000): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, DEMO: '0', LOG_LEVEL: 'warn', API_KEY: TEST_API_KEY, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), limitMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/** A port something else listens on. */
+function takenPort(): Promise<{ port: number; server: Server }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, server }));
+  });
+}
 
 describe('the server process', () => {
   const folders: string[] = [];
@@ -101,5 +135,79 @@ describe('the server process', () => {
       expect(await server.stop()).toBe(0);
       await database.close();
     }
+  });
+
+  describe('refuses to start with one line and exit code 2', () => {
+    const folder = async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-main-'));
+      folders.push(dataDir);
+      return dataDir;
+    };
+    const expectOneLine = (run: { code: number | null; stderr: string }, message: RegExp) => {
+      expect(run.code).toBe(2);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+    };
+
+    it('when the port is in use', async () => {
+      const { port, server } = await takenPort();
+      try {
+        expectOneLine(await runToExit({ DATA_DIR: await folder(), PORT: String(port) }), new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use`));
+      } finally {
+        server.close();
+      }
+    });
+
+    it('when another live process has the DATA_DIR, and takes over the lock of a dead one', async () => {
+      const dataDir = await folder();
+      const first = await startServer({ DATA_DIR: dataDir, DEMO: '0' });
+      try {
+        const lock = JSON.parse(await readFile(join(dataDir, 'server.lock'), 'utf8')) as { pid: number };
+        expectOneLine(
+          await runToExit({ DATA_DIR: dataDir, PORT: '0' }),
+          new RegExp(`^DATA_DIR=${dataDir} is in use by another server process \\(pid ${lock.pid}\\)`),
+        );
+      } finally {
+        expect(await first.stop()).toBe(0);
+      }
+      expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
+
+      // What a killed server leaves behind: a lock naming a process that is gone.
+      const gone = spawnSync('true').pid;
+      await writeFile(join(dataDir, 'server.lock'), JSON.stringify({ pid: gone, token: 'left-behind' }));
+      const second = await startServer({ DATA_DIR: dataDir, DEMO: '0' });
+      try {
+        expect(JSON.parse(await readFile(join(dataDir, 'server.lock'), 'utf8'))).toMatchObject({ origin: second.origin });
+      } finally {
+        expect(await second.stop()).toBe(0);
+      }
+    });
+
+    it('when the database refuses the connection, naming host and database but not the password', async () => {
+      const { port, server } = await takenPort();
+      server.close(); // a port nothing listens on
+      const run = await runToExit({ DATA_DIR: await folder(), DATABASE_URL: `postgresql://shop:never-shown-0815@127.0.0.1:${port}/quorvant_shop` });
+      expectOneLine(run, new RegExp(`^Cannot use the database "quorvant_shop" on 127\\.0\\.0\\.1:${port} \\(DATABASE_URL\\): the connection was refused`));
+      expect(run.stderr).not.toContain('never-shown-0815');
+    });
+
+    it('when the data folder is damaged, naming it and DATA_DIR', async () => {
+      const dataDir = await folder();
+      await mkdir(join(dataDir, 'db', 'global'), { recursive: true });
+      await writeFile(join(dataDir, 'db', 'PG_VERSION'), '17\n');
+      await writeFile(join(dataDir, 'db', 'global', 'pg_control'), 'not a control file');
+      const run = await runToExit({ DATA_DIR: dataDir });
+      expectOneLine(run, new RegExp(`^The embedded database in ${join(dataDir, 'db')} \\(DATA_DIR=${dataDir}\\) cannot be opened`));
+      expect(run.stderr.length).toBeLessThan(400); // no database source dumped
+    });
+
+    it.each([
+      ['GEOCODER=amap without a key', { GEOCODER: 'amap' }, /^Bad setting: GEOCODER="amap" needs GEOCODER_KEY/],
+      ['an address that is not one', { HOST: '999.1.1.1' }, /^HOST=999\.1\.1\.1 is not an address or a known host name/],
+      ['a DATA_DIR that cannot be written', { DATA_DIR: '/proc/nope' }, /^DATA_DIR=\/proc\/nope cannot be written: /],
+    ])('for %s, before touching the database', async (_case, env, message) => {
+      const dataDir = await folder();
+      expectOneLine(await runToExit({ DATA_DIR: dataDir, ...env }), message);
+      expect(existsSync(join(dataDir, 'db'))).toBe(false);
+    });
   });
 });
