@@ -118,6 +118,8 @@ export interface TestServerOptions {
   /** Replace the service's actions (e.g. to test the endpoint with an action that fails). */
   actions?: ReadonlyMap<string, Action>;
   staticFolders?: Partial<StaticFolders>;
+  /** Mounts the backup route with this token, as main.ts does for the embedded database. */
+  backupToken?: string;
 }
 
 function multipartBody(fields: Record<string, string>, file: UploadFile): { body: Buffer; contentType: string } {
@@ -173,6 +175,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     smsProvider: recordingOutbox,
     actions: options.actions,
     staticFolders: options.staticFolders,
+    backupToken: options.backupToken,
   });
   await app.ready();
   const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: recordingOutbox }, app.log);
