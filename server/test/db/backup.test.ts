@@ -131,5 +131,11 @@ describe.skipIf(skipOnPostgres)('npm run backup and restore', () => {
     expect(await npmRun('restore', 'junk.tgz', env, here)).toMatchObject({ code: 2, output: expect.stringMatching(/^Cannot restore .*junk\.tgz: not a backup/) });
     expect(await openFolder(dataDir, contents)).toEqual(expected);
     expect((await readFile(join(here, 'demo.tgz'))).length).toBeGreaterThan(0);
+
+    // With no server running, the command opens the folder itself, under the lock.
+    expect(await npmRun('backup', 'stopped.tgz', env, here)).toMatchObject({ code: 0 });
+    expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
+    const postgres = { ...env, DATABASE_URL: 'postgresql://quorvant@db.example/quorvant' };
+    expect(await npmRun('backup', 'pg.tgz', postgres, here)).toMatchObject({ code: 2, output: expect.stringMatching(/pg_dump and pg_restore/) });
   });
 });
