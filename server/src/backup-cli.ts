@@ -9,24 +9,20 @@ import { dumpEmbedded, restoreEmbedded } from './db/backup.ts';
 import { liveHolder, type LockHolder, lockDataDir } from './db/data-dir-lock.ts';
 import { embeddedFolder, openDatabase } from './db/open.ts';
 import { reasonOf, StartupError } from './lib/startup-error.ts';
-import { BACKUP_PATH } from './http/backup-route.ts';
+import { requestBackup } from './http/backup-client.ts';
 import { parseSettings } from './settings.ts';
 
 const [command, file] = process.argv.slice(2);
 
 async function fromServer(holder: LockHolder): Promise<Uint8Array> {
-  if (!holder.origin) throw new StartupError(`The server (pid ${holder.pid}) is still starting: try again in a moment`);
-  let response: Response;
+  const { origin } = holder;
+  if (!origin) throw new StartupError(`The server (pid ${holder.pid}) is still starting: try again in a moment`);
   try {
-    response = await fetch(`${holder.origin}${BACKUP_PATH}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${holder.token}` },
-    });
+    return await requestBackup({ ...holder, origin });
   } catch (error) {
-    throw new StartupError(`Cannot reach the running server (pid ${holder.pid}) at ${holder.origin}: ${reasonOf((error as Error).cause ?? error)}`);
+    const reason = reasonOf((error as Error).cause ?? error);
+    throw new StartupError(`The running server (pid ${holder.pid}) at ${origin} gave no backup: ${reason}`);
   }
-  if (!response.ok) throw new StartupError(`The running server (pid ${holder.pid}) refused the backup: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
 }
 
 async function fromFolder(dataDir: string): Promise<Uint8Array> {

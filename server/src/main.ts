@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   // Before the database is opened or seeded: a wrong HOST or a taken port stops here.
   await probeListen(settings.host, settings.port);
-  if (servesHttps(settings)) await probeListen(settings.host, settings.httpsPort);
+  if (servesHttps(settings)) await probeListen(settings.host, settings.httpsPort, 'HTTPS_PORT');
   // The embedded database is one process's; PostgreSQL serves any number of them.
   const lock: DataDirLock | undefined = settings.databaseUrl ? undefined : lockDataDir(settings.dataDir);
   process.once('exit', () => lock?.release());
@@ -64,7 +64,9 @@ async function main(): Promise<void> {
     await startListening(app, settings);
   } catch (error) {
     // With HTTPS there are two ports: the error names the one that failed.
-    throw listenFailure(error, settings.host, (error as { port?: number }).port ?? settings.port);
+    const port = (error as { port?: number }).port ?? settings.port;
+    const setting = servesHttps(settings) && port === settings.httpsPort ? 'HTTPS_PORT' : 'PORT';
+    throw listenFailure(error, settings.host, port, setting);
   }
   const address = app.server.address();
   if (lock && address && typeof address === 'object') {

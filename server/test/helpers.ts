@@ -1,6 +1,7 @@
 // Test servers: the real endpoint over a fresh database (a copy of the migrated embedded
 // template, or a new PostgreSQL database when TEST_DATABASE_URL is set), a clock the test
 // moves, and clients that sign requests the way the app does.
+import { execFileSync } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,18 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   const template = await readFile(inject('pgliteTemplate'));
   const db = await openPGlite({ loadDataDir: new Blob([template]) });
   return { db, url: undefined, close: () => db.destroy() };
+}
+
+/** A throwaway self-signed certificate for localhost and 127.0.0.1, as cert.pem and key.pem in `dir`. */
+export function makeTestCertificate(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+  ], { stdio: 'ignore' });
+  return { cert, key };
 }
 
 /** Fields with a fresh timestamp, nonce and signature, as the app's client adds them. */

@@ -2,14 +2,14 @@
 import { createServer } from 'node:net';
 import { StartupError } from './startup-error.ts';
 
-/** The start-up message for an error of listening on host:port. */
-export function listenFailure(error: unknown, host: string, port: number): StartupError {
+/** The start-up message for an error of listening on host:port; `setting` names the port's variable. */
+export function listenFailure(error: unknown, host: string, port: number, setting = 'PORT'): StartupError {
   const { code, message } = error as NodeJS.ErrnoException;
   switch (code) {
     case 'EADDRINUSE':
-      return new StartupError(`Port ${port} on ${host} is already in use (another server running?): set PORT to a free port`);
+      return new StartupError(`Port ${port} on ${host} is already in use (another server running?): set ${setting} to a free port`);
     case 'EACCES':
-      return new StartupError(`Not allowed to listen on port ${port}: choose a port above 1023 (PORT) or run with the right to bind it`);
+      return new StartupError(`Not allowed to listen on port ${port}: choose a port above 1023 (${setting}) or run with the right to bind it`);
     case 'EADDRNOTAVAIL':
       return new StartupError(`HOST=${host} is not an address of this machine: set HOST to one of its addresses, 0.0.0.0 or 127.0.0.1`);
     case 'ENOTFOUND':
@@ -26,10 +26,10 @@ export function listenFailure(error: unknown, host: string, port: number): Start
  * Listens on host:port and lets go at once, so that a wrong address or a taken port stops
  * the start before the database is opened or seeded.
  */
-export function probeListen(host: string, port: number): Promise<void> {
+export function probeListen(host: string, port: number, setting = 'PORT'): Promise<void> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
-    probe.once('error', (error) => reject(listenFailure(error, host, port)));
+    probe.once('error', (error) => reject(listenFailure(error, host, port, setting)));
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
   });
 }

@@ -12,7 +12,8 @@ import { startServer } from '../../../e2e/server.ts';
 import { dumpEmbedded, restoreEmbedded } from '../../src/db/backup.ts';
 import { openPGlite } from '../../src/db/open.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { createCustomer, makeTestServer } from '../helpers.ts';
+import { requestBackup } from '../../src/http/backup-client.ts';
+import { createCustomer, makeTestCertificate, makeTestServer } from '../helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const folders: string[] = [];
@@ -77,6 +78,24 @@ describe.skipIf(skipOnPostgres)('the embedded database', () => {
       expect((await backup({})).statusCode).toBe(403);
       expect((await backup({ authorization: 'Bearer lock-token-12' })).statusCode).toBe(403);
       expect((await backup({ authorization: 'Bearer lock-token-1234' }, '203.0.113.9')).statusCode).toBe(403);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is fetched over HTTPS from the server showing the certificate of TLS_CERT, and from no other', async () => {
+    const dir = await folder();
+    const own = makeTestCertificate(await mkdtemp(join(dir, 'own-')));
+    const other = makeTestCertificate(await mkdtemp(join(dir, 'other-')));
+    const server = await makeTestServer({ settings: { tlsCert: own.cert, tlsKey: own.key }, backupToken: 'lock-token-5678' });
+    try {
+      const { port } = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
+      const origin = `https://127.0.0.1:${port}`;
+      const holder = { pid: process.pid, origin, token: 'lock-token-5678', tlsCert: own.cert };
+      const dump = await requestBackup(holder);
+      expect(Buffer.from(dump.subarray(0, 2))).toEqual(Buffer.from([0x1f, 0x8b]));
+      await expect(requestBackup({ ...holder, tlsCert: other.cert })).rejects.toThrow(/certificate is not the one/);
+      await expect(requestBackup({ ...holder, token: 'guessed' })).rejects.toThrow(/HTTP 403/);
     } finally {
       await server.close();
     }

@@ -1,6 +1,5 @@
 // What the service does against framing, sniffing, slow clients and plain HTTP: security
 // headers, served uploads that can run nothing, the proxy and HTTPS settings, time-outs.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -11,7 +10,7 @@ import { ENDPOINT_PATH } from '../../src/endpoint/route.ts';
 import { httpsRedirectServer } from '../../src/http/node-server.ts';
 import { defineAction, joinActions } from '../../src/kernel/define.ts';
 import { optionalText } from '../../src/kernel/fields.ts';
-import { envelope, makeTestServer, type TestServer } from '../helpers.ts';
+import { envelope, makeTestCertificate, makeTestServer, type TestServer } from '../helpers.ts';
 
 const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
 
@@ -103,14 +102,7 @@ describe('HTTPS', () => {
   let key: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quorvant-tls-'));
-    cert = join(dir, 'cert.pem');
-    key = join(dir, 'key.pem');
-    // A throwaway self-signed certificate for localhost.
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ], { stdio: 'ignore' });
+    ({ cert, key } = makeTestCertificate(dir));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
