@@ -5,11 +5,11 @@
 //   auth, sms, payments, uploads, kernel/deps      (sessions, limits and outside services)
 //   kernel                                         (defineAction, fields, callers, context)
 //   features                                       (actions.ts over rules and queries)
-//   http, endpoint                                 (HTTP only)
-//   server.ts, main.ts
+//   http, endpoint, admin-api                      (HTTP only)
+//   server.ts, main.ts, the *-cli.ts commands      (putting it together; entry points)
 //
-// Only server.ts mounts the endpoint, and only a feature's actions.ts (and its request
-// field rules, fields.ts) touch the action layer. The demo data under db/demo/ seeds
+// Only server.ts mounts the endpoint and the console's API, and only a feature's actions.ts
+// (and its request field rules, fields.ts) touch the action layer. The demo data under db/demo/ seeds
 // through the features' rules, so it stands above them.
 const SRC = '^server/src/';
 const ACTION_LAYER = `${SRC}kernel/(context|define|callers|fields|position-fields)\\.ts$`;
@@ -41,6 +41,20 @@ module.exports = {
       severity: 'error',
       from: { path: SRC, pathNot: `${SRC}(server\\.ts$|endpoint/)` },
       to: { path: `${SRC}endpoint/` },
+    },
+    {
+      name: 'admin-api-only-from-server',
+      comment: "The operator console's API is HTTP only; nothing but server.ts imports it.",
+      severity: 'error',
+      from: { path: SRC, pathNot: `${SRC}(server\\.ts$|admin-api/)` },
+      to: { path: `${SRC}admin-api/` },
+    },
+    {
+      name: 'admin-api-not-action-layer',
+      comment: "The console's API calls the operator's rules with Deps; the phone app's action layer is not its business.",
+      severity: 'error',
+      from: { path: `${SRC}admin-api/` },
+      to: { path: `${ACTION_LAYER}|${ACTIONS}` },
     },
     {
       name: 'domain-not-action-layer',
@@ -95,13 +109,13 @@ module.exports = {
       comment: 'Features know nothing of HTTP or of how the server is put together.',
       severity: 'error',
       from: { path: `${SRC}features/` },
-      to: { path: `${SRC}(http/|endpoint/|server\\.ts$|main\\.ts$)` },
+      to: { path: `${SRC}(http/|endpoint/|admin-api/|server\\.ts$|main\\.ts$|[a-z-]+-cli\\.ts$)` },
     },
     {
       name: 'nothing-imports-the-top',
-      comment: 'server.ts and main.ts put the service together; only main.ts imports server.ts.',
+      comment: 'server.ts and main.ts put the service together; only the entry points (main.ts, the operator command) import server.ts.',
       severity: 'error',
-      from: { path: SRC, pathNot: `${SRC}main\\.ts$` },
+      from: { path: SRC, pathNot: `${SRC}(main\\.ts$|operator-cli\\.ts$)` },
       to: { path: `${SRC}(server|main)\\.ts$` },
     },
   ],

@@ -7,9 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CustomerOrderDetail, OrderCreateData } from '@quorvant/contract/orders';
-import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
-import type { BalanceData, StoreLoginData, WithdrawalRow } from '@quorvant/contract/store';
+import type { WithdrawalRow } from '@quorvant/contract/store';
 import Fastify from 'fastify';
 import { openPGlite } from '../server/src/db/open.ts';
 import { payWithdrawal } from '../server/src/features/store/money/withdrawals.ts';
@@ -17,25 +15,10 @@ import { serviceDeps } from '../server/src/server.ts';
 import { parseSettings } from '../server/src/settings.ts';
 import { openBrowser } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
-import {
-  call,
-  CENTRE_GCJ,
-  demoAccount,
-  demoAccounts,
-  hash,
-  HOME,
-  openTab,
-  phone,
-  screen,
-  shooter,
-  STORE_LOGIN,
-  toast,
-  type Phone,
-  type World,
-} from './support.ts';
+import { balanceOf, earn, storePhone, storeWithService, STORE_MINE as MINE } from './store-money.ts';
+import { call, hash, screen, shooter, toast, type World } from './support.ts';
 
 const shot = shooter('/tmp/shots/money');
-const MINE = 'pages/mendian/mine/mine';
 const BALANCE = 'pages/mendian/wdye/wdye';
 const WITHDRAW = 'pages/mendian/txsq/txsq';
 const ACCOUNT = 'pages/mendian/addtxzh/addtxzh';
@@ -70,75 +53,18 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface StoreLogin {
-  login: string;
-  password: string;
-  m_id: number;
-  token: string;
-}
-
-/** An open demo store near the centre with a service, and its login. */
-async function storeWithService(): Promise<{ store: StoreLogin; serviceId: number }> {
-  const logins = new Map<number, StoreLogin>();
-  for (const entry of demoAccounts(world.server).filter((candidate) => candidate.role === 'store')) {
-    const answer = await world.call<StoreLoginData>('mendianLogin', { m_login_name: entry.login, m_password: entry.password });
-    if (String(answer.status) === '0') logins.set(answer.data.m_id, { ...entry, m_id: answer.data.m_id, token: answer.data.token });
-  }
-  const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(CENTRE_GCJ[0]), latitude: String(CENTRE_GCJ[1]) });
-  for (const row of nearby.data.filter((candidate) => candidate.m_is_online === '1')) {
-    const detail = await world.call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(row.m_id) });
-    const service = detail.data.mendian?.cate[0]?.aFuwu[0];
-    const store = logins.get(row.m_id);
-    if (service && store) return { store, serviceId: service.fuwu_id };
-  }
-  throw new Error('no open demo store with a service and a login');
-}
-
-/** A customer orders the service and the store writes the order off: earnings. */
-async function earn(store: StoreLogin, serviceId: number): Promise<void> {
-  const { login, password } = demoAccount(world.server, 'customer');
-  const customer = await world.call<{ m_id: number; token: string }>('memberLogin', { m_login_name: login, m_password: password });
-  const created = await world.call<OrderCreateData>(
-    'foOrderCreate',
-    { m_id: String(customer.data.m_id), fuwu_id: String(serviceId), mendian_id: String(store.m_id), o_pay_mode: '2', o_remark: '' },
-    customer.data.token,
-  );
-  expect(created.status).toBe(0);
-  const order = await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(created.data.order_id_list) }, customer.data.token);
-  const verified = await world.call('confirmHexiao', { o_hexiao_code: order.data.order.o_hexiao_code }, store.token);
-  expect(verified.status).toBe(0);
-}
-
-const balanceOf = async (store: StoreLogin): Promise<string> =>
-  (await world.call<BalanceData>('mlBonus', { m_id: String(store.m_id) }, store.token)).data.member.m_money_bonus;
-
-/** The store logs in on a fresh phone and opens its dashboard. */
-async function storePhone(store: StoreLogin): Promise<Phone> {
-  const page = await phone(world);
-  await page.getByText('我是服务商').click();
-  const login = screen(page, STORE_LOGIN);
-  await login.getByPlaceholder('请输入用户名').fill(store.login);
-  await login.getByPlaceholder('请输入密码').fill(store.password);
-  await login.locator('[data-test="agree"]').click();
-  await login.getByRole('button', { name: '立即登录' }).click();
-  await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
-  await openTab(page, '我的', MINE);
-  await screen(page, MINE).getByText(`用户名：${store.login}`).waitFor();
-  return page;
-}
-
 const toFen = (yuan: string): number => Math.round(Number(yuan) * 100);
 
 describe('store money in the browser', () => {
   it('adds a bank card, withdraws, sees the balance drop and the request listed, then paid', { timeout: 240_000 }, async () => {
-    const { store, serviceId } = await storeWithService();
-    await earn(store, serviceId);
+    const { store, serviceId } = await storeWithService(world);
+    await earn(world, store, serviceId);
     // Enough for the demo's lowest withdrawal of 100 yuan.
-    for (let i = 0; i < 10 && toFen(await balanceOf(store)) < 10_000; i++) await earn(store, serviceId);
-    const before = await balanceOf(store);
+    for (let i = 0; i < 10 && toFen(await balanceOf(world, store)) < 10_000; i++) await earn(world, store, serviceId);
+    const before = await balanceOf(world, store);
     expect(toFen(before)).toBeGreaterThanOrEqual(10_000);
 
-    const page = await storePhone(store);
+    const page = await storePhone(world, store);
     await screen(page, MINE).getByText('我的余额').click();
     const balance = screen(page, BALANCE);
     await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe(before);
@@ -199,7 +125,7 @@ describe('store money in the browser', () => {
     }
     server = await startServer({ DATA_DIR: dataDir });
 
-    const later = await storePhone(store);
+    const later = await storePhone(world, store);
     await screen(later, MINE).getByText('提现申请').click();
     await screen(later, WITHDRAW).getByRole('button', { name: '提现列表' }).click();
     const paid = screen(later, LIST).locator('.withdrawal').first();

@@ -5,22 +5,19 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreRecord } from '@quorvant/contract/store';
 import { openBrowser } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { call, ENTRY, hash, HOME, openTab, phone, screen, sentCode, shooter, STORE_LOGIN, stored, toast, type World } from './support.ts';
+import { registerStore, requestCode } from './store-registration.ts';
+import { call, ENTRY, hash, HOME, openTab, phone, screen, shooter, STORE_LOGIN, stored, toast, type World } from './support.ts';
 
-const ENROLL = 'pages/mendian/enroll/enroll';
-const DOCUMENTS = 'pages/mendian/zc/zc';
 const MINE = 'pages/mendian/mine/mine';
 const DETAILS = 'pages/mendian/mendiandetail/mendiandetail';
 const CHANGE = 'pages/mendian/changepass/changepass';
 
-const PICTURE = fileURLToPath(new URL('../app/src/assets/car.jpg', import.meta.url));
 const shot = shooter('/tmp/shots/onboarding');
 
 let dataDir = '';
@@ -41,20 +38,6 @@ function world(): World {
   const running = server;
   if (!running) throw new Error('the server runs before the test');
   return { server: running, browser, call: (action, fields, token) => call(running, action, fields, token) };
-}
-
-/** Asks for a code on the visible screen and reads it from the outbox. */
-async function requestCode(page: Page, route: string, mobile: string, purpose: string): Promise<string> {
-  const since = Date.now() - 1000;
-  await screen(page, route).getByText('发送验证码', { exact: true }).click();
-  await toast(page, '验证码已发送');
-  return sentCode(world().server, mobile, purpose, since);
-}
-
-async function choosePicture(page: Page, picker: ReturnType<typeof screen>): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await picker.locator('.van-uploader__upload').click();
-  await (await chooser).setFiles(PICTURE);
 }
 
 async function logIn(page: Page, login: string, password: string): Promise<void> {
@@ -84,39 +67,8 @@ describe('store onboarding in the browser', () => {
     const password = 'first-pass-1';
     const newPassword = 'second-pass-2';
 
-    // ---- Registration with the code from the outbox.
-    const first = await phone(world(), { camera: true });
-    await screen(first, ENTRY).getByText('我是服务商').click();
-    await expect.poll(() => hash(first)).toBe(`#/${STORE_LOGIN}`);
-    await screen(first, STORE_LOGIN).getByText('去注册→').click();
-    await expect.poll(() => hash(first)).toBe(`#/${ENROLL}`);
-    const enroll = screen(first, ENROLL);
-    await enroll.getByPlaceholder('请输入用户名').fill(login);
-    await enroll.getByPlaceholder('请输入密码').fill(password);
-    await enroll.getByPlaceholder('请输入手机号').fill(mobile);
-    const code = await requestCode(first, ENROLL, mobile, 'store-register');
-    await enroll.getByPlaceholder('请输入验证码').fill(code);
-    await enroll.locator('[data-test="agree"]').click();
-    await shot(first, 'enroll');
-    await enroll.getByRole('button', { name: '注册' }).click();
-    await expect.poll(() => hash(first)).toBe(`#/${DOCUMENTS}`);
-    expect(await stored(first, 'mendian_token')).toEqual(expect.any(String));
-
-    // ---- The documents: a name, the four single pictures and one storefront picture.
-    const documents = screen(first, DOCUMENTS);
-    await documents.getByPlaceholder('请输入店名').fill('湖畔汽车服务');
-    for (const field of ['sfz1', 'sfz2', 'img1', 'img3', 'img2']) {
-      await choosePicture(first, documents.locator(`[data-test="${field}"]`));
-    }
-    await expect.poll(() => documents.locator('.van-uploader__preview').count()).toBe(5);
-    await expect.poll(() => documents.locator('.picture-picker__uploading').count()).toBe(0);
-    await shot(first, 'documents-foot');
-    await documents.getByPlaceholder('请输入店名').scrollIntoViewIfNeeded();
-    await shot(first, 'documents');
-    await documents.getByRole('button', { name: '注册' }).click();
-    await toast(first, '注册成功');
-    await expect.poll(() => hash(first)).toBe(`#/${STORE_LOGIN}`);
-    await first.context().close();
+    // ---- Registration with the code from the outbox, then the documents.
+    await registerStore(world(), { login, mobile, password, name: '湖畔汽车服务' }, shot);
 
     // ---- Approved by the operator; the store logs in on the restarted server.
     await approveWhileStopped(login);
@@ -170,7 +122,7 @@ describe('store onboarding in the browser', () => {
     await expect.poll(() => hash(page)).toBe(`#/${CHANGE}`);
     const change = screen(page, CHANGE);
     await change.getByPlaceholder('请输入手机号').fill(mobile);
-    const recovery = await requestCode(page, CHANGE, mobile, 'store-recover');
+    const recovery = await requestCode(world(), page, CHANGE, mobile, 'store-recover');
     await change.getByPlaceholder('请输入手机验证码').fill(recovery);
     await change.getByPlaceholder('请输入新密码').nth(0).fill(newPassword);
     await change.getByPlaceholder('请输入新密码').nth(1).fill(newPassword);

@@ -35,7 +35,7 @@ vitest_on_postgres() {
 step deps npm run check:deps
 step unit vitest --project app --project server
 step postgres vitest_on_postgres --project server
-step build npm run build -w app
+step build npm run build
 step e2e vitest --project e2e
 
 # A failed step counts its failed tests; one whose results show none (a build, a file

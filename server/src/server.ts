@@ -1,10 +1,11 @@
 // Builds the HTTP service around an open, migrated database: the endpoint, the app's
-// deployment settings, the health check and the static files. The only module that
-// knows the endpoint.
+// deployment settings, the operator console's API, the health check and the static files.
+// The only module that knows the endpoint and the console's API.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Kysely, sql } from 'kysely';
+import { ADMIN_API_PREFIX, adminApi } from './admin-api/plugin.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { Database } from './db/schema.ts';
 import { ENDPOINT_PATH, endpoint } from './endpoint/route.ts';
@@ -16,6 +17,7 @@ import { backupRoute } from './http/backup-route.ts';
 import { metricsRoute } from './http/metrics-route.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
+import { signedUploads } from './http/signed-uploads.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
@@ -23,7 +25,7 @@ import type { Deps } from './kernel/deps.ts';
 import { observeAnswer } from './lib/metrics.ts';
 import { loggerOptions } from './logger.ts';
 import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
-import type { Settings } from './settings.ts';
+import { ensureLinkKey, type Settings } from './settings.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
 import type { FileStore } from './uploads/file-store.ts';
@@ -49,7 +51,7 @@ export interface ServerDeps extends ServiceParts {
   logger?: FastifyServerOptions['logger'];
   /** Default: every action of every feature. */
   actions?: ReadonlyMap<string, Action>;
-  /** Default: app/dist and server/public/webui. */
+  /** Default: app/dist, admin/dist and server/public/webui. */
   staticFolders?: Partial<StaticFolders>;
   /** The token of DATA_DIR's lock: set, the embedded database can be backed up over loopback. */
   backupToken?: string;
@@ -109,6 +111,8 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
 
   const deps = serviceDeps(options, app.log);
   await app.register(endpoint, { deps, actions: options.actions ?? allActions, observe: observeAnswer });
+  await app.register(adminApi, { prefix: ADMIN_API_PREFIX, deps });
+  await app.register(signedUploads, { key: ensureLinkKey(settings), files: deps.files, log: app.log, now: deps.now });
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
   await app.register(articlePages, { deps });
   await app.register(metricsRoute, { db, token: settings.metricsToken });
@@ -120,6 +124,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(uploadedFiles, { files: deps.files, log: app.log });
   await app.register(staticFiles, {
     appDist: join(repoRoot, 'app', 'dist'),
+    adminDist: join(repoRoot, 'admin', 'dist'),
     webui: join(repoRoot, 'server', 'public', 'webui'),
     ...options.staticFolders,
   });

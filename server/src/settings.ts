@@ -65,6 +65,11 @@ const hexKey: Parser<string> = (raw) => {
   return raw;
 };
 
+const hexKey64: Parser<string> = (raw) => {
+  if (!/^[0-9a-f]{64}$/.test(raw)) throw new Error('must be 64 lowercase hexadecimal characters');
+  return raw;
+};
+
 const postgresUrl: Parser<string> = (raw) => {
   let url: URL;
   try {
@@ -203,6 +208,8 @@ const definitions = {
   keepAliveSeconds: setting('KEEP_ALIVE_SECONDS', '5', integer(1, 600)),
   /** Unset: /metrics answers this machine only; set: whoever sends it as a bearer token. */
   metricsToken: optional('METRICS_TOKEN', text),
+  /** Key of the short-lived signed picture addresses; unset: generated into DATA_DIR/link-key. */
+  linkKey: optional('LINK_KEY', hexKey64),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;
@@ -259,23 +266,32 @@ function crossChecks(settings: ParsedSettings): string[] {
 }
 
 /**
- * The signing key: the configured one, else the one kept in DATA_DIR/api-key, else a new
- * random one written there (readable by the service's user only).
+ * A key kept in DATA_DIR/`name`: the one there, else a new random one of `bytes` bytes
+ * (hex) written there, readable by the service's user only.
  */
-export function ensureApiKey(parsed: ParsedSettings): string {
-  if (parsed.apiKey !== undefined) return parsed.apiKey;
-  const file = join(parsed.dataDir, 'api-key');
+export function ensureKeyFile(dataDir: string, name: string, bytes: number, parse: Parser<string>): string {
+  const file = join(dataDir, name);
   try {
-    return hexKey(readFileSync(file, 'utf8').trim());
+    return parse(readFileSync(file, 'utf8').trim());
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new SettingsError(`${file}: ${(error as Error).message}`);
     }
   }
-  mkdirSync(parsed.dataDir, { recursive: true });
-  const key = randomBytes(16).toString('hex');
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(bytes).toString('hex');
   writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   return key;
+}
+
+/** The signing key: the configured one, else the one kept in (or generated into) DATA_DIR/api-key. */
+export function ensureApiKey(parsed: ParsedSettings): string {
+  return parsed.apiKey ?? ensureKeyFile(parsed.dataDir, 'api-key', 16, hexKey);
+}
+
+/** The key of signed picture addresses: LINK_KEY, else the one in (or generated into) DATA_DIR/link-key. */
+export function ensureLinkKey(settings: Pick<ParsedSettings, 'linkKey' | 'dataDir'>): string {
+  return settings.linkKey ?? ensureKeyFile(settings.dataDir, 'link-key', 32, hexKey64);
 }
 
 /** Settings for the running service, from the environment. */

@@ -36,11 +36,11 @@ export interface LoginAttempt {
   source: string;
 }
 
-export function loginKey(role: Role, login: string): string {
+export function loginKey(role: Role | 'operator', login: string): string {
   return `${role}:${login.trim().toLowerCase()}`;
 }
 
-export function loginAttempt(role: Role, login: string, source: string): LoginAttempt {
+export function loginAttempt(role: Role | 'operator', login: string, source: string): LoginAttempt {
   // A source is never "", the key of the count across all sources.
   return { key: loginKey(role, login), source: source || '?' };
 }

@@ -15,7 +15,7 @@ export const ONBOARDING_EXPIRY_MS = 24 * 3600_000;
 /** Use within this time does not rewrite the session row. */
 const TOUCH_AFTER_MS = 5 * 60_000;
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /**
  * Starts a session for an account and returns its token. An onboarding session (a new

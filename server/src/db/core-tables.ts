@@ -51,7 +51,8 @@ export interface SmsDailyCountsTable {
 export interface UploadsTable {
   /** As answered to the client, e.g. /uploads/2026/12/<random>.jpg */
   path: string;
-  role: 'customer' | 'store';
+  /** Who uploaded it: a customer or store account, or an operator (catalogue pictures). */
+  role: 'customer' | 'store' | 'operator';
   account_id: number;
   bytes: number;
   created_at: Timestamp;

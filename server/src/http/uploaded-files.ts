@@ -2,7 +2,7 @@
 // every process serves what any of them stored. `?w=240|480|750` asks for a picture's
 // WebP thumbnail of that width, made once and kept beside it. Names are random and never
 // reused, so a stored file never changes: cached for a year.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { FileStore } from '../uploads/file-store.ts';
 import type { ThumbnailWidth } from '@quorvant/contract/envelope';
 import { thumbnail, THUMBNAIL_WIDTHS } from '../uploads/pictures.ts';
@@ -18,6 +18,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const CACHED = `public, max-age=${365 * 24 * 3600}, immutable`;
+
+/** The key of a stored upload path's file (/uploads/2026/12/<random>.jpg → 2026/12/…), or undefined. */
+export function uploadKey(key: string): { key: string; ext: string } | undefined {
+  const match = UPLOAD_KEY.exec(key);
+  return match ? { key, ext: match[1] } : undefined;
+}
 
 /**
  * Stored uploads are someone's file: opened on their own they may run nothing and reach
@@ -43,23 +49,34 @@ async function thumbnailOf(files: FileStore, key: string, width: ThumbnailWidth)
   return made;
 }
 
-export async function uploadedFiles(app: FastifyInstance, { files, log }: { files: FileStore; log: FastifyBaseLogger }): Promise<void> {
+/**
+ * Answers a stored file (or its thumbnail) with the policy of stored uploads; 404 when the
+ * store has none. `cacheControl` says how long it may be kept and by whom.
+ */
+export async function sendStoredFile(
+  reply: FastifyReply,
+  { files, log }: { files: FileStore; log: FastifyBaseLogger },
+  { key, ext }: { key: string; ext: string },
+  { width, cacheControl }: { width?: ThumbnailWidth; cacheControl: string },
+): Promise<FastifyReply> {
+  let bytes: Buffer | undefined;
+  try {
+    bytes = width === undefined ? await files.get(key) : await thumbnailOf(files, key, width);
+  } catch (error) {
+    log.error({ err: error, key }, 'stored file unreadable');
+    return reply.code(503).type('text/plain; charset=utf-8').send('Unavailable');
+  }
+  if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  reply.header('cache-control', cacheControl).header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY);
+  if (ext === 'pdf') reply.header('content-disposition', 'attachment');
+  return reply.type(width === undefined ? CONTENT_TYPES[ext] : 'image/webp').send(bytes);
+}
+
+export async function uploadedFiles(app: FastifyInstance, stored: { files: FileStore; log: FastifyBaseLogger }): Promise<void> {
   app.get('/uploads/*', async (request, reply) => {
-    const key = (request.params as { '*': string })['*'];
-    const match = UPLOAD_KEY.exec(key);
-    if (!match) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    const ext = match[1];
-    const width = ext === 'pdf' ? undefined : widthOf(request.query);
-    let bytes: Buffer | undefined;
-    try {
-      bytes = width === undefined ? await files.get(key) : await thumbnailOf(files, key, width);
-    } catch (error) {
-      log.error({ err: error, key }, 'stored file unreadable');
-      return reply.code(503).type('text/plain; charset=utf-8').send('Unavailable');
-    }
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    reply.header('cache-control', CACHED).header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY);
-    if (ext === 'pdf') reply.header('content-disposition', 'attachment');
-    return reply.type(width === undefined ? CONTENT_TYPES[ext] : 'image/webp').send(bytes);
+    const upload = uploadKey((request.params as { '*': string })['*']);
+    if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const width = upload.ext === 'pdf' ? undefined : widthOf(request.query);
+    return sendStoredFile(reply, stored, upload, { width, cacheControl: CACHED });
   });
 }

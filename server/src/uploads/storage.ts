@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/roles.ts';
+import type { UploadsTable } from '../db/core-tables.ts';
 import type { Database } from '../db/schema.ts';
 import type { Deps } from '../kernel/deps.ts';
 import type { Settings } from '../settings.ts';
@@ -31,7 +31,12 @@ export function fileStoreFor(settings: Settings, db: Kysely<Database>): FileStor
 }
 
 /** Saves the file and records it; answers its path, e.g. /uploads/2026/12/<random>.jpg */
-export async function storeUpload({ db, files, now: clock }: Deps, owner: Caller, bytes: Buffer, kind: FileKind): Promise<string> {
+export async function storeUpload(
+  { db, files, now: clock }: Deps,
+  owner: { role: UploadsTable['role']; id: number },
+  bytes: Buffer,
+  kind: FileKind,
+): Promise<string> {
   const now = clock();
   const year = String(now.getUTCFullYear());
   const month = String(now.getUTCMonth() + 1).padStart(2, '0');

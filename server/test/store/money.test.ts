@@ -4,7 +4,8 @@ import { debitStore } from '../../src/features/store/money/ledger.ts';
 import { cardNumberOf, MAX_ACCOUNTS } from '../../src/features/store/money/accounts.ts';
 import { payWithdrawal, refuseWithdrawal, withdrawalFeeFen, withdrawalForPayout } from '../../src/features/store/money/withdrawals.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
-import { newCustomer, type Offer, placeOrder, seedOffer } from '../orders/fixtures.ts';
+import { newCustomer } from '../orders/fixtures.ts';
+import { bankCard, CARD, moneyFixtures } from './money-fixtures.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
 
@@ -17,37 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+const { earn, storeWithEarnings, withdraw } = moneyFixtures(() => server);
+
 const as = (account: TestAccount) => ({ token: account.token });
-
-/** A card number that passes the Luhn check. */
-const CARD = '6214830571214567';
-const bankCard = (overrides: Record<string, string> = {}) => ({
-  a_type: '银行卡',
-  a_name: '王建国',
-  a_bank_name: '招商银行',
-  a_bank_card_no: CARD,
-  a_bank_address: '杭州文三路支行',
-  a_online_pay_account: '',
-  ...overrides,
-});
-
-/** Writes an order of `fen` off at the offer's store, through the store's own action. */
-async function earn(offer: Offer): Promise<void> {
-  const orderId = await placeOrder(server, await newCustomer(server), offer);
-  const { o_hexiao_code } = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
-  const answer = await server.call('confirmHexiao', { o_hexiao_code }, as(offer.store));
-  expect(answer.status).toBe(0);
-}
-
-/** A store that earned `fen` from one verified order, with one bank-card account. */
-async function storeWithEarnings(fen: number): Promise<{ offer: Offer; store: TestAccount; accountId: number }> {
-  const offer = await seedOffer(server, {}, fen);
-  await earn(offer);
-  const store = offer.store;
-  expect(await server.call('moAccountCreate', { m_id: store.id, ...bankCard() }, as(store))).toMatchObject({ status: 0, info: '提交成功' });
-  const form = await server.call('mpTixianCreate', { m_id: store.id }, as(store));
-  return { offer, store, accountId: form.data.arrAccount[0].a_id };
-}
 
 async function balanceOf(storeId: number): Promise<number> {
   const row = await server.db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', storeId).executeTakeFirstOrThrow();
@@ -63,9 +36,6 @@ async function brokenBalances(): Promise<unknown[]> {
     having s.m_balance_fen <> coalesce(sum(l.amount_fen), 0) or s.m_balance_fen < 0`.execute(server.db);
   return rows;
 }
-
-const withdraw = (store: TestAccount, accountId: number | string, money: string) =>
-  server.call('moTixianCreate', { m_id: store.id, tx_account_id: accountId, tx_money: money }, as(store));
 
 describe('withdrawal accounts', () => {
   it('lists the kinds (bank card first) and the banks', async () => {

@@ -7,6 +7,7 @@ import * as storeOnboarding from './0040_store_onboarding.ts';
 import * as storeMoney from './0060_store_money.ts';
 import * as scale from './0080_scale.ts';
 import * as hardening from './0090_hardening.ts';
+import * as operator from './0100_operator.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0060_store_money': storeMoney,
   '0080_scale': scale,
   '0090_hardening': hardening,
+  '0100_operator': operator,
 };

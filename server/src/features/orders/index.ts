@@ -21,10 +21,11 @@
 // Money (through `deps.payments`):
 //   - `createOrder`, `confirmPayment`: a code is issued only once the payment is confirmed.
 //   - `refundOrder(deps, orderId, reason)`: refunds a waiting order exactly once.
-//   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes.
+//   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes;
+//     `refundWaitingOrdersOfStore(deps, storeId)` when an operator closes a store.
 //   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
-export { codeIsShown, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderTab } from './states.ts';
+export { codeIsShown, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderStateColumns, type OrderTab } from './states.ts';
 export { orderDetailFields, type OrderDetailFields } from './detail.ts';
 export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
-export { refundOrder, refundWaitingOrdersOfMember, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
+export { refundOrder, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
 export { startExpirySweep, sweepExpiredOrders } from './sweep.ts';

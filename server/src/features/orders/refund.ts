@@ -2,6 +2,7 @@
 // a waiting order turns refunded) and the provider is asked inside the same
 // transaction: a repeated or concurrent refund finds nothing to claim, and a refund the
 // provider refuses rolls the claim back, so the order stays waiting.
+import { inTransaction } from '../../db/transactions.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { waitingOrders } from './states.ts';
 
@@ -10,14 +11,19 @@ export const REFUND_REASONS = {
   cancelled: '用户取消',
   expired: '过期自动退',
   accountClosed: '账号注销',
+  storeClosed: '门店关闭',
+  operator: '平台退款',
 } as const;
 
 export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
 
-/** Refunds a waiting order in full; false when it is not waiting (already refunded, verified, unpaid). */
+/**
+ * Refunds a waiting order in full; false when it is not waiting (already refunded, verified,
+ * unpaid). Runs in the caller's transaction when there is one.
+ */
 export async function refundOrder(deps: Deps, orderId: number, reason: RefundReason): Promise<boolean> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const claimed = await trx
       .updateTable('orders')
       .set((eb) => ({
@@ -60,6 +66,17 @@ export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number):
     .where(waitingOrders)
     .execute();
   return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+}
+
+/** When a store is closed: refunds all of its waiting orders. */
+export async function refundWaitingOrdersOfStore(deps: Deps, storeId: number): Promise<number> {
+  const orders = await deps.db
+    .selectFrom('orders')
+    .select('o_id')
+    .where('mendian_id', '=', storeId)
+    .where(waitingOrders)
+    .execute();
+  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.storeClosed);
 }
 
 /**

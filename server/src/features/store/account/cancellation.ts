@@ -20,7 +20,8 @@ function hasWaitingOrders(db: Kysely<Database>, storeId: number) {
     .where(waitingOrders);
 }
 
-function hasOpenWithdrawals(db: Kysely<Database>, storeId: number) {
+/** The store's withdrawals still under way (a store with one may not be closed). */
+export function hasOpenWithdrawals(db: Kysely<Database>, storeId: number) {
   return db
     .selectFrom('withdrawals')
     .select(sql<number>`1`.as('one'))

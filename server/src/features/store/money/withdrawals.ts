@@ -4,6 +4,7 @@
 // with the reference of the transfer, or refuses it, which returns the held amount with a
 // ledger row; both are conditional on the request still waiting, so each happens once.
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
+import { inTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
@@ -128,7 +129,7 @@ export async function payWithdrawal(deps: Deps, withdrawalId: number, payoutRef:
  * returns nothing more.
  */
 export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason: string): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const refused = await trx
       .updateTable('withdrawals')
       .set({ tx_status: '2', tx_remark: reason, tx_done_time: deps.now() })

@@ -10,12 +10,18 @@ export interface ReviewDeps {
 
 export type ReviewDecision = { approved: true } | { approved: false; note: string };
 
-/** Records the decision on the store's documents; false when there is no such store. */
+/**
+ * Records the decision on the documents of a store waiting for review; false when there is
+ * no such store waiting (none, cancelled, or decided already), so a repeated or concurrent
+ * decision takes effect once. `deps.db` may be the caller's transaction.
+ */
 export async function reviewStore(deps: ReviewDeps, storeId: number, decision: ReviewDecision): Promise<boolean> {
   const { numUpdatedRows } = await deps.db
     .updateTable('stores')
     .set(decision.approved ? { m_is_check: '1', check_note: '' } : { m_is_check: '2', check_note: decision.note.trim() })
     .where('m_id', '=', storeId)
+    .where('m_is_check', '=', '0')
+    .where('m_is_zhuxiao', '=', '0')
     .executeTakeFirst();
   return numUpdatedRows > 0n;
 }

@@ -1,0 +1,250 @@
+// The operator console's API (/admin/api/, server/src/admin-api): what its routes answer,
+// as the server builds it and the console reads it. Money is yuan text, times are
+// "YYYY-MM-DD HH:mm:ss" in the service's time zone.
+
+export type OperatorRole = 'admin' | 'reviewer' | 'finance';
+
+export interface OperatorSummary {
+  login: string;
+  role: OperatorRole;
+  mustChangePassword: boolean;
+}
+
+export interface SessionAnswer {
+  operator: OperatorSummary;
+  csrfToken: string;
+}
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export type Flag = '0' | '1';
+
+export interface DayFigures {
+  day: string;
+  orders: number;
+  turnover: string;
+  refunds: number;
+  refunded: string;
+}
+
+export interface Overview {
+  pendingStores: number;
+  requestedWithdrawals: number;
+  today: DayFigures;
+  days: DayFigures[];
+}
+
+export interface StoreRow {
+  m_id: number;
+  m_login_name: string;
+  m_name: string;
+  m_mobile: string;
+  m_phone: string;
+  m_qu: string;
+  m_is_check: '0' | '1' | '2';
+  m_is_check_str: string;
+  m_is_enabled: Flag;
+  m_is_online: Flag;
+  m_is_zhuxiao: Flag;
+  m_daoqi_time: string | null;
+  created_at: string;
+}
+
+/** A document picture: its signed, short-lived address. */
+export interface DocumentPicture {
+  url: string;
+}
+
+export interface StoreDetail extends StoreRow {
+  check_note: string;
+  m_address: string;
+  m_ssq: string;
+  m_yingye_time: string;
+  m_is_invoicing: Flag;
+  m_balance: string;
+  m_point: string;
+  documents: Record<'m_z_fr_id' | 'm_f_fr_id' | 'm_yingyezhizhao', DocumentPicture[]>;
+  pictures: Record<'m_dianzhao_img' | 'm_mentou' | 'm_gongwei_img' | 'm_jiedaiqu_img', string[]>;
+  orders: { total: number; waiting: number };
+}
+
+export interface CustomerRow {
+  m_id: number;
+  m_login_name: string;
+  m_real_name: string;
+  m_mobile: string;
+  m_is_enabled: Flag;
+  m_is_zhuxiao: Flag;
+  created_at: string;
+}
+
+export interface OrderRow {
+  o_id: number;
+  o_no: string;
+  o_money: string;
+  state: string;
+  o_paymode_str: string;
+  o_real_name: string;
+  o_mobile: string;
+  m_name: string;
+  f_name: string;
+  created_at: string;
+}
+
+export interface CustomerDetail extends CustomerRow {
+  m_vin: string;
+  orders: Page<OrderRow>;
+}
+
+export interface OrderDetail extends OrderRow {
+  member_id: number;
+  m_login_name: string;
+  mendian_id: number;
+  o_price: string;
+  o_remark: string;
+  o_pay_ref: string;
+  o_pay_time: string | null;
+  o_hexiao_time: string | null;
+  o_hx_youxiao_time: string;
+  o_tui_time: string | null;
+  o_tui_money: string | null;
+  o_tui_reason: string;
+  o_tui_ref: string;
+  refundable: boolean;
+}
+
+export interface Category {
+  cate_id: number;
+  cate_name: string;
+  cate_img: string;
+  sort: number;
+  is_enabled: Flag;
+  services: number;
+}
+
+export interface ServiceRow {
+  f_id: number;
+  cate_id: number;
+  cate_name: string;
+  f_name: string;
+  f_img: string;
+  f_price: string;
+  f_sale_num: number;
+  sort: number;
+  is_enabled: Flag;
+}
+
+export interface ServiceRecord {
+  f_id: number;
+  cate_id: number;
+  f_name: string;
+  f_img: string;
+  f_price: string;
+  f_des: string;
+  f_content: string;
+  sort: number;
+  is_enabled: Flag;
+}
+
+export interface Banner {
+  b_id: number;
+  b_image: string;
+  sort: number;
+  is_enabled: Flag;
+}
+
+export interface Shortcut {
+  m_id: number;
+  m_title: string;
+  m_image: string;
+  cate_id: number;
+  cate_name: string;
+  sort: number;
+  is_enabled: Flag;
+}
+
+export interface ArticleRow {
+  c_id: number;
+  c_title: string;
+  updated_at: string;
+}
+
+export interface Article {
+  c_id: number;
+  c_title: string;
+  c_content: string;
+}
+
+export interface PlatformValues {
+  kefu_phone: string;
+  banner_seconds: number;
+  order_valid_days: number;
+  withdraw_fee_rate: string;
+  withdraw_min: string;
+  membership_note: string;
+}
+
+export interface Plan {
+  plan_id: number;
+  months: number;
+  price: string;
+  sort: number;
+  is_enabled: Flag;
+}
+
+export interface AuditRow {
+  log_id: number;
+  operator_login: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  before: unknown;
+  after: unknown;
+  created_at: string;
+}
+
+export interface OperatorRow {
+  op_id: number;
+  op_login: string;
+  op_role: OperatorRole;
+  is_enabled: Flag;
+  must_change_password: boolean;
+  last_login_at: string | null;
+}
+
+/** Withdrawal states: '0' requested (the amount held), '1' paid out, '2' refused (returned). */
+export type WithdrawalStatus = '0' | '1' | '2';
+
+export interface WithdrawalRow {
+  tx_id: number;
+  mendian_id: number;
+  m_name: string;
+  tx_status: WithdrawalStatus;
+  tx_status_str: string;
+  /** The account as the store saw it when asking (card numbers masked). */
+  tx_account_info: string;
+  tx_money: string;
+  tx_fee: string;
+  tx_shifa_money: string;
+  created_at: string;
+  tx_done_time: string | null;
+  tx_payout_ref: string;
+  tx_remark: string;
+}
+
+/** A withdrawal with the whole account it is to be paid to (for finance only). */
+export interface WithdrawalDetail extends WithdrawalRow {
+  account: {
+    a_type: string;
+    a_name: string;
+    a_bank_name: string;
+    a_bank_card_no: string;
+    a_bank_address: string;
+    a_online_pay_account: string;
+  };
+}

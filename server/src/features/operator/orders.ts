@@ -1,0 +1,137 @@
+// Orders as the operator sees them: search by number, mobile or store, one order in full,
+// and the refund of a paid order not yet verified, exactly once, through the payment
+// provider (the same refund the customer's cancellation uses).
+import type { OrderDetail, OrderRow } from '@quorvant/contract/console';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { OrdersTable } from '../../db/domain-tables.ts';
+import type { Database } from '../../db/schema.ts';
+import type { Deps } from '../../kernel/deps.ts';
+import { escapeLike } from '../../lib/like.ts';
+import { fenToYuan } from '../../lib/money.ts';
+import { formatDateTime } from '../../lib/time.ts';
+import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, refundOrder, REFUND_REASONS, verifiedOrders, waitingOrders } from '../orders/index.ts';
+import type { Actor } from './actor.ts';
+import { recordChange } from './audit.ts';
+import { notFound, unchanged } from './errors.ts';
+import { type Page, type PageQuery, pageOf } from './paging.ts';
+
+export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
+export const ORDER_STATES = ['unpaid', 'waiting', 'verified', 'refunded'] as const;
+export const ORDER_SORTS = ['created_at', 'o_money_fen'] as const;
+
+export interface OrderFilter extends PageQuery {
+  by?: (typeof ORDER_SEARCH_FIELDS)[number];
+  q?: string;
+  state?: (typeof ORDER_STATES)[number];
+  memberId?: number;
+  storeId?: number;
+  sort?: (typeof ORDER_SORTS)[number];
+}
+
+type Orders = ExpressionBuilder<Database, 'orders'>;
+
+const STATE_CONDITIONS: Record<(typeof ORDER_STATES)[number], (eb: Orders) => ReturnType<typeof waitingOrders>> = {
+  unpaid: (eb) => eb('orders.o_is_pay', '=', '0'),
+  waiting: waitingOrders,
+  verified: verifiedOrders,
+  refunded: refundedOrders,
+};
+
+function joinedOrders(deps: Deps) {
+  return deps.db
+    .selectFrom('orders')
+    .innerJoin('stores', 'stores.m_id', 'orders.mendian_id')
+    .innerJoin('services', 'services.f_id', 'orders.fuwu_id');
+}
+
+/** The columns an order row is made of. */
+type OrderRowColumns = OrderStateColumns &
+  Pick<Selectable<OrdersTable>, 'o_id' | 'o_no' | 'o_money_fen' | 'o_pay_mode' | 'o_real_name' | 'o_mobile' | 'created_at'> & { m_name: string; f_name: string };
+
+function orderRow(row: OrderRowColumns, now: Date, timeZone: string): OrderRow {
+  return {
+    o_id: row.o_id,
+    o_no: row.o_no,
+    o_money: fenToYuan(row.o_money_fen),
+    state: orderStateText(row, now),
+    o_paymode_str: payModeText(row.o_pay_mode),
+    o_real_name: row.o_real_name,
+    o_mobile: row.o_mobile,
+    m_name: row.m_name,
+    f_name: row.f_name,
+    created_at: formatDateTime(row.created_at, timeZone),
+  };
+}
+
+export async function listOrders(deps: Deps, filter: OrderFilter): Promise<Page<OrderRow>> {
+  let query = joinedOrders(deps);
+  if (filter.memberId !== undefined) query = query.where('orders.member_id', '=', filter.memberId);
+  if (filter.storeId !== undefined) query = query.where('orders.mendian_id', '=', filter.storeId);
+  if (filter.state) query = query.where(STATE_CONDITIONS[filter.state]);
+  if (filter.q) {
+    const pattern = `%${escapeLike(filter.q)}%`;
+    const by = filter.by ?? 'no';
+    if (by === 'no') query = query.where('orders.o_no', 'like', pattern);
+    else if (by === 'mobile') query = query.where('orders.o_mobile', 'like', pattern);
+    else query = query.where((eb) => eb.or([eb('stores.m_name', 'ilike', pattern), eb('stores.m_login_name', 'ilike', pattern)]));
+  }
+  const order = filter.order ?? 'desc';
+  const now = deps.now();
+  const tz = deps.settings.tzDisplay;
+  return pageOf(
+    query,
+    filter,
+    (q) =>
+      q
+        .select([
+          'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_pay_mode', 'orders.o_is_pay', 'orders.o_hexiao_status',
+          'orders.o_tui_status', 'orders.o_hx_youxiao_time', 'orders.o_real_name', 'orders.o_mobile', 'orders.created_at',
+          'stores.m_name', 'services.f_name',
+        ])
+        .orderBy(`orders.${filter.sort ?? 'created_at'}`, order)
+        .orderBy('orders.o_id', order),
+    (row) => orderRow(row, now, tz),
+  );
+}
+
+export async function orderDetail(deps: Deps, orderId: number): Promise<OrderDetail> {
+  const row = await joinedOrders(deps)
+    .innerJoin('members', 'members.m_id', 'orders.member_id')
+    .selectAll('orders')
+    .select(['stores.m_name', 'services.f_name', 'members.m_login_name'])
+    .where('orders.o_id', '=', orderId)
+    .executeTakeFirst();
+  if (!row) throw notFound('订单');
+  const now = deps.now();
+  const tz = deps.settings.tzDisplay;
+  const at = (date: Date | null) => (date === null ? null : formatDateTime(date, tz));
+  return {
+    ...orderRow(row, now, tz),
+    o_price: fenToYuan(row.o_price_fen),
+    member_id: row.member_id,
+    m_login_name: row.m_login_name,
+    mendian_id: row.mendian_id,
+    o_remark: row.o_remark,
+    o_pay_ref: row.o_pay_ref,
+    o_pay_time: at(row.o_pay_time),
+    o_hexiao_time: at(row.o_hexiao_time),
+    o_hx_youxiao_time: formatDateTime(row.o_hx_youxiao_time, tz),
+    o_tui_time: at(row.o_tui_time),
+    o_tui_money: row.o_tui_money_fen === null ? null : fenToYuan(row.o_tui_money_fen),
+    o_tui_reason: row.o_tui_reason,
+    o_tui_ref: row.o_tui_ref,
+    refundable: row.o_is_pay === '1' && row.o_hexiao_status === '0' && row.o_tui_status === '0',
+  };
+}
+
+export const REFUND_TEXTS = { notRefundable: '该订单不可退款：未支付、已核销或已退款' } as const;
+
+/** Refunds a paid, unverified order in full, once; a second or concurrent request is refused. */
+export async function refundByOperator(deps: Deps, actor: Actor, orderId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    if (!(await refundOrder({ ...deps, db: trx }, orderId, REFUND_REASONS.operator))) {
+      await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
+    }
+    await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: REFUND_REASONS.operator } }, deps.now());
+  });
+}

@@ -1,0 +1,177 @@
+// Withdrawals as finance sees them: the queue (requested ones first, oldest first), one
+// request with the whole account to pay it to, paying it with the transfer's reference or
+// refusing it (the store's own money rules move the withdrawal and return the held amount,
+// each once), and a CSV export of a date range.
+import type { WithdrawalDetail, WithdrawalRow, WithdrawalStatus } from '@quorvant/contract/console';
+import { type Selectable, sql } from 'kysely';
+import type { WithdrawalsTable } from '../../db/domain-tables.ts';
+import type { Deps } from '../../kernel/deps.ts';
+import { escapeLike } from '../../lib/like.ts';
+import { fenToYuan } from '../../lib/money.ts';
+import { formatDateTime } from '../../lib/time.ts';
+import { payWithdrawal, refuseWithdrawal } from '../store/money/withdrawals.ts';
+import { WITHDRAWAL_STATUS_TEXTS } from '../store/money/texts.ts';
+import type { Actor } from './actor.ts';
+import { recordChange } from './audit.ts';
+import { notFound, OperatorRefusal, unchanged } from './errors.ts';
+import { type Page, type PageQuery, pageOf } from './paging.ts';
+
+export const WITHDRAWAL_TEXTS = {
+  done: '该提现已处理，可能已被他人处理',
+  referenceMissing: '请填写打款流水号',
+  reasonMissing: '请填写驳回原因',
+  reasonTooLong: '驳回原因不能超过200个字',
+  badRange: '请选择不超过一年的日期范围',
+} as const;
+
+export interface WithdrawalFilter extends PageQuery {
+  status?: WithdrawalStatus;
+  /** Part of the store's name or login. */
+  q?: string;
+}
+
+function withdrawalsWithStores(deps: Deps) {
+  return deps.db.selectFrom('withdrawals').innerJoin('stores', 'stores.m_id', 'withdrawals.mendian_id');
+}
+
+type RowColumns = Selectable<WithdrawalsTable> & { m_name: string };
+
+function withdrawalRow(row: RowColumns, timeZone: string): WithdrawalRow {
+  return {
+    tx_id: row.tx_id,
+    mendian_id: row.mendian_id,
+    m_name: row.m_name,
+    tx_status: row.tx_status,
+    tx_status_str: WITHDRAWAL_STATUS_TEXTS[row.tx_status],
+    tx_account_info: row.tx_account_info,
+    tx_money: fenToYuan(row.tx_money_fen),
+    tx_fee: fenToYuan(row.tx_fee_fen),
+    tx_shifa_money: fenToYuan(row.tx_shifa_money_fen),
+    created_at: formatDateTime(row.created_at, timeZone),
+    tx_done_time: row.tx_done_time === null ? null : formatDateTime(row.tx_done_time, timeZone),
+    tx_payout_ref: row.tx_payout_ref,
+    tx_remark: row.tx_remark,
+  };
+}
+
+export async function listWithdrawals(deps: Deps, filter: WithdrawalFilter): Promise<Page<WithdrawalRow>> {
+  let query = withdrawalsWithStores(deps);
+  if (filter.status) query = query.where('withdrawals.tx_status', '=', filter.status);
+  if (filter.q) {
+    const pattern = `%${escapeLike(filter.q)}%`;
+    query = query.where((eb) => eb.or([eb('stores.m_name', 'ilike', pattern), eb('stores.m_login_name', 'ilike', pattern)]));
+  }
+  const tz = deps.settings.tzDisplay;
+  return pageOf(
+    query,
+    filter,
+    (q) => {
+      const rows = q.selectAll('withdrawals').select('stores.m_name');
+      // Requested ones first, oldest first (the queue); the rest newest first. An explicit
+      // order sorts by the time of the request alone.
+      if (filter.order) return rows.orderBy('withdrawals.created_at', filter.order).orderBy('withdrawals.tx_id', filter.order);
+      return rows
+        .orderBy(sql`case when withdrawals.tx_status = '0' then 0 else 1 end`)
+        .orderBy(sql`case when withdrawals.tx_status = '0' then withdrawals.created_at end`, 'asc')
+        .orderBy(sql`case when withdrawals.tx_status = '0' then withdrawals.tx_id end`, 'asc')
+        .orderBy('withdrawals.created_at', 'desc')
+        .orderBy('withdrawals.tx_id', 'desc');
+    },
+    (row) => withdrawalRow(row, tz),
+  );
+}
+
+export async function withdrawalDetail(deps: Deps, withdrawalId: number): Promise<WithdrawalDetail> {
+  const row = await withdrawalsWithStores(deps)
+    .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
+    .selectAll('withdrawals')
+    .select([
+      'stores.m_name', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name', 'withdraw_accounts.a_bank_name',
+      'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_bank_address', 'withdraw_accounts.a_online_pay_account',
+    ])
+    .where('withdrawals.tx_id', '=', withdrawalId)
+    .executeTakeFirst();
+  if (!row) throw notFound('提现');
+  const { a_type, a_name, a_bank_name, a_bank_card_no, a_bank_address, a_online_pay_account } = row;
+  return {
+    ...withdrawalRow(row, deps.settings.tzDisplay),
+    account: { a_type, a_name, a_bank_name, a_bank_card_no, a_bank_address, a_online_pay_account },
+  };
+}
+
+const withdrawalExists = (deps: Deps, withdrawalId: number) =>
+  deps.db.selectFrom('withdrawals').select('tx_id').where('tx_id', '=', withdrawalId).executeTakeFirst();
+
+/** Marks a requested withdrawal paid with the transfer's reference, once. */
+export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: number, payoutRef: string): Promise<void> {
+  const reference = payoutRef.trim();
+  if (reference === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.referenceMissing);
+  await deps.db.transaction().execute(async (trx) => {
+    const inside = { ...deps, db: trx };
+    if (!(await payWithdrawal(inside, withdrawalId, reference))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
+    await recordChange(trx, actor, { action: 'withdrawal.pay', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '1', tx_payout_ref: reference } }, deps.now());
+  });
+}
+
+/** Refuses a requested withdrawal with a reason the store sees; the held amount goes back once. */
+export async function refuseByOperator(deps: Deps, actor: Actor, withdrawalId: number, reason: string): Promise<void> {
+  const text = reason.trim();
+  if (text === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonMissing);
+  if ([...text].length > 200) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
+  await deps.db.transaction().execute(async (trx) => {
+    const inside = { ...deps, db: trx };
+    if (!(await refuseWithdrawal(inside, withdrawalId, text))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
+    await recordChange(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '2', tx_remark: text } }, deps.now());
+  });
+}
+
+const CSV_HEADER = [
+  '提现编号', '门店ID', '门店名称', '申请时间', '状态', '提现金额', '手续费', '实发金额',
+  '账户类型', '户名', '银行', '卡号/账号', '开户行地址', '打款流水号', '处理时间', '备注',
+];
+
+/**
+ * One CSV cell: quoted, quotes doubled, and a text a spreadsheet would run as a formula
+ * (=, +, -, @ or a control character first) made plain text with a leading apostrophe.
+ */
+export function csvCell(value: string | number): string {
+  const text = String(value);
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+/** The days from `from` to `to` (YYYY-MM-DD), at most a year; refuses a range that is not. */
+function checkedRange(from: string, to: string): void {
+  const start = Date.parse(`${from}T00:00:00Z`);
+  const end = Date.parse(`${to}T00:00:00Z`);
+  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start || end - start > 366 * 86_400_000) {
+    throw new OperatorRefusal(WITHDRAWAL_TEXTS.badRange);
+  }
+}
+
+/** Every withdrawal requested on the days `from` to `to` (service time zone), as CSV with a BOM. */
+export async function withdrawalsCsv(deps: Deps, from: string, to: string): Promise<string> {
+  checkedRange(from, to);
+  const tz = deps.settings.tzDisplay;
+  const day = sql`(withdrawals.created_at at time zone ${tz})::date`;
+  const rows = await withdrawalsWithStores(deps)
+    .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
+    .selectAll('withdrawals')
+    .select([
+      'stores.m_name', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name', 'withdraw_accounts.a_bank_name',
+      'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_bank_address', 'withdraw_accounts.a_online_pay_account',
+    ])
+    .where(sql<boolean>`${day} between ${from}::date and ${to}::date`)
+    .orderBy('withdrawals.created_at')
+    .orderBy('withdrawals.tx_id')
+    .execute();
+  const lines = rows.map((row) => {
+    const shown = withdrawalRow(row, tz);
+    return [
+      shown.tx_id, shown.mendian_id, shown.m_name, shown.created_at, shown.tx_status_str, shown.tx_money, shown.tx_fee,
+      shown.tx_shifa_money, row.a_type, row.a_name, row.a_bank_name, row.a_bank_card_no || row.a_online_pay_account,
+      row.a_bank_address, shown.tx_payout_ref, shown.tx_done_time ?? '', shown.tx_remark,
+    ].map(csvCell).join(',');
+  });
+  return `\uFEFF${[CSV_HEADER.map(csvCell).join(','), ...lines].join('\r\n')}\r\n`;
+}
