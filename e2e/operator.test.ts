@@ -52,7 +52,7 @@ const world: World = {
 
 /** `npm run operator -- …` as the README says, on this DATA_DIR. */
 async function operatorCommand(...args: string[]): Promise<string> {
-  const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/cli/operator.ts', ...args], {
+  const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/operator-cli.ts', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
   });
