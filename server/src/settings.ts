@@ -153,11 +153,16 @@ const trustedProxies: Parser<string[]> = (raw) => {
 
 // --- the settings ----------------------------------------------------------------------
 
+/** Enough for 50 concurrent requests without queueing long, well under PostgreSQL's 100. */
+export const DEFAULT_DB_POOL_SIZE = 20;
+
 const definitions = {
   port: setting('PORT', '8080', integer(0, 65535)),
   host: setting('HOST', '127.0.0.1', text),
   dataDir: setting('DATA_DIR', './data', (raw) => resolve(text(raw))),
   databaseUrl: optional('DATABASE_URL', postgresUrl),
+  /** Connections to PostgreSQL per process (through a pooler: what it grants each client). */
+  dbPoolSize: setting('DB_POOL_SIZE', String(DEFAULT_DB_POOL_SIZE), integer(1, 1000)),
   /** Unset: a key is generated into DATA_DIR/api-key on first start (see loadSettings). */
   apiKey: optional('API_KEY', hexKey),
   smsMode: setting('SMS_MODE', 'outbox', oneOf('outbox')),

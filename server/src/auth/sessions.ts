@@ -3,7 +3,9 @@
 // whenever the account is cancelled or disabled (closed, see `resolveSession`) or its password
 // changes (removed).
 import { createHash, randomBytes } from 'node:crypto';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { SessionScope } from '../db/core-tables.ts';
+import type { Database } from '../db/schema.ts';
 import type { Deps } from '../kernel/deps.ts';
 import { type AccountFlags, isActive } from './account-state.ts';
 import type { Caller, Role } from './roles.ts';
@@ -82,31 +84,70 @@ export interface SessionLookup {
   closedAccount: ClosedAccount | null;
 }
 
-const NO_SESSION: SessionLookup = { caller: null, sessionKey: null, closedAccount: null };
+export const NO_SESSION: SessionLookup = { caller: null, sessionKey: null, closedAccount: null };
+
+/** The columns of a token's session and of its account's state flags. */
+export interface SessionRow {
+  role: Role | null;
+  account_id: number | null;
+  last_seen_at: Date | null;
+  expires_at: Date | null;
+  absolute_expires_at: Date | null;
+  closed_at: Date | null;
+  scope: SessionScope | null;
+  m_is_zhuxiao: '0' | '1' | null;
+  m_is_enabled: '0' | '1' | null;
+}
 
 /**
- * The live account behind a token. A cancelled or disabled account's sessions are closed:
- * they grant nothing, but the lookup still names the account's state so that its own-record
- * actions can tell the holder why (the app then signs the user out with the right message).
+ * The select list and joins that read the session of the token hash in parameter
+ * `hashParam` with its account's flags, whichever table holds the account, onto a one-row
+ * source: the row is all nulls when there is no such session. Plain SQL, written once, so
+ * that the endpoint can also run it in the statement that claims the nonce.
  */
+export function sessionLookupSql(hashParam: string): string {
+  return `s.role, s.account_id, s.last_seen_at, s.expires_at, s.absolute_expires_at, s.closed_at, s.scope,
+    coalesce(m.m_is_zhuxiao, t.m_is_zhuxiao) as m_is_zhuxiao,
+    coalesce(m.m_is_enabled, t.m_is_enabled) as m_is_enabled
+  from (select 1) as one
+  left join sessions s on s.token_hash = ${hashParam}
+  left join members m on m.m_id = s.account_id and s.role = 'customer'
+  left join stores t on t.m_id = s.account_id and s.role = 'store'`;
+}
+
+const LOOKUP = `select ${sessionLookupSql('$1')}`;
+
+/** The stored hash of a token as a request carries it; null when there is none to look up. */
+export function tokenHashOf(token: string | undefined): string | null {
+  return !token || token.length > 128 ? null : hashToken(token);
+}
+
+/** The session row of a token hash (all nulls when none). */
+export async function lookupSession(db: Kysely<Database>, tokenHash: string): Promise<SessionRow> {
+  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(LOOKUP, [tokenHash]));
+  return rows[0];
+}
+
+/** What a token stands for, from its token; see `judgeSession`. */
 export async function resolveSession(deps: Deps, token: string | undefined): Promise<SessionLookup> {
+  const tokenHash = tokenHashOf(token);
+  if (tokenHash === null) return NO_SESSION;
+  return judgeSession(deps, tokenHash, await lookupSession(deps.db, tokenHash));
+}
+
+/**
+ * The live account behind a looked-up session. A cancelled or disabled account's sessions
+ * are closed: they grant nothing, but the lookup still names the account's state so that its
+ * own-record actions can tell the holder why (the app then signs the user out with the
+ * right message).
+ */
+export async function judgeSession(deps: Deps, tokenHash: string, session: SessionRow): Promise<SessionLookup> {
   const { db } = deps;
   const now = deps.now();
-  if (!token || token.length > 128) return NO_SESSION;
-  const tokenHash = hashToken(token);
-  // One query for the session and the state of its account, whichever table holds it.
-  const session = await db
-    .selectFrom('sessions as s')
-    .leftJoin('members as m', (join) => join.onRef('m.m_id', '=', 's.account_id').on('s.role', '=', 'customer'))
-    .leftJoin('stores as t', (join) => join.onRef('t.m_id', '=', 's.account_id').on('s.role', '=', 'store'))
-    .select(['s.role', 's.account_id', 's.last_seen_at', 's.expires_at', 's.absolute_expires_at', 's.closed_at', 's.scope'])
-    .select((eb) => [
-      eb.fn.coalesce('m.m_is_zhuxiao', 't.m_is_zhuxiao').as('m_is_zhuxiao'),
-      eb.fn.coalesce('m.m_is_enabled', 't.m_is_enabled').as('m_is_enabled'),
-    ])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!session) return NO_SESSION;
+  if (session.role === null || session.account_id === null || session.last_seen_at === null
+    || session.expires_at === null || session.absolute_expires_at === null) {
+    return NO_SESSION;
+  }
   if (session.expires_at <= now || session.absolute_expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return NO_SESSION;

@@ -7,6 +7,7 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { reasonOf, StartupError } from '../lib/startup-error.ts';
+import { DEFAULT_DB_POOL_SIZE } from '../settings.ts';
 import { PGliteDialect } from './pglite-dialect.ts';
 import type { Database } from './schema.ts';
 
@@ -72,7 +73,7 @@ export function openPostgres(
   connectionString: string,
   options: { max?: number; log?: DatabaseLog } = {},
 ): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, max: options.max ?? 10, types: postgresTypes });
+  const pool = new pg.Pool({ connectionString, max: options.max ?? DEFAULT_DB_POOL_SIZE, types: postgresTypes });
   const log = options.log ?? stderrLog;
   const database = databaseTarget(connectionString);
   // An idle connection the database ends (restart, failover, a dropped test database) is
@@ -156,12 +157,12 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<Kysely<Da
 }
 
 export async function openDatabase(
-  settings: { dataDir: string; databaseUrl: string | undefined },
+  settings: { dataDir: string; databaseUrl: string | undefined; dbPoolSize: number },
   log?: DatabaseLog,
 ): Promise<Kysely<Database>> {
   if (settings.databaseUrl) {
     await checkPostgres(settings.databaseUrl);
-    return openPostgres(settings.databaseUrl, { log });
+    return openPostgres(settings.databaseUrl, { log, max: settings.dbPoolSize });
   }
   const folder = embeddedFolder(settings.dataDir);
   mkdirSync(folder, { recursive: true });

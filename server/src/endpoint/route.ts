@@ -3,12 +3,12 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { resolveSession } from '../auth/sessions.ts';
+import { judgeSession, NO_SESSION, tokenHashOf } from '../auth/sessions.ts';
 import type { Action } from '../kernel/define.ts';
 import type { Deps } from '../kernel/deps.ts';
 import type { Outcome } from '../lib/metrics.ts';
 import { Refusal } from '../kernel/refusal.ts';
-import { NonceLedger, TIMESTAMP_WINDOW_S } from './nonces.ts';
+import { gateFor, TIMESTAMP_WINDOW_S } from './nonces.ts';
 import { FORM_BODY_LIMIT, MULTIPART_LIMITS, readRequestFields } from './request-fields.ts';
 import { signatureMatches, signRequest } from './signature.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
@@ -27,7 +27,7 @@ export interface EndpointOptions {
 const refused = (info: string, data: unknown = '') => ({ status: 1, info, data });
 
 export async function endpoint(app: FastifyInstance, { deps, actions, observe }: EndpointOptions): Promise<void> {
-  const nonces = new NonceLedger(deps.db);
+  const gate = gateFor(deps.db);
 
   // Only form and multipart bodies reach the endpoint; JSON or text is refused.
   app.removeAllContentTypeParsers();
@@ -58,11 +58,13 @@ export async function endpoint(app: FastifyInstance, { deps, actions, observe }:
     if (!(Math.abs(Math.floor(now.getTime() / 1000) - timestampS) <= TIMESTAMP_WINDOW_S)) {
       throw new Refusal(ENDPOINT_TEXTS.staleTimestamp);
     }
-    if (!/^[A-Za-z0-9]{8,64}$/.test(noncestr) || !(await nonces.claim(noncestr, timestampS, now))) {
-      throw new Refusal(ENDPOINT_TEXTS.replayed);
-    }
+    if (!/^[A-Za-z0-9]{8,64}$/.test(noncestr)) throw new Refusal(ENDPOINT_TEXTS.replayed);
+    const tokenHash = tokenHashOf(fields.token);
+    const admission = await gate.admit({ noncestr, timestampS, now, tokenHash });
+    if (!admission.claimed) throw new Refusal(ENDPOINT_TEXTS.replayed);
 
-    const { caller, sessionKey, closedAccount } = await resolveSession(deps, fields.token);
+    const { caller, sessionKey, closedAccount } =
+      tokenHash === null || admission.session === null ? NO_SESSION : await judgeSession(deps, tokenHash, admission.session);
     const done = await action.handle(
       {
         ...deps,
