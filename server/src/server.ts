@@ -11,6 +11,7 @@ import type { Database } from './db/schema.ts';
 import { ENDPOINT_PATH, endpoint } from './endpoint/route.ts';
 import { FORM_BODY_LIMIT } from './endpoint/request-fields.ts';
 import { actions as allActions } from './features/index.ts';
+import { addAccessLog, quietRequests } from './http/access-log.ts';
 import { appConfigRoute } from './http/app-config.ts';
 import { articlePages } from './http/article-pages.ts';
 import { backupRoute } from './http/backup-route.ts';
@@ -96,7 +97,10 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     // Behind a reverse proxy: the client's address (throttles, limits) and scheme (HSTS,
     // the app's settings) come from the proxy's X-Forwarded-* headers.
     trustProxy: settings.trustProxy ?? false,
+    // Per-request lines go out at debug, with a summary at info.
+    logController: quietRequests(),
   });
+  addAccessLog(app, { intervalS: settings.accessLogSeconds });
   // Hooks for every route: added on the root, not in a plugin of its own.
   await securityHeaders(app, settings);
   // While stopping, answers under way still go out, then their connections close, so

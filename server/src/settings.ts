@@ -171,6 +171,8 @@ const definitions = {
   publicOrigin: optional('PUBLIC_ORIGIN', origin),
   tzDisplay: setting('TZ_DISPLAY', 'Asia/Shanghai', timeZone),
   logLevel: setting('LOG_LEVEL', 'info', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent')),
+  /** Seconds between two summary lines of the access log (each request is logged at debug). */
+  accessLogSeconds: setting('ACCESS_LOG_SECONDS', '60', integer(1, 86400)),
   demoCenter: setting('DEMO_CENTER', '120.1551,30.2741', lngLat),
   demoPassword: optional('DEMO_PASSWORD', text),
   /** Store lists reach at most this many km; unset: the nearest stores at any distance. */
