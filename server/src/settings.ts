@@ -177,6 +177,8 @@ const definitions = {
   demoPassword: optional('DEMO_PASSWORD', text),
   /** Store lists reach at most this many km; unset: the nearest stores at any distance. */
   nearbyKm: optional('NEARBY_KM', decimal(0.1, 20000)),
+  /** The public catalogue and home screen are kept in memory; this often at most they are checked for changes. */
+  cacheCheckMs: setting('CACHE_CHECK_MS', '1000', integer(0, 3_600_000)),
   /** Reverse geocoding: the shipped district table, or the Amap web service (needs GEOCODER_KEY). */
   geocoder: setting('GEOCODER', 'offline', oneOf('offline', 'amap')),
   geocoderKey: optional('GEOCODER_KEY', text),

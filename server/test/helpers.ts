@@ -167,7 +167,8 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const database = await databaseFor(options.sameDatabaseAs?.database);
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-test-'));
   const settings: Settings = {
-    ...parseSettings({ DATA_DIR: dataDir, API_KEY: TEST_API_KEY, DEMO: '0', LOG_LEVEL: 'silent' }),
+    // CACHE_CHECK_MS 0: a change a test makes shows at once (the copies still check versions).
+    ...parseSettings({ DATA_DIR: dataDir, API_KEY: TEST_API_KEY, DEMO: '0', LOG_LEVEL: 'silent', CACHE_CHECK_MS: '0' }),
     apiKey: TEST_API_KEY,
     ...options.settings,
   };

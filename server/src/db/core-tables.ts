@@ -82,6 +82,12 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A version per kind of data kept in memory, bumped by triggers on every change. */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface CoreTables {
   sessions: SessionsTable;
   nonces: NoncesTable;
@@ -91,4 +97,5 @@ export interface CoreTables {
   stored_files: StoredFilesTable;
   login_failures: LoginFailuresTable;
   rate_limits: RateLimitsTable;
+  data_versions: DataVersionsTable;
 }
