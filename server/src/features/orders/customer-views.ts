@@ -23,6 +23,7 @@ import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
 import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
+import { orderTabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
 
@@ -141,21 +142,6 @@ export interface OrderListQuery {
   page: number | undefined;
 }
 
-/** Number of the member's orders on each tab. */
-async function tabCounts(db: Kysely<Database>, memberId: number): Promise<Pick<OrderListData, 'hexiao' | 'wancheng' | 'tui'>> {
-  const counts = await Promise.all(
-    ([1, 2, 3] as const).map((tab) =>
-      db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', memberId)
-        .where(ordersOfTab(tab))
-        .executeTakeFirstOrThrow(),
-    ),
-  );
-  return { hexiao: Number(counts[0].n), wancheng: Number(counts[1].n), tui: Number(counts[2].n) };
-}
-
 /** One page of the member's orders of one tab, newest first, with the counts of all three tabs and the service phone. */
 export async function customerOrderList(deps: Deps, query: OrderListQuery): Promise<OrderListData> {
   const { db } = deps;
@@ -168,7 +154,7 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
   const { limit, offset } = pageWindow(query.page);
   const [orders, counts, platform] = await Promise.all([
     rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(limit).offset(offset).execute(),
-    tabCounts(db, query.memberId),
+    orderTabCounts(db, { column: 'member_id', id: query.memberId }),
     readPlatformSettings(db),
   ]);
   const arrOrder = orders.map((order): CustomerOrderRow => {

@@ -19,7 +19,7 @@ import { pageWindow } from '../../../lib/paging.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
-import { orderDetailFields, orderStateText, ordersOfTab } from '../../orders/index.ts';
+import { orderDetailFields, orderStateText, ordersOfTab, orderTabCounts } from '../../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 
 const TABS = [1, 2, 3] as const satisfies readonly StoreOrderTab[];
@@ -52,21 +52,6 @@ export interface StoreOrderQuery {
 
 const NO_SUCH_ORDER = '订单不存在';
 
-async function tabCounts(db: Kysely<Database>, storeId: number): Promise<Pick<StoreOrderListData, 'hexiao' | 'wancheng' | 'tui'>> {
-  const [hexiao, wancheng, tui] = await Promise.all(
-    TABS.map(async (tab) => {
-      const { n } = await db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mendian_id', '=', storeId)
-        .where(ordersOfTab(tab))
-        .executeTakeFirstOrThrow();
-      return Number(n);
-    }),
-  );
-  return { hexiao, wancheng, tui };
-}
-
 /** One page of the store's orders of one tab or of all, matching the search, newest first, with the tab counts. */
 export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promise<StoreOrderListData> {
   const { db } = deps;
@@ -81,7 +66,7 @@ export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promis
   const { limit, offset } = pageWindow(query.page);
   const [orders, counts] = await Promise.all([
     rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(limit).offset(offset).execute(),
-    tabCounts(db, query.storeId),
+    orderTabCounts(db, { column: 'mendian_id', id: query.storeId }),
   ]);
   const arrOrder = orders.map(
     (order): StoreOrderRow => ({

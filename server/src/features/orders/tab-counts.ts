@@ -1,0 +1,28 @@
+// How many orders of a customer or of a store each order tab holds, in one statement.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { ordersOfTab } from './states.ts';
+
+/** The counts as both order lists answer them: tab 1, 2 and 3. */
+export interface TabCounts {
+  hexiao: number;
+  wancheng: number;
+  tui: number;
+}
+
+/** `owner`: the customer's (`member_id`) or the store's (`mendian_id`) orders. */
+export async function orderTabCounts(
+  db: Kysely<Database>,
+  owner: { column: 'member_id' | 'mendian_id'; id: number },
+): Promise<TabCounts> {
+  const counts = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere(ordersOfTab(1)).as('hexiao'),
+      eb.fn.countAll<number>().filterWhere(ordersOfTab(2)).as('wancheng'),
+      eb.fn.countAll<number>().filterWhere(ordersOfTab(3)).as('tui'),
+    ])
+    .where(owner.column, '=', owner.id)
+    .executeTakeFirstOrThrow();
+  return { hexiao: Number(counts.hexiao), wancheng: Number(counts.wancheng), tui: Number(counts.tui) };
+}
