@@ -82,7 +82,7 @@ async function measure(backend: BenchDatabase, size: number, dataDir: string): P
     const seeding = performance.now();
     await seed(db, size);
     console.log(`${backend.name} ${size}: seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
-    const usesIndex = (await planOf(db)).includes('stores_listable_position_idx');
+    const usesIndex = (await planOf(db)).match(/stores_listable_(position|lng)_idx/) !== null;
     const ctx = actionContext(db, dataDir, null);
     const next = positions(42);
     for (let i = 0; i < WARM_UP; i += 1) await nearby!.handle(ctx, next());

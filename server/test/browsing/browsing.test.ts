@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreDetail } from '@quorvant/contract/browsing';
 import { greatCircleKm, type LngLat } from '../../src/lib/geo.ts';
 import { ADDRESS_LOOKUPS } from '../../src/features/browsing/actions.ts';
-import { storesWithin } from '../../src/features/browsing/nearby-stores.ts';
+import { nearestListableStores, storesWithin } from '../../src/features/browsing/nearby-stores.ts';
 import { RATE_LIMITED } from '../../src/auth/rate-limit.ts';
 import { maskLoginName } from '../../src/lib/mask.ts';
 import { createCustomer, makeTestServer } from '../helpers.ts';
@@ -189,6 +189,21 @@ describe('distance ordering', () => {
     expect(await nearbyIds({ lng: 179.95, lat: 10 })).toEqual([pacific.id, distant.id]);
   });
 
+  it('stops growing its circle once it holds every store there is', async () => {
+    const spread = [offset(-14), offset(0, 6), offset(18, -10), offset(0.3)];
+    const ids = [];
+    for (const point of spread) ids.push((await store(point)).id);
+    let statements = 0;
+    const counting = server.db.withPlugin({
+      transformQuery: ({ node }) => ((statements += 1), node),
+      transformResult: async ({ result }) => result,
+    });
+    const found = await nearestListableStores({ ...server.deps, db: counting }, { from: CENTRE, limit: 50 });
+    expect(found.map((row) => row.m_id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);
+    // A first circle with the stores' extent beside it, then the one reaching the farthest store.
+    expect(statements).toBeLessThanOrEqual(3);
+  });
+
   it('keeps to NEARBY_KM when it is set', async () => {
     const near = await store(offset(1.5));
     await store(offset(2.5));
@@ -225,7 +240,7 @@ describe('distance ordering', () => {
       const rows = await storesWithin(trx, search, 8).explain();
       return rows.map((row) => Object.values(row).join(' ')).join('\n');
     });
-    expect(plan).toContain('stores_listable_position_idx');
+    expect(plan).toMatch(/stores_listable_(position|lng)_idx/);
   });
 });
 

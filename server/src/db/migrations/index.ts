@@ -6,7 +6,7 @@ import * as orders from './0030_orders.ts';
 import * as storeOnboarding from './0040_store_onboarding.ts';
 import * as storeMoney from './0060_store_money.ts';
 import * as scale from './0080_scale.ts';
-import * as dataVersions from './0085_data_versions.ts';
+import * as hotPath from './0085_hot_path.ts';
 import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
 
@@ -19,7 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0040_store_onboarding': storeOnboarding,
   '0060_store_money': storeMoney,
   '0080_scale': scale,
-  '0085_data_versions': dataVersions,
+  '0085_hot_path': hotPath,
   '0090_hardening': hardening,
   '0100_operator': operator,
 };

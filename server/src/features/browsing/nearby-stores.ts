@@ -1,16 +1,20 @@
 // Listable stores nearest a position. The search grows a bounding box on the indexed
 // position columns (stores_listable_position_idx) until it holds enough stores within
 // the box's inscribed circle, so even a million stores are never scanned in full:
-// once `limit` stores lie within radius r, no store outside r can be nearer.
+// once `limit` stores lie within radius r, no store outside r can be nearer. It stops as
+// well once the circle holds every store there is to list: the extent of the stores
+// (four index probes) says how far the farthest one can be.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { StoreRow } from '@quorvant/contract/browsing';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { listableStores } from './listable-stores.ts';
-import { EARTH_RADIUS_KM, type LngLat } from '../../lib/geo.ts';
+import { EARTH_RADIUS_KM, greatCircleKm, type LngLat } from '../../lib/geo.ts';
 
 /** The first radius tried, in km. */
 const FIRST_RADIUS_KM = 2;
+/** Stores all within this radius of the caller are searched in two steps at most. */
+const SMALL_WORLD_KM = 32;
 /** Past this radius the whole earth is searched. */
 const LAST_BOXED_RADIUS_KM = 2048;
 
@@ -104,6 +108,42 @@ export function storesWithin(db: Kysely<Database>, search: NearbySearch, km: num
   return search.offering === undefined ? query : query.where(offers(search.offering));
 }
 
+/** The rectangle every store that may be listed lies in; null when there is none. */
+async function listableExtent(db: Kysely<Database>) {
+  // The conditions of the position indexes, without the clock: a superset of the listable
+  // stores, whose bounds the indexes answer at once.
+  const extent = await db
+    .selectFrom('stores')
+    .select((eb) => [
+      eb.fn.min('m_lat').as('minLat'),
+      eb.fn.max('m_lat').as('maxLat'),
+      eb.fn.min('m_lng').as('minLng'),
+      eb.fn.max('m_lng').as('maxLng'),
+    ])
+    .where('m_is_enabled', '=', '1')
+    .where('m_is_check', '=', '1')
+    .where('m_is_zhuxiao', '=', '0')
+    .where('m_daoqi_time', 'is not', null)
+    .where('m_lat', 'is not', null)
+    .where('m_lng', 'is not', null)
+    .executeTakeFirstOrThrow();
+  const { minLat, maxLat, minLng, maxLng } = extent;
+  return minLat === null || maxLat === null || minLng === null || maxLng === null ? null : { minLat, maxLat, minLng, maxLng };
+}
+
+/**
+ * How far from `from` a point of the rectangle can be. On a sphere the farthest point of
+ * such a rectangle is one of its corners while no longitude of it is more than 90° from
+ * `from`; beyond that (a search across half the earth) no bound is claimed.
+ */
+function farthestKm(from: LngLat, extent: { minLat: number; maxLat: number; minLng: number; maxLng: number }): number {
+  const apart = (lng: number) => Math.abs(((lng - from.lng + 540) % 360) - 180);
+  if (apart(extent.minLng) > 90 || apart(extent.maxLng) > 90 || extent.maxLng - extent.minLng > 180) return Infinity;
+  const corners = [extent.minLat, extent.maxLat].flatMap((lat) => [extent.minLng, extent.maxLng].map((lng) => ({ lng, lat })));
+  // A hair more, so that rounding never leaves the farthest store just outside.
+  return Math.max(...corners.map((corner) => greatCircleKm(from, corner))) * 1.000001 + 0.001;
+}
+
 /**
  * The next radius after finding `found` stores within `km`: grown by the store density
  * seen so far to reach `limit` with a margin, at least ×1.5 and at most ×4.
@@ -123,15 +163,21 @@ export async function nearestListableStores(
 ): Promise<NearbyStore[]> {
   const { db } = deps;
   const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
-  const cap = search.withinKm ?? Infinity;
-  let km: number | undefined = Math.min(FIRST_RADIUS_KM, cap);
+  const withinKm = search.withinKm ?? Infinity;
+  // The first step and the stores' extent at once; in a dense world the first step is all.
+  let km: number | undefined = Math.min(FIRST_RADIUS_KM, withinKm);
+  const [extent, firstRows] = await Promise.all([listableExtent(db), storesWithin(db, search, km).execute()]);
+  // Past this radius there is no store left to find.
+  const cap = extent ? Math.min(withinKm, farthestKm(search.from, extent)) : 0;
+  let rows = firstRows;
   for (;;) {
-    const rows = await storesWithin(db, search, km).execute();
     if (rows.length === search.limit || km === undefined || km >= cap) {
       return rows.map((row) => ({ ...row, distance_km: Number(row.distance_km) }));
     }
-    const next = nextRadius(km, rows.length, search.limit);
+    // A city-sized world is searched whole in the second step.
+    const next: number = cap <= SMALL_WORLD_KM ? cap : nextRadius(km, rows.length, search.limit);
     km = next >= cap ? cap : next > LAST_BOXED_RADIUS_KM ? undefined : next;
+    rows = await storesWithin(db, search, km).execute();
   }
 }
 

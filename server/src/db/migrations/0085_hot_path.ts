@@ -1,3 +1,6 @@
+// The bounds of the listable stores' longitudes answered by an index (the nearby search
+// asks for the stores' extent on every call; latitudes have stores_listable_position_idx).
+//
 // Versions of the data that processes keep in memory (the public catalogue and home
 // screen). Triggers bump a version on every change to its tables, whoever makes it (the
 // service, the operator console, a hand-run statement), so every process sharing the
@@ -8,6 +11,15 @@ import { sql, type Kysely } from 'kysely';
 export const CATALOGUE_TABLES = ['categories', 'services', 'home_menu', 'banners', 'platform_settings'] as const;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex('stores_listable_lng_idx')
+    .on('stores')
+    .column('m_lng')
+    .where(
+      sql<boolean>`m_is_enabled = '1' and m_is_check = '1' and m_is_zhuxiao = '0'
+        and m_daoqi_time is not null and m_lat is not null and m_lng is not null`,
+    )
+    .execute();
   await db.schema
     .createTable('data_versions')
     .addColumn('name', 'text', (c) => c.primaryKey())
