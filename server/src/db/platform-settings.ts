@@ -2,11 +2,16 @@
 // row of `platform_settings`, read the same way by every action that needs one of them.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { PlatformSettingsTable } from './domain-tables.ts';
+import { compiledOnce } from './compiled-once.ts';
 import type { Database } from './schema.ts';
 
 export type PlatformSettings = Omit<Selectable<PlatformSettingsTable>, 'id'>;
 
+const readRow = compiledOnce((db) => db.selectFrom('platform_settings').selectAll().where('id', '=', 1));
+
 export async function readPlatformSettings(db: Kysely<Database> | Transaction<Database>): Promise<PlatformSettings> {
-  const { id: _id, ...values } = await db.selectFrom('platform_settings').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
+  const [row] = await readRow(db, {});
+  if (!row) throw new Error('platform_settings has no row 1');
+  const { id: _id, ...values } = row;
   return values;
 }

@@ -195,8 +195,9 @@ describe('distance ordering', () => {
     for (const point of spread) ids.push((await store(point)).id);
     let statements = 0;
     const counting = server.db.withPlugin({
-      transformQuery: ({ node }) => ((statements += 1), node),
-      transformResult: async ({ result }) => result,
+      transformQuery: ({ node }) => node,
+      // Called for every statement run, compiled once or not.
+      transformResult: async ({ result }) => ((statements += 1), result),
     });
     const found = await nearestListableStores({ ...server.deps, db: counting }, { from: CENTRE, limit: 50 });
     expect(found.map((row) => row.m_id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);

@@ -6,6 +6,7 @@
 // (four index probes) says how far the farthest one can be.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { StoreRow } from '@quorvant/contract/browsing';
+import { compiledOnce } from '../../db/compiled-once.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { listableStores } from './listable-stores.ts';
@@ -109,10 +110,8 @@ export function storesWithin(db: Kysely<Database>, search: NearbySearch, km: num
 }
 
 /** The rectangle every store that may be listed lies in; null when there is none. */
-async function listableExtent(db: Kysely<Database>) {
-  // The conditions of the position indexes, without the clock: a superset of the listable
-  // stores, whose bounds the indexes answer at once.
-  const extent = await db
+const readExtent = compiledOnce((db) =>
+  db
     .selectFrom('stores')
     .select((eb) => [
       eb.fn.min('m_lat').as('minLat'),
@@ -120,14 +119,18 @@ async function listableExtent(db: Kysely<Database>) {
       eb.fn.min('m_lng').as('minLng'),
       eb.fn.max('m_lng').as('maxLng'),
     ])
+    // The conditions of the position indexes, without the clock: a superset of the
+    // listable stores, whose bounds the indexes answer at once.
     .where('m_is_enabled', '=', '1')
     .where('m_is_check', '=', '1')
     .where('m_is_zhuxiao', '=', '0')
     .where('m_daoqi_time', 'is not', null)
     .where('m_lat', 'is not', null)
-    .where('m_lng', 'is not', null)
-    .executeTakeFirstOrThrow();
-  const { minLat, maxLat, minLng, maxLng } = extent;
+    .where('m_lng', 'is not', null),
+);
+
+async function listableExtent(db: Kysely<Database>) {
+  const [{ minLat, maxLat, minLng, maxLng }] = await readExtent(db, {});
   return minLat === null || maxLat === null || minLng === null || maxLng === null ? null : { minLat, maxLat, minLng, maxLng };
 }
 

@@ -1,5 +1,6 @@
 // How many orders of a customer or of a store each order tab holds, in one statement.
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled-once.ts';
 import type { Database } from '../../db/schema.ts';
 import { ordersOfTab } from './states.ts';
 
@@ -10,19 +11,24 @@ export interface TabCounts {
   tui: number;
 }
 
+type Owner = 'member_id' | 'mendian_id';
+
+const countsOf = (column: Owner) =>
+  compiledOnce<{ id: number }, TabCounts>((db, slot) =>
+    db
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn.countAll<number>().filterWhere(ordersOfTab(1)).as('hexiao'),
+        eb.fn.countAll<number>().filterWhere(ordersOfTab(2)).as('wancheng'),
+        eb.fn.countAll<number>().filterWhere(ordersOfTab(3)).as('tui'),
+      ])
+      .where(column, '=', slot('id')),
+  );
+
+const COUNTS: Record<Owner, ReturnType<typeof countsOf>> = { member_id: countsOf('member_id'), mendian_id: countsOf('mendian_id') };
+
 /** `owner`: the customer's (`member_id`) or the store's (`mendian_id`) orders. */
-export async function orderTabCounts(
-  db: Kysely<Database>,
-  owner: { column: 'member_id' | 'mendian_id'; id: number },
-): Promise<TabCounts> {
-  const counts = await db
-    .selectFrom('orders')
-    .select((eb) => [
-      eb.fn.countAll<number>().filterWhere(ordersOfTab(1)).as('hexiao'),
-      eb.fn.countAll<number>().filterWhere(ordersOfTab(2)).as('wancheng'),
-      eb.fn.countAll<number>().filterWhere(ordersOfTab(3)).as('tui'),
-    ])
-    .where(owner.column, '=', owner.id)
-    .executeTakeFirstOrThrow();
+export async function orderTabCounts(db: Kysely<Database>, owner: { column: Owner; id: number }): Promise<TabCounts> {
+  const [counts] = await COUNTS[owner.column](db, { id: owner.id });
   return { hexiao: Number(counts.hexiao), wancheng: Number(counts.wancheng), tui: Number(counts.tui) };
 }
