@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs every test: unit and screen tests, server tests on the embedded database (and on a
-# throwaway PostgreSQL cluster when PostgreSQL is installed), then the browser tests
+# throwaway PostgreSQL cluster when PostgreSQL is installed, directly and through PgBouncer
+# in transaction mode when pgbouncer is installed too), then the browser tests
 # against the built app. Every step runs even when one before it failed; the run ends
 # with the failed steps named and one line of totals over all steps, and exits non-zero
 # when anything failed.
@@ -32,9 +33,19 @@ vitest_on_postgres() {
   fi
 }
 
+# vitest_through_pgbouncer ARGS...: the same with PgBouncer in front of it, if installed.
+vitest_through_pgbouncer() {
+  if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && { command -v pgbouncer || [ -x /usr/sbin/pgbouncer ]; } >/dev/null 2>&1; then
+    bash scripts/with-pgbouncer.sh npx vitest run "$@" "${report[@]}"
+  else
+    echo "PostgreSQL or pgbouncer not found: server tests through PgBouncer skipped"
+  fi
+}
+
 step deps npm run check:deps
 step unit vitest --project app --project server
 step postgres vitest_on_postgres --project server
+step pgbouncer vitest_through_pgbouncer --project server
 step build npm run build
 step e2e vitest --project e2e
 

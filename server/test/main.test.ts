@@ -118,7 +118,8 @@ describe('the server process', () => {
     }
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)('logs a database connection it loses, without the password, and keeps serving', async () => {
+  // Behind PgBouncer the pooler, not the server, holds the connections the database ends.
+  it.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)('logs a database connection it loses, without the password, and keeps serving', async () => {
     const database = await openTestDatabase();
     // The throwaway cluster trusts every login, so any password will do: it must not be logged.
     const url = new URL(database.url!);

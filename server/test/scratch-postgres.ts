@@ -34,7 +34,9 @@ export async function createScratchDatabase(
 ): Promise<ScratchDatabase> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   await adminQuery(adminUrl, `create database ${name}`);
-  const url = new URL(adminUrl);
+  // Under scripts/with-pgbouncer.sh the database is used through the pooler, as a fleet of
+  // server processes would use it; creating and dropping it stay on the cluster itself.
+  const url = new URL(process.env.TEST_POOLER_URL ?? adminUrl);
   url.pathname = `/${name}`;
   const db = openPostgres(url.toString(), { max: options.max });
   return {
