@@ -3,6 +3,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { PlatformSettingsTable } from './domain-tables.ts';
 import { compiledOnce } from './compiled-once.ts';
+import { copyFor, VersionedCopy } from './versioned-copy.ts';
 import type { Database } from './schema.ts';
 
 export type PlatformSettings = Omit<Selectable<PlatformSettingsTable>, 'id'>;
@@ -14,4 +15,12 @@ export async function readPlatformSettings(db: Kysely<Database> | Transaction<Da
   if (!row) throw new Error('platform_settings has no row 1');
   const { id: _id, ...values } = row;
   return values;
+}
+
+/**
+ * The operator's values from memory, for reads that only show them (see `VersionedCopy`):
+ * a change shows within `checkEveryMs`. Rules that act on a value read it afresh.
+ */
+export function shownPlatformSettings(db: Kysely<Database>, checkEveryMs: number): Promise<PlatformSettings> {
+  return copyFor(db, 'platform-settings', () => new VersionedCopy(db, 'catalogue', () => readPlatformSettings(db))).get(checkEveryMs);
 }

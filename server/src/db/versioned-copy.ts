@@ -2,10 +2,11 @@
 // processes: at most every `checkEveryMs` one get reads the data's version (bumped by
 // triggers, see migration 0085) and loads the data again when it moved. Between checks the
 // copy is served as it is, so a change shows within `checkEveryMs` everywhere.
+// `copyFor(db, key, make)` keeps one copy per database handle and key.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
-export type DataName = 'catalogue';
+export type DataName = 'catalogue' | 'store_extent';
 
 export class VersionedCopy<T> {
   #value: T | undefined;
@@ -48,4 +49,21 @@ export class VersionedCopy<T> {
     this.#checkedAt = checkedAt;
     return this.#value;
   }
+}
+
+const copies = new WeakMap<Kysely<Database>, Map<string, VersionedCopy<unknown>>>();
+
+/** The copy `key` of `db`, made by `make` the first time it is asked for. */
+export function copyFor<T>(db: Kysely<Database>, key: string, make: () => VersionedCopy<T>): VersionedCopy<T> {
+  let ofDb = copies.get(db);
+  if (!ofDb) {
+    ofDb = new Map();
+    copies.set(db, ofDb);
+  }
+  let copy = ofDb.get(key) as VersionedCopy<T> | undefined;
+  if (!copy) {
+    copy = make();
+    ofDb.set(key, copy as VersionedCopy<unknown>);
+  }
+  return copy;
 }

@@ -189,8 +189,8 @@ describe('distance ordering', () => {
     expect(await nearbyIds({ lng: 179.95, lat: 10 })).toEqual([pacific.id, distant.id]);
   });
 
-  it('stops growing its circle once it holds every store there is', async () => {
-    const spread = [offset(-14), offset(0, 6), offset(18, -10), offset(0.3)];
+  it('searches a small world in one step, however far apart its stores', async () => {
+    const spread = [offset(-140), offset(0, 60), offset(180, -100), offset(0.3)];
     const ids = [];
     for (const point of spread) ids.push((await store(point)).id);
     let statements = 0;
@@ -199,10 +199,12 @@ describe('distance ordering', () => {
       // Called for every statement run, compiled once or not.
       transformResult: async ({ result }) => ((statements += 1), result),
     });
-    const found = await nearestListableStores({ ...server.deps, db: counting }, { from: CENTRE, limit: 50 });
-    expect(found.map((row) => row.m_id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);
-    // A first circle with the stores' extent beside it, then the one reaching the farthest store.
-    expect(statements).toBeLessThanOrEqual(3);
+    const search = () => nearestListableStores({ ...server.deps, db: counting }, { from: CENTRE, limit: 50 });
+    await search(); // the stores moved: their extent is read afresh
+    statements = 0;
+    expect((await search()).map((row) => row.m_id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);
+    // The version of the stores' extent (kept in memory), then one circle reaching them all.
+    expect(statements).toBe(2);
   });
 
   it('keeps to NEARBY_KM when it is set', async () => {

@@ -1,14 +1,23 @@
-// The bounds of the listable stores' longitudes answered by an index (the nearby search
-// asks for the stores' extent on every call; latitudes have stores_listable_position_idx).
-//
-// Versions of the data that processes keep in memory (the public catalogue and home
-// screen). Triggers bump a version on every change to its tables, whoever makes it (the
-// service, the operator console, a hand-run statement), so every process sharing the
-// database sees that its copy is stale by reading one small row.
+// Versions of the data that processes keep in memory: triggers bump a version on every
+// change to its tables, whoever makes it (the service, the operator console, a hand-run
+// statement), so every process sharing the database sees that its copy is stale by
+// reading one small row.
+//   - `catalogue`: the public catalogue, the home screen and the operator's values;
+//   - `store_extent`: where listable stores may be (the nearby search's bound); bumped only
+//     by changes to the columns that decide it, not by every change to a store.
+// Also an index that answers the bounds of those stores' longitudes (latitudes have
+// stores_listable_position_idx).
 import { sql, type Kysely } from 'kysely';
 
-/** The tables whose content the catalogue copy is made of. */
-export const CATALOGUE_TABLES = ['categories', 'services', 'home_menu', 'banners', 'platform_settings'] as const;
+const CATALOGUE_TABLES = ['categories', 'services', 'home_menu', 'banners', 'platform_settings'];
+const STORE_EXTENT_COLUMNS = ['m_lat', 'm_lng', 'm_is_enabled', 'm_is_check', 'm_is_zhuxiao', 'm_daoqi_time'];
+
+async function bumpOn(db: Kysely<unknown>, name: string, table: string, events: string): Promise<void> {
+  await sql`
+    create trigger ${sql.raw(`${table}_bump_${name}`)}
+    after ${sql.raw(events)} on ${sql.table(table)}
+    for each statement execute function bump_data_version(${sql.lit(name)})`.execute(db);
+}
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -20,22 +29,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         and m_daoqi_time is not null and m_lat is not null and m_lng is not null`,
     )
     .execute();
+
   await db.schema
     .createTable('data_versions')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
-  await sql`insert into data_versions (name) values ('catalogue')`.execute(db);
+  await sql`insert into data_versions (name) values ('catalogue'), ('store_extent')`.execute(db);
   await sql`
-    create function bump_catalogue_version() returns trigger language plpgsql as $$
+    create function bump_data_version() returns trigger language plpgsql as $$
     begin
-      update data_versions set version = version + 1 where name = 'catalogue';
+      update data_versions set version = version + 1 where name = TG_ARGV[0];
       return null;
     end $$`.execute(db);
-  for (const table of CATALOGUE_TABLES) {
-    await sql`
-      create trigger ${sql.raw(`${table}_bump_catalogue_version`)}
-      after insert or update or delete or truncate on ${sql.table(table)}
-      for each statement execute function bump_catalogue_version()`.execute(db);
-  }
+  for (const table of CATALOGUE_TABLES) await bumpOn(db, 'catalogue', table, 'insert or update or delete or truncate');
+  await bumpOn(db, 'store_extent', 'stores', `insert or delete or truncate or update of ${STORE_EXTENT_COLUMNS.join(', ')}`);
 }

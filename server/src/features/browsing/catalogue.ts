@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Category, CategoryServices, HomeData, ServiceRow, ServicesFound } from '@quorvant/contract/browsing';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
-import { VersionedCopy } from '../../db/versioned-copy.ts';
+import { copyFor, VersionedCopy } from '../../db/versioned-copy.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
@@ -13,34 +13,14 @@ import { pageWindow } from '../../lib/paging.ts';
 /** What `cateFuwu` answers for "no category chosen". */
 export const ALL_SERVICES = { cate_id: -1, cate_name: '全部服务' } as const;
 
-/** The catalogue's copies in memory, one set per database. */
-interface CatalogueCopies {
-  home: VersionedCopy<HomeData>;
-  categories: VersionedCopy<Category[]>;
-}
-
-const copies = new WeakMap<Kysely<Database>, CatalogueCopies>();
-
-function copiesFor(db: Kysely<Database>): CatalogueCopies {
-  let found = copies.get(db);
-  if (!found) {
-    found = {
-      home: new VersionedCopy(db, 'catalogue', () => loadHomeData(db)),
-      categories: new VersionedCopy(db, 'catalogue', () => loadCategories(db)),
-    };
-    copies.set(db, found);
-  }
-  return found;
-}
-
 /** The home screen's menu and banners, from memory (see `VersionedCopy`). */
 export function homeData({ db, settings }: Deps): Promise<HomeData> {
-  return copiesFor(db).home.get(settings.cacheCheckMs);
+  return copyFor(db, 'home', () => new VersionedCopy(db, 'catalogue', () => loadHomeData(db))).get(settings.cacheCheckMs);
 }
 
 /** The enabled categories, from memory (see `VersionedCopy`). */
 export function categories({ db, settings }: Deps): Promise<Category[]> {
-  return copiesFor(db).categories.get(settings.cacheCheckMs);
+  return copyFor(db, 'categories', () => new VersionedCopy(db, 'catalogue', () => loadCategories(db))).get(settings.cacheCheckMs);
 }
 
 async function loadHomeData(db: Kysely<Database>): Promise<HomeData> {

@@ -2,11 +2,13 @@
 // position columns (stores_listable_position_idx) until it holds enough stores within
 // the box's inscribed circle, so even a million stores are never scanned in full:
 // once `limit` stores lie within radius r, no store outside r can be nearer. It stops as
-// well once the circle holds every store there is to list: the extent of the stores
-// (four index probes) says how far the farthest one can be.
+// well once the circle holds every store there is to list: the extent of the stores (kept
+// in memory until a store moves, opens or closes) says how far the farthest one can be,
+// and up to a thousand stores are searched in one step.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { StoreRow } from '@quorvant/contract/browsing';
 import { compiledOnce } from '../../db/compiled-once.ts';
+import { copyFor, VersionedCopy } from '../../db/versioned-copy.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { listableStores } from './listable-stores.ts';
@@ -14,8 +16,8 @@ import { EARTH_RADIUS_KM, greatCircleKm, type LngLat } from '../../lib/geo.ts';
 
 /** The first radius tried, in km. */
 const FIRST_RADIUS_KM = 2;
-/** Stores all within this radius of the caller are searched in two steps at most. */
-const SMALL_WORLD_KM = 32;
+/** So few stores are searched in one step: a box around them all costs less than growing. */
+const SMALL_WORLD_STORES = 1000;
 /** Past this radius the whole earth is searched. */
 const LAST_BOXED_RADIUS_KM = 2048;
 
@@ -109,7 +111,7 @@ export function storesWithin(db: Kysely<Database>, search: NearbySearch, km: num
   return search.offering === undefined ? query : query.where(offers(search.offering));
 }
 
-/** The rectangle every store that may be listed lies in; null when there is none. */
+/** The rectangle every store that may be listed lies in, and how many; null when there is none. */
 const readExtent = compiledOnce((db) =>
   db
     .selectFrom('stores')
@@ -118,6 +120,7 @@ const readExtent = compiledOnce((db) =>
       eb.fn.max('m_lat').as('maxLat'),
       eb.fn.min('m_lng').as('minLng'),
       eb.fn.max('m_lng').as('maxLng'),
+      eb.fn.countAll<number>().as('stores'),
     ])
     // The conditions of the position indexes, without the clock: a superset of the
     // listable stores, whose bounds the indexes answer at once.
@@ -130,8 +133,9 @@ const readExtent = compiledOnce((db) =>
 );
 
 async function listableExtent(db: Kysely<Database>) {
-  const [{ minLat, maxLat, minLng, maxLng }] = await readExtent(db, {});
-  return minLat === null || maxLat === null || minLng === null || maxLng === null ? null : { minLat, maxLat, minLng, maxLng };
+  const [{ minLat, maxLat, minLng, maxLng, stores }] = await readExtent(db, {});
+  if (minLat === null || maxLat === null || minLng === null || maxLng === null) return null;
+  return { minLat, maxLat, minLng, maxLng, stores: Number(stores) };
 }
 
 /**
@@ -166,19 +170,19 @@ export async function nearestListableStores(
 ): Promise<NearbyStore[]> {
   const { db } = deps;
   const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
-  const withinKm = search.withinKm ?? Infinity;
-  // The first step and the stores' extent at once; in a dense world the first step is all.
-  let km: number | undefined = Math.min(FIRST_RADIUS_KM, withinKm);
-  const [extent, firstRows] = await Promise.all([listableExtent(db), storesWithin(db, search, km).execute()]);
+  const extent = await copyFor(db, 'store-extent', () => new VersionedCopy(db, 'store_extent', () => listableExtent(db)))
+    .get(deps.settings.cacheCheckMs);
+  if (!extent) return [];
   // Past this radius there is no store left to find.
-  const cap = extent ? Math.min(withinKm, farthestKm(search.from, extent)) : 0;
-  let rows = firstRows;
+  const cap = Math.min(search.withinKm ?? Infinity, farthestKm(search.from, extent));
+  // A small world is searched whole at once.
+  let km: number | undefined = extent.stores <= SMALL_WORLD_STORES ? cap : Math.min(FIRST_RADIUS_KM, cap);
+  let rows = await storesWithin(db, search, km).execute();
   for (;;) {
     if (rows.length === search.limit || km === undefined || km >= cap) {
       return rows.map((row) => ({ ...row, distance_km: Number(row.distance_km) }));
     }
-    // A city-sized world is searched whole in the second step.
-    const next: number = cap <= SMALL_WORLD_KM ? cap : nextRadius(km, rows.length, search.limit);
+    const next = nextRadius(km, rows.length, search.limit);
     km = next >= cap ? cap : next > LAST_BOXED_RADIUS_KM ? undefined : next;
     rows = await storesWithin(db, search, km).execute();
   }

@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import { greatCircleKm, type LngLat } from '../../lib/geo.ts';
 import { kmText } from '../browsing/store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from '../browsing/texts.ts';
-import { readPlatformSettings } from '../../db/platform-settings.ts';
+import { shownPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
@@ -155,7 +155,7 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
   const [orders, counts, platform] = await Promise.all([
     rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(limit).offset(offset).execute(),
     orderTabCounts(db, { column: 'member_id', id: query.memberId }),
-    readPlatformSettings(db),
+    shownPlatformSettings(db, deps.settings.cacheCheckMs),
   ]);
   const arrOrder = orders.map((order): CustomerOrderRow => {
     const expiry = formatDateTime(order.o_hx_youxiao_time, timeZone);
