@@ -8,14 +8,11 @@
 // Without TEST_DATABASE_URL the bench reruns itself under scripts/with-postgres.sh when
 // PostgreSQL is installed. Server and load generator share this process, so both sides
 // of each ratio carry the same client cost; bodies are signed before the clock starts.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
@@ -24,9 +21,8 @@ import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
 import { buildServer, serviceDeps } from '../server/src/server.ts';
-import { benchDatabases, benchSettings } from './support.ts';
+import { benchDatabases, benchSettings, postForms, rerunUnderPostgres } from './support.ts';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const DURATION_S = 8;
 const CONNECTIONS = 16;
 /** More than any run can send, so no body is ever replayed. */
@@ -37,21 +33,7 @@ const KEY = 'b'.repeat(32);
 const ACTION = 'uploadImage';
 const EXPECTED = '请选择要上传的文件';
 
-if (!process.env.TEST_DATABASE_URL && readdirSafe('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) {
-  const run = spawnSync('bash', [join(repoRoot, 'scripts/with-postgres.sh'), 'npx', 'tsx', fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    cwd: repoRoot,
-  });
-  process.exit(run.status ?? 1);
-}
-
-function readdirSafe(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
-  }
-}
+rerunUnderPostgres(import.meta.url);
 
 function signedBodies(token: string): string[] {
   const bodies: string[] = [];
@@ -66,21 +48,9 @@ function signedBodies(token: string): string[] {
 
 /** `reuse`: bodies may repeat (the bare route checks nothing). */
 async function measure(url: string, bodies: string[], reuse = false): Promise<{ rps: number; sent: number; non2xx: number }> {
-  let next = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-      },
-    ],
-  });
-  if (!reuse && next > bodies.length) throw new Error('ran out of signed bodies: raise BODIES');
-  return { rps: result.requests.average, sent: next, non2xx: result.non2xx };
+  const run = await postForms(url, bodies, { connections: CONNECTIONS, durationS: DURATION_S });
+  if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies: raise BODIES');
+  return { rps: run.rps, sent: run.sent, non2xx: run.failed };
 }
 
 async function bareRoute(): Promise<FastifyInstance> {

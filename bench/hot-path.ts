@@ -11,14 +11,11 @@
 // PostgreSQL is installed. Server and load generator share this process, so both sides of
 // each ratio carry the same client cost; bodies are signed before the clock starts. The
 // server logs at info (to /dev/null), as in production.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { seedDemo } from '../server/src/db/demo/seed.ts';
@@ -27,29 +24,14 @@ import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
 import { loggerOptions } from '../server/src/logger.ts';
 import { buildServer, serviceDeps } from '../server/src/server.ts';
-import { benchDatabases, benchSettings } from './support.ts';
+import { benchDatabases, benchSettings, type LoadFigures, postForms, rerunUnderPostgres } from './support.ts';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 const ROUNDS = 3;
 const KEY = 'c'.repeat(32);
 
-if (!process.env.TEST_DATABASE_URL && readdirSafe('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) {
-  const run = spawnSync('bash', [join(repoRoot, 'scripts/with-postgres.sh'), 'npx', 'tsx', fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    cwd: repoRoot,
-  });
-  process.exit(run.status ?? 1);
-}
-
-function readdirSafe(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
-  }
-}
+rerunUnderPostgres(import.meta.url);
 
 interface Case {
   action: string;
@@ -66,30 +48,14 @@ function* signedBodies({ action, fields }: Case): Generator<string> {
   }
 }
 
-interface Figures {
-  rps: number;
-  p99: number;
-  failed: number;
+/** `reuse`: bodies may repeat (the bare route checks nothing). */
+async function measure(url: string, bodies: string[], reuse = false): Promise<LoadFigures> {
+  const run = await postForms(url, bodies, { connections: CONNECTIONS, durationS: DURATION_S });
+  if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies');
+  return run;
 }
 
-async function measure(url: string, bodies: string[]): Promise<Figures> {
-  let next = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-      },
-    ],
-  });
-  return { rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
-}
-
-/** Enough fresh bodies for one measured run at `rps` (with a margin); never replayed. */
+/** Enough fresh bodies for one run at up to `rps` (with a margin); never replayed. */
 function bodiesFor(source: Generator<string>, rps: number): string[] {
   const wanted = Math.ceil(Math.max(rps, 2000) * DURATION_S * 2);
   return Array.from({ length: wanted }, () => source.next().value as string);
@@ -110,7 +76,8 @@ try {
   const bare = await bareRoute();
   const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}${ENDPOINT_PATH}`;
   const bareBodies = bodiesFor(signedBodies({ action: 'fpIndex', fields: {} }), 0).slice(0, 1000);
-  await measure(bareUrl, bareBodies); // warm-up
+  // Warm-up; no action can answer faster than the bare route, which sizes the bodies.
+  const ceiling = (await measure(bareUrl, bareBodies, true)).rps;
 
   for (const backend of benchDatabases({ pgliteDir: join(dataDir, 'db') })) {
     const { db, close } = await backend.open();
@@ -136,14 +103,14 @@ try {
       });
       const parsed = (await answer.json()) as { status: number; info: string };
       if (parsed.status !== 0) throw new Error(`${each.action} answered ${JSON.stringify(parsed)}`);
-      await measure(`${origin}${ENDPOINT_PATH}`, bodiesFor(sources[i], 3000)); // warm-up
+      await measure(`${origin}${ENDPOINT_PATH}`, bodiesFor(sources[i], ceiling)); // warm-up
     }
-    const rounds: { bare: Figures; actions: Figures[] }[] = [];
+    const rounds: { bare: LoadFigures; actions: LoadFigures[] }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const bareFigures = await measure(bareUrl, bareBodies);
-      const actions: Figures[] = [];
+      const bareFigures = await measure(bareUrl, bareBodies, true);
+      const actions: LoadFigures[] = [];
       for (const source of sources) {
-        const figures = await measure(`${origin}${ENDPOINT_PATH}`, bodiesFor(source, bareFigures.rps / 2));
+        const figures = await measure(`${origin}${ENDPOINT_PATH}`, bodiesFor(source, Math.max(ceiling, bareFigures.rps)));
         if (figures.failed > 0) throw new Error(`${figures.failed} requests failed`);
         actions.push(figures);
       }
@@ -154,11 +121,11 @@ try {
 
     const bareRps = median(rounds.map((r) => r.bare.rps));
     report.push(`${backend.name}`);
-    report.push(`  ${'bare Fastify POST'.padEnd(18)} ${bareRps.toFixed(0).padStart(7)} req/s   ratio 1       p99 ${median(rounds.map((r) => r.bare.p99))} ms`);
+    report.push(`  ${'bare Fastify POST'.padEnd(18)} ${bareRps.toFixed(0).padStart(7)} req/s   ratio 1       p99 ${median(rounds.map((r) => r.bare.p99Ms))} ms`);
     for (const [i, each] of cases.entries()) {
       const rps = median(rounds.map((r) => r.actions[i].rps));
       const ratio = median(rounds.map((r) => r.actions[i].rps / r.bare.rps));
-      const p99 = median(rounds.map((r) => r.actions[i].p99));
+      const p99 = median(rounds.map((r) => r.actions[i].p99Ms));
       report.push(`  ${each.action.padEnd(18)} ${rps.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(3)}   p99 ${p99} ms`);
     }
   }

@@ -1,5 +1,10 @@
-// What the benchmarks share: the databases they measure on, and an action context for
-// running an action without the HTTP server around it.
+// What the benchmarks share: the databases they measure on, an action context for running
+// an action without the HTTP server around it, the rerun under PostgreSQL and form-post load.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ActionContext, Caller } from '../server/src/kernel/context.ts';
@@ -63,4 +68,54 @@ export async function runAll(tasks: (() => Promise<void>)[], inFlight: number): 
       while (next < tasks.length) await tasks[next++]();
     }),
   );
+}
+
+/**
+ * Without TEST_DATABASE_URL, reruns the bench at `scriptUrl` under scripts/with-postgres.sh
+ * when PostgreSQL is installed (and ends this process with its status), so that one run
+ * measures both databases.
+ */
+export function rerunUnderPostgres(scriptUrl: string): void {
+  if (process.env.TEST_DATABASE_URL) return;
+  const versions = (() => {
+    try {
+      return readdirSync('/usr/lib/postgresql');
+    } catch {
+      return [];
+    }
+  })();
+  if (!versions.some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) return;
+  const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+  const run = spawnSync('bash', [join(repoRoot, 'scripts/with-postgres.sh'), 'npx', 'tsx', fileURLToPath(scriptUrl)], {
+    stdio: 'inherit',
+    cwd: repoRoot,
+  });
+  process.exit(run.status ?? 1);
+}
+
+export interface LoadFigures {
+  rps: number;
+  p99Ms: number;
+  /** Answers that were not HTTP 200, errors and timeouts. */
+  failed: number;
+  /** Bodies taken; more than `bodies.length` means some were sent twice. */
+  sent: number;
+}
+
+/** Form posts of `bodies` in turn to `url` from `connections` connections for `durationS`. */
+export async function postForms(url: string, bodies: string[], { connections, durationS }: { connections: number; durationS: number }): Promise<LoadFigures> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: durationS,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+      },
+    ],
+  });
+  return { rps: result.requests.average, p99Ms: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts, sent: next };
 }
