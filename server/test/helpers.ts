@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ActionData, ActionName, Answer, FieldValue } from '@quorvant/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import { inject } from 'vitest';
 import type { Role } from '../src/auth/roles.ts';
 import type { Action } from '../src/kernel/define.ts';
@@ -133,6 +133,8 @@ export interface TestServerOptions {
   staticFolders?: Partial<StaticFolders>;
   /** Mounts the backup route with this token, as main.ts does for the embedded database. */
   backupToken?: string;
+  /** Kysely plugins on the server's own handle of the database (e.g. to count statements). */
+  plugins?: KyselyPlugin[];
 }
 
 function multipartBody(fields: Record<string, string>, file: UploadFile): { body: Buffer; contentType: string } {
@@ -183,7 +185,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   };
   const app = await buildServer({
     settings,
-    db: database.db,
+    db: (options.plugins ?? []).reduce((db, plugin) => db.withPlugin(plugin), database.db),
     clock,
     logger: options.logStream ? loggerOptions('info', options.logStream) : false,
     smsProvider: recordingOutbox,

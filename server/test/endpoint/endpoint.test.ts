@@ -5,7 +5,7 @@ import { id, optionalText } from '../../src/kernel/fields.ts';
 import { ENDPOINT_PATH } from '../../src/endpoint/route.ts';
 import { ENDPOINT_TEXTS } from '../../src/endpoint/texts.ts';
 import { signRequest } from '../../src/endpoint/signature.ts';
-import { envelope, makeTestServer, TEST_API_KEY, type TestServer } from '../helpers.ts';
+import { createCustomer, envelope, makeTestServer, TEST_API_KEY, type TestServer } from '../helpers.ts';
 
 // uploadImage without a file is the cheapest action that runs the whole path: it answers
 // "请先登录" without a session and "请选择要上传的文件" with one.
@@ -118,6 +118,26 @@ describe('the signed envelope', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(JSON.parse(response.body)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('the cost of a request', () => {
+  it('reaches the database once before an action served from memory, with a session', async () => {
+    let statements = 0;
+    const server = await makeTestServer({
+      settings: { cacheCheckMs: 3_600_000 },
+      plugins: [{ transformQuery: ({ node }) => node, transformResult: async ({ result }) => ((statements += 1), result) }],
+    });
+    try {
+      const me = await createCustomer(server);
+      expect((await server.call('fpCategory', {}, { token: me.token })).status).toBe(0); // loads the copy
+      statements = 0;
+      expect(await server.call('fpCategory', {}, { token: me.token })).toEqual({ status: 0, info: '', data: { cate: [] } });
+      // The nonce claim and the session lookup together.
+      expect(statements).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });
 
