@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
-export type DataName = 'catalogue' | 'store_extent';
+export type DataName = 'catalogue' | 'listed_stores';
 
 export class VersionedCopy<T> {
   #value: T | undefined;

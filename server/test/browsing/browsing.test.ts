@@ -189,7 +189,7 @@ describe('distance ordering', () => {
     expect(await nearbyIds({ lng: 179.95, lat: 10 })).toEqual([pacific.id, distant.id]);
   });
 
-  it('searches a small world in one step, however far apart its stores', async () => {
+  it('searches a small world in memory, and follows what lists show of its stores', async () => {
     const spread = [offset(-140), offset(0, 60), offset(180, -100), offset(0.3)];
     const ids = [];
     for (const point of spread) ids.push((await store(point)).id);
@@ -200,11 +200,36 @@ describe('distance ordering', () => {
       transformResult: async ({ result }) => ((statements += 1), result),
     });
     const search = () => nearestListableStores({ ...server.deps, db: counting }, { from: CENTRE, limit: 50 });
-    await search(); // the stores moved: their extent is read afresh
+    await search(); // the stores changed: they are read afresh
     statements = 0;
     expect((await search()).map((row) => row.m_id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);
-    // The version of the stores' extent (kept in memory), then one circle reaching them all.
-    expect(statements).toBe(2);
+    expect(statements).toBe(1); // the version of the listed stores only
+
+    const version = () => server.db.selectFrom('data_versions').select('version').where('name', '=', 'listed_stores').executeTakeFirstOrThrow();
+    const before = await version();
+    await server.db.updateTable('stores').set({ m_balance_fen: 100 }).execute();
+    expect(await version()).toEqual(before);
+    await server.db.updateTable('stores').set({ m_name: '新店名' }).where('m_id', '=', ids[3]).execute();
+    expect((await search())[0]).toMatchObject({ m_id: ids[3], m_name: '新店名' });
+  });
+
+  it('searches a world too big for memory through the database, to the same answer', async () => {
+    // 1,200 stores over ±0.3° around the centre, every tenth closed.
+    await sql`
+      insert into stores (m_login_name, m_mobile, password_hash, m_name, m_lng, m_lat, m_is_check, m_is_enabled, m_daoqi_time)
+      select 'many' || g, '138' || lpad(g::text, 8, '0'), 'x', '店' || g,
+             ${CENTRE.lng}::float8 + ((g * 7919) % 1000) / 1000.0 * 0.6 - 0.3,
+             ${CENTRE.lat}::float8 + ((g * 104729) % 997) / 997.0 * 0.6 - 0.3,
+             '1', case when g % 10 = 0 then '0' else '1' end, ${new Date(server.clock.now().getTime() + DAY)}::timestamptz
+      from generate_series(1, 1200) g`.execute(server.db);
+    const all = await server.db.selectFrom('stores').select(['m_id', 'm_lng', 'm_lat']).where('m_is_enabled', '=', '1').execute();
+    const from = offset(3, -2);
+    const expected = all
+      .map((row) => ({ id: row.m_id, km: greatCircleKm(from, { lng: row.m_lng!, lat: row.m_lat! }) }))
+      .sort((a, b) => a.km - b.km || a.id - b.id)
+      .slice(0, 50)
+      .map((row) => row.id);
+    expect(await nearbyIds(from)).toEqual(expected);
   });
 
   it('keeps to NEARBY_KM when it is set', async () => {

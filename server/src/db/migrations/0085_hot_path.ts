@@ -3,14 +3,18 @@
 // statement), so every process sharing the database sees that its copy is stale by
 // reading one small row.
 //   - `catalogue`: the public catalogue, the home screen and the operator's values;
-//   - `store_extent`: where listable stores may be (the nearby search's bound); bumped only
-//     by changes to the columns that decide it, not by every change to a store.
+//   - `listed_stores`: where listable stores may be and what store lists show of them (the
+//     nearby search); bumped only by changes to those columns, not by every change to a
+//     store (a balance moving, a password changing).
 // Also an index that answers the bounds of those stores' longitudes (latitudes have
 // stores_listable_position_idx).
 import { sql, type Kysely } from 'kysely';
 
 const CATALOGUE_TABLES = ['categories', 'services', 'home_menu', 'banners', 'platform_settings'];
-const STORE_EXTENT_COLUMNS = ['m_lat', 'm_lng', 'm_is_enabled', 'm_is_check', 'm_is_zhuxiao', 'm_daoqi_time'];
+const LISTED_STORE_COLUMNS = [
+  'm_lat', 'm_lng', 'm_is_enabled', 'm_is_check', 'm_is_zhuxiao', 'm_daoqi_time',
+  'm_is_online', 'm_dianzhao_img', 'm_name', 'm_is_invoicing', 'm_qu', 'm_address', 'm_phone',
+];
 
 async function bumpOn(db: Kysely<unknown>, name: string, table: string, events: string): Promise<void> {
   await sql`
@@ -35,7 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
-  await sql`insert into data_versions (name) values ('catalogue'), ('store_extent')`.execute(db);
+  await sql`insert into data_versions (name) values ('catalogue'), ('listed_stores')`.execute(db);
   await sql`
     create function bump_data_version() returns trigger language plpgsql as $$
     begin
@@ -43,5 +47,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       return null;
     end $$`.execute(db);
   for (const table of CATALOGUE_TABLES) await bumpOn(db, 'catalogue', table, 'insert or update or delete or truncate');
-  await bumpOn(db, 'store_extent', 'stores', `insert or delete or truncate or update of ${STORE_EXTENT_COLUMNS.join(', ')}`);
+  await bumpOn(db, 'listed_stores', 'stores', `insert or delete or truncate or update of ${LISTED_STORE_COLUMNS.join(', ')}`);
 }

@@ -3,8 +3,9 @@
 // the box's inscribed circle, so even a million stores are never scanned in full:
 // once `limit` stores lie within radius r, no store outside r can be nearer. It stops as
 // well once the circle holds every store there is to list: the extent of the stores (kept
-// in memory until a store moves, opens or closes) says how far the farthest one can be,
-// and up to a thousand stores are searched in one step.
+// in memory until a store moves, opens or closes) says how far the farthest one can be.
+// Up to a thousand stores are kept in memory and searched there (a search for a service's
+// stores takes one step around them all).
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { StoreRow } from '@quorvant/contract/browsing';
 import { compiledOnce } from '../../db/compiled-once.ts';
@@ -16,7 +17,7 @@ import { EARTH_RADIUS_KM, greatCircleKm, type LngLat } from '../../lib/geo.ts';
 
 /** The first radius tried, in km. */
 const FIRST_RADIUS_KM = 2;
-/** So few stores are searched in one step: a box around them all costs less than growing. */
+/** So few stores are searched in memory, or with a service in one step around them all. */
 const SMALL_WORLD_STORES = 1000;
 /** Past this radius the whole earth is searched. */
 const LAST_BOXED_RADIUS_KM = 2048;
@@ -132,7 +133,59 @@ const readExtent = compiledOnce((db) =>
     .where('m_lng', 'is not', null),
 );
 
-async function listableExtent(db: Kysely<Database>) {
+/** The stores of a small world as lists show them, with what the search needs. */
+const readSmallWorld = compiledOnce((db) =>
+  db
+    .selectFrom('stores')
+    .select([...STORE_ROW_COLUMNS, 'stores.m_lat', 'stores.m_lng', 'stores.m_daoqi_time'])
+    .where('m_is_enabled', '=', '1')
+    .where('m_is_check', '=', '1')
+    .where('m_is_zhuxiao', '=', '0')
+    .where('m_daoqi_time', 'is not', null)
+    .where('m_lat', 'is not', null)
+    .where('m_lng', 'is not', null),
+);
+
+type WorldStore = Awaited<ReturnType<typeof readSmallWorld>>[number];
+
+/**
+ * Where the stores that may be listed lie, and, when they are few, the stores themselves:
+ * what every search starts from, kept in memory until a store moves, opens, closes or
+ * changes what lists show of it (the `listed_stores` version).
+ */
+interface World {
+  extent: Extent;
+  /** Set when there are at most SMALL_WORLD_STORES: then a search runs in memory. */
+  stores: WorldStore[] | null;
+}
+
+interface Extent {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+  stores: number;
+}
+
+async function loadWorld(db: Kysely<Database>): Promise<World | null> {
+  const extent = await listableExtent(db);
+  if (!extent) return null;
+  return { extent, stores: extent.stores <= SMALL_WORLD_STORES ? await readSmallWorld(db, {}) : null };
+}
+
+/** The search of a small world, in memory: the same order and bounds as the database's. */
+function searchInMemory(stores: WorldStore[], search: NearbySearch): NearbyStore[] {
+  const found: NearbyStore[] = [];
+  for (const { m_lat, m_lng, m_daoqi_time, ...row } of stores) {
+    if (m_lat === null || m_lng === null || m_daoqi_time === null || m_daoqi_time <= search.now) continue;
+    const distance_km = greatCircleKm(search.from, { lng: m_lng, lat: m_lat });
+    if (search.withinKm === undefined || distance_km <= search.withinKm) found.push({ ...row, distance_km });
+  }
+  found.sort((a, b) => a.distance_km - b.distance_km || a.m_id - b.m_id);
+  return found.slice(0, search.limit);
+}
+
+async function listableExtent(db: Kysely<Database>): Promise<Extent | null> {
   const [{ minLat, maxLat, minLng, maxLng, stores }] = await readExtent(db, {});
   if (minLat === null || maxLat === null || minLng === null || maxLng === null) return null;
   return { minLat, maxLat, minLng, maxLng, stores: Number(stores) };
@@ -170,9 +223,11 @@ export async function nearestListableStores(
 ): Promise<NearbyStore[]> {
   const { db } = deps;
   const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
-  const extent = await copyFor(db, 'store-extent', () => new VersionedCopy(db, 'store_extent', () => listableExtent(db)))
+  const world = await copyFor(db, 'listed-stores', () => new VersionedCopy(db, 'listed_stores', () => loadWorld(db)))
     .get(deps.settings.cacheCheckMs);
-  if (!extent) return [];
+  if (!world) return [];
+  if (world.stores && search.offering === undefined) return searchInMemory(world.stores, search);
+  const { extent } = world;
   // Past this radius there is no store left to find.
   const cap = Math.min(search.withinKm ?? Infinity, farthestKm(search.from, extent));
   // A small world is searched whole at once.
