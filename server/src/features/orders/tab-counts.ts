@@ -13,17 +13,18 @@ export interface TabCounts {
 
 type Owner = 'member_id' | 'mendian_id';
 
+// One count per tab, each its own subquery, so that each reads the index of its tab (the
+// owner's waiting, completed and refunded orders) rather than every order of the owner.
 const countsOf = (column: Owner) =>
-  compiledOnce<{ id: number }, TabCounts>((db, slot) =>
-    db
-      .selectFrom('orders')
-      .select((eb) => [
-        eb.fn.countAll<number>().filterWhere(ordersOfTab(1)).as('hexiao'),
-        eb.fn.countAll<number>().filterWhere(ordersOfTab(2)).as('wancheng'),
-        eb.fn.countAll<number>().filterWhere(ordersOfTab(3)).as('tui'),
-      ])
-      .where(column, '=', slot('id')),
-  );
+  compiledOnce<{ id: number }, TabCounts>((db, slot) => {
+    const countOfTab = (tab: 1 | 2 | 3) =>
+      db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', slot('id'))
+        .where(ordersOfTab(tab));
+    return db.selectNoFrom([countOfTab(1).as('hexiao'), countOfTab(2).as('wancheng'), countOfTab(3).as('tui')]);
+  });
 
 const COUNTS: Record<Owner, ReturnType<typeof countsOf>> = { member_id: countsOf('member_id'), mendian_id: countsOf('mendian_id') };
 
