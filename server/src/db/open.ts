@@ -157,7 +157,7 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<Kysely<Da
 }
 
 export async function openDatabase(
-  settings: { dataDir: string; databaseUrl: string | undefined; dbPoolSize: number },
+  settings: { dataDir: string; databaseUrl: string | undefined; dbPoolSize?: number },
   log?: DatabaseLog,
 ): Promise<Kysely<Database>> {
   if (settings.databaseUrl) {
