@@ -263,6 +263,15 @@ describe('distance ordering', () => {
       limit: 50,
       ...(kind ? { offering: catalogue.services.plain } : {}),
     };
+    // Approved stores over ±3°, so that the planner knows the box to be the narrow condition.
+    await sql`
+      insert into stores (m_login_name, m_mobile, password_hash, m_name, m_lng, m_lat, m_is_check, m_daoqi_time)
+      select 'plan' || g, '137' || lpad(g::text, 8, '0'), 'x', '店' || g,
+             ${CENTRE.lng}::float8 + ((g * 7919) % 1000) / 1000.0 * 6 - 3,
+             ${CENTRE.lat}::float8 + ((g * 104729) % 997) / 997.0 * 6 - 3,
+             '1', ${new Date(server.clock.now().getTime() + DAY)}::timestamptz
+      from generate_series(1, 2000) g`.execute(server.db);
+    await sql`analyze stores`.execute(server.db);
     const plan = await server.db.transaction().execute(async (trx) => {
       await sql`set local enable_seqscan = off`.execute(trx);
       const rows = await storesWithin(trx, search, 8).explain();
