@@ -5,6 +5,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import appPackage from './package.json' with { type: 'json' };
 import { precompress } from './build/precompress.ts';
+import { installableApp } from './pwa.config.ts';
 
 /**
  * Vant's icon font is inline (woff2), with a fallback on a public CDN that Chromium asks
@@ -29,7 +30,7 @@ function vantIconFontInlineOnly(): Plugin {
 // chunk carries only the controls it draws. `@/` is the source root. The built text files
 // get brotli and gzip copies for the server to send (build/precompress.ts).
 export default defineConfig({
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), vantIconFontInlineOnly(), precompress()],
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), vantIconFontInlineOnly(), installableApp(), precompress()],
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
   // Screens are written with <script setup> only, so Vue's Options API stays out of the bundle.
   define: { __APP_VERSION__: JSON.stringify(appPackage.version), __VUE_OPTIONS_API__: 'false' },

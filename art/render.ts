@@ -9,6 +9,7 @@ import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 import { assetTargets } from './targets/assets.ts';
 import { demoTargets } from './targets/demo.ts';
+import { pwaTargets } from './targets/pwa.ts';
 import { tabBarTargets } from './targets/tabbar.ts';
 import type { Target } from './targets/target.ts';
 
@@ -17,6 +18,7 @@ const OUTPUT: Record<Target['group'], string> = {
   vueimages: join(ROOT, 'server/public/webui/vueimages'),
   assets: join(ROOT, 'app/src/assets'),
   demo: join(ROOT, 'server/public/webui/demo'),
+  pwa: join(ROOT, 'app/public/icons'),
 };
 const JPEG_QUALITY = 82;
 
@@ -36,7 +38,7 @@ function render(target: Target): number {
   return data.length;
 }
 
-const targets = [...tabBarTargets(), ...assetTargets(), ...demoTargets()];
+const targets = [...tabBarTargets(), ...assetTargets(), ...demoTargets(), ...pwaTargets()];
 let total = 0;
 for (const target of targets) total += render(target);
 console.log(`${targets.length} pictures, ${(total / 1024).toFixed(0)} KiB, into ${Object.values(OUTPUT).map((p) => relative(ROOT, p)).join(', ')}`);

@@ -53,6 +53,8 @@ export interface OpenAppOptions {
   screens?: Record<string, Component>;
   /** The fake clock's start. Default: the real time now. */
   now?: number | Date;
+  /** Whether the device has a network connection at start. Default true. */
+  online?: boolean;
 }
 
 export interface AnswerOptions {
@@ -78,6 +80,10 @@ export interface TestApp {
   scroll(scrollTop: number): Promise<void>;
   /** The app goes to the back (false) or comes to the front (true). */
   setVisible(visible: boolean): Promise<void>;
+  /** The network connection goes (false) or comes back (true). */
+  setOnline(online: boolean): Promise<void>;
+  /** A new version of the app has been installed and waits for the next start. */
+  updateReady(): Promise<void>;
 
   /** Answers the oldest waiting request of `action` (or of a GET/download address), or the next one. */
   answer(action: string, body: Body, options?: AnswerOptions): void;
@@ -199,6 +205,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     privacyAccepted: options.privacyAccepted,
     config: options.config ?? TEST_CONFIG,
     device: options.device,
+    online: options.online,
   });
   installPlatform(platform);
   if (options.launch) await import('@/startup/PrivacyPrompt.vue');
@@ -305,6 +312,14 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     },
     async setVisible(isShown) {
       control.setVisible(isShown);
+      await flush();
+    },
+    async setOnline(isOnline) {
+      control.setOnline(isOnline);
+      await flush();
+    },
+    async updateReady() {
+      control.updateReady();
       await flush();
     },
 

@@ -48,7 +48,7 @@ describe('start-up', () => {
     await t.tap(PRIVACY_TEXTS.first.refuse);
     await t.tap('退出应用');
     expect(t.text()).toBe('');
-    expect(t.find('.q-exited')?.textContent).toContain('应用已退出');
+    expect(t.find('.q-notice')?.textContent).toContain('应用已退出');
     expect(t.stack()).toEqual([]);
     expect(t.privacyAccepted()).toBe(false);
     await t.tap('重新打开');

@@ -1,5 +1,6 @@
 // The app's own pictures: screen backgrounds, the role cards, menu icons, marks and
 // the sample document pictures.
+import { brandMark, MARK_GRID } from '../lib/brand.ts';
 import { glyphs, type GlyphName, type Ink } from '../lib/glyphs.ts';
 import { car, idBack, idFront, storefront } from '../lib/scenes.ts';
 import { PALETTE, linear, place, radial, svg } from '../lib/svg.ts';
@@ -26,14 +27,6 @@ function tile(colour: string, glyph: GlyphName): string {
 function disc(glyph: GlyphName): string {
   return svg(72, 72, `<circle cx="36" cy="36" r="34" fill="${PALETTE.paleBlue}"/>` +
     place(glyphs[glyph]({ main: PALETTE.blue, accent: PALETTE.orange, soft: 'none' }), 17, 17, 38));
-}
-
-/** The brand mark: a Q whose tail is a road, with a wheel hub at its heart. */
-function brandMark(): string {
-  return svg(240, 240, `<circle cx="112" cy="112" r="72" fill="none" stroke="${PALETTE.blue}" stroke-width="28"/>` +
-    `<circle cx="112" cy="112" r="22" fill="none" stroke="${PALETTE.blue}" stroke-width="10"/>` +
-    `<path d="M136 136 L200 200" stroke="${PALETTE.orange}" stroke-width="28" stroke-linecap="round"/>` +
-    `<path d="M148 148 L188 188" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" stroke-dasharray="10 10"/>`);
 }
 
 /** Soft light-blue background of the role-choice screen. */
@@ -93,7 +86,7 @@ export function assetTargets(): Target[] {
     { group: 'assets', file: 'car.jpg', svg: loginCar() },
     { group: 'assets', file: 'car_master.png', svg: roleCard(car(18, 62, 164, PALETTE.blue) + '<circle cx="160" cy="46" r="14" fill="#FF8A3D"/>') },
     { group: 'assets', file: 'mend.png', svg: roleCard(`<g transform="translate(30 40)">${storefront(0, 0, 140, 120, PALETTE.blue, PALETTE.orange)}</g>`) },
-    { group: 'assets', file: '2.png', svg: brandMark() },
+    { group: 'assets', file: '2.png', svg: svg(MARK_GRID, MARK_GRID, brandMark()) },
     { group: 'assets', file: 'sfz1.png', svg: sample(idFront()) },
     { group: 'assets', file: 'sfz2.png', svg: sample(idBack()) },
     { group: 'assets', file: 'ztyy.png', svg: closedStamp() },

@@ -3,8 +3,8 @@ import { glyphs, type GlyphName, type Ink } from '../lib/glyphs.ts';
 import { svg } from '../lib/svg.ts';
 
 export interface Target {
-  /** Folder group: 'vueimages', 'assets' or 'demo'. */
-  group: 'vueimages' | 'assets' | 'demo';
+  /** Folder group: 'vueimages', 'assets', 'demo' or 'pwa' (the installed app's icons). */
+  group: 'vueimages' | 'assets' | 'demo' | 'pwa';
   /** Path inside the group's folder, with .png or .jpg. */
   file: string;
   svg: string;

@@ -232,6 +232,19 @@ export interface AppShell {
   rememberPrivacyAccepted(): Promise<void>;
   /** Closes the start-up splash once the first screen is drawn. */
   hideSplash(): void;
+  /** Whether the device has a network connection now. */
+  online(): boolean;
+  /** Runs `listener` each time the device's network connection comes back. */
+  onOnline(listener: () => void): void;
+  /** Starts the app afresh, as a new start of the installed app would. */
+  reload(): void;
+  /**
+   * Runs `listener` once a new version of the app is installed: it takes over at the
+   * app's next start, or at once through `applyUpdate`.
+   */
+  onUpdateReady(listener: () => void): void;
+  /** Switches to the waiting new version now; the app starts again in it. */
+  applyUpdate(): void;
   /** A development log line; never shown to the user. */
   log(...parts: unknown[]): void;
   /** An error no screen handled (a failed hook, a rejected answer nobody awaited). */

@@ -20,6 +20,8 @@ beforeAll(async () => {
   await writeFile(join(appDist, 'assets', 'big-abc123.js'), BIG_SCRIPT);
   await writeFile(join(appDist, 'assets', 'big-abc123.js.br'), brotliCompressSync(BIG_SCRIPT));
   await writeFile(join(appDist, 'assets', 'big-abc123.js.gz'), gzipSync(BIG_SCRIPT));
+  await writeFile(join(appDist, 'manifest.webmanifest'), '{"name":"Quorvant"}');
+  await writeFile(join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(webui, 'vueimages', 'bottom.png'), 'png');
   await writeFile(join(root, 'public', 'secret.txt'), 'outside webui');
   server = await makeTestServer({ staticFolders: { appDist, webui } });
@@ -55,6 +57,16 @@ describe('the app', () => {
     expect(asset.headers['content-type']).toMatch(/javascript/);
     expect(asset.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
     expect(decode(asset.rawPayload).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it('serves the web app manifest and the service worker with their types; the worker always revalidated', async () => {
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const worker = await get('/sw.js');
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
   });
 
   it('gets its deployment settings as a script revalidated on each load', async () => {

@@ -2,6 +2,7 @@
 import type { InstalledPlatform } from '../index.ts';
 import { createPageStack } from '../pageStack.ts';
 import { TransportError, type DeploymentConfig, type ScreenRegistry } from '../types.ts';
+import { registerAppUpdates } from './app-updates.ts';
 import { createBrowserDevice } from './device.ts';
 import { createBrowserFeedback } from './feedback.ts';
 import { syncHistory } from './history.ts';
@@ -31,6 +32,7 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
     if (event.reason instanceof TransportError) event.preventDefault();
   });
   const feedback = createBrowserFeedback();
+  const updates = registerAppUpdates();
   return {
     screens,
     navigation: screens,
@@ -45,6 +47,11 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
       privacyAccepted: async () => readPrivacyAccepted(),
       rememberPrivacyAccepted: async () => writePrivacyAccepted(),
       hideSplash: () => document.getElementById('splash')?.remove(),
+      online: () => navigator.onLine,
+      onOnline: (listener) => window.addEventListener('online', listener),
+      reload: () => window.location.reload(),
+      onUpdateReady: updates.onReady,
+      applyUpdate: updates.apply,
       log: devLog,
       reportError,
     },

@@ -27,6 +27,7 @@ export type PlatformCall =
   | { kind: 'hideLoading' }
   | ({ kind: 'actionSheet' } & ActionSheetOptions)
   | { kind: 'device'; name: keyof Device; args: unknown[] }
-  | { kind: 'log'; parts: unknown[] };
+  | { kind: 'log'; parts: unknown[] }
+  | { kind: 'app'; name: 'reload' | 'applyUpdate' };
 
 export type CallLog = PlatformCall[];

@@ -24,6 +24,8 @@ export interface MemoryPlatformOptions {
   privacyAccepted?: boolean;
   config?: DeploymentConfig;
   device?: Partial<DeviceState>;
+  /** Whether the device has a network connection at start. Default true. */
+  online?: boolean;
 }
 
 export interface MemoryControl {
@@ -39,6 +41,10 @@ export interface MemoryControl {
   splashHidden(): boolean;
   /** The app comes to the front (true) or goes to the back (false). */
   setVisible(visible: boolean): void;
+  /** The network connection goes (false) or comes back (true). */
+  setOnline(online: boolean): void;
+  /** A new version of the app has been installed and waits. */
+  updateReady(): void;
 }
 
 function recordedStorage(storage: KeyValueStorage, calls: CallLog): KeyValueStorage {
@@ -103,6 +109,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
   let privacyAccepted = options.privacyAccepted ?? true;
   let splashHidden = false;
   const visibilityListeners: Array<(visible: boolean) => void> = [];
+  let online = options.online ?? true;
+  const onlineListeners: Array<() => void> = [];
+  const updateListeners: Array<() => void> = [];
 
   const platform: InstalledPlatform = {
     screens,
@@ -121,6 +130,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       hideSplash: () => {
         splashHidden = true;
       },
+      online: () => online,
+      onOnline: (listener) => void onlineListeners.push(listener),
+      reload: () => void calls.push({ kind: 'app', name: 'reload' }),
+      onUpdateReady: (listener) => void updateListeners.push(listener),
+      applyUpdate: () => void calls.push({ kind: 'app', name: 'applyUpdate' }),
       log: (...parts) => void calls.push({ kind: 'log', parts }),
       reportError,
     },
@@ -139,6 +153,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       splashHidden: () => splashHidden,
       setVisible: (visible) => {
         for (const listener of visibilityListeners) listener(visible);
+      },
+      setOnline: (isOnline) => {
+        const cameBack = isOnline && !online;
+        online = isOnline;
+        if (cameBack) for (const listener of onlineListeners) listener();
+      },
+      updateReady: () => {
+        for (const listener of updateListeners) listener();
       },
     },
   };
