@@ -28,11 +28,13 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+const launchOptions = () => ({
+  executablePath: chromiumPath(),
+  args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+
 export function openBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  return chromium.launch(launchOptions());
 }
 
 /** What the pages of each browser broke of the service's Content-Security-Policy. */
@@ -77,22 +79,32 @@ export interface PhonePageOptions {
   geolocation?: { latitude: number; longitude: number };
 }
 
+const phoneContext = (origin: string, options: PhonePageOptions) => ({
+  baseURL: origin,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent: PHONE_USER_AGENT,
+  ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+});
+
 /** A fresh phone page (its own storage) whose relative addresses resolve against `origin`. */
 export async function newPhonePage(browser: Browser, origin: string, options: PhonePageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent: PHONE_USER_AGENT,
-    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
-  });
+  const context = await browser.newContext(phoneContext(origin, options));
   const page = await context.newPage();
   await recordCspViolations(browser, context, page);
   return page;
+}
+
+/**
+ * A phone with a browser profile of its own in `profileDir`: unlike the pages of
+ * `newPhonePage` (incognito contexts), its browser may install the app.
+ */
+export function openPhoneProfile(profileDir: string, origin: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { ...launchOptions(), ...phoneContext(origin, {}) });
 }
 
 /** Accepts the first-start privacy prompt and waits until it is gone. */

@@ -57,14 +57,15 @@ function watchLifecycle(): void {
 /**
  * Launches the app: fresh globalData, then the entry screen, or the privacy prompt first
  * when this device has not accepted it yet. Without a network nothing of the app can work
- * (its settings and every screen's data come from the server): the offline notice shows
- * instead. Resolves to what is to be shown.
+ * (every screen's data comes from the server): the offline notice shows instead, also
+ * when the host's settings did not arrive and the build has none of its own, since then
+ * fetching them failed. Resolves to what is to be shown.
  */
 export async function launchApp(): Promise<'offline' | 'privacy' | 'running'> {
   resetGlobalData();
   platform().app.log('App Launch');
   watchLifecycle();
-  if (!platform().app.online()) return 'offline';
+  if (!platform().app.online() || globalData.apiUrl === '') return 'offline';
   if (!(await platform().app.privacyAccepted())) return 'privacy';
   await openEntryScreen();
   return 'running';

@@ -14,6 +14,12 @@ describe('start without a network', () => {
     expect(t.calls('app')).toEqual([{ kind: 'app', name: 'reload' }]);
   });
 
+  it('shows it too when the host settings did not arrive (fetching them failed)', async () => {
+    const t = await openApp({ launch: true, config: { apiKey: '', Image: '' } });
+    expect(t.find('.q-notice__text')?.textContent).toBe(OFFLINE);
+    expect(t.stack()).toEqual([]);
+  });
+
   it('reloads by itself once the network is back', async () => {
     const t = await openApp({ launch: true, online: false });
     await t.setOnline(true);
