@@ -1,0 +1,153 @@
+// axe-core over the app's screens of both sides in Chromium against the real server: the
+// customer's way from the role choice through browsing and orders to their own screen, and
+// the store's from its login through the dashboard, orders and reviews. No screen may have a
+// critical or serious finding (contrast, names of controls, roles, dialogs…).
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  CUSTOMER_LOGIN,
+  demoAccount,
+  ENTRY,
+  hash,
+  HOME,
+  logInCustomer,
+  openTab,
+  phone,
+  screen,
+  startWorld,
+  STORE_LOGIN,
+} from './support.ts';
+
+const world = startWorld();
+
+/** The serious and critical findings on the page as it is now: "rule: element" lines. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
+}
+
+/** Collects each screen's findings by name, so one run reports every screen at once. */
+function auditor(page: Page) {
+  const found: Record<string, string[]> = {};
+  return {
+    found,
+    async audit(name: string): Promise<void> {
+      found[name] = await findings(page);
+    },
+  };
+}
+
+const clean = (found: Record<string, string[]>) => Object.fromEntries(Object.keys(found).map((name) => [name, []]));
+
+describe('accessibility', () => {
+  it('the customer screens have no serious findings', async () => {
+    const page = await phone(world);
+    const { found, audit } = auditor(page);
+    await page.getByText('请问您是？').waitFor();
+    await audit('role choice');
+
+    await page.getByText('我是消费者').click();
+    await screen(page, CUSTOMER_LOGIN).getByPlaceholder('请输入用户名').waitFor();
+    await audit('customer login');
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe(`#/${ENTRY}`);
+
+    await logInCustomer(page, demoAccount(world.server, 'customer'));
+    const home = screen(page, HOME);
+    await home.locator('.store-row').first().waitFor();
+    await audit('home');
+
+    await home.locator('.store-row:not(.store-row--closed)').first().click();
+    const store = screen(page, 'pages/index/mendianDetail/mendianDetail');
+    await store.locator('.store__service').first().waitFor();
+    await audit('store detail');
+
+    await store.locator('.store__service').first().click();
+    const service = screen(page, 'pages/index/serveDetail/serveDetail');
+    await service.getByRole('button', { name: '立即购买' }).waitFor();
+    await audit('service detail');
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
+
+    await openTab(page, '全部服务', 'pages/index/mendian/mendian');
+    const categories = screen(page, 'pages/index/mendian/mendian');
+    await categories.locator('.service-row').first().waitFor();
+    await audit('service categories');
+    await categories.locator('.service-row').first().click();
+    const stores = screen(page, 'pages/index/mendianlist/mendianlist');
+    await stores.locator('.store-row').first().waitFor();
+    await audit('store list');
+    await page.goBack();
+
+    await openTab(page, '订单', 'pages/index/order_dai/order_dai');
+    const orders = screen(page, 'pages/index/order_dai/order_dai');
+    await orders.locator('[data-order]').first().waitFor();
+    await audit('order list');
+    await orders.locator('[data-order]').first().getByRole('button', { name: '查看订单' }).click();
+    const detail = screen(page, 'pages/index/dai_xq/dai_xq');
+    await detail.locator('[data-test="code-block"]').waitFor();
+    await audit('order detail');
+    await detail.locator('[data-test="back"]').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/order_dai/order_dai');
+
+    await openTab(page, '我的', 'pages/index/mine/mine');
+    await screen(page, 'pages/index/mine/mine').getByText('用户名：', { exact: false }).waitFor();
+    await audit('mine');
+
+    expect(found).toEqual(clean(found));
+    expect(Object.keys(found)).toHaveLength(10);
+    expect(page.failures).toEqual([]);
+  });
+
+  it('the store screens have no serious findings', async () => {
+    const page = await phone(world);
+    const { found, audit } = auditor(page);
+    const account = demoAccount(world.server, 'store');
+    await page.getByText('我是服务商').click();
+    const login = screen(page, STORE_LOGIN);
+    await login.getByPlaceholder('请输入用户名').waitFor();
+    await audit('store login');
+
+    await login.getByPlaceholder('请输入用户名').fill(account.login);
+    await login.getByPlaceholder('请输入密码').fill(account.password);
+    await login.locator('[data-test="agree"]').click();
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
+    await screen(page, HOME).locator('.store-row').first().waitFor();
+    await audit('home with the store bar');
+
+    const DASHBOARD = 'pages/mendian/mine/mine';
+    await openTab(page, '我的', DASHBOARD);
+    const dashboard = screen(page, DASHBOARD);
+    await dashboard.getByText(`用户名：${account.login}`).waitFor();
+    await audit('dashboard');
+
+    await dashboard.getByText('待完成').click();
+    const orders = screen(page, 'pages/mendian/order_dai/order_dai');
+    await orders.locator('[data-order]').first().waitFor();
+    await audit('store orders');
+    await orders.locator('[data-order]').first().getByRole('button', { name: '查看订单' }).click();
+    const detail = screen(page, 'pages/mendian/dai_xq/dai_xq');
+    await detail.getByText('支付方式：').waitFor();
+    await audit('store order detail');
+    await page.goBack();
+
+    await openTab(page, '我的', DASHBOARD);
+    await dashboard.getByText('评价管理').click();
+    const reviews = screen(page, 'pages/mendian/pinjia/pinjia');
+    await reviews.locator('.review').first().waitFor();
+    await audit('store reviews');
+    await page.goBack();
+
+    await dashboard.locator('.dashboard__write-off').click();
+    await screen(page, 'pages/mendian/hexioa_num/hexioa_num').getByPlaceholder('请输入核验码').waitFor();
+    await audit('code entry');
+
+    expect(found).toEqual(clean(found));
+    expect(page.failures).toEqual([]);
+  });
+});
