@@ -164,6 +164,10 @@ describe('screen frame', () => {
     await t.open(ABOUT);
     expect(t.find('.q-title-bar')).toBeDefined();
     expect(t.find('.q-title-bar__back')).toBeUndefined();
+    // The entry screen's bar has neither title nor arrow: only the status bar's safe area.
+    await t.open(ENTRY);
+    expect(t.find('.q-title-bar')?.classList.contains('q-title-bar--bare')).toBe(true);
+    expect(t.find('.q-title-bar h1')).toBeUndefined();
   });
 
   it('offers pull-down refresh per the registry; the screen ends it', async () => {
