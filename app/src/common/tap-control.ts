@@ -1,9 +1,9 @@
-// A tappable element that is not a button of its own (a card, a row) made into a control
-// for keyboards and screen readers: it takes focus, is announced as a link (it opens
-// another screen) or a button, and Enter or Space taps it.
+// A tappable element that is not a button of its own (a card, a row, a picture) made into
+// a control for keyboards and screen readers: it takes focus, is announced in its role (a
+// link opens another screen; default), and Enter or Space taps it.
 import type { Directive } from 'vue';
 
-export type ControlRole = 'link' | 'button';
+export type ControlRole = 'link' | 'button' | 'tab' | 'checkbox' | 'radio';
 
 function pressed(event: KeyboardEvent): void {
   const element = event.currentTarget;

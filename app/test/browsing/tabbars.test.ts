@@ -44,6 +44,8 @@ describe('tab bars', () => {
     expect(items.map((item) => item.textContent?.trim())).toEqual(['首页', '全部服务', '扫一扫', '订单', '我的']);
     const current = t.findAll('.q-tabbar__item--current');
     expect(current.map((item) => item.textContent?.trim())).toEqual(['订单']);
+    // Announced as the page shown: only the current item says so.
+    expect(items.map((item) => item.getAttribute('aria-current'))).toEqual([null, null, null, 'page', null]);
     const pictures = t.findAll('.q-tabbar__picture').map((img) => img.getAttribute('src'));
     expect(pictures).toEqual([
       'https://quorvant.test/webui/vueimages/bottom_tu1-1.png',
