@@ -1,7 +1,8 @@
 // axe-core over the app's screens of both sides in Chromium against the real server: the
 // customer's way from the role choice through browsing and orders to their own screen, and
 // the store's from its login through the dashboard, orders and reviews. No screen may have a
-// critical or serious finding (contrast, names of controls, roles, dialogs…).
+// critical or serious finding (contrast, names of controls, roles, dialogs…), nor lack its
+// main landmark and headings in order.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -21,11 +22,22 @@ import {
 
 const world = startWorld();
 
-/** The serious and critical findings on the page as it is now: "rule: element" lines. */
+/** Rules of a screen's structure, whatever their impact. */
+const STRUCTURE = new Set([
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-unique',
+  'page-has-heading-one',
+  'heading-order',
+  'empty-heading',
+  'aria-allowed-role',
+]);
+
+/** The serious and critical findings and those of structure on the page as it is now: "rule: element" lines. */
 async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical' || STRUCTURE.has(violation.id))
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
 }
 
@@ -52,6 +64,8 @@ describe('accessibility', () => {
     await page.getByText('我是消费者').click();
     await screen(page, CUSTOMER_LOGIN).getByPlaceholder('请输入用户名').waitFor();
     await audit('customer login');
+    // The role choice stays open below, out of the accessibility tree.
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('我是消费者');
     await page.goBack();
     await expect.poll(() => hash(page)).toBe(`#/${ENTRY}`);
 

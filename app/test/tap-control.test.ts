@@ -7,7 +7,7 @@ function card(role?: ControlRole) {
   const taps: string[] = [];
   const Card = defineComponent({
     render: () =>
-      withDirectives(h('article', { onClick: () => taps.push('tap') }, [h('input', { class: 'inner' })]), [[vTapControl, role]]),
+      withDirectives(h('div', { onClick: () => taps.push('tap') }, [h('input', { class: 'inner' })]), [[vTapControl, role]]),
   });
   const wrapper = mount(Card, { attachTo: document.body });
   return { taps, element: wrapper.element as HTMLElement, wrapper };

@@ -7,6 +7,18 @@ type Vant = typeof import('./vantFeedback.ts');
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const;
 
+/** Toasts are read out as status messages (Vant draws them as unnamed dialogs). */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite' } as const;
+
+/**
+ * A dialog named by its title (or its message): Vant points aria-labelledby at the title's
+ * text instead of an element, which names nothing.
+ */
+const named = (title: string | undefined, message: string | undefined) => ({
+  'aria-label': title || message,
+  'aria-labelledby': undefined,
+});
+
 export function createBrowserFeedback(): Feedback {
   let vant: Promise<Vant> | undefined;
   const withVant = <T>(use: (module: Vant) => T): Promise<T> => (vant ??= import('./vantFeedback.ts')).then(use);
@@ -18,11 +30,12 @@ export function createBrowserFeedback(): Feedback {
     toast: (options) => {
       const { title, icon = 'none', duration = 2000 } = typeof options === 'string' ? { title: options } : options;
       loadingShown = false;
-      void withVant(({ showToast }) => showToast({ message: title, type: TOAST_TYPE[icon], duration }));
+      void withVant(({ showToast }) => showToast({ ...ANNOUNCED, message: title, type: TOAST_TYPE[icon], duration }));
     },
     modal: (options) =>
       withVant(({ showDialog }) =>
         showDialog({
+          ...named(options.title, options.content),
           title: options.title,
           message: options.content,
           showCancelButton: options.showCancel ?? true,
@@ -34,13 +47,13 @@ export function createBrowserFeedback(): Feedback {
         () => false,
       ),
     alert: (content, title) =>
-      withVant(({ showDialog }) => showDialog({ title, message: content })).then(
+      withVant(({ showDialog }) => showDialog({ ...named(title, content), title, message: content })).then(
         () => undefined,
         () => undefined,
       ),
     showLoading: (title) => {
       loadingShown = true;
-      void withVant(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
+      void withVant(({ showLoadingToast }) => showLoadingToast({ ...ANNOUNCED, message: title, forbidClick: true, duration: 0 }));
     },
     hideLoading: () => {
       if (loadingShown) void withVant(({ closeToast }) => closeToast());
