@@ -49,6 +49,8 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
     },
-    closeBundle: () => precompressFolder(outDir),
+    // After every other plugin has written its files (the service worker among them), so
+    // that no copy is made of a file still being written.
+    closeBundle: { order: 'post', sequential: true, handler: () => precompressFolder(outDir) },
   };
 }
