@@ -107,13 +107,18 @@ describe('accessibility', () => {
     await audit('order detail');
     await detail.locator('[data-test="back"]').click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/order_dai/order_dai');
+    await orders.getByRole('tab', { name: /已完成/ }).click();
+    await orders.getByRole('button', { name: '评价' }).first().click();
+    await screen(page, 'pages/index/ywc_pinjia/ywc_pinjia').getByRole('radio', { name: '5星' }).waitFor();
+    await audit('order review');
+    await page.goBack();
 
     await openTab(page, '我的', 'pages/index/mine/mine');
     await screen(page, 'pages/index/mine/mine').getByText('用户名：', { exact: false }).waitFor();
     await audit('mine');
 
     expect(found).toEqual(clean(found));
-    expect(Object.keys(found)).toHaveLength(10);
+    expect(Object.keys(found)).toHaveLength(11);
     expect(page.failures).toEqual([]);
   });
 
@@ -139,6 +144,11 @@ describe('accessibility', () => {
     const dashboard = screen(page, DASHBOARD);
     await dashboard.getByText(`用户名：${account.login}`).waitFor();
     await audit('dashboard');
+    await dashboard.getByRole('button', { name: /^营业时间/ }).click();
+    await page.getByPlaceholder('请输入营业时间').waitFor();
+    await audit('opening hours sheet');
+    await page.getByRole('button', { name: '关闭' }).click({ position: { x: 10, y: 10 } });
+    await page.getByPlaceholder('请输入营业时间').waitFor({ state: 'hidden' });
 
     await dashboard.getByText('待完成').click();
     const orders = screen(page, 'pages/mendian/order_dai/order_dai');

@@ -29,3 +29,4 @@ export { onMounted, onUnmounted } from 'vue';
 export type * from './types.ts';
 export { TransportError, NETWORK_TIMEOUT_MS } from './types.ts';
 export type { PageScrollEvent } from './pageStack.ts';
+export { CLOSING_OVERLAY } from './popup-overlay.ts';
