@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, withDirectives } from 'vue';
-import { vTapControl, type ControlRole } from '@/common/tap-control.ts';
+import { vTapControl, type ControlRole } from '@/platform';
 
 function card(role?: ControlRole) {
   const taps: string[] = [];

@@ -30,3 +30,5 @@ export type * from './types.ts';
 export { TransportError, NETWORK_TIMEOUT_MS } from './types.ts';
 export type { PageScrollEvent } from './pageStack.ts';
 export { CLOSING_OVERLAY } from './popup-overlay.ts';
+export { vTapControl, type ControlRole } from './tap-control.ts';
+export { vStarNames } from './star-names.ts';
