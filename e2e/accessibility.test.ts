@@ -47,6 +47,8 @@ function auditor(page: Page) {
   return {
     found,
     async audit(name: string): Promise<void> {
+      // A toast fading in or out is measured half transparent: audit the screen once it is gone.
+      await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden' });
       found[name] = await findings(page);
     },
   };
