@@ -1,6 +1,6 @@
 // axe-core over the app's screens of both sides in Chromium against the real server: the
 // customer's way from the role choice through browsing and orders to their own screen, and
-// the store's from its login through the dashboard, orders and reviews. No screen may have a
+// the store's from its login through the dashboard, its details, orders and reviews. No screen may have a
 // critical or serious finding (contrast, names of controls, roles, dialogs…), nor lack its
 // main landmark and headings in order.
 import { AxeBuilder } from '@axe-core/playwright';
@@ -163,6 +163,12 @@ describe('accessibility', () => {
     await page.goBack();
 
     await openTab(page, '我的', DASHBOARD);
+    await dashboard.getByText('门店信息').click();
+    const details = screen(page, 'pages/mendian/mendiandetail/mendiandetail');
+    await details.locator('.van-uploader__preview img').first().waitFor();
+    await audit('store details');
+    await page.goBack();
+
     await dashboard.getByText('评价管理').click();
     const reviews = screen(page, 'pages/mendian/pinjia/pinjia');
     await reviews.locator('.review').first().waitFor();

@@ -32,3 +32,4 @@ export type { PageScrollEvent } from './pageStack.ts';
 export { CLOSING_OVERLAY } from './popup-overlay.ts';
 export { vTapControl, type ControlRole } from './tap-control.ts';
 export { vStarNames } from './star-names.ts';
+export { vUploaderNames } from './uploader-names.ts';

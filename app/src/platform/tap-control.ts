@@ -5,6 +5,8 @@ import type { Directive } from 'vue';
 
 export type ControlRole = 'link' | 'button' | 'tab' | 'checkbox' | 'radio';
 
+const controls = new WeakSet<HTMLElement>();
+
 function pressed(event: KeyboardEvent): void {
   const element = event.currentTarget;
   if (!(element instanceof HTMLElement) || event.target !== element) return;
@@ -13,10 +15,17 @@ function pressed(event: KeyboardEvent): void {
   element.click();
 }
 
+/** Makes `element` a focusable control in `role` that Enter and Space tap; again changes nothing. */
+export function makeControl(element: HTMLElement, role: ControlRole): void {
+  element.tabIndex = 0;
+  element.setAttribute('role', role);
+  if (controls.has(element)) return;
+  controls.add(element);
+  element.addEventListener('keydown', pressed);
+}
+
 export const vTapControl: Directive<HTMLElement, ControlRole | undefined> = {
   mounted(element, binding) {
-    element.tabIndex = 0;
-    element.setAttribute('role', binding.value ?? 'link');
-    element.addEventListener('keydown', pressed);
+    makeControl(element, binding.value ?? 'link');
   },
 };
