@@ -47,8 +47,14 @@ function auditor(page: Page) {
   return {
     found,
     async audit(name: string): Promise<void> {
-      // A toast fading in or out is measured half transparent: audit the screen once it is gone.
+      // Anything fading in or out is measured half transparent: audit the screen once the
+      // toasts are gone and the dialogs and popups have finished opening.
       await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden' });
+      await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll('.van-popup, .van-overlay')].flatMap((element) => element.getAnimations()).map((animation) => animation.finished),
+        ),
+      );
       found[name] = await findings(page);
     },
   };
@@ -166,7 +172,12 @@ describe('accessibility', () => {
     await dashboard.getByText('门店信息').click();
     const details = screen(page, 'pages/mendian/mendiandetail/mendiandetail');
     await details.locator('.van-uploader__preview img').first().waitFor();
+    // The screen asks for the camera first (the pictures come from it): audited with its dialog.
+    const ask = page.getByRole('dialog', { name: '请您允许我们获取您的相机相册权限' });
+    await ask.waitFor();
     await audit('store details');
+    await ask.getByRole('button', { name: '确定' }).click();
+    await ask.waitFor({ state: 'hidden' });
     await page.goBack();
 
     await dashboard.getByText('评价管理').click();
