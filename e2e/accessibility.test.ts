@@ -52,7 +52,10 @@ function auditor(page: Page) {
       await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden' });
       await page.evaluate(() =>
         Promise.all(
-          [...document.querySelectorAll('.van-popup, .van-overlay')].flatMap((element) => element.getAnimations()).map((animation) => animation.finished),
+          [...document.querySelectorAll('.van-popup, .van-overlay')]
+            .flatMap((element) => element.getAnimations())
+            // An animation cut short (its element closed or restyled) has ended too.
+            .map((animation) => animation.finished.catch(() => undefined)),
         ),
       );
       found[name] = await findings(page);
