@@ -95,6 +95,7 @@ describe('accessibility', () => {
     await service.getByRole('button', { name: '立即购买' }).waitFor();
     await audit('service detail');
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/mendianDetail/mendianDetail');
     await page.goBack();
     await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
 
@@ -107,6 +108,7 @@ describe('accessibility', () => {
     await stores.locator('.store-row').first().waitFor();
     await audit('store list');
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/mendian/mendian');
 
     await openTab(page, '订单', 'pages/index/order_dai/order_dai');
     const orders = screen(page, 'pages/index/order_dai/order_dai');
@@ -123,6 +125,7 @@ describe('accessibility', () => {
     await screen(page, 'pages/index/ywc_pinjia/ywc_pinjia').getByRole('radio', { name: '5星' }).waitFor();
     await audit('order review');
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/order_dai/order_dai');
 
     await openTab(page, '我的', 'pages/index/mine/mine');
     await screen(page, 'pages/index/mine/mine').getByText('用户名：', { exact: false }).waitFor();
@@ -170,6 +173,7 @@ describe('accessibility', () => {
     await detail.getByText('支付方式：').waitFor();
     await audit('store order detail');
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/mendian/order_dai/order_dai');
 
     await openTab(page, '我的', DASHBOARD);
     await dashboard.getByText('门店信息').click();
@@ -182,12 +186,14 @@ describe('accessibility', () => {
     await ask.getByRole('button', { name: '确定' }).click();
     await ask.waitFor({ state: 'hidden' });
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe(`#/${DASHBOARD}`);
 
     await dashboard.getByText('评价管理').click();
     const reviews = screen(page, 'pages/mendian/pinjia/pinjia');
     await reviews.locator('.review').first().waitFor();
     await audit('store reviews');
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe(`#/${DASHBOARD}`);
 
     await dashboard.locator('.dashboard__write-off').click();
     await screen(page, 'pages/mendian/hexioa_num/hexioa_num').getByPlaceholder('请输入核验码').waitFor();
