@@ -1,7 +1,7 @@
 // Renders every picture of the app and the demo world from its SVG source.
 //   npx tsx art/render.ts
-// Writes each source to art/svg/<group>/<file>.svg and the picture (PNG, or JPEG
-// for .jpg) to the folder its group is served or bundled from.
+// Writes each source to art/svg/<group>/<file>.svg and the picture (PNG, JPEG for .jpg,
+// or the SVG itself for .svg) to the folder its group is served or bundled from.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,12 +27,17 @@ function write(path: string, data: string | Uint8Array): void {
   writeFileSync(path, data);
 }
 
-function render(target: Target): number {
+function picture(target: Target): string | Uint8Array {
+  if (target.file.endsWith('.svg')) return target.svg;
   const image = new Resvg(target.svg, { font: { loadSystemFonts: false } }).render();
-  const out = join(OUTPUT[target.group], target.file);
-  const data = target.file.endsWith('.jpg')
+  return target.file.endsWith('.jpg')
     ? jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, JPEG_QUALITY).data
     : image.asPng();
+}
+
+function render(target: Target): number {
+  const out = join(OUTPUT[target.group], target.file);
+  const data = picture(target);
   write(out, data);
   write(join(ROOT, 'art/svg', target.group, target.file.replace(/\.(png|jpg)$/, '.svg')), target.svg);
   return data.length;

@@ -26,5 +26,7 @@ export function pwaTargets(): Target[] {
     { group: 'pwa', file: 'icon-maskable-192.png', svg: appIcon(192, 'full') },
     { group: 'pwa', file: 'icon-maskable-512.png', svg: appIcon(512, 'full') },
     { group: 'pwa', file: 'apple-touch-icon.png', svg: appIcon(180, 'full') },
+    // The page's own icon (the browser tab), as a drawing: under a kilobyte at any size.
+    { group: 'pwa', file: 'icon.svg', svg: appIcon(48, 'tile') },
   ];
 }

@@ -5,7 +5,7 @@ import { svg } from '../lib/svg.ts';
 export interface Target {
   /** Folder group: 'vueimages', 'assets', 'demo' or 'pwa' (the installed app's icons). */
   group: 'vueimages' | 'assets' | 'demo' | 'pwa';
-  /** Path inside the group's folder, with .png or .jpg. */
+  /** Path inside the group's folder, with .png, .jpg or .svg. */
   file: string;
   svg: string;
 }
