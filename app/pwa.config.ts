@@ -1,13 +1,14 @@
 // The installable web app: its manifest and its service worker (Workbox). The worker
 // precaches the app shell and the hashed assets, answers every navigation of the app with
 // the precached shell, and leaves the service's own addresses to the network, uncached: the
-// endpoint (and the article pages under it), uploaded pictures, the image host's pictures
-// and the deployment settings. A new worker waits until the app is next started, or until
-// the user takes it from the prompt (registerType "prompt").
+// endpoint (and the article pages under it), uploaded pictures, the image host's pictures,
+// the deployment settings, the operator console (/admin/, an app of its own) and the
+// operations paths. A new worker waits until the app is next started, or until the user
+// takes it from the prompt (registerType "prompt").
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Paths of the serving host that are never the app: always fetched from the network. */
-const SERVICE_PATH = /^\/(?:index\.php\/|uploads\/|webui\/|app-config\.js$|healthz$)/;
+const SERVICE_PATH = /^\/(?:index\.php\/|uploads\/|webui\/|admin(?:\/|$)|app-config\.js$|healthz$|metrics$|ops\/)/;
 /** The same paths as Workbox matches a route: against the whole address. */
 const SERVICE_ADDRESS = new RegExp(`^https?://[^/]+${SERVICE_PATH.source.slice(1)}`);
 

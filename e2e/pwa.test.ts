@@ -101,12 +101,15 @@ describe('installable web app', () => {
     }
   });
 
-  it('leaves the service paths to the server: the agreement pages are never the app shell', async () => {
+  it('leaves the service paths to the server: the agreement pages and the console are never the app shell', async () => {
     const page = await phone(world);
     expect(await controlledBy(page)).toBe('activated /sw.js');
     const response = await page.goto('/index.php/Index/Index/col/c_id/26.html');
     expect(response?.status()).toBe(200);
     expect(await page.locator('h1').textContent()).toBe('Quorvant用户服务协议');
     expect(await page.locator('#app').count()).toBe(0);
+    // The operator console is an app of its own: the server's, not the phone app's shell.
+    await page.goto('/admin/');
+    expect(await page.locator('#splash').count()).toBe(0);
   });
 });
