@@ -1,6 +1,6 @@
 // Builds the HTTP service around an open, migrated database: the endpoint, the app's
-// deployment settings, the operator console's API, the health check and the static files.
-// The only module that knows the endpoint and the console's API.
+// deployment settings, the operator console's API, the health check, the services' QR
+// pictures and the static files. The only module that knows the endpoint and the console's API.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -19,6 +19,7 @@ import { metricsRoute } from './http/metrics-route.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { signedUploads } from './http/signed-uploads.ts';
+import { serviceQrPictures } from './http/service-qr.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
@@ -121,6 +122,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(articlePages, { deps });
   await app.register(metricsRoute, { db, token: settings.metricsToken });
   if (options.backupToken !== undefined) await app.register(backupRoute, { db, token: options.backupToken });
+  await app.register(serviceQrPictures);
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

@@ -261,6 +261,9 @@ export interface MembershipPlansTable {
   is_enabled: Generated<Flag>;
 }
 
+/** Payment state of a renewal. */
+export type RenewalPayState = '0' | '1' | '2';
+
 /** One row per membership bought or extended. */
 export interface MembershipRenewalsTable {
   r_id: Generated<number>;
@@ -269,9 +272,15 @@ export interface MembershipRenewalsTable {
   months: number;
   money_fen: number;
   o_pay_mode: RenewalPayMode;
-  /** Membership end before and after this renewal. */
+  /** '0' waiting for the payment provider, '1' paid, '2' the payment failed. */
+  pay_state: Generated<RenewalPayState>;
+  /** Renewal number the payment provider knows it by ('' for balance payments). */
+  r_no: Generated<string>;
+  /** The provider's reference of the charge ('' until paid online). */
+  pay_ref: Generated<string>;
+  /** Membership end before and after this renewal; set when it is paid. */
   previous_end: OptionalTimestamp;
-  new_end: Timestamp;
+  new_end: OptionalTimestamp;
   created_at: CreatedAt;
 }
 

@@ -7,6 +7,8 @@ import { storeAccountActions } from './store/account/actions.ts';
 import { storeOrderActions } from './store/orders/actions.ts';
 import { storeProfileActions } from './store/profile/actions.ts';
 import { storeMoneyActions } from './store/money/actions.ts';
+import { storeServiceActions } from './store/services/actions.ts';
+import { storeMembershipActions } from './store/membership/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
 
 export const actions = joinActions(
@@ -18,4 +20,6 @@ export const actions = joinActions(
   storeProfileActions,
   storeOrderActions,
   storeMoneyActions,
+  storeServiceActions,
+  storeMembershipActions,
 );

@@ -1,5 +1,5 @@
-// Demo catalogue, home screen content, membership packages and platform values. (The
-// articles belong to every installation: a migration puts them in.)
+// Demo catalogue, home screen content and platform values. (The articles, the membership
+// packages and their explanation belong to every installation: migrations put them in.)
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { DEMO_CATEGORIES, type DemoCategory, type DemoService } from './catalogue.ts';
@@ -12,13 +12,6 @@ export interface SeededService {
   category: number;
   priceFen: number;
 }
-
-const MEMBERSHIP_PLANS = [
-  { months: 3, priceYuan: 598 },
-  { months: 6, priceYuan: 1098 },
-  { months: 12, priceYuan: 1980 },
-  { months: 24, priceYuan: 3600 },
-];
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -44,8 +37,6 @@ export async function seedCatalogue(db: Kysely<Database>, random: () => number):
       order_valid_days: 30,
       withdraw_fee_bp: 60,
       withdraw_min_fen: 10000,
-      membership_note:
-        '商家会员开通后，门店可在平台展示并接收订单。会员期满前可随时续费，续费时长在当前到期日基础上顺延；会员费用开通后不予退还。',
     })
     .where('id', '=', 1)
     .execute();
@@ -105,11 +96,6 @@ export async function seedCatalogue(db: Kysely<Database>, random: () => number):
         sort: i,
       })),
     )
-    .execute();
-
-  await db
-    .insertInto('membership_plans')
-    .values(MEMBERSHIP_PLANS.map((plan, i) => ({ months: plan.months, price_fen: plan.priceYuan * 100, sort: i })))
     .execute();
 
   return services.map((row, i) => ({

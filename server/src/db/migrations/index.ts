@@ -4,6 +4,7 @@ import * as domain from './0002_domain.ts';
 import * as accounts from './0010_accounts.ts';
 import * as orders from './0030_orders.ts';
 import * as storeOnboarding from './0040_store_onboarding.ts';
+import * as storeServices from './0050_store_services.ts';
 import * as storeMoney from './0060_store_money.ts';
 import * as scale from './0080_scale.ts';
 import * as hotPath from './0085_hot_path.ts';
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0010_accounts': accounts,
   '0030_orders': orders,
   '0040_store_onboarding': storeOnboarding,
+  '0050_store_services': storeServices,
   '0060_store_money': storeMoney,
   '0080_scale': scale,
   '0085_hot_path': hotPath,

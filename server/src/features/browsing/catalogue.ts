@@ -59,8 +59,8 @@ function loadCategories(db: Kysely<Database>): Promise<Category[]> {
     .execute();
 }
 
-/** Enabled services of enabled categories, in catalogue order. */
-function enabledServices(db: Kysely<Database>) {
+/** Enabled services of enabled categories (the active catalogue), in catalogue order. */
+export function enabledServices(db: Kysely<Database>) {
   return db
     .selectFrom('services')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')

@@ -21,6 +21,7 @@
 //     store both see.
 // Money (through `deps.payments`):
 //   - `createOrder`, `confirmPayment`: a code is issued only once the payment is confirmed.
+//   - `newOrderNo(now, timeZone)`: a number the payment provider knows a charge by.
 //   - `refundOrder(deps, orderId, reason)`: refunds a waiting order exactly once.
 //   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes;
 //     `refundWaitingOrdersOfStore(deps, storeId)` when an operator closes a store.
@@ -29,5 +30,6 @@ export { codeIsShown, orderState, orderStateText, ordersOfTab, payModeText, rede
 export { orderDetailFields, type OrderDetailFields } from './detail.ts';
 export { orderTabCounts, type TabCounts } from './tab-counts.ts';
 export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
+export { newOrderNo } from './codes.ts';
 export { refundOrder, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
 export { startExpirySweep, sweepExpiredOrders } from './sweep.ts';

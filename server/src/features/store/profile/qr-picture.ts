@@ -2,12 +2,9 @@
 // which the customer tab bar's scanner opens as that store's detail. The picture is
 // drawn on demand and answered as a data address, so it needs no file storage and
 // every server of a deployment answers the same picture.
-import QRCode from 'qrcode';
-
-/** Pixels per side: sharp when shown full-width on a phone and when printed. */
-const WIDTH = 480;
+import { qrDataUrl } from '../../../lib/qr-picture.ts';
 
 /** A PNG data address of the QR code of `storeId`. */
 export function storeQrPicture(storeId: number): Promise<string> {
-  return QRCode.toDataURL(String(storeId), { type: 'image/png', width: WIDTH, margin: 4, errorCorrectionLevel: 'M' });
+  return qrDataUrl(String(storeId));
 }

@@ -1,0 +1,37 @@
+// The store's membership: the packages on offer and buying one. Acts for the store of the
+// session only: a sent `m_id` must be the caller's, else "无权操作".
+import { defineAction, ownStoreId, withInfo } from '../../../kernel/define.ts';
+import { id, integer, money, oneOf } from '../../../kernel/fields.ts';
+import { formatDateTime } from '../../../lib/time.ts';
+import { paymentProvider } from '../../orders/index.ts';
+import { renewalOffer } from './plans.ts';
+import { renewMembership, RENEWAL_TEXTS } from './renewal.ts';
+
+const storeId = () => id({ label: '门店' });
+
+export const storeMembershipActions = [
+  defineAction('xufei', {
+    fields: { m_id: storeId() },
+    async run(ctx, fields) {
+      ownStoreId(ctx, fields.m_id);
+      return renewalOffer(ctx.db);
+    },
+  }),
+
+  defineAction('confirmXufei', {
+    fields: {
+      m_id: storeId(),
+      day: integer({ label: '续费套餐', min: 1, max: 1200 }),
+      money: money({ label: '续费金额' }),
+      o_pay_mode: oneOf(['1', '2', '3'], { label: '支付方式' }),
+    },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, fields.m_id);
+      const newEnd = await renewMembership(
+        { db: ctx.db, provider: paymentProvider(ctx.settings), now: ctx.now(), timeZone: ctx.settings.tzDisplay },
+        { storeId: me, months: fields.day, moneyFen: fields.money, payMode: fields.o_pay_mode },
+      );
+      return withInfo({ m_daoqi_time: formatDateTime(newEnd, ctx.settings.tzDisplay), m_daoqi_str: '1' }, RENEWAL_TEXTS.renewed);
+    },
+  }),
+];

@@ -1,0 +1,36 @@
+// The membership packages on offer and the explanation shown under them. Both are the
+// operator's: packages in `membership_plans`, the text in the platform settings.
+import type { RenewalOffer } from '@quorvant/contract/store/membership';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../db/schema.ts';
+import { fenToYuan } from '../../../lib/money.ts';
+
+export interface Plan {
+  plan_id: number;
+  months: number;
+  price_fen: number;
+}
+
+function activePlans(db: Kysely<Database>) {
+  return db
+    .selectFrom('membership_plans')
+    .select(['plan_id', 'months', 'price_fen'])
+    .where('is_enabled', '=', '1');
+}
+
+/** The packages a store may buy, in the operator's order, with the fee's explanation. */
+export async function renewalOffer(db: Kysely<Database>): Promise<RenewalOffer> {
+  const [plans, settings] = await Promise.all([
+    activePlans(db).orderBy('sort').orderBy('months').execute(),
+    db.selectFrom('platform_settings').select('membership_note').where('id', '=', 1).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    feiyong: plans.map((plan) => ({ day: plan.months, money: fenToYuan(plan.price_fen) })),
+    des: settings.membership_note,
+  };
+}
+
+/** The active package of `months` months, if there is one. */
+export function activePlan(db: Kysely<Database>, months: number): Promise<Plan | undefined> {
+  return activePlans(db).where('months', '=', months).executeTakeFirst();
+}

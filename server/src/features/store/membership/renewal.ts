@@ -1,0 +1,222 @@
+// Buying or extending a store's membership (`confirmXufei`). The amount is always the
+// package's own price. The new end is the later of now and the current end, plus the
+// package's months as calendar months in the display time zone.
+//
+// Exactly once: each renewal is based on the end the request read first. Its transaction
+// locks the store row and goes on only while the end is still that one and no online
+// payment of the store is waiting, so two requests sent together (a double tap) renew
+// once, and the other is refused with nothing charged. From the balance, the debit and
+// the extension are one transaction; online, the membership is extended only when the
+// provider confirms the charge (`confirmRenewalPayment`).
+import { TZDate } from '@date-fns/tz';
+import { addMonths } from 'date-fns';
+import type { Kysely, Transaction } from 'kysely';
+import type { RenewalPayMode } from '../../../db/domain-tables.ts';
+import type { Database } from '../../../db/schema.ts';
+import { Refusal } from '../../../kernel/refusal.ts';
+import { newOrderNo, PAYMENT_FAILED, type PaymentProvider } from '../../orders/index.ts';
+import { debitStore } from '../money/ledger.ts';
+import { activePlan, type Plan } from './plans.ts';
+
+export const RENEWAL_TEXTS = {
+  notApproved: '门店信息未审核通过',
+  disabled: '账号已被禁用，请联系管理员',
+  noSuchPlan: '该续费套餐不存在，请重新选择',
+  priceChanged: '套餐价格已变更，请重新选择',
+  balanceTooLow: '余额不足',
+  underWay: '续费正在处理中，请勿重复提交',
+  paymentFailed: PAYMENT_FAILED,
+  paymentPending: '支付处理中，请稍后查看会员到期时间',
+  renewed: '续费成功',
+} as const;
+
+/** How long an online payment may wait for its provider before another renewal may start. */
+const PENDING_HOLD_MS = 15 * 60_000;
+
+export interface RenewalDeps {
+  db: Kysely<Database>;
+  provider: PaymentProvider;
+  now: Date;
+  timeZone: string;
+}
+
+export interface RenewalRequest {
+  storeId: number;
+  months: number;
+  /** The price the store was shown, fen: must be the package's. */
+  moneyFen: number;
+  payMode: RenewalPayMode;
+}
+
+/** The membership end after adding `months` calendar months to the later of now and `current`. */
+export function extendedEnd(current: Date | null, now: Date, months: number, timeZone: string): Date {
+  const from = current !== null && current > now ? current : now;
+  return new Date(addMonths(new TZDate(from.getTime(), timeZone), months).getTime());
+}
+
+const sameEnd = (a: Date | null, b: Date | null): boolean => (a?.getTime() ?? null) === (b?.getTime() ?? null);
+
+/** Locks the store row; refuses unless the store may renew and its end is still `readEnd`. */
+async function lockUnchanged(trx: Transaction<Database>, storeId: number, readEnd: Date | null, now: Date): Promise<void> {
+  const store = await trx
+    .selectFrom('stores')
+    .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao', 'm_daoqi_time'])
+    .where('m_id', '=', storeId)
+    .forUpdate()
+    .executeTakeFirst();
+  if (!store) throw new Refusal(RENEWAL_TEXTS.disabled);
+  assertMayRenew(store);
+  const waiting = await trx
+    .selectFrom('membership_renewals')
+    .select('r_id')
+    .where('mendian_id', '=', storeId)
+    .where('pay_state', '=', '0')
+    .where('created_at', '>', new Date(now.getTime() - PENDING_HOLD_MS))
+    .executeTakeFirst();
+  if (waiting || !sameEnd(store.m_daoqi_time, readEnd)) throw new Refusal(RENEWAL_TEXTS.underWay);
+}
+
+function assertMayRenew(store: { m_is_check: string; m_is_enabled: string; m_is_zhuxiao: string }): void {
+  if (store.m_is_enabled !== '1' || store.m_is_zhuxiao !== '0') throw new Refusal(RENEWAL_TEXTS.disabled);
+  if (store.m_is_check !== '1') throw new Refusal(RENEWAL_TEXTS.notApproved);
+}
+
+/** The package asked for, refused unless it is on offer at the price the store was shown. */
+async function chosenPlan(db: Kysely<Database>, months: number, moneyFen: number): Promise<Plan> {
+  const plan = await activePlan(db, months);
+  if (!plan) throw new Refusal(RENEWAL_TEXTS.noSuchPlan);
+  if (plan.price_fen !== moneyFen) throw new Refusal(RENEWAL_TEXTS.priceChanged);
+  return plan;
+}
+
+/** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
+export async function renewMembership(deps: RenewalDeps, request: RenewalRequest): Promise<Date> {
+  const { db } = deps;
+  const store = await db
+    .selectFrom('stores')
+    .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao', 'm_daoqi_time'])
+    .where('m_id', '=', request.storeId)
+    .executeTakeFirst();
+  if (!store) throw new Refusal(RENEWAL_TEXTS.disabled);
+  assertMayRenew(store);
+  const plan = await chosenPlan(db, request.months, request.moneyFen);
+  return request.payMode === '3'
+    ? renewFromBalance(deps, request.storeId, plan, store.m_daoqi_time)
+    : renewOnline(deps, request.storeId, plan, request.payMode, store.m_daoqi_time);
+}
+
+async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan, readEnd: Date | null): Promise<Date> {
+  const { now, timeZone } = deps;
+  return deps.db.transaction().execute(async (trx) => {
+    await lockUnchanged(trx, storeId, readEnd, now);
+    const newEnd = extendedEnd(readEnd, now, plan.months, timeZone);
+    const renewal = await trx
+      .insertInto('membership_renewals')
+      .values({
+        mendian_id: storeId,
+        plan_id: plan.plan_id,
+        months: plan.months,
+        money_fen: plan.price_fen,
+        o_pay_mode: '3',
+        pay_state: '1',
+        previous_end: readEnd,
+        new_end: newEnd,
+        created_at: now,
+      })
+      .returning('r_id')
+      .executeTakeFirstOrThrow();
+    if (plan.price_fen > 0) {
+      const balance = await debitStore(trx, {
+        storeId,
+        amountFen: plan.price_fen,
+        kind: 'renewal',
+        renewalId: renewal.r_id,
+        remark: `会员续费${plan.months}个月`,
+      });
+      // Throwing rolls the renewal row back with it.
+      if (balance === null) throw new Refusal(RENEWAL_TEXTS.balanceTooLow);
+    }
+    await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', storeId).execute();
+    return newEnd;
+  });
+}
+
+async function renewOnline(
+  deps: RenewalDeps,
+  storeId: number,
+  plan: Plan,
+  payMode: '1' | '2',
+  readEnd: Date | null,
+): Promise<Date> {
+  const { db, now } = deps;
+  const renewalNo = newOrderNo(now, deps.timeZone);
+  const renewal = await db.transaction().execute(async (trx) => {
+    await lockUnchanged(trx, storeId, readEnd, now);
+    return trx
+      .insertInto('membership_renewals')
+      .values({
+        mendian_id: storeId,
+        plan_id: plan.plan_id,
+        months: plan.months,
+        money_fen: plan.price_fen,
+        o_pay_mode: payMode,
+        pay_state: '0',
+        r_no: renewalNo,
+        previous_end: readEnd,
+        created_at: now,
+      })
+      .returning('r_id')
+      .executeTakeFirstOrThrow();
+  });
+
+  let charge;
+  try {
+    charge = await deps.provider.charge({ orderNo: renewalNo, amountFen: plan.price_fen, payMode });
+  } catch {
+    await db.updateTable('membership_renewals').set({ pay_state: '2' }).where('r_id', '=', renewal.r_id).where('pay_state', '=', '0').execute();
+    throw new Refusal(RENEWAL_TEXTS.paymentFailed);
+  }
+  if (charge.state === 'pending') {
+    await db.updateTable('membership_renewals').set({ pay_ref: charge.reference }).where('r_id', '=', renewal.r_id).execute();
+    throw new Refusal(RENEWAL_TEXTS.paymentPending);
+  }
+  const newEnd = await confirmRenewalPayment(deps, renewal.r_id, charge.reference);
+  if (newEnd === null) throw new Refusal(RENEWAL_TEXTS.underWay);
+  return newEnd;
+}
+
+/**
+ * Marks a renewal waiting for its payment paid and extends the store's membership from its
+ * end at that moment. A repeated confirmation changes nothing and answers null. The
+ * payment provider's confirmation calls this.
+ */
+export async function confirmRenewalPayment(
+  deps: { db: Kysely<Database>; now: Date; timeZone: string },
+  renewalId: number,
+  reference: string,
+): Promise<Date | null> {
+  return deps.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('membership_renewals')
+      .set({ pay_state: '1', pay_ref: reference })
+      .where('r_id', '=', renewalId)
+      .where('pay_state', '=', '0')
+      .returning(['mendian_id', 'months'])
+      .executeTakeFirst();
+    if (!claimed) return null;
+    const store = await trx
+      .selectFrom('stores')
+      .select('m_daoqi_time')
+      .where('m_id', '=', claimed.mendian_id)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    const newEnd = extendedEnd(store.m_daoqi_time, deps.now, claimed.months, deps.timeZone);
+    await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', claimed.mendian_id).execute();
+    await trx
+      .updateTable('membership_renewals')
+      .set({ previous_end: store.m_daoqi_time, new_end: newEnd })
+      .where('r_id', '=', renewalId)
+      .execute();
+    return newEnd;
+  });
+}
