@@ -2,12 +2,12 @@
 // package's own price. The new end is the later of now and the current end, plus the
 // package's months as calendar months in the display time zone.
 //
-// Exactly once: each renewal is based on the end the request read first. Its transaction
-// locks the store row and goes on only while the end is still that one and no online
-// payment of the store is waiting, so two requests sent together (a double tap) renew
-// once, and the other is refused with nothing charged. From the balance, the debit and
-// the extension are one transaction; online, the membership is extended only when the
-// provider confirms the charge (`confirmRenewalPayment`).
+// Exactly once: every renewal starts by locking the store row, and goes on only while no
+// online payment of the store is waiting for its provider and the store has not renewed
+// within the last few seconds; so a repeated tap, however its requests interleave,
+// renews once and the repeat is refused with nothing charged. From the balance, the debit
+// and the extension are one transaction; online, the membership is extended only when
+// the provider confirms the charge (`confirmRenewalPayment`).
 import { TZDate } from '@date-fns/tz';
 import { addMonths } from 'date-fns';
 import type { Kysely, Transaction } from 'kysely';
@@ -32,6 +32,8 @@ export const RENEWAL_TEXTS = {
 
 /** How long an online payment may wait for its provider before another renewal may start. */
 const PENDING_HOLD_MS = 15 * 60_000;
+/** A renewal this soon after the store's last one is a repeated tap. */
+export const REPEAT_WINDOW_MS = 10_000;
 
 export interface RenewalDeps {
   db: Kysely<Database>;
@@ -54,10 +56,11 @@ export function extendedEnd(current: Date | null, now: Date, months: number, tim
   return new Date(addMonths(new TZDate(from.getTime(), timeZone), months).getTime());
 }
 
-const sameEnd = (a: Date | null, b: Date | null): boolean => (a?.getTime() ?? null) === (b?.getTime() ?? null);
-
-/** Locks the store row; refuses unless the store may renew and its end is still `readEnd`. */
-async function lockUnchanged(trx: Transaction<Database>, storeId: number, readEnd: Date | null, now: Date): Promise<void> {
+/**
+ * Locks the store row and answers its current end; refuses unless the store may renew,
+ * and while a renewal of the store is under way or has just been made.
+ */
+async function lockForRenewal(trx: Transaction<Database>, storeId: number, now: Date): Promise<Date | null> {
   const store = await trx
     .selectFrom('stores')
     .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao', 'm_daoqi_time'])
@@ -66,14 +69,19 @@ async function lockUnchanged(trx: Transaction<Database>, storeId: number, readEn
     .executeTakeFirst();
   if (!store) throw new Refusal(RENEWAL_TEXTS.disabled);
   assertMayRenew(store);
-  const waiting = await trx
+  const recent = await trx
     .selectFrom('membership_renewals')
     .select('r_id')
     .where('mendian_id', '=', storeId)
-    .where('pay_state', '=', '0')
-    .where('created_at', '>', new Date(now.getTime() - PENDING_HOLD_MS))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('pay_state', '=', '0'), eb('created_at', '>', new Date(now.getTime() - PENDING_HOLD_MS))]),
+        eb.and([eb('pay_state', '=', '1'), eb('created_at', '>', new Date(now.getTime() - REPEAT_WINDOW_MS))]),
+      ]),
+    )
     .executeTakeFirst();
-  if (waiting || !sameEnd(store.m_daoqi_time, readEnd)) throw new Refusal(RENEWAL_TEXTS.underWay);
+  if (recent) throw new Refusal(RENEWAL_TEXTS.underWay);
+  return store.m_daoqi_time;
 }
 
 function assertMayRenew(store: { m_is_check: string; m_is_enabled: string; m_is_zhuxiao: string }): void {
@@ -91,25 +99,24 @@ async function chosenPlan(db: Kysely<Database>, months: number, moneyFen: number
 
 /** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
 export async function renewMembership(deps: RenewalDeps, request: RenewalRequest): Promise<Date> {
-  const { db } = deps;
-  const store = await db
+  const store = await deps.db
     .selectFrom('stores')
-    .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao', 'm_daoqi_time'])
+    .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao'])
     .where('m_id', '=', request.storeId)
     .executeTakeFirst();
   if (!store) throw new Refusal(RENEWAL_TEXTS.disabled);
   assertMayRenew(store);
-  const plan = await chosenPlan(db, request.months, request.moneyFen);
+  const plan = await chosenPlan(deps.db, request.months, request.moneyFen);
   return request.payMode === '3'
-    ? renewFromBalance(deps, request.storeId, plan, store.m_daoqi_time)
-    : renewOnline(deps, request.storeId, plan, request.payMode, store.m_daoqi_time);
+    ? renewFromBalance(deps, request.storeId, plan)
+    : renewOnline(deps, request.storeId, plan, request.payMode);
 }
 
-async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan, readEnd: Date | null): Promise<Date> {
+async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan): Promise<Date> {
   const { now, timeZone } = deps;
   return deps.db.transaction().execute(async (trx) => {
-    await lockUnchanged(trx, storeId, readEnd, now);
-    const newEnd = extendedEnd(readEnd, now, plan.months, timeZone);
+    const currentEnd = await lockForRenewal(trx, storeId, now);
+    const newEnd = extendedEnd(currentEnd, now, plan.months, timeZone);
     const renewal = await trx
       .insertInto('membership_renewals')
       .values({
@@ -119,7 +126,7 @@ async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan, 
         money_fen: plan.price_fen,
         o_pay_mode: '3',
         pay_state: '1',
-        previous_end: readEnd,
+        previous_end: currentEnd,
         new_end: newEnd,
         created_at: now,
       })
@@ -146,12 +153,11 @@ async function renewOnline(
   storeId: number,
   plan: Plan,
   payMode: '1' | '2',
-  readEnd: Date | null,
 ): Promise<Date> {
   const { db, now } = deps;
   const renewalNo = newOrderNo(now, deps.timeZone);
   const renewal = await db.transaction().execute(async (trx) => {
-    await lockUnchanged(trx, storeId, readEnd, now);
+    const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
       .insertInto('membership_renewals')
       .values({
@@ -162,7 +168,7 @@ async function renewOnline(
         o_pay_mode: payMode,
         pay_state: '0',
         r_no: renewalNo,
-        previous_end: readEnd,
+        previous_end: currentEnd,
         created_at: now,
       })
       .returning('r_id')
@@ -196,27 +202,27 @@ export async function confirmRenewalPayment(
   reference: string,
 ): Promise<Date | null> {
   return deps.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('membership_renewals')
-      .set({ pay_state: '1', pay_ref: reference })
+    const waiting = await trx
+      .selectFrom('membership_renewals')
+      .select(['mendian_id', 'months'])
       .where('r_id', '=', renewalId)
       .where('pay_state', '=', '0')
-      .returning(['mendian_id', 'months'])
+      .forUpdate()
       .executeTakeFirst();
-    if (!claimed) return null;
+    if (!waiting) return null;
     const store = await trx
       .selectFrom('stores')
       .select('m_daoqi_time')
-      .where('m_id', '=', claimed.mendian_id)
+      .where('m_id', '=', waiting.mendian_id)
       .forUpdate()
       .executeTakeFirstOrThrow();
-    const newEnd = extendedEnd(store.m_daoqi_time, deps.now, claimed.months, deps.timeZone);
-    await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', claimed.mendian_id).execute();
+    const newEnd = extendedEnd(store.m_daoqi_time, deps.now, waiting.months, deps.timeZone);
     await trx
       .updateTable('membership_renewals')
-      .set({ previous_end: store.m_daoqi_time, new_end: newEnd })
+      .set({ pay_state: '1', pay_ref: reference, previous_end: store.m_daoqi_time, new_end: newEnd })
       .where('r_id', '=', renewalId)
       .execute();
+    await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', waiting.mendian_id).execute();
     return newEnd;
   });
 }
