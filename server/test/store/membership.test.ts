@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extendedEnd, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
+import { confirmRenewalPayment, extendedEnd, renewMembership, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
 import { debitStore } from '../../src/features/store/money/ledger.ts';
-import { sandbox } from '../../src/features/orders/payments.ts';
+import { sandbox, type PaymentProvider } from '../../src/features/orders/payments.ts';
 import { createStore, makeTestServer, type TestAccount, type TestServer } from '../helpers.ts';
 
 const DAY_MS = 86_400_000;
@@ -206,5 +206,48 @@ describe('debits of a store balance', () => {
     expect(results.filter((balance) => balance !== null).sort((a, b) => (b ?? 0) - (a ?? 0))).toEqual([700, 400, 100]);
     expect((await storeRow(store)).m_balance_fen).toBe(100);
     expect((await ledgerOf(store)).map((entry) => entry.amount_fen)).toEqual([-300, -300, -300]);
+  });
+});
+
+describe('an online payment the provider confirms later', () => {
+  const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const });
+  const depsWith = (provider: PaymentProvider) => ({ db: server.db, provider, now: server.clock.now(), timeZone: TZ });
+
+  it('extends the membership only when confirmed, and only once; meanwhile no second renewal starts', async () => {
+    const store = await approvedStore();
+    const charges: string[] = [];
+    const provider: PaymentProvider = {
+      charge: async (charge) => {
+        charges.push(charge.orderNo);
+        return { state: 'pending', reference: 'later-1' };
+      },
+      refund: async () => 'unused',
+    };
+    await expect(renewMembership(depsWith(provider), request(store))).rejects.toThrow('支付处理中，请稍后查看会员到期时间');
+    expect((await storeRow(store)).m_daoqi_time).toBeNull();
+    await expect(renewMembership(depsWith(provider), request(store))).rejects.toThrow('续费正在处理中，请勿重复提交');
+    expect(charges).toHaveLength(1);
+
+    const [waiting] = await renewalsOf(store);
+    expect(waiting).toMatchObject({ pay_state: '0', pay_ref: 'later-1', r_no: charges[0], new_end: null });
+    const end = await confirmRenewalPayment(depsWith(provider), waiting.r_id, 'later-1');
+    expect(end?.toISOString()).toBe(extendedEnd(null, server.clock.now(), 12, TZ).toISOString());
+    expect(await confirmRenewalPayment(depsWith(provider), waiting.r_id, 'later-1')).toBeNull();
+    expect((await storeRow(store)).m_daoqi_time?.toISOString()).toBe(end?.toISOString());
+    expect(await renewalsOf(store)).toEqual([expect.objectContaining({ pay_state: '1', new_end: end })]);
+  });
+
+  it('a charge that fails is refused, leaves the membership as it was and blocks no later renewal', async () => {
+    const store = await approvedStore();
+    const failing: PaymentProvider = {
+      charge: async () => {
+        throw new Error('provider down');
+      },
+      refund: async () => 'unused',
+    };
+    await expect(renewMembership(depsWith(failing), request(store))).rejects.toThrow('支付失败，请稍后重试');
+    expect((await storeRow(store)).m_daoqi_time).toBeNull();
+    expect(await renewalsOf(store)).toEqual([expect.objectContaining({ pay_state: '2' })]);
+    await expect(renewMembership(depsWith(sandbox), request(store))).resolves.toBeInstanceOf(Date);
   });
 });

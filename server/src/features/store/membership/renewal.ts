@@ -97,6 +97,11 @@ async function chosenPlan(db: Kysely<Database>, months: number, moneyFen: number
   return plan;
 }
 
+/** The row of a renewal of `plan` made at `now`, from the end `currentEnd`. */
+function renewalOf(storeId: number, plan: Plan, currentEnd: Date | null, now: Date) {
+  return { mendian_id: storeId, plan_id: plan.plan_id, months: plan.months, money_fen: plan.price_fen, previous_end: currentEnd, created_at: now };
+}
+
 /** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
 export async function renewMembership(deps: RenewalDeps, request: RenewalRequest): Promise<Date> {
   const store = await deps.db
@@ -119,17 +124,7 @@ async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan):
     const newEnd = extendedEnd(currentEnd, now, plan.months, timeZone);
     const renewal = await trx
       .insertInto('membership_renewals')
-      .values({
-        mendian_id: storeId,
-        plan_id: plan.plan_id,
-        months: plan.months,
-        money_fen: plan.price_fen,
-        o_pay_mode: '3',
-        pay_state: '1',
-        previous_end: currentEnd,
-        new_end: newEnd,
-        created_at: now,
-      })
+      .values({ ...renewalOf(storeId, plan, currentEnd, now), o_pay_mode: '3', pay_state: '1', new_end: newEnd })
       .returning('r_id')
       .executeTakeFirstOrThrow();
     if (plan.price_fen > 0) {
@@ -160,17 +155,7 @@ async function renewOnline(
     const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
       .insertInto('membership_renewals')
-      .values({
-        mendian_id: storeId,
-        plan_id: plan.plan_id,
-        months: plan.months,
-        money_fen: plan.price_fen,
-        o_pay_mode: payMode,
-        pay_state: '0',
-        r_no: renewalNo,
-        previous_end: currentEnd,
-        created_at: now,
-      })
+      .values({ ...renewalOf(storeId, plan, currentEnd, now), o_pay_mode: payMode, pay_state: '0', r_no: renewalNo })
       .returning('r_id')
       .executeTakeFirstOrThrow();
   });
