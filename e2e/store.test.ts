@@ -16,6 +16,7 @@ import {
   hash,
   HOME,
   logInCustomer,
+  logInStore,
   openTab,
   phone,
   readQrCanvas,
@@ -227,7 +228,7 @@ describe('one order between a customer and a store, in two browsers', () => {
     const dashboard = screen(store, STORE_MINE);
     await dashboard.getByText(`用户名：${storeAccount.login}`).waitFor();
     await dashboard.getByText('门店二维码', { exact: true }).click();
-    await dashboard.locator('.dashboard__qr-img').waitFor();
+    await dashboard.locator('.qr-popup__img').waitFor();
     await shot(store, 'dashboard-qr');
     const download = store.waitForEvent('download');
     await dashboard.locator('[data-test="qr-card"]').click();

@@ -237,6 +237,17 @@ export async function logInCustomer(page: Page, account: { login: string; passwo
   await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
 }
 
+/** From the role choice: logs the store in through the store login screen, to the home tab. */
+export async function logInStore(page: Page, account: { login: string; password: string }): Promise<void> {
+  await screen(page, ENTRY).getByText('我是服务商').click();
+  const login = screen(page, STORE_LOGIN);
+  await login.getByPlaceholder('请输入用户名').fill(account.login);
+  await login.getByPlaceholder('请输入密码').fill(account.password);
+  await login.locator('[data-test="agree"]').click();
+  await login.getByRole('button', { name: '立即登录' }).click();
+  await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
+}
+
 /** The text of the QR code on the visible order detail's canvas, as a scanner reads it. */
 export async function readQrCanvas(page: Page): Promise<string | undefined> {
   const pixels = await page.locator('.q-page:visible .detail__qr').evaluate((canvas: HTMLCanvasElement) => {

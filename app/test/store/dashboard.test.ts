@@ -254,7 +254,7 @@ describe('store dashboard', () => {
     it('downloads the picture and saves it to the album', async () => {
       const t = await dashboard();
       await tapQr(t);
-      expect(t.find('.dashboard__qr-img')?.getAttribute('src')).toBe(storeRecord().m_qcode);
+      expect(t.find('.qr-popup__img')?.getAttribute('src')).toBe(storeRecord().m_qcode);
       t.answer(storeRecord().m_qcode, '');
       await t.flush();
       expect(saves(t)).toHaveLength(1);
@@ -290,7 +290,7 @@ describe('store dashboard', () => {
     it('with no QR picture the card does nothing', async () => {
       const t = await dashboard({ m_qcode: '' });
       await tapQr(t);
-      expect(t.find('.dashboard__qr-img')).toBeUndefined();
+      expect(t.find('.qr-popup__img')).toBeUndefined();
       expect(downloads(t)).toEqual([]);
       expect(t.modals()).toEqual([]);
     });
