@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmRenewalPayment, extendedEnd, renewMembership, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
 import { debitStore } from '../../src/features/store/money/ledger.ts';
-import { sandbox, type PaymentProvider } from '../../src/features/orders/payments.ts';
+import { sandbox, type PaymentProvider } from '../../src/payments/provider.ts';
 import { createStore, makeTestServer, type TestAccount, type TestServer } from '../helpers.ts';
 
 const DAY_MS = 86_400_000;
@@ -211,7 +211,7 @@ describe('debits of a store balance', () => {
 
 describe('an online payment the provider confirms later', () => {
   const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const });
-  const depsWith = (provider: PaymentProvider) => ({ db: server.db, provider, now: server.clock.now(), timeZone: TZ });
+  const depsWith = (payments: PaymentProvider) => ({ ...server.deps, payments });
 
   it('extends the membership only when confirmed, and only once; meanwhile no second renewal starts', async () => {
     const store = await approvedStore();

@@ -3,7 +3,6 @@
 import { defineAction, ownStoreId, withInfo } from '../../../kernel/define.ts';
 import { id, integer, money, oneOf } from '../../../kernel/fields.ts';
 import { formatDateTime } from '../../../lib/time.ts';
-import { paymentProvider } from '../../orders/index.ts';
 import { renewalOffer } from './plans.ts';
 import { renewMembership, RENEWAL_TEXTS } from './renewal.ts';
 
@@ -14,7 +13,7 @@ export const storeMembershipActions = [
     fields: { m_id: storeId() },
     async run(ctx, fields) {
       ownStoreId(ctx, fields.m_id);
-      return renewalOffer(ctx.db);
+      return renewalOffer(ctx);
     },
   }),
 
@@ -27,10 +26,12 @@ export const storeMembershipActions = [
     },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      const newEnd = await renewMembership(
-        { db: ctx.db, provider: paymentProvider(ctx.settings), now: ctx.now(), timeZone: ctx.settings.tzDisplay },
-        { storeId: me, months: fields.day, moneyFen: fields.money, payMode: fields.o_pay_mode },
-      );
+      const newEnd = await renewMembership(ctx, {
+        storeId: me,
+        months: fields.day,
+        moneyFen: fields.money,
+        payMode: fields.o_pay_mode,
+      });
       return withInfo({ m_daoqi_time: formatDateTime(newEnd, ctx.settings.tzDisplay), m_daoqi_str: '1' }, RENEWAL_TEXTS.renewed);
     },
   }),

@@ -1,8 +1,8 @@
 // The membership packages on offer and the explanation shown under them. Both are the
 // operator's: packages in `membership_plans`, the text in the platform settings.
 import type { RenewalOffer } from '@quorvant/contract/store/membership';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema.ts';
+import { readPlatformSettings } from '../../../db/platform-settings.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 
 export interface Plan {
@@ -11,7 +11,7 @@ export interface Plan {
   price_fen: number;
 }
 
-function activePlans(db: Kysely<Database>) {
+function activePlans({ db }: Pick<Deps, 'db'>) {
   return db
     .selectFrom('membership_plans')
     .select(['plan_id', 'months', 'price_fen'])
@@ -19,10 +19,10 @@ function activePlans(db: Kysely<Database>) {
 }
 
 /** The packages a store may buy, in the operator's order, with the fee's explanation. */
-export async function renewalOffer(db: Kysely<Database>): Promise<RenewalOffer> {
+export async function renewalOffer(deps: Deps): Promise<RenewalOffer> {
   const [plans, settings] = await Promise.all([
-    activePlans(db).orderBy('sort').orderBy('months').execute(),
-    db.selectFrom('platform_settings').select('membership_note').where('id', '=', 1).executeTakeFirstOrThrow(),
+    activePlans(deps).orderBy('sort').orderBy('months').execute(),
+    readPlatformSettings(deps.db),
   ]);
   return {
     feiyong: plans.map((plan) => ({ day: plan.months, money: fenToYuan(plan.price_fen) })),
@@ -31,6 +31,6 @@ export async function renewalOffer(db: Kysely<Database>): Promise<RenewalOffer> 
 }
 
 /** The active package of `months` months, if there is one. */
-export function activePlan(db: Kysely<Database>, months: number): Promise<Plan | undefined> {
-  return activePlans(db).where('months', '=', months).executeTakeFirst();
+export function activePlan(deps: Deps, months: number): Promise<Plan | undefined> {
+  return activePlans(deps).where('months', '=', months).executeTakeFirst();
 }

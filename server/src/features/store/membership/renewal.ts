@@ -10,17 +10,18 @@
 // the provider confirms the charge (`confirmRenewalPayment`).
 import { TZDate } from '@date-fns/tz';
 import { addMonths } from 'date-fns';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import { type AccountFlags, assertActive } from '../../../auth/account-state.ts';
 import type { RenewalPayMode } from '../../../db/domain-tables.ts';
 import type { Database } from '../../../db/schema.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
-import { newOrderNo, PAYMENT_FAILED, type PaymentProvider } from '../../orders/index.ts';
+import type { Deps } from '../../../kernel/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import { newOrderNo, PAYMENT_FAILED } from '../../orders/index.ts';
 import { debitStore } from '../money/ledger.ts';
 import { activePlan, type Plan } from './plans.ts';
 
 export const RENEWAL_TEXTS = {
   notApproved: '门店信息未审核通过',
-  disabled: '账号已被禁用，请联系管理员',
   noSuchPlan: '该续费套餐不存在，请重新选择',
   priceChanged: '套餐价格已变更，请重新选择',
   balanceTooLow: '余额不足',
@@ -34,13 +35,6 @@ export const RENEWAL_TEXTS = {
 const PENDING_HOLD_MS = 15 * 60_000;
 /** A renewal this soon after the store's last one is a repeated tap. */
 export const REPEAT_WINDOW_MS = 10_000;
-
-export interface RenewalDeps {
-  db: Kysely<Database>;
-  provider: PaymentProvider;
-  now: Date;
-  timeZone: string;
-}
 
 export interface RenewalRequest {
   storeId: number;
@@ -67,7 +61,7 @@ async function lockForRenewal(trx: Transaction<Database>, storeId: number, now: 
     .where('m_id', '=', storeId)
     .forUpdate()
     .executeTakeFirst();
-  if (!store) throw new Refusal(RENEWAL_TEXTS.disabled);
+  if (!store) throw new Refusal(NOT_ALLOWED);
   assertMayRenew(store);
   const recent = await trx
     .selectFrom('membership_renewals')
@@ -84,14 +78,14 @@ async function lockForRenewal(trx: Transaction<Database>, storeId: number, now: 
   return store.m_daoqi_time;
 }
 
-function assertMayRenew(store: { m_is_check: string; m_is_enabled: string; m_is_zhuxiao: string }): void {
-  if (store.m_is_enabled !== '1' || store.m_is_zhuxiao !== '0') throw new Refusal(RENEWAL_TEXTS.disabled);
+function assertMayRenew(store: AccountFlags & { m_is_check: string }): void {
+  assertActive('store', store);
   if (store.m_is_check !== '1') throw new Refusal(RENEWAL_TEXTS.notApproved);
 }
 
 /** The package asked for, refused unless it is on offer at the price the store was shown. */
-async function chosenPlan(db: Kysely<Database>, months: number, moneyFen: number): Promise<Plan> {
-  const plan = await activePlan(db, months);
+async function chosenPlan(deps: Deps, months: number, moneyFen: number): Promise<Plan> {
+  const plan = await activePlan(deps, months);
   if (!plan) throw new Refusal(RENEWAL_TEXTS.noSuchPlan);
   if (plan.price_fen !== moneyFen) throw new Refusal(RENEWAL_TEXTS.priceChanged);
   return plan;
@@ -103,25 +97,25 @@ function renewalOf(storeId: number, plan: Plan, currentEnd: Date | null, now: Da
 }
 
 /** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
-export async function renewMembership(deps: RenewalDeps, request: RenewalRequest): Promise<Date> {
+export async function renewMembership(deps: Deps, request: RenewalRequest): Promise<Date> {
   const store = await deps.db
     .selectFrom('stores')
     .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao'])
     .where('m_id', '=', request.storeId)
     .executeTakeFirst();
-  if (!store) throw new Refusal(RENEWAL_TEXTS.disabled);
+  if (!store) throw new Refusal(NOT_ALLOWED);
   assertMayRenew(store);
-  const plan = await chosenPlan(deps.db, request.months, request.moneyFen);
+  const plan = await chosenPlan(deps, request.months, request.moneyFen);
   return request.payMode === '3'
     ? renewFromBalance(deps, request.storeId, plan)
     : renewOnline(deps, request.storeId, plan, request.payMode);
 }
 
-async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan): Promise<Date> {
-  const { now, timeZone } = deps;
+async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Date> {
+  const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
-    const newEnd = extendedEnd(currentEnd, now, plan.months, timeZone);
+    const newEnd = extendedEnd(currentEnd, now, plan.months, deps.settings.tzDisplay);
     const renewal = await trx
       .insertInto('membership_renewals')
       .values({ ...renewalOf(storeId, plan, currentEnd, now), o_pay_mode: '3', pay_state: '1', new_end: newEnd })
@@ -143,14 +137,10 @@ async function renewFromBalance(deps: RenewalDeps, storeId: number, plan: Plan):
   });
 }
 
-async function renewOnline(
-  deps: RenewalDeps,
-  storeId: number,
-  plan: Plan,
-  payMode: '1' | '2',
-): Promise<Date> {
-  const { db, now } = deps;
-  const renewalNo = newOrderNo(now, deps.timeZone);
+async function renewOnline(deps: Deps, storeId: number, plan: Plan, payMode: '1' | '2'): Promise<Date> {
+  const { db } = deps;
+  const now = deps.now();
+  const renewalNo = newOrderNo(now, deps.settings.tzDisplay);
   const renewal = await db.transaction().execute(async (trx) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
@@ -162,7 +152,7 @@ async function renewOnline(
 
   let charge;
   try {
-    charge = await deps.provider.charge({ orderNo: renewalNo, amountFen: plan.price_fen, payMode });
+    charge = await deps.payments.charge({ orderNo: renewalNo, amountFen: plan.price_fen, payMode });
   } catch {
     await db.updateTable('membership_renewals').set({ pay_state: '2' }).where('r_id', '=', renewal.r_id).where('pay_state', '=', '0').execute();
     throw new Refusal(RENEWAL_TEXTS.paymentFailed);
@@ -181,11 +171,7 @@ async function renewOnline(
  * end at that moment. A repeated confirmation changes nothing and answers null. The
  * payment provider's confirmation calls this.
  */
-export async function confirmRenewalPayment(
-  deps: { db: Kysely<Database>; now: Date; timeZone: string },
-  renewalId: number,
-  reference: string,
-): Promise<Date | null> {
+export async function confirmRenewalPayment(deps: Deps, renewalId: number, reference: string): Promise<Date | null> {
   return deps.db.transaction().execute(async (trx) => {
     const waiting = await trx
       .selectFrom('membership_renewals')
@@ -201,7 +187,7 @@ export async function confirmRenewalPayment(
       .where('m_id', '=', waiting.mendian_id)
       .forUpdate()
       .executeTakeFirstOrThrow();
-    const newEnd = extendedEnd(store.m_daoqi_time, deps.now, waiting.months, deps.timeZone);
+    const newEnd = extendedEnd(store.m_daoqi_time, deps.now(), waiting.months, deps.settings.tzDisplay);
     await trx
       .updateTable('membership_renewals')
       .set({ pay_state: '1', pay_ref: reference, previous_end: store.m_daoqi_time, new_end: newEnd })

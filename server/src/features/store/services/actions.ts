@@ -12,21 +12,21 @@ export const storeServiceActions = [
   defineAction('myFuwu', {
     fields: { m_id: storeId(), f_name: search() },
     async run(ctx, fields) {
-      return storeServices(ctx.db, ownStoreId(ctx, fields.m_id), fields.f_name);
+      return storeServices(ctx, ownStoreId(ctx, fields.m_id), fields.f_name);
     },
   }),
 
   defineAction('allFuwu', {
     fields: { m_id: storeId(), f_name: search() },
     async run(ctx, fields) {
-      return catalogueChoices(ctx.db, ownStoreId(ctx, fields.m_id), fields.f_name);
+      return catalogueChoices(ctx, ownStoreId(ctx, fields.m_id), fields.f_name);
     },
   }),
 
   defineAction('addFuwu', {
     fields: { m_id: storeId(), fuwu_id: serviceId() },
     async run(ctx, fields) {
-      await addOffer(ctx.db, ownStoreId(ctx, fields.m_id), fields.fuwu_id, ctx.now());
+      await addOffer(ctx, ownStoreId(ctx, fields.m_id), fields.fuwu_id);
       return withInfo(null, OFFER_TEXTS.added);
     },
   }),
@@ -34,7 +34,7 @@ export const storeServiceActions = [
   defineAction('delFuwu', {
     fields: { m_id: storeId(), fuwu_id: serviceId() },
     async run(ctx, fields) {
-      await removeOffer(ctx.db, ownStoreId(ctx, fields.m_id), fields.fuwu_id);
+      await removeOffer(ctx, ownStoreId(ctx, fields.m_id), fields.fuwu_id);
       return withInfo(null, OFFER_TEXTS.removed);
     },
   }),

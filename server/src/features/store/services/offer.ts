@@ -3,8 +3,7 @@
 // catalogue's. Removing a service leaves its orders as they are: they keep their own
 // price and stay verifiable.
 import type { CatalogueChoiceRow, StoreServiceRow } from '@quorvant/contract/store/services';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema.ts';
+import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
 import { escapeLike } from '../../../lib/like.ts';
 import { fenToYuan } from '../../../lib/money.ts';
@@ -24,7 +23,7 @@ function named(search: string | undefined) {
 }
 
 /** The active services the store offers, in catalogue order; `search` filters by name. */
-export async function storeServices(db: Kysely<Database>, storeId: number, search?: string): Promise<StoreServiceRow[]> {
+export async function storeServices({ db }: Deps, storeId: number, search?: string): Promise<StoreServiceRow[]> {
   const rows = await enabledServices(db)
     .innerJoin('store_services', 'store_services.fuwu_id', 'services.f_id')
     .where('store_services.mendian_id', '=', storeId)
@@ -41,7 +40,7 @@ export async function storeServices(db: Kysely<Database>, storeId: number, searc
 }
 
 /** The active catalogue, each service marked with whether the store offers it. */
-export async function catalogueChoices(db: Kysely<Database>, storeId: number, search?: string): Promise<CatalogueChoiceRow[]> {
+export async function catalogueChoices({ db }: Deps, storeId: number, search?: string): Promise<CatalogueChoiceRow[]> {
   const rows = await enabledServices(db)
     .leftJoin('store_services', (join) =>
       join.onRef('store_services.fuwu_id', '=', 'services.f_id').on('store_services.mendian_id', '=', storeId),
@@ -53,18 +52,18 @@ export async function catalogueChoices(db: Kysely<Database>, storeId: number, se
 }
 
 /** Adds a service of the active catalogue to the store's offer; refuses one offered already. */
-export async function addOffer(db: Kysely<Database>, storeId: number, serviceId: number, now: Date): Promise<void> {
-  if (!(await isListedService(db, serviceId))) throw new Refusal(OFFER_TEXTS.noSuchService);
-  const added = await db
+export async function addOffer(deps: Deps, storeId: number, serviceId: number): Promise<void> {
+  if (!(await isListedService(deps, serviceId))) throw new Refusal(OFFER_TEXTS.noSuchService);
+  const added = await deps.db
     .insertInto('store_services')
-    .values({ mendian_id: storeId, fuwu_id: serviceId, created_at: now })
+    .values({ mendian_id: storeId, fuwu_id: serviceId, created_at: deps.now() })
     .onConflict((oc) => oc.columns(['mendian_id', 'fuwu_id']).doNothing())
     .executeTakeFirst();
   if (added.numInsertedOrUpdatedRows === 0n) throw new Refusal(OFFER_TEXTS.alreadyOffered);
 }
 
 /** Removes a service from the store's offer; refuses one it does not offer (nothing changes). */
-export async function removeOffer(db: Kysely<Database>, storeId: number, serviceId: number): Promise<void> {
+export async function removeOffer({ db }: Deps, storeId: number, serviceId: number): Promise<void> {
   const removed = await db
     .deleteFrom('store_services')
     .where('mendian_id', '=', storeId)
