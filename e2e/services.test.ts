@@ -59,18 +59,18 @@ describe('store services and membership in the browser', () => {
     await renewal.getByText('12个月').click();
     await shot(store, '2-renewal-picked');
     await renew.click();
-    expect(await toast(store)).toBe('续费成功');
+    await toast(store, '续费成功');
     await expect.poll(() => hash(store)).toBe(`#/${MINE}`);
     await dashboard.getByText(/到期>/).waitFor();
     await dashboard.getByRole('button', { name: '续费会员' }).waitFor();
 
     // ---- Open for business.
     const business = dashboard.locator('[data-test="business-switch"] .van-switch');
+    // Closed since its membership ended; now the switch may be turned on.
     await expect.poll(() => business.getAttribute('class')).not.toContain('van-switch--disabled');
-    if (!(await business.getAttribute('class'))?.includes('van-switch--on')) {
-      await business.click();
-      expect(await toast(store)).toBe('状态更新成功');
-    }
+    expect(await business.getAttribute('class')).not.toContain('van-switch--on');
+    await business.click();
+    await toast(store, '状态更新成功');
     await expect.poll(() => business.getAttribute('class')).toContain('van-switch--on');
     await shot(store, '3-dashboard-renewed-open');
 
@@ -86,7 +86,7 @@ describe('store services and membership in the browser', () => {
     await row.waitFor();
     expect(await row.getAttribute('aria-checked')).toBe('false');
     await row.click();
-    expect(await toast(store)).toBe('添加成功');
+    await toast(store, '添加成功');
     await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
     await shot(store, '4-add-services');
 
@@ -110,7 +110,7 @@ describe('store services and membership in the browser', () => {
     await shot(store, '6-service-qr');
     const download = store.waitForEvent('download');
     await services.locator('[data-test="qr-card"]').click();
-    expect(await toast(store)).toBe('保存成功');
+    await toast(store, '保存成功');
     const picture = join(SHOTS, 'service-qr-download.png');
     await (await download).saveAs(picture);
     expect(store.failures).toEqual([]);
