@@ -88,10 +88,11 @@ describe('membership renewal', () => {
     await t.tap('立即续费');
     await t.tap('立即续费');
     expect(t.requests('confirmXufei')).toHaveLength(1);
-    expect(button(t).disabled).toBe(true);
+    expect(button(t).getAttribute('aria-busy')).toBe('true');
     t.answer('confirmXufei', refused('支付失败，请稍后重试'));
     await t.flush();
-    expect(button(t).disabled).toBe(false);
+    expect(t.toasts()).toEqual(['支付失败，请稍后重试']);
+    expect(button(t).getAttribute('aria-busy')).toBe('false');
     await t.tap('立即续费');
     expect(t.requests('confirmXufei')).toHaveLength(2);
   });
