@@ -47,17 +47,6 @@ async function storeLoginOf(storeId: number): Promise<DemoAccount> {
   throw new Error(`no demo login for store ${storeId}`);
 }
 
-/** Logs the demo store in on the role choice, with the agreement ticked, and lands on home. */
-async function logInStore(store: Page, account: DemoAccount): Promise<void> {
-  await store.getByText('我是服务商').click();
-  const login = screen(store, STORE_LOGIN);
-  await login.getByPlaceholder('请输入用户名').fill(account.login);
-  await login.getByPlaceholder('请输入密码').fill(account.password);
-  await login.locator('[data-test="agree"]').click();
-  await login.getByRole('button', { name: '立即登录' }).click();
-  await expect.poll(() => hash(store)).toBe(`#/${HOME}`);
-}
-
 /** A picture of the order detail's QR canvas as a person saves it: the code on a white margin. */
 async function saveQrPicture(page: Page): Promise<void> {
   const dataUrl = await page.locator('.q-page:visible .detail__qr').evaluate((canvas: HTMLCanvasElement) => {
