@@ -8,28 +8,28 @@
 //   npx tsx bench/hot-path.ts
 //
 // Without TEST_DATABASE_URL the bench reruns itself under scripts/with-postgres.sh when
-// PostgreSQL is installed. Server and load generator share this process, so both sides of
-// each ratio carry the same client cost; bodies are signed before the clock starts. The
-// server logs at info (to /dev/null), as in production.
+// PostgreSQL is installed. The server is the real one (server/src/main.ts, logging at info
+// as in production) and the bare route (bench/bare-route.ts) runs the same way, each in a
+// process of its own; this process only generates the load, and signs the bodies before
+// the clock starts.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { createSession } from '../server/src/auth/sessions.ts';
-import { seedDemo } from '../server/src/db/demo/seed.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../e2e/server.ts';
 import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
-import { loggerOptions } from '../server/src/logger.ts';
-import { buildServer, serviceDeps } from '../server/src/server.ts';
-import { benchDatabases, benchSettings, type LoadFigures, postForms, rerunUnderPostgres } from './support.ts';
+import { parseSettings } from '../server/src/settings.ts';
+import { createScratchDatabase } from '../server/test/scratch-postgres.ts';
+import { type LoadFigures, postForms, rerunUnderPostgres } from './support.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 const ROUNDS = 3;
 const KEY = 'c'.repeat(32);
+const DEMO_PASSWORD = 'bench-demo-1';
 
 rerunUnderPostgres(import.meta.url);
 
@@ -61,76 +61,102 @@ function bodiesFor(source: Generator<string>, rps: number): string[] {
   return Array.from({ length: wanted }, () => source.next().value as string);
 }
 
-async function bareRoute(): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  await app.register(formbody);
-  app.post(ENDPOINT_PATH, async () => ({ status: 0, info: '', data: '' }));
-  return app;
+/** The bare route in its own process: its address, and how to stop it. */
+async function bareRoute(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules', '.bin', 'tsx'), [fileURLToPath(new URL('bare-route.ts', import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
+  });
+  return { url: `${origin}${ENDPOINT_PATH}`, stop: () => child.kill() };
+}
+
+async function call(origin: string, source: Generator<string>): Promise<{ status: number; info: string; data: unknown }> {
+  const answer = await fetch(`${origin}${ENDPOINT_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: source.next().value as string,
+  });
+  return (await answer.json()) as { status: number; info: string; data: unknown };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-hot-path-'));
 const report: string[] = [];
+const bare = await bareRoute();
 try {
-  const bare = await bareRoute();
-  const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}${ENDPOINT_PATH}`;
   const bareBodies = bodiesFor(signedBodies({ action: 'fpIndex', fields: {} }), 0).slice(0, 1000);
   // Warm-up; no action can answer faster than the bare route, which sizes the bodies.
-  const ceiling = (await measure(bareUrl, bareBodies, true)).rps;
+  const ceiling = (await measure(bare.url, bareBodies, true)).rps;
 
-  for (const backend of benchDatabases({ pgliteDir: join(dataDir, 'db') })) {
-    const { db, close } = await backend.open();
-    const settings = { ...benchSettings(dataDir, KEY), demo: true };
-    await migrateToLatest(db);
-    await seedDemo(db, settings);
-    const app = await buildServer({ settings, db, logger: loggerOptions('info', createWriteStream('/dev/null')) });
-    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-    const customer = await db.selectFrom('members').select('m_id').where('m_login_name', '=', 'demo').executeTakeFirstOrThrow();
-    const token = await createSession(serviceDeps({ settings, db }, app.log), 'customer', customer.m_id);
-    const centre = settings.demoCenter;
-    const cases: Case[] = [
-      { action: 'fpIndex', fields: {} },
-      { action: 'mlOrder', fields: { member_id: String(customer.m_id), type: '1', o_no: '', token } },
-      { action: 'mendianLbsAjax', fields: { longitude: String(centre.lng + 0.01), latitude: String(centre.lat - 0.01) } },
-    ];
-    const sources = cases.map(signedBodies);
-    for (const [i, each] of cases.entries()) {
-      const answer = await fetch(`${origin}${ENDPOINT_PATH}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: sources[i].next().value as string,
-      });
-      const parsed = (await answer.json()) as { status: number; info: string };
-      if (parsed.status !== 0) throw new Error(`${each.action} answered ${JSON.stringify(parsed)}`);
-      await measure(`${origin}${ENDPOINT_PATH}`, bodiesFor(sources[i], ceiling)); // warm-up
-    }
-    const rounds: { bare: LoadFigures; actions: LoadFigures[] }[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const bareFigures = await measure(bareUrl, bareBodies, true);
-      const actions: LoadFigures[] = [];
-      for (const source of sources) {
-        const figures = await measure(`${origin}${ENDPOINT_PATH}`, bodiesFor(source, Math.max(ceiling, bareFigures.rps)));
-        if (figures.failed > 0) throw new Error(`${figures.failed} requests failed`);
-        actions.push(figures);
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  const backends = [{ name: 'PGlite', databaseUrl: async () => ({ env: {}, close: async () => {} }) }];
+  if (adminUrl) {
+    backends.push({
+      name: 'PostgreSQL',
+      async databaseUrl() {
+        const scratch = await createScratchDatabase(adminUrl, 'quorvant_bench');
+        await scratch.db.destroy();
+        return { env: { DATABASE_URL: scratch.url }, close: () => scratch.close() };
+      },
+    });
+  }
+  const centre = parseSettings({}).demoCenter;
+  for (const backend of backends) {
+    const database = await backend.databaseUrl();
+    const server = await startServer({
+      ...database.env,
+      DATA_DIR: join(dataDir, backend.name),
+      API_KEY: KEY,
+      DEMO: '1',
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'info',
+    });
+    try {
+      const login = await call(server.origin, signedBodies({ action: 'memberLogin', fields: { m_login_name: 'demo', m_password: DEMO_PASSWORD } }));
+      const { m_id: memberId, token } = login.data as { m_id: number; token: string };
+      const cases: Case[] = [
+        { action: 'fpIndex', fields: {} },
+        { action: 'mlOrder', fields: { member_id: String(memberId), type: '1', o_no: '', token } },
+        { action: 'mendianLbsAjax', fields: { longitude: String(centre.lng + 0.01), latitude: String(centre.lat - 0.01) } },
+      ];
+      const sources = cases.map(signedBodies);
+      for (const [i, each] of cases.entries()) {
+        const parsed = await call(server.origin, sources[i]);
+        if (parsed.status !== 0) throw new Error(`${each.action} answered ${JSON.stringify(parsed)}`);
+        await measure(`${server.origin}${ENDPOINT_PATH}`, bodiesFor(sources[i], ceiling)); // warm-up
       }
-      rounds.push({ bare: bareFigures, actions });
-    }
-    await app.close();
-    await close();
+      const rounds: { bare: LoadFigures; actions: LoadFigures[] }[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const bareFigures = await measure(bare.url, bareBodies, true);
+        const actions: LoadFigures[] = [];
+        for (const source of sources) {
+          const figures = await measure(`${server.origin}${ENDPOINT_PATH}`, bodiesFor(source, Math.max(ceiling, bareFigures.rps)));
+          if (figures.failed > 0) throw new Error(`${figures.failed} requests failed`);
+          actions.push(figures);
+        }
+        rounds.push({ bare: bareFigures, actions });
+      }
 
-    const bareRps = median(rounds.map((r) => r.bare.rps));
-    report.push(`${backend.name}`);
-    report.push(`  ${'bare Fastify POST'.padEnd(18)} ${bareRps.toFixed(0).padStart(7)} req/s   ratio 1       p99 ${median(rounds.map((r) => r.bare.p99Ms))} ms`);
-    for (const [i, each] of cases.entries()) {
-      const rps = median(rounds.map((r) => r.actions[i].rps));
-      const ratio = median(rounds.map((r) => r.actions[i].rps / r.bare.rps));
-      const p99 = median(rounds.map((r) => r.actions[i].p99Ms));
-      report.push(`  ${each.action.padEnd(18)} ${rps.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(3)}   p99 ${p99} ms`);
+      const bareRps = median(rounds.map((r) => r.bare.rps));
+      report.push(`${backend.name}`);
+      report.push(`  ${'bare Fastify POST'.padEnd(18)} ${bareRps.toFixed(0).padStart(7)} req/s   ratio 1       p99 ${median(rounds.map((r) => r.bare.p99Ms))} ms`);
+      for (const [i, each] of cases.entries()) {
+        const rps = median(rounds.map((r) => r.actions[i].rps));
+        const ratio = median(rounds.map((r) => r.actions[i].rps / r.bare.rps));
+        const p99 = median(rounds.map((r) => r.actions[i].p99Ms));
+        report.push(`  ${each.action.padEnd(18)} ${rps.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(3)}   p99 ${p99} ms`);
+      }
+    } finally {
+      await server.stop();
+      await database.close();
     }
   }
-  await bare.close();
 } finally {
+  bare.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 console.log(`signed endpoint on the demo world, ${CONNECTIONS} connections, ${DURATION_S} s a run, medians of ${ROUNDS} rounds`);

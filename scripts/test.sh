@@ -64,7 +64,14 @@ node -e '
   }
   for (const step of failedSteps) {
     const r = results.get(step);
-    if (r && r.numFailedTests > 0) console.log(`failed: ${step} (${r.numFailedTests} failed tests)`);
+    if (r && r.numFailedTests > 0) {
+      console.log(`failed: ${step} (${r.numFailedTests} failed tests)`);
+      // Named again here, as the last lines of a long run are often all that is kept.
+      for (const file of r.testResults)
+        for (const t of file.assertionResults)
+          if (t.status === "failed")
+            console.log(`  ${path.relative(process.cwd(), file.name)} > ${t.fullName}: ${String(t.failureMessages[0] ?? "").split("\n")[0].slice(0, 300)}`);
+    }
     else {
       failed += 1;
       console.log(`failed: ${step} (${r ? "no failed test in its results" : "no test results"}; see its output above)`);

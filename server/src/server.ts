@@ -103,7 +103,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   });
   addAccessLog(app, { intervalS: settings.accessLogSeconds });
   // Hooks for every route: added on the root, not in a plugin of its own.
-  await securityHeaders(app, settings);
+  securityHeaders(app, settings);
   // While stopping, answers under way still go out, then their connections close, so
   // that keep-alive clients do not hold the stop up.
   let closing = false;

@@ -40,6 +40,10 @@ beforeAll(async () => {
       const answer = await server.call('cateFuwu', { cate_id: category.cate_id, ...fields });
       return { ...answer, rows: answer.data ? answer.data[0].child.map((row) => row.f_name) : [] };
     },
+    cateFuwuAll: async (fields) => {
+      const answer = await server.call('cateFuwu', { cate_id: '-1', ...fields });
+      return { ...answer, rows: answer.data ? answer.data[0].child.map((row) => row.f_name) : [] };
+    },
     flfuwu: async (fields) => {
       const answer = await server.call('flfuwu', { f_name: '洗车', ...fields });
       expect(answer.data ? answer.data.total : ORDERS).toBe(ORDERS);
@@ -57,6 +61,8 @@ describe.each([
   ['mlOrder', newestOrders],
   ['mendianlOrder', newestOrders],
   ['cateFuwu', services],
+  // Every service: the one of the first category, then this category's.
+  ['cateFuwuAll', ['小保养', ...services]],
   ['flfuwu', services],
 ])('%s', (action, expected) => {
   it('answers the first page without a page, and the pages together hold every row once, in order', async () => {
@@ -64,7 +70,7 @@ describe.each([
     expect((await list({})).rows).toEqual(expected.slice(0, PAGE_SIZE));
     const pages = [];
     for (let page = 1; page <= 4; page += 1) pages.push((await list({ page: String(page) })).rows);
-    expect(pages.map((rows) => rows.length)).toEqual([PAGE_SIZE, PAGE_SIZE, 5, 0]);
+    expect(pages.map((rows) => rows.length)).toEqual([0, 1, 2, 3].map((p) => expected.slice(p * PAGE_SIZE, (p + 1) * PAGE_SIZE).length));
     expect(pages.flat()).toEqual(expected);
   });
 
@@ -81,4 +87,16 @@ it('pages an order-number search as well', async () => {
   const store = await calls.mendianlOrder({ ...search, type: '' });
   expect(store.rows).toEqual(hits);
   expect((await calls.mendianlOrder({ ...search, type: '', page: 2 })).rows).toEqual([]);
+});
+
+it('takes a disabled service out of the pages of every service, and puts it back when enabled', async () => {
+  const all = async () => (await Promise.all([1, 2, 3].map((page) => calls.cateFuwuAll({ page: String(page) })))).flatMap((p) => p.rows);
+  const set = (is_enabled: '0' | '1') => server.db.updateTable('services').set({ is_enabled }).where('f_name', '=', '洗车03').execute();
+  await set('0');
+  try {
+    expect(await all()).toEqual(['小保养', ...services.filter((name) => name !== '洗车03')]);
+  } finally {
+    await set('1');
+  }
+  expect(await all()).toEqual(['小保养', ...services]);
 });

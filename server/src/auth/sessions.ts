@@ -100,22 +100,22 @@ export interface SessionRow {
 }
 
 /**
- * The select list and joins that read the session of the token hash in parameter
- * `hashParam` with its account's flags, whichever table holds the account, onto a one-row
- * source: the row is all nulls when there is no such session. Plain SQL, written once, so
- * that the endpoint can also run it in the statement that claims the nonce.
+ * The select list and joins that read the session of the token hash `hashExpr` with its
+ * account's flags, whichever table holds the account, onto the rows of `source`: the
+ * session columns are all nulls where there is no such session. Plain SQL, written once, so
+ * that the endpoint can also run it in the statement that claims the nonces.
  */
-export function sessionLookupSql(hashParam: string): string {
+export function sessionLookupSql(source: string, hashExpr: string): string {
   return `s.role, s.account_id, s.last_seen_at, s.expires_at, s.absolute_expires_at, s.closed_at, s.scope,
     coalesce(m.m_is_zhuxiao, t.m_is_zhuxiao) as m_is_zhuxiao,
     coalesce(m.m_is_enabled, t.m_is_enabled) as m_is_enabled
-  from (select 1) as one
-  left join sessions s on s.token_hash = ${hashParam}
+  from ${source}
+  left join sessions s on s.token_hash = ${hashExpr}
   left join members m on m.m_id = s.account_id and s.role = 'customer'
   left join stores t on t.m_id = s.account_id and s.role = 'store'`;
 }
 
-const LOOKUP = `select ${sessionLookupSql('$1')}`;
+const LOOKUP = `select ${sessionLookupSql('(select 1) as one', '$1')}`;
 
 /** The stored hash of a token as a request carries it; null when there is none to look up. */
 export function tokenHashOf(token: string | undefined): string | null {

@@ -2,7 +2,9 @@
 // process sharing the database. The claim and the session lookup cost the request one
 // database round trip at most:
 // - on PostgreSQL (any number of processes) the nonces table's primary key decides, in the
-//   same statement that reads the token's session;
+//   same statement that reads the token's session; the requests that arrive together (in
+//   one turn of the event loop) share that statement, so a busy process pays one round
+//   trip for many of them;
 // - on the embedded database, which one process owns, the claims are kept in memory (one
 //   ledger per database handle) and only the session is read.
 import { CompiledQuery, type Kysely } from 'kysely';
@@ -56,30 +58,69 @@ class MemoryGate implements Gate {
   }
 }
 
-const CLAIM_AND_LOOK_UP = `with claim as (
-    insert into nonces (noncestr, expires_at) values ($1, $2)
+// The claims of one batch, with their sessions, in input order. The nonces of a batch are
+// distinct (see DatabaseGate).
+const CLAIM_AND_LOOK_UP = `with input as (
+    select * from unnest($1::text[], $2::timestamptz[], $3::text[]) with ordinality as i (noncestr, expires_at, token_hash, n)
+  ), claim as (
+    insert into nonces (noncestr, expires_at) select noncestr, expires_at from input
     -- A row whose window has passed but is not purged yet no longer counts.
-    on conflict (noncestr) do update set expires_at = excluded.expires_at where nonces.expires_at < $3
-    returning 1
+    on conflict (noncestr) do update set expires_at = excluded.expires_at where nonces.expires_at < $4
+    returning noncestr
   )
-  select (select count(*) from claim) as claimed, ${sessionLookupSql('$4')}`;
+  select input.n, input.noncestr in (select noncestr from claim) as claimed,
+    ${sessionLookupSql('input', 'input.token_hash')}
+  order by input.n`;
 
-/** Claims in the nonces table, together with the session lookup, in one statement. */
+interface Waiting {
+  claim: NonceClaim;
+  resolve(admission: Admission): void;
+  reject(error: unknown): void;
+}
+
+/** Claims in the nonces table, together with the session lookups, one statement a batch. */
 class DatabaseGate implements Gate {
   #lastPurge = 0;
+  #batch: Waiting[] = [];
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async admit({ noncestr, timestampS, now, tokenHash }: NonceClaim): Promise<Admission> {
-    if (now.getTime() - this.#lastPurge >= PURGE_EVERY_MS) {
-      this.#lastPurge = now.getTime();
-      await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
+  admit(claim: NonceClaim): Promise<Admission> {
+    return new Promise((resolve, reject) => {
+      if (this.#batch.length === 0) setImmediate(() => void this.#run(this.#batch.splice(0)));
+      this.#batch.push({ claim, resolve, reject });
+    });
+  }
+
+  async #run(batch: Waiting[]): Promise<void> {
+    // A nonce twice in one batch: the first request claims it, the others are replays.
+    const first = new Map<string, Waiting>();
+    for (const waiting of batch) {
+      if (first.has(waiting.claim.noncestr)) waiting.resolve({ claimed: false, session: null });
+      else first.set(waiting.claim.noncestr, waiting);
     }
-    const { rows } = await this.db.executeQuery<SessionRow & { claimed: number }>(
-      CompiledQuery.raw(CLAIM_AND_LOOK_UP, [noncestr, expiryOf(timestampS), now, tokenHash]),
-    );
-    const { claimed, ...session } = rows[0];
-    return { claimed: Number(claimed) > 0, session: tokenHash === null ? null : session };
+    const claims = [...first.values()];
+    try {
+      const now = claims[0].claim.now;
+      if (now.getTime() - this.#lastPurge >= PURGE_EVERY_MS) {
+        this.#lastPurge = now.getTime();
+        await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
+      }
+      const { rows } = await this.db.executeQuery<SessionRow & { n: string; claimed: boolean }>(
+        CompiledQuery.raw(CLAIM_AND_LOOK_UP, [
+          claims.map(({ claim }) => claim.noncestr),
+          claims.map(({ claim }) => expiryOf(claim.timestampS)),
+          claims.map(({ claim }) => claim.tokenHash),
+          now,
+        ]),
+      );
+      for (const [i, { claim, resolve }] of claims.entries()) {
+        const { claimed, n: _order, ...session } = rows[i];
+        resolve({ claimed, session: claim.tokenHash === null ? null : session });
+      }
+    } catch (error) {
+      for (const { reject } of claims) reject(error);
+    }
   }
 }
 

@@ -5,17 +5,31 @@
 // font), requests to this host and to data:/blob: addresses (a picked photo is read back
 // before its upload, the store's QR picture before it is saved). No page may frame the app (the write-off and cancellation
 // screens must not be clickjacked). HSTS only when the request came over HTTPS, so a plain
-// HTTP set-up on a store's own network keeps working.
-import helmet from '@fastify/helmet';
+// HTTP set-up on a store's own network keeps working. The helmet middleware is made once
+// asked once for its headers, which are then the same on every answer (@fastify/helmet
+// would build the middleware anew for each request; nothing in this policy depends on it).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
 const HSTS = 'max-age=15552000; includeSubDomains';
 
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+/** The headers helmet sets with `options`, as a name → value map. */
+function headersOf(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   // The app may be told to call and show pictures from another origin (PUBLIC_ORIGIN).
   const service = settings.publicOrigin ? [settings.publicOrigin] : [];
-  await app.register(helmet, {
+  const headers = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -38,7 +52,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     // Pictures are the image host of app builds served from elsewhere too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  const overHttps = { ...headers, 'strict-transport-security': HSTS };
   app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    reply.headers(request.protocol === 'https' ? overHttps : headers);
   });
 }

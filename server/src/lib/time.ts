@@ -1,6 +1,15 @@
 // Dates as the app shows them, in the service's time zone (setting TZ_DISPLAY).
+//
+// Lists format two dates a row, so formatting must be cheap: the zone's offset from UTC
+// is read through Intl once per hour of time and zone, and the fields are then plain
+// arithmetic. An hour in which the offset changes (a daylight-saving switch) is formatted
+// through Intl, date by date.
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+const HOUR_MS = 3_600_000;
+/** Hours of offsets kept per zone before the cache starts afresh. */
+const CACHED_HOURS = 50_000;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -22,14 +31,60 @@ function partsOf(date: Date, timeZone: string): Record<string, string> {
   return Object.fromEntries(format.formatToParts(date).map((part) => [part.type, part.value]));
 }
 
+/** The zone's offset from UTC at `ms` (whole seconds), through Intl. */
+function offsetThroughIntl(ms: number, timeZone: string): number {
+  const p = partsOf(new Date(ms), timeZone);
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
+}
+
+/** Per zone: hour number → the offset throughout that hour, or null when it changes in it. */
+const offsets = new Map<string, Map<number, number | null>>();
+
+function offsetAt(ms: number, timeZone: string): number | null {
+  let ofZone = offsets.get(timeZone);
+  if (!ofZone || ofZone.size > CACHED_HOURS) {
+    ofZone = new Map();
+    offsets.set(timeZone, ofZone);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = ofZone.get(hour);
+  if (offset === undefined) {
+    const start = offsetThroughIntl(hour * HOUR_MS, timeZone);
+    offset = start === offsetThroughIntl(hour * HOUR_MS + HOUR_MS - 1000, timeZone) ? start : null;
+    ofZone.set(hour, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local fields of `date`: through the cached offset when there is one. */
+function fieldsOf(date: Date, timeZone: string): { year: string; month: string; day: string; hour: string; minute: string; second: string } {
+  const ms = date.getTime();
+  const offset = Number.isFinite(ms) ? offsetAt(ms, timeZone) : null;
+  if (offset === null) {
+    const p = partsOf(date, timeZone);
+    return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second };
+  }
+  const local = new Date(ms + offset);
+  return {
+    year: String(local.getUTCFullYear()).padStart(4, '0'),
+    month: two(local.getUTCMonth() + 1),
+    day: two(local.getUTCDate()),
+    hour: two(local.getUTCHours()),
+    minute: two(local.getUTCMinutes()),
+    second: two(local.getUTCSeconds()),
+  };
+}
+
 /** "YYYY-MM-DD HH:mm:ss" */
 export function formatDateTime(date: Date, timeZone: string = DEFAULT_TIME_ZONE): string {
-  const p = partsOf(date, timeZone);
+  const p = fieldsOf(date, timeZone);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** "YYYY-MM-DD" */
 export function formatDate(date: Date, timeZone: string = DEFAULT_TIME_ZONE): string {
-  const p = partsOf(date, timeZone);
+  const p = fieldsOf(date, timeZone);
   return `${p.year}-${p.month}-${p.day}`;
 }

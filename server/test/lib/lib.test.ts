@@ -53,6 +53,21 @@ describe('time', () => {
   it('writes midnight as 00, not 24', () => {
     expect(formatDateTime(new Date('2026-06-01T16:00:00Z'))).toBe('2026-06-02 00:00:00');
   });
+  // Each zone around its switches (whole hours, half an hour on Lord Howe, an odd offset in
+  // Kathmandu), every 7 minutes 13 seconds over two days, against Intl itself.
+  it.each([
+    ['America/New_York', '2026-03-07T12:00:00Z'],
+    ['America/New_York', '2026-10-31T12:00:00Z'],
+    ['Europe/London', '2026-03-28T12:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T00:00:00Z'],
+    ['Asia/Kathmandu', '2026-01-01T00:00:00Z'],
+    ['Asia/Shanghai', '1991-04-13T00:00:00Z'],
+  ])('formats as Intl does in %s from %s', (timeZone, from) => {
+    const intl = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    for (let ms = Date.parse(from); ms < Date.parse(from) + 2 * 86_400_000; ms += 433_000) {
+      expect(formatDateTime(new Date(ms), timeZone)).toBe(intl.format(new Date(ms)));
+    }
+  });
 });
 
 describe('passwords', () => {

@@ -73,6 +73,14 @@ export function enabledServices(db: Kysely<Database>) {
     .orderBy('services.f_id');
 }
 
+/** The ids of the active catalogue in catalogue order, from memory (see `VersionedCopy`). */
+function catalogueOrder({ db, settings }: Deps): Promise<Int32Array> {
+  return copyFor(db, 'catalogue-order', () => new VersionedCopy(db, 'catalogue', async () => {
+    const rows = await enabledServices(db).clearSelect().select('services.f_id').execute();
+    return Int32Array.from(rows, (row) => row.f_id);
+  })).get(settings.cacheCheckMs);
+}
+
 function serviceRow({ f_price_fen, ...row }: Omit<ServiceRow, 'f_price'> & { f_price_fen: number }): ServiceRow {
   return { ...row, f_price: fenToYuan(f_price_fen) };
 }
@@ -81,10 +89,14 @@ function serviceRow({ f_price_fen, ...row }: Omit<ServiceRow, 'f_price'> & { f_p
  * One category with one page of its services, as a one-element list; `'all'` pages
  * through every service. An unknown or disabled category gives an empty list.
  */
-export async function categoryServices({ db }: Deps, choice: number | 'all', page?: number): Promise<CategoryServices[]> {
+export async function categoryServices(deps: Deps, choice: number | 'all', page?: number): Promise<CategoryServices[]> {
+  const { db } = deps;
   const { limit, offset } = pageWindow(page);
   if (choice === 'all') {
-    const rows = await enabledServices(db).limit(limit).offset(offset).execute();
+    // The page's ids come from the catalogue order kept in memory, so a deep page costs a
+    // lookup of its own rows by key instead of a sort of the whole catalogue.
+    const ids = Array.from((await catalogueOrder(deps)).subarray(offset, offset + limit));
+    const rows = ids.length === 0 ? [] : await enabledServices(db).where('services.f_id', 'in', ids).execute();
     return [{ ...ALL_SERVICES, child: rows.map(serviceRow) }];
   }
   const category = await db

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import { greatCircleKm, type LngLat } from '../../lib/geo.ts';
 import { kmText } from '../browsing/store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from '../browsing/texts.ts';
+import { compiledOnce } from '../../db/compiled-once.ts';
 import { shownPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
@@ -23,7 +24,7 @@ import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
 import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
-import { orderTabCounts } from './tab-counts.ts';
+import { orderTabCounts, tabCountColumns, tabCountsOf, type TabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
 
@@ -114,21 +115,34 @@ export async function assertOwnOrder(
   return order;
 }
 
-/** One order joined with its store and service: the columns both views read. */
+/** The columns of an order, its store and its service that a list row shows. */
+const LIST_COLUMNS = [
+  'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
+  'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
+  'orders.mendian_id', 'services.f_img', 'services.f_name',
+  'stores.m_name', 'stores.m_phone', 'stores.m_yingye_time', 'stores.m_is_invoicing', 'stores.m_lng', 'stores.m_lat',
+] as const;
+
+/** Orders joined with their store and service. */
 function ordersWithStore(db: Kysely<Database>) {
   return db
     .selectFrom('orders')
     .innerJoin('stores', 'stores.m_id', 'orders.mendian_id')
-    .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
-    .select([
-      'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
-      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
-      'orders.o_hexiao_code', 'orders.o_pay_mode', 'orders.o_remark', 'orders.o_tui_time',
-      'orders.o_tui_money_fen', 'orders.mendian_id',
-      'services.f_img', 'services.f_name',
-      'stores.m_name', 'stores.m_qu', 'stores.m_address', 'stores.m_phone', 'stores.m_yingye_time',
-      'stores.m_is_invoicing', 'stores.m_kaipiao', 'stores.m_lng', 'stores.m_lat',
-    ]);
+    .innerJoin('services', 'services.f_id', 'orders.fuwu_id');
+}
+
+/** Orders as a list row shows them. */
+function listRows(db: Kysely<Database>) {
+  return ordersWithStore(db).select(LIST_COLUMNS);
+}
+
+/** An order as its detail shows it: the list's columns and the rest of the order and store. */
+function orderInFull(db: Kysely<Database>) {
+  return ordersWithStore(db).select([
+    ...LIST_COLUMNS,
+    'orders.o_hexiao_code', 'orders.o_pay_mode', 'orders.o_remark', 'orders.o_tui_time', 'orders.o_tui_money_fen',
+    'stores.m_qu', 'stores.m_address', 'stores.m_kaipiao',
+  ]);
 }
 
 const TABS: Record<CustomerOrderTab, 1 | 2 | 3> = { '1': 1, '2': 2, '3': 3 };
@@ -142,21 +156,39 @@ export interface OrderListQuery {
   page: number | undefined;
 }
 
+type ListParams = { id: number; pattern: string; limit: number; offset: number };
+
+/** A page of a member's orders of one tab, with the tab counts as columns: built and compiled once per tab and search. */
+const listPage = (tab: 1 | 2 | 3, searching: boolean) =>
+  compiledOnce<ListParams, ListRow>((db, slot) => {
+    let rows = listRows(db)
+      .select(tabCountColumns(db, 'member_id', slot('id')))
+      .where('orders.member_id', '=', slot('id'))
+      .where(ordersOfTab(tab));
+    if (searching) rows = rows.where('orders.o_no', 'like', slot('pattern'));
+    return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(slot('limit')).offset(slot('offset'));
+  });
+
+type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number] & Record<keyof TabCounts, number>;
+
+const LIST_PAGES = new Map<string, ReturnType<typeof listPage>>();
+
 /** One page of the member's orders of one tab, newest first, with the counts of all three tabs and the service phone. */
 export async function customerOrderList(deps: Deps, query: OrderListQuery): Promise<OrderListData> {
   const { db } = deps;
   const now = deps.now();
   const timeZone = deps.settings.tzDisplay;
-  let rows = ordersWithStore(db)
-    .where('orders.member_id', '=', query.memberId)
-    .where(ordersOfTab(TABS[query.tab]));
-  if (query.search !== '') rows = rows.where('orders.o_no', 'like', `%${escapeLike(query.search)}%`);
-  const { limit, offset } = pageWindow(query.page);
-  const [orders, counts, platform] = await Promise.all([
-    rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(limit).offset(offset).execute(),
-    orderTabCounts(db, { column: 'member_id', id: query.memberId }),
+  const tab = TABS[query.tab];
+  const searching = query.search !== '';
+  const key = `${tab}:${searching}`;
+  let page = LIST_PAGES.get(key);
+  if (!page) LIST_PAGES.set(key, (page = listPage(tab, searching)));
+  const [orders, platform] = await Promise.all([
+    page(db, { id: query.memberId, pattern: `%${escapeLike(query.search)}%`, ...pageWindow(query.page) }),
     shownPlatformSettings(db, deps.settings.cacheCheckMs),
   ]);
+  // A page past the end holds no rows to carry the counts.
+  const counts = orders.length > 0 ? tabCountsOf(orders[0]) : await orderTabCounts(db, { column: 'member_id', id: query.memberId });
   const arrOrder = orders.map((order): CustomerOrderRow => {
     const expiry = formatDateTime(order.o_hx_youxiao_time, timeZone);
     return {
@@ -183,7 +215,7 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
 
 /** One order of the member in full; the code only while it may be used. */
 export async function customerOrderDetail(deps: Deps, orderId: number): Promise<CustomerOrderDetail> {
-  const order = await ordersWithStore(deps.db).where('orders.o_id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await orderInFull(deps.db).where('orders.o_id', '=', orderId).executeTakeFirstOrThrow();
   return {
     ...(await orderDetailFields(deps, order)),
     m_qu: order.m_qu,
