@@ -20,6 +20,14 @@ describe('start without a network', () => {
     expect(t.stack()).toEqual([]);
   });
 
+  it('reloads by itself every 10 s when the settings did not arrive though the device is online', async () => {
+    const t = await openApp({ launch: true, config: { apiKey: '', Image: '' } });
+    await t.advance(9_000);
+    expect(t.calls('app')).toEqual([]);
+    await t.advance(1_000);
+    expect(t.calls('app')).toEqual([{ kind: 'app', name: 'reload' }]);
+  });
+
   it('reloads by itself once the network is back', async () => {
     const t = await openApp({ launch: true, online: false });
     await t.setOnline(true);

@@ -146,7 +146,11 @@ const readSmallWorld = compiledOnce((db) =>
     .where('m_lng', 'is not', null),
 );
 
-type WorldStore = Awaited<ReturnType<typeof readSmallWorld>>[number];
+/** A store of a small world: where it is, until when it may be listed, and its list row. */
+interface WorldStore extends LngLat {
+  listedUntilMs: number;
+  row: Omit<NearbyStore, 'distance_km'>;
+}
 
 /**
  * Where the stores that may be listed lie, and, when they are few, the stores themselves:
@@ -170,19 +174,25 @@ interface Extent {
 async function loadWorld(db: Kysely<Database>): Promise<World | null> {
   const extent = await listableExtent(db);
   if (!extent) return null;
-  return { extent, stores: extent.stores <= SMALL_WORLD_STORES ? await readSmallWorld(db, {}) : null };
+  if (extent.stores > SMALL_WORLD_STORES) return { extent, stores: null };
+  const stores: WorldStore[] = [];
+  for (const { m_lat, m_lng, m_daoqi_time, ...row } of await readSmallWorld(db, {})) {
+    if (m_lat !== null && m_lng !== null && m_daoqi_time !== null) stores.push({ lat: m_lat, lng: m_lng, listedUntilMs: m_daoqi_time.getTime(), row });
+  }
+  return { extent, stores };
 }
 
 /** The search of a small world, in memory: the same order and bounds as the database's. */
 function searchInMemory(stores: WorldStore[], search: NearbySearch): NearbyStore[] {
-  const found: NearbyStore[] = [];
-  for (const { m_lat, m_lng, m_daoqi_time, ...row } of stores) {
-    if (m_lat === null || m_lng === null || m_daoqi_time === null || m_daoqi_time <= search.now) continue;
-    const distance_km = greatCircleKm(search.from, { lng: m_lng, lat: m_lat });
-    if (search.withinKm === undefined || distance_km <= search.withinKm) found.push({ ...row, distance_km });
+  const nowMs = search.now.getTime();
+  const found: { store: WorldStore; km: number }[] = [];
+  for (const store of stores) {
+    if (store.listedUntilMs <= nowMs) continue;
+    const km = greatCircleKm(search.from, store);
+    if (search.withinKm === undefined || km <= search.withinKm) found.push({ store, km });
   }
-  found.sort((a, b) => a.distance_km - b.distance_km || a.m_id - b.m_id);
-  return found.slice(0, search.limit);
+  found.sort((a, b) => a.km - b.km || a.store.row.m_id - b.store.row.m_id);
+  return found.slice(0, search.limit).map(({ store, km }) => ({ ...store.row, distance_km: km }));
 }
 
 async function listableExtent(db: Kysely<Database>): Promise<Extent | null> {
