@@ -93,11 +93,11 @@ try {
   const ceiling = (await measure(bare.url, bareBodies, true)).rps;
 
   const adminUrl = process.env.TEST_DATABASE_URL;
-  const backends = [{ name: 'PGlite', databaseUrl: async () => ({ env: {}, close: async () => {} }) }];
+  const backends = [{ name: 'PGlite', environment: async () => ({ env: {}, close: async () => {} }) }];
   if (adminUrl) {
     backends.push({
       name: 'PostgreSQL',
-      async databaseUrl() {
+      async environment() {
         const scratch = await createScratchDatabase(adminUrl, 'quorvant_bench');
         await scratch.db.destroy();
         return { env: { DATABASE_URL: scratch.url }, close: () => scratch.close() };
@@ -106,7 +106,7 @@ try {
   }
   const centre = parseSettings({}).demoCenter;
   for (const backend of backends) {
-    const database = await backend.databaseUrl();
+    const database = await backend.environment();
     const server = await startServer({
       ...database.env,
       DATA_DIR: join(dataDir, backend.name),

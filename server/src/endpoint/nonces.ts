@@ -68,7 +68,7 @@ const CLAIM_AND_LOOK_UP = `with input as (
     on conflict (noncestr) do update set expires_at = excluded.expires_at where nonces.expires_at < $4
     returning noncestr
   )
-  select input.n, input.noncestr in (select noncestr from claim) as claimed,
+  select input.noncestr in (select noncestr from claim) as claimed,
     ${sessionLookupSql('input', 'input.token_hash')}
   order by input.n`;
 
@@ -106,7 +106,7 @@ class DatabaseGate implements Gate {
         this.#lastPurge = now.getTime();
         await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
       }
-      const { rows } = await this.db.executeQuery<SessionRow & { n: string; claimed: boolean }>(
+      const { rows } = await this.db.executeQuery<SessionRow & { claimed: boolean }>(
         CompiledQuery.raw(CLAIM_AND_LOOK_UP, [
           claims.map(({ claim }) => claim.noncestr),
           claims.map(({ claim }) => expiryOf(claim.timestampS)),
@@ -115,7 +115,7 @@ class DatabaseGate implements Gate {
         ]),
       );
       for (const [i, { claim, resolve }] of claims.entries()) {
-        const { claimed, n: _order, ...session } = rows[i];
+        const { claimed, ...session } = rows[i];
         resolve({ claimed, session: claim.tokenHash === null ? null : session });
       }
     } catch (error) {

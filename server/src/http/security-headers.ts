@@ -5,9 +5,9 @@
 // font), requests to this host and to data:/blob: addresses (a picked photo is read back
 // before its upload, the store's QR picture before it is saved). No page may frame the app (the write-off and cancellation
 // screens must not be clickjacked). HSTS only when the request came over HTTPS, so a plain
-// HTTP set-up on a store's own network keeps working. The helmet middleware is made once
-// asked once for its headers, which are then the same on every answer (@fastify/helmet
-// would build the middleware anew for each request; nothing in this policy depends on it).
+// HTTP set-up on a store's own network keeps working. Helmet is asked once for its
+// headers, which are then the same on every answer (@fastify/helmet would build the
+// middleware anew for each request; nothing in this policy depends on the request).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';

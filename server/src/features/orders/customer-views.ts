@@ -15,8 +15,6 @@ import { compiledOnce } from '../../db/compiled-once.ts';
 import { shownPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
-import { escapeLike } from '../../lib/like.ts';
-import { pageWindow } from '../../lib/paging.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { formatDateTime } from '../../lib/time.ts';
@@ -24,7 +22,7 @@ import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
 import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
-import { orderTabCounts, tabCountColumns, tabCountsOf, type TabCounts } from './tab-counts.ts';
+import { ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
 
@@ -156,39 +154,29 @@ export interface OrderListQuery {
   page: number | undefined;
 }
 
-type ListParams = { id: number; pattern: string; limit: number; offset: number };
-
-/** A page of a member's orders of one tab, with the tab counts as columns: built and compiled once per tab and search. */
-const listPage = (tab: 1 | 2 | 3, searching: boolean) =>
-  compiledOnce<ListParams, ListRow>((db, slot) => {
+/** Pages of a member's orders of one tab, with the tab counts as columns. */
+const memberOrderPages = ordersPageWithCounts('member_id', (tab: 1 | 2 | 3, searching) =>
+  compiledOnce<OrderPageParams, ListRow>((db, slot) => {
     let rows = listRows(db)
       .select(tabCountColumns(db, 'member_id', slot('id')))
       .where('orders.member_id', '=', slot('id'))
       .where(ordersOfTab(tab));
     if (searching) rows = rows.where('orders.o_no', 'like', slot('pattern'));
     return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(slot('limit')).offset(slot('offset'));
-  });
+  }),
+);
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number] & Record<keyof TabCounts, number>;
-
-const LIST_PAGES = new Map<string, ReturnType<typeof listPage>>();
 
 /** One page of the member's orders of one tab, newest first, with the counts of all three tabs and the service phone. */
 export async function customerOrderList(deps: Deps, query: OrderListQuery): Promise<OrderListData> {
   const { db } = deps;
   const now = deps.now();
   const timeZone = deps.settings.tzDisplay;
-  const tab = TABS[query.tab];
-  const searching = query.search !== '';
-  const key = `${tab}:${searching}`;
-  let page = LIST_PAGES.get(key);
-  if (!page) LIST_PAGES.set(key, (page = listPage(tab, searching)));
-  const [orders, platform] = await Promise.all([
-    page(db, { id: query.memberId, pattern: `%${escapeLike(query.search)}%`, ...pageWindow(query.page) }),
+  const [{ rows: orders, counts }, platform] = await Promise.all([
+    memberOrderPages(db, TABS[query.tab], { id: query.memberId, search: query.search, page: query.page }),
     shownPlatformSettings(db, deps.settings.cacheCheckMs),
   ]);
-  // A page past the end holds no rows to carry the counts.
-  const counts = orders.length > 0 ? tabCountsOf(orders[0]) : await orderTabCounts(db, { column: 'member_id', id: query.memberId });
   const arrOrder = orders.map((order): CustomerOrderRow => {
     const expiry = formatDateTime(order.o_hx_youxiao_time, timeZone);
     return {

@@ -9,7 +9,8 @@
 //     write off with a conditional update under the same condition.
 //   - `verifiedOrders`, `refundedOrders`, `ordersOfTab(1 | 2 | 3)` for the order tabs;
 //     `orderTabCounts(db, owner)` counts a customer's or a store's orders on each tab;
-//     `tabCountColumns` adds the same counts to the statement that reads a page of orders.
+//     `ordersPageWithCounts` with `tabCountColumns` reads a page of orders and the same
+//     counts in one statement.
 // Display texts, from the order's columns:
 //   - `orderState(order, now)`: the `OrderState` value ('unpaid', 'waiting', 'expired',
 //     'verified', 'refunded'); branch on it, never on a display text.
@@ -29,7 +30,7 @@
 //   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
 export { codeIsShown, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderStateColumns, type OrderTab } from './states.ts';
 export { orderDetailFields, type OrderDetailFields } from './detail.ts';
-export { orderTabCounts, tabCountColumns, tabCountsOf, type TabCounts } from './tab-counts.ts';
+export { orderTabCounts, ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from './tab-counts.ts';
 export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
 export { newOrderNo } from './codes.ts';
 export { refundOrder, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, refundExpiredOrders, REFUND_REASONS } from './refund.ts';

@@ -15,12 +15,10 @@ import type { Database } from '../../../db/schema.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
-import { escapeLike } from '../../../lib/like.ts';
-import { pageWindow } from '../../../lib/paging.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
-import { orderDetailFields, orderStateText, ordersOfTab, orderTabCounts, tabCountColumns, tabCountsOf, type TabCounts } from '../../orders/index.ts';
+import { orderDetailFields, orderStateText, ordersOfTab, ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from '../../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 
 const TABS = [1, 2, 3] as const satisfies readonly StoreOrderTab[];
@@ -53,35 +51,26 @@ export interface StoreOrderQuery {
 
 const NO_SUCH_ORDER = '订单不存在';
 
-type ListParams = { id: number; pattern: string; limit: number; offset: number };
-
-/** A page of a store's orders of one tab or of all, with the tab counts as columns: built and compiled once per tab and search. */
-const listPage = (tab: StoreOrderTab | undefined, searching: boolean) =>
-  compiledOnce<ListParams, ListRow>((db, slot) => {
+/** Pages of a store's orders of one tab or of all, with the tab counts as columns. */
+const storeOrderPages = ordersPageWithCounts('mendian_id', (tab: StoreOrderTab | undefined, searching) =>
+  compiledOnce<OrderPageParams, ListRow>((db, slot) => {
     // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
     let rows = storeOrders(db, slot('id'))
       .select(tabCountColumns(db, 'mendian_id', slot('id')))
       .where((eb) => (tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb)));
     if (searching) rows = rows.where('orders.o_no', 'like', slot('pattern'));
     return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(slot('limit')).offset(slot('offset'));
-  });
+  }),
+);
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof storeOrders>['execute']>>[number] & Record<keyof TabCounts, number>;
-
-const LIST_PAGES = new Map<string, ReturnType<typeof listPage>>();
 
 /** One page of the store's orders of one tab or of all, matching the search, newest first, with the tab counts. */
 export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promise<StoreOrderListData> {
   const { db } = deps;
   const now = deps.now();
   const timeZone = deps.settings.tzDisplay;
-  const searching = query.search !== '';
-  const key = `${query.tab ?? 'all'}:${searching}`;
-  let page = LIST_PAGES.get(key);
-  if (!page) LIST_PAGES.set(key, (page = listPage(query.tab, searching)));
-  const orders = await page(db, { id: query.storeId, pattern: `%${escapeLike(query.search)}%`, ...pageWindow(query.page) });
-  // A page past the end holds no rows to carry the counts.
-  const counts = orders.length > 0 ? tabCountsOf(orders[0]) : await orderTabCounts(db, { column: 'mendian_id', id: query.storeId });
+  const { rows: orders, counts } = await storeOrderPages(db, query.tab, { id: query.storeId, search: query.search, page: query.page });
   const arrOrder = orders.map(
     (order): StoreOrderRow => ({
       o_id: order.o_id,
