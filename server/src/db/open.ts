@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { reasonOf, StartupError } from '../lib/startup-error.ts';
 import { DEFAULT_DB_POOL_SIZE } from '../settings.ts';
@@ -58,6 +58,53 @@ export interface PoolUse {
 }
 
 const poolUses = new WeakMap<Kysely<Database>, () => PoolUse>();
+const migrationLocks = new WeakMap<Kysely<Database>, <T>(run: () => Promise<T>) => Promise<T>>();
+
+// Kysely's migration lock is a session-level advisory lock taken and released by two
+// separate statements. Through a pooler in transaction mode the two may run on different
+// server connections: the lock then stays held by a pooled connection, and every later
+// start waits for it. The service takes its own lock instead (`withMigrationLock`).
+class ExternalMigrationLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class ServicePostgresDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new ExternalMigrationLockAdapter();
+  }
+}
+
+/** Any number, the same in every process: the key of the migration lock. */
+const MIGRATION_LOCK_KEY = 7_216_404_511;
+
+/**
+ * Runs `run` (the migrations) while this process holds the database's migration lock: a
+ * transaction-level advisory lock, held by a transaction of its own on a connection of its
+ * own (so a pool of one connection still has it for the migrations) until `run` ends. A
+ * transaction keeps its server connection through a pooler, so the lock holds there too.
+ * The embedded database has one process by its folder lock and needs none.
+ */
+export function withMigrationLock<T>(db: Kysely<Database>, run: () => Promise<T>): Promise<T> {
+  const lock = migrationLocks.get(db);
+  return lock ? lock(run) : run();
+}
+
+function migrationLockOf(connectionString: string) {
+  return async <T>(run: () => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      await client.query('begin');
+      await client.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+      const result = await run();
+      await client.query('commit');
+      return result;
+    } finally {
+      await client.end();
+    }
+  };
+}
 const embedded = new WeakMap<Kysely<Database>, PGlite>();
 
 export function poolUse(db: Kysely<Database>): PoolUse | undefined {
@@ -82,7 +129,8 @@ export function openPostgres(
   pool.on('error', (error: Error & { code?: string }) => {
     log.warn({ database, code: error.code, reason: error.message }, 'idle database connection lost');
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new ServicePostgresDialect({ pool }) });
+  migrationLocks.set(db, migrationLockOf(connectionString));
   poolUses.set(db, () => ({
     max: pool.options.max,
     size: pool.totalCount,
