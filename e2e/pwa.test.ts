@@ -89,9 +89,10 @@ describe('installable web app', () => {
       await page.getByText(OFFLINE).waitFor();
       expect(await page.getByText('我是消费者').count()).toBe(0);
 
-      // The network comes back: the app starts again by itself and talks to the server.
+      // The network comes back: the app starts again by itself and talks to the server
+      // (on the "online" event, or on the notice's next retry 10 s on).
       await context.setOffline(false);
-      await page.getByText('我是消费者').waitFor();
+      await page.getByText('我是消费者').waitFor({ timeout: 60_000 });
       expect(await hash(page)).toBe(`#/${ENTRY}`);
       await logInCustomer(page, demoAccount(world.server, 'customer'));
       expect(failures).toEqual([]);
