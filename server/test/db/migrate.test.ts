@@ -22,7 +22,12 @@ describe.runIf(adminUrl)('migrations on PostgreSQL', () => {
       const cluster = new pg.Client({ connectionString: adminUrl });
       await cluster.connect();
       try {
-        const locks = await cluster.query(`select count(*)::int as n from pg_locks where locktype = 'advisory'`);
+        // Other test files migrate their own databases meanwhile: only this database counts.
+        const locks = await cluster.query(
+          `select count(*)::int as n from pg_locks join pg_database on pg_database.oid = pg_locks.database
+            where locktype = 'advisory' and datname = $1`,
+          [new URL(scratch.url).pathname.slice(1)],
+        );
         expect(locks.rows[0].n).toBe(0);
       } finally {
         await cluster.end();
