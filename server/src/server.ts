@@ -25,6 +25,7 @@ import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
 import type { Deps } from './kernel/deps.ts';
 import { observeAnswer } from './lib/metrics.ts';
+import { deferredChild } from './deferred-logger.ts';
 import { loggerOptions } from './logger.ts';
 import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
 import { ensureLinkKey, type Settings } from './settings.ts';
@@ -100,6 +101,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     trustProxy: settings.trustProxy ?? false,
     // Per-request lines go out at debug, with a summary at info.
     logController: quietRequests(),
+    childLoggerFactory: deferredChild,
   });
   addAccessLog(app, { intervalS: settings.accessLogSeconds });
   // Hooks for every route: added on the root, not in a plugin of its own.

@@ -7,6 +7,7 @@
 //   trip for many of them;
 // - on the embedded database, which one process owns, the claims are kept in memory (one
 //   ledger per database handle) and only the session is read.
+import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { embeddedDatabase } from '../db/open.ts';
 import type { Database } from '../db/schema.ts';
@@ -83,13 +84,34 @@ class DatabaseGate implements Gate {
   #lastPurge = 0;
   #batch: Waiting[] = [];
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   admit(claim: NonceClaim): Promise<Admission> {
     return new Promise((resolve, reject) => {
       if (this.#batch.length === 0) setImmediate(() => void this.#run(this.#batch.splice(0)));
       this.#batch.push({ claim, resolve, reject });
     });
+  }
+
+  /**
+   * Deletes the claims whose window has passed, beside the batches rather than before one:
+   * a minute of claims takes a while to delete, and the requests of the batch that waited
+   * for it were the slowest of the minute. Expired rows count for nothing meanwhile.
+   */
+  #purge(now: Date): void {
+    this.#lastPurge = now.getTime();
+    this.db
+      .deleteFrom('nonces')
+      .where('expires_at', '<', now)
+      .execute()
+      .catch((error: unknown) => {
+        // Tried again with the next batch; until then the table only holds more rows.
+        this.#lastPurge = 0;
+        this.log.warn({ err: error }, 'expired nonces not purged');
+      });
   }
 
   async #run(batch: Waiting[]): Promise<void> {
@@ -102,10 +124,7 @@ class DatabaseGate implements Gate {
     const claims = [...first.values()];
     try {
       const now = claims[0].claim.now;
-      if (now.getTime() - this.#lastPurge >= PURGE_EVERY_MS) {
-        this.#lastPurge = now.getTime();
-        await this.db.deleteFrom('nonces').where('expires_at', '<', now).execute();
-      }
+      if (now.getTime() - this.#lastPurge >= PURGE_EVERY_MS) this.#purge(now);
       const { rows } = await this.db.executeQuery<SessionRow & { claimed: boolean }>(
         CompiledQuery.raw(CLAIM_AND_LOOK_UP, [
           claims.map(({ claim }) => claim.noncestr),
@@ -127,8 +146,8 @@ class DatabaseGate implements Gate {
 const memoryGates = new WeakMap<Kysely<Database>, MemoryGate>();
 
 /** The gate for a database: shared by every server in this process over the same handle. */
-export function gateFor(db: Kysely<Database>): Gate {
-  if (embeddedDatabase(db) === undefined) return new DatabaseGate(db);
+export function gateFor(db: Kysely<Database>, log: FastifyBaseLogger): Gate {
+  if (embeddedDatabase(db) === undefined) return new DatabaseGate(db, log);
   let gate = memoryGates.get(db);
   if (!gate) {
     gate = new MemoryGate(db);

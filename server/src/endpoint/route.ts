@@ -27,7 +27,7 @@ export interface EndpointOptions {
 const refused = (info: string, data: unknown = '') => ({ status: 1, info, data });
 
 export async function endpoint(app: FastifyInstance, { deps, actions, observe }: EndpointOptions): Promise<void> {
-  const gate = gateFor(deps.db);
+  const gate = gateFor(deps.db, deps.log);
 
   // Only form and multipart bodies reach the endpoint; JSON or text is refused.
   app.removeAllContentTypeParsers();

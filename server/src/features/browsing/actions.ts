@@ -11,7 +11,6 @@ import { GeocoderUnavailable } from './geocoder.ts';
 import { listableStoresOffering, nearestListableStores } from './nearby-stores.ts';
 import { offeredService } from './service-detail.ts';
 import { storeDetail } from './store-detail.ts';
-import { storeRow } from './store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from './texts.ts';
 import { readArticle } from './articles.ts';
 import { assertRateLimit, type RateLimit } from '../../auth/rate-limit.ts';
@@ -67,8 +66,7 @@ export const browsingActions = [
     fields: positionFields,
     async run(ctx, fields) {
       const from = { lng: fields.longitude, lat: fields.latitude };
-      const stores = await nearestListableStores(ctx, { from, limit: STORES_LISTED });
-      return stores.map(storeRow);
+      return nearestListableStores(ctx, { from, limit: STORES_LISTED });
     },
   }),
 
@@ -92,10 +90,10 @@ export const browsingActions = [
     async run(ctx, fields) {
       if (!(await isListedService(ctx, fields.f_id))) return { aMendian: [] };
       const from = pointOf(fields);
-      const stores = from
+      const aMendian = from
         ? await nearestListableStores(ctx, { from, limit: STORES_LISTED, offering: fields.f_id })
         : await listableStoresOffering(ctx, fields.f_id, STORES_LISTED);
-      return { aMendian: stores.map(storeRow) };
+      return { aMendian };
     },
   }),
 

@@ -13,6 +13,7 @@ import { copyFor, VersionedCopy } from '../../db/versioned-copy.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { listableStores } from './listable-stores.ts';
+import { storeRow, type StoreColumns } from './store-rows.ts';
 import { EARTH_RADIUS_KM, greatCircleKm, type LngLat } from '../../lib/geo.ts';
 
 /** The first radius tried, in km. */
@@ -42,9 +43,6 @@ export interface NearbySearch {
   /** Only stores that offer this catalogue service. */
   offering?: number;
 }
-
-/** The columns of a store in a list, plus its distance in km. */
-export type NearbyStore = Omit<StoreRow, 'm_is_enabled' | 'distance'> & { distance_km: number };
 
 /** Haversine distance in km from `from` to the store's position, computed by the database. */
 export function distanceKmFrom(from: LngLat): RawBuilder<number> {
@@ -149,7 +147,7 @@ const readSmallWorld = compiledOnce((db) =>
 /** A store of a small world: where it is, until when it may be listed, and its list row. */
 interface WorldStore extends LngLat {
   listedUntilMs: number;
-  row: Omit<NearbyStore, 'distance_km'>;
+  row: StoreColumns;
 }
 
 /**
@@ -183,7 +181,7 @@ async function loadWorld(db: Kysely<Database>): Promise<World | null> {
 }
 
 /** The search of a small world, in memory: the same order and bounds as the database's. */
-function searchInMemory(stores: WorldStore[], search: NearbySearch): NearbyStore[] {
+function searchInMemory(stores: WorldStore[], search: NearbySearch): StoreRow[] {
   const nowMs = search.now.getTime();
   const found: { store: WorldStore; km: number }[] = [];
   for (const store of stores) {
@@ -192,7 +190,7 @@ function searchInMemory(stores: WorldStore[], search: NearbySearch): NearbyStore
     if (search.withinKm === undefined || km <= search.withinKm) found.push({ store, km });
   }
   found.sort((a, b) => a.km - b.km || a.store.row.m_id - b.store.row.m_id);
-  return found.slice(0, search.limit).map(({ store, km }) => ({ ...store.row, distance_km: km }));
+  return found.slice(0, search.limit).map(({ store, km }) => storeRow(store.row, km));
 }
 
 async function listableExtent(db: Kysely<Database>): Promise<Extent | null> {
@@ -224,13 +222,13 @@ function nextRadius(km: number, found: number, limit: number): number {
 }
 
 /**
- * The `limit` listable stores nearest `from`, nearest first (ties by id), no farther than
- * the NEARBY_KM setting allows.
+ * The `limit` listable stores nearest `from` as lists show them, nearest first (ties by id),
+ * no farther than the NEARBY_KM setting allows.
  */
 export async function nearestListableStores(
   deps: Deps,
   wanted: Pick<NearbySearch, 'from' | 'limit' | 'offering'>,
-): Promise<NearbyStore[]> {
+): Promise<StoreRow[]> {
   const { db } = deps;
   const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
   const world = await copyFor(db, 'listed-stores', () => new VersionedCopy(db, 'listed_stores', () => loadWorld(db)))
@@ -245,7 +243,7 @@ export async function nearestListableStores(
   let rows = await storesWithin(db, search, km).execute();
   for (;;) {
     if (rows.length === search.limit || km === undefined || km >= cap) {
-      return rows.map((row) => ({ ...row, distance_km: Number(row.distance_km) }));
+      return rows.map((row) => storeRow(row, Number(row.distance_km)));
     }
     const next = nextRadius(km, rows.length, search.limit);
     km = next >= cap ? cap : next > LAST_BOXED_RADIUS_KM ? undefined : next;
@@ -253,13 +251,9 @@ export async function nearestListableStores(
   }
 }
 
-/** Listable stores offering a service when no position is known: by id. */
-export async function listableStoresOffering(
-  { db, now }: Deps,
-  serviceId: number,
-  limit: number,
-): Promise<Omit<NearbyStore, 'distance_km'>[]> {
-  return db
+/** Listable stores offering a service when no position is known, as lists show them: by id. */
+export async function listableStoresOffering({ db, now }: Deps, serviceId: number, limit: number): Promise<StoreRow[]> {
+  const rows = await db
     .selectFrom('stores')
     .select(STORE_ROW_COLUMNS)
     .where(listableStores(now()))
@@ -267,4 +261,5 @@ export async function listableStoresOffering(
     .orderBy('stores.m_id')
     .limit(limit)
     .execute();
+  return rows.map((row) => storeRow(row));
 }

@@ -1,14 +1,16 @@
 // A store as store lists show it.
 import type { StoreRow } from '@quorvant/contract/browsing';
-import type { NearbyStore } from './nearby-stores.ts';
+
+/** What a store list reads of a store. */
+export type StoreColumns = Omit<StoreRow, 'm_is_enabled' | 'distance'>;
 
 /** Kilometres as the app shows them: two decimals ("1.25"). */
 export function kmText(km: number): string {
   return km.toFixed(2);
 }
 
-/** A list row; `distance` is "" when the distance is unknown. */
-export function storeRow(store: Omit<NearbyStore, 'distance_km'> & { distance_km?: number }): StoreRow {
+/** A list row, `km` away; its `distance` is "" when that is unknown. */
+export function storeRow(store: StoreColumns, km?: number): StoreRow {
   return {
     m_id: store.m_id,
     m_is_enabled: '1',
@@ -19,6 +21,6 @@ export function storeRow(store: Omit<NearbyStore, 'distance_km'> & { distance_km
     m_qu: store.m_qu,
     m_address: store.m_address,
     m_phone: store.m_phone,
-    distance: store.distance_km === undefined ? '' : kmText(store.distance_km),
+    distance: km === undefined ? '' : kmText(km),
   };
 }
