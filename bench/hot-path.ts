@@ -6,6 +6,7 @@
 // the medians of the rounds.
 //
 //   npx tsx bench/hot-path.ts
+//   BENCH_WORKERS=4 npx tsx bench/hot-path.ts   # the server as 4 processes (WORKERS), PostgreSQL only
 //
 // Without TEST_DATABASE_URL the bench reruns itself under scripts/with-postgres.sh when
 // PostgreSQL is installed. The server is the real one (server/src/main.ts, logging at info
@@ -30,6 +31,8 @@ const DURATION_S = 5;
 const ROUNDS = 3;
 const KEY = 'c'.repeat(32);
 const DEMO_PASSWORD = 'bench-demo-1';
+/** Server processes (the WORKERS setting); above 1 the embedded database is left out. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 
 rerunUnderPostgres(import.meta.url);
 
@@ -93,7 +96,7 @@ try {
   const ceiling = (await measure(bare.url, bareBodies, true)).rps;
 
   const adminUrl = process.env.TEST_DATABASE_URL;
-  const backends = [{ name: 'PGlite', environment: async () => ({ env: {}, close: async () => {} }) }];
+  const backends = WORKERS > 1 ? [] : [{ name: 'PGlite', environment: async () => ({ env: {}, close: async () => {} }) }];
   if (adminUrl) {
     backends.push({
       name: 'PostgreSQL',
@@ -114,6 +117,7 @@ try {
       DEMO: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'info',
+      WORKERS: String(WORKERS),
     });
     try {
       const login = await call(server.origin, signedBodies({ action: 'memberLogin', fields: { m_login_name: 'demo', m_password: DEMO_PASSWORD } }));
@@ -159,5 +163,5 @@ try {
   bare.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
-console.log(`signed endpoint on the demo world, ${CONNECTIONS} connections, ${DURATION_S} s a run, medians of ${ROUNDS} rounds`);
+console.log(`signed endpoint on the demo world, ${CONNECTIONS} connections, ${DURATION_S} s a run, medians of ${ROUNDS} rounds, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}`);
 for (const line of report) console.log(line);

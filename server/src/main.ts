@@ -1,4 +1,5 @@
-// Starts the service: settings, database, migrations, demo data, then listening. Stops
+// Starts the service: settings, database, migrations, demo data, then listening; with
+// WORKERS above 1, that many worker processes do the listening (see cluster.ts). Stops
 // gracefully on SIGTERM / SIGINT: answers under way are finished, then the database closes.
 // A problem the operator can fix (a setting, a taken port, a database in use, unreachable
 // or damaged) stops the start with one line on stderr and exit code 2.
@@ -13,7 +14,8 @@ import { collectProcessMetrics } from './lib/metrics.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { isWorker, logLine, runWorkers } from './cluster.ts';
 
 /** Where the listening server is reached from this machine (for the backup command). */
 function localOrigin(scheme: 'http' | 'https', address: string, port: number): string {
@@ -21,11 +23,29 @@ function localOrigin(scheme: 'http' | 'https', address: string, port: number): s
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+/** The database migrated, with the demo data when DEMO asks for it. */
+async function preparedDatabase(settings: Settings, log: () => DatabaseLog) {
+  const db = await openDatabase(settings, { warn: (details, message) => log().warn(details, message) });
+  await migrateToLatest(db);
+  const demo = settings.demo ? await seedDemo(db, settings) : { seeded: false, accountsFile: undefined };
+  return { db, demo };
+}
+
 async function main(): Promise<void> {
+  // In the first process this also writes the keys kept in DATA_DIR, which workers then read.
   const settings = loadSettings();
-  // Before the database is opened or seeded: a wrong HOST or a taken port stops here.
-  await probeListen(settings.host, settings.port);
-  if (servesHttps(settings)) await probeListen(settings.host, settings.httpsPort, 'HTTPS_PORT');
+  if (!isWorker()) {
+    // Before the database is opened or seeded: a wrong HOST or a taken port stops here.
+    await probeListen(settings.host, settings.port);
+    if (servesHttps(settings)) await probeListen(settings.host, settings.httpsPort, 'HTTPS_PORT');
+  }
+  if (settings.workers > 1 && !isWorker()) {
+    const { db, demo } = await preparedDatabase(settings, () => stderrLog);
+    await db.destroy();
+    if (demo.seeded) logLine('info', { accountsFile: demo.accountsFile }, 'demo data seeded');
+    runWorkers(settings.workers);
+    return;
+  }
   // The embedded database is one process's; PostgreSQL serves any number of them.
   const lock: DataDirLock | undefined = settings.databaseUrl ? undefined : lockDataDir(settings.dataDir);
   process.once('exit', () => lock?.release());
@@ -33,15 +53,11 @@ async function main(): Promise<void> {
   // The database may report a lost connection at any time: to stderr until the server,
   // and with it the service's log, exists.
   let databaseLog: DatabaseLog = stderrLog;
-  const db = await openDatabase(settings, { warn: (details, message) => databaseLog.warn(details, message) });
-  await migrateToLatest(db);
+  const { db, demo } = await preparedDatabase(settings, () => databaseLog);
   const app = await buildServer({ settings, db, backupToken: lock?.holder.token });
   databaseLog = app.log;
   collectProcessMetrics();
-  if (settings.demo) {
-    const { seeded, accountsFile } = await seedDemo(db, settings);
-    if (seeded) app.log.info({ accountsFile }, 'demo data seeded');
-  }
+  if (demo.seeded) app.log.info({ accountsFile: demo.accountsFile }, 'demo data seeded');
   const deps = serviceDeps({ settings, db }, app.log);
   const stopExpirySweep = startExpirySweep(deps, settings.orderSweepSeconds * 1000);
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);

@@ -163,6 +163,8 @@ const definitions = {
   databaseUrl: optional('DATABASE_URL', postgresUrl),
   /** Connections to PostgreSQL per process (through a pooler: what it grants each client). */
   dbPoolSize: setting('DB_POOL_SIZE', String(DEFAULT_DB_POOL_SIZE), integer(1, 1000)),
+  /** Server processes sharing the port (one per core the service may use); above 1 needs DATABASE_URL. */
+  workers: setting('WORKERS', '1', integer(1, 256)),
   /** Unset: a key is generated into DATA_DIR/api-key on first start (see loadSettings). */
   apiKey: optional('API_KEY', hexKey),
   smsMode: setting('SMS_MODE', 'outbox', oneOf('outbox')),
@@ -267,6 +269,9 @@ function crossChecks(settings: ParsedSettings): string[] {
   }
   if (settings.geocoder === 'amap' && settings.geocoderKey === undefined) {
     problems.push('GEOCODER="amap" needs GEOCODER_KEY, the key of the Amap web service');
+  }
+  if (settings.workers > 1 && settings.databaseUrl === undefined) {
+    problems.push(`WORKERS=${settings.workers} needs DATABASE_URL: the embedded database belongs to one process`);
   }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');

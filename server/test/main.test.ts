@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,6 +119,51 @@ describe('the server process', () => {
     }
   });
 
+  it.runIf(process.env.TEST_DATABASE_URL)('runs WORKERS processes on one port, replaces one that dies and stops them all', async () => {
+    const database = await openTestDatabase();
+    const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1', WORKERS: '2', LOG_LEVEL: 'debug' });
+    /** The workers listening so far, by the first process's log. */
+    const workers = () => [...server.output().matchAll(/"worker":(\d+),"msg":"worker listening"/g)].map((m) => Number(m[1]));
+    /** The processes that logged an answer to /healthz. */
+    const answeredBy = () => new Set([...server.output().matchAll(/"pid":(\d+),[^\n]*"url":"\/healthz"/g)].map((m) => Number(m[1])));
+    /** GET /healthz on a connection of its own: the first process hands connections out in turn. */
+    const health = () =>
+      new Promise<number | undefined>((resolve, reject) => {
+        get(`${server.origin}/healthz`, { agent: false }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).once('error', reject);
+      });
+    const alive = (pid: number) => {
+      try {
+        return process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await vi.waitFor(() => expect(workers()).toHaveLength(2), { timeout: 20_000 });
+      // The demo data is seeded once, before the workers start.
+      expect(server.output().match(/demo data seeded/g)).toHaveLength(1);
+      for (let i = 0; i < 8; i += 1) expect(await health()).toBe(200);
+      await vi.waitFor(() => expect([...answeredBy()].sort()).toEqual([...workers()].sort()));
+
+      const [dying, staying] = workers();
+      process.kill(dying, 'SIGKILL');
+      await vi.waitFor(() => expect(workers()).toHaveLength(3), { timeout: 20_000 });
+      expect(server.output()).toContain('worker died; starting another');
+      const replacement = workers()[2];
+      for (let i = 0; i < 8; i += 1) expect(await health()).toBe(200);
+      await vi.waitFor(() => expect(answeredBy()).toContain(replacement));
+
+      expect(await server.stop()).toBe(0);
+      expect([staying, replacement].filter(alive)).toEqual([]);
+    } finally {
+      await server.stop();
+      await database.close();
+    }
+  });
+
   // Behind PgBouncer the pooler, not the server, holds the connections the database ends.
   it.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)('logs a database connection it loses, without the password, and keeps serving', async () => {
     const database = await openTestDatabase();
@@ -205,6 +251,7 @@ describe('the server process', () => {
       ['GEOCODER=amap without a key', { GEOCODER: 'amap' }, /^Bad setting: GEOCODER="amap" needs GEOCODER_KEY/],
       ['an address that is not one', { HOST: '999.1.1.1' }, /^HOST=999\.1\.1\.1 is not an address or a known host name/],
       ['a DATA_DIR that cannot be written', { DATA_DIR: '/proc/nope' }, /^DATA_DIR=\/proc\/nope cannot be written: /],
+      ['several workers on the embedded database', { WORKERS: '2' }, /^Bad setting: WORKERS=2 needs DATABASE_URL: the embedded database belongs to one process$/],
     ])('for %s, before touching the database', async (_case, env, message) => {
       const dataDir = await folder();
       expectOneLine(await runToExit({ DATA_DIR: dataDir, ...env }), message);
