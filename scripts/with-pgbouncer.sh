@@ -63,6 +63,9 @@ for _ in $(seq 50); do
 done
 
 export TEST_POOLER_URL="postgresql://postgres@127.0.0.1:$port/postgres"
+# PgBouncer 1.18 in transaction mode cannot keep named prepared statements: the tests' own
+# handles and every server process started under it send them unnamed.
+export DB_PREPARED_STATEMENTS=0
 echo "with-pgbouncer: $("$PGBOUNCER" --version | head -n 1) in transaction mode on port $port" >&2
 set +e
 "$@"

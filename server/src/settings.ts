@@ -165,6 +165,8 @@ const definitions = {
   dbPoolSize: setting('DB_POOL_SIZE', String(DEFAULT_DB_POOL_SIZE), integer(1, 1000)),
   /** Server processes sharing the port (one per core the service may use); above 1 needs DATABASE_URL. */
   workers: setting('WORKERS', '1', integer(1, 256)),
+  /** Hot statements as named prepared statements; 0 behind a transaction-mode pooler that cannot keep them (PgBouncer before 1.21). */
+  dbPreparedStatements: setting('DB_PREPARED_STATEMENTS', '1', flag),
   /** Unset: a key is generated into DATA_DIR/api-key on first start (see loadSettings). */
   apiKey: optional('API_KEY', hexKey),
   smsMode: setting('SMS_MODE', 'outbox', oneOf('outbox')),

@@ -26,7 +26,7 @@ import type { Deps } from '../src/kernel/deps.ts';
 import { buildServer, serviceDeps } from '../src/server.ts';
 import { parseSettings, type Settings } from '../src/settings.ts';
 import { outboxProvider, type SmsProvider } from '../src/sms/provider.ts';
-import { createScratchDatabase } from './scratch-postgres.ts';
+import { createScratchDatabase, prepareStatements } from './scratch-postgres.ts';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -161,7 +161,7 @@ async function databaseFor(shared: TestDatabase | undefined): Promise<TestDataba
   if (!shared) return openTestDatabase();
   // PGlite lives inside one process: the second server can only share the handle.
   if (!shared.url) return { ...shared, close: async () => {} };
-  const db = openPostgres(shared.url);
+  const db = openPostgres(shared.url, { prepare: prepareStatements });
   return { db, url: shared.url, close: () => db.destroy() };
 }
 

@@ -27,6 +27,9 @@ async function adminQuery(adminUrl: string, statement: string): Promise<void> {
 }
 
 /** A new, empty database on the cluster of `adminUrl`, named `${prefix}_<random>`. */
+/** As the servers started here do: scripts/with-pgbouncer.sh turns named statements off. */
+export const prepareStatements = process.env.DB_PREPARED_STATEMENTS !== '0';
+
 export async function createScratchDatabase(
   adminUrl: string,
   prefix: string,
@@ -38,7 +41,7 @@ export async function createScratchDatabase(
   // server processes would use it; creating and dropping it stay on the cluster itself.
   const url = new URL(process.env.TEST_POOLER_URL ?? adminUrl);
   url.pathname = `/${name}`;
-  const db = openPostgres(url.toString(), { max: options.max });
+  const db = openPostgres(url.toString(), { max: options.max, prepare: prepareStatements });
   return {
     db,
     url: url.toString(),

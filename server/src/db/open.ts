@@ -9,6 +9,7 @@ import pg from 'pg';
 import { reasonOf, StartupError } from '../lib/startup-error.ts';
 import { DEFAULT_DB_POOL_SIZE } from '../settings.ts';
 import { PGliteDialect } from './pglite-dialect.ts';
+import { PreparingClient } from './prepared-statements.ts';
 import type { Database } from './schema.ts';
 
 const INT8 = 20;
@@ -118,9 +119,14 @@ export function embeddedDatabase(db: Kysely<Database>): PGlite | undefined {
 
 export function openPostgres(
   connectionString: string,
-  options: { max?: number; log?: DatabaseLog } = {},
+  options: { max?: number; log?: DatabaseLog; prepare?: boolean } = {},
 ): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, max: options.max ?? DEFAULT_DB_POOL_SIZE, types: postgresTypes });
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? DEFAULT_DB_POOL_SIZE,
+    types: postgresTypes,
+    ...(options.prepare ? { Client: PreparingClient } : {}),
+  });
   const log = options.log ?? stderrLog;
   const database = databaseTarget(connectionString);
   // An idle connection the database ends (restart, failover, a dropped test database) is
@@ -205,12 +211,12 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<Kysely<Da
 }
 
 export async function openDatabase(
-  settings: { dataDir: string; databaseUrl: string | undefined; dbPoolSize?: number },
+  settings: { dataDir: string; databaseUrl: string | undefined; dbPoolSize?: number; dbPreparedStatements?: boolean },
   log?: DatabaseLog,
 ): Promise<Kysely<Database>> {
   if (settings.databaseUrl) {
     await checkPostgres(settings.databaseUrl);
-    return openPostgres(settings.databaseUrl, { log, max: settings.dbPoolSize });
+    return openPostgres(settings.databaseUrl, { log, max: settings.dbPoolSize, prepare: settings.dbPreparedStatements });
   }
   const folder = embeddedFolder(settings.dataDir);
   mkdirSync(folder, { recursive: true });

@@ -10,6 +10,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { embeddedDatabase } from '../db/open.ts';
+import { prepareStatement } from '../db/prepared-statements.ts';
 import type { Database } from '../db/schema.ts';
 import { lookupSession, type SessionRow, sessionLookupSql } from '../auth/sessions.ts';
 
@@ -72,6 +73,7 @@ const CLAIM_AND_LOOK_UP = `with input as (
   select input.noncestr in (select noncestr from claim) as claimed,
     ${sessionLookupSql('input', 'input.token_hash')}
   order by input.n`;
+prepareStatement(CLAIM_AND_LOOK_UP);
 
 interface Waiting {
   claim: NonceClaim;

@@ -1,0 +1,33 @@
+// Named prepared statements for the queries run most: PostgreSQL parses and plans such a
+// statement once per connection and then only binds and runs it, where an unnamed one is
+// planned on every run (about half a millisecond for an order page with its tab counts).
+// A statement is named by its text, so the queries written once (compiledOnce) and the
+// nonce claim register theirs. A pooler in transaction mode hands each transaction any
+// server connection, which may not hold the statement: pg then refuses it, so behind
+// PgBouncer before 1.21 (or without its max_prepared_statements) DB_PREPARED_STATEMENTS=0
+// sends every statement unnamed.
+import pg from 'pg';
+
+const names = new Map<string, string>();
+
+/** Marks `text` to run as a named prepared statement where the pool prepares statements. */
+export function prepareStatement(text: string): void {
+  if (!names.has(text)) names.set(text, `quorvant_${names.size + 1}`);
+}
+
+type Query = (...args: unknown[]) => unknown;
+
+/** pg's client, running the registered statements by name. */
+export class PreparingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    const unnamed = this.query.bind(this) as Query;
+    // Kysely sends (text, values); everything else passes as it came.
+    const query: Query = (...args) => {
+      const [text, values] = args;
+      const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? names.get(text) : undefined;
+      return name ? unnamed({ name, text, values }) : unnamed(...args);
+    };
+    Object.defineProperty(this, 'query', { value: query });
+  }
+}
