@@ -8,13 +8,18 @@ import type { Database } from './schema.ts';
 
 export type PlatformSettings = Omit<Selectable<PlatformSettingsTable>, 'id'>;
 
-const readRow = compiledOnce((db) => db.selectFrom('platform_settings').selectAll().where('id', '=', 1));
+/**
+ * The columns, named rather than `*`: the read runs as a named prepared statement, whose
+ * answer must keep the shape it was prepared with when a newer version adds a column. A
+ * column left out here fails to compile: the row read would not be a PlatformSettings.
+ */
+const COLUMNS = ['kefu_phone', 'banner_seconds', 'order_valid_days', 'withdraw_fee_bp', 'withdraw_min_fen', 'membership_note'] as const;
+const readRow = compiledOnce((db) => db.selectFrom('platform_settings').select(COLUMNS).where('id', '=', 1));
 
 export async function readPlatformSettings(db: Kysely<Database> | Transaction<Database>): Promise<PlatformSettings> {
   const [row] = await readRow(db, {});
   if (!row) throw new Error('platform_settings has no row 1');
-  const { id: _id, ...values } = row;
-  return values;
+  return row;
 }
 
 /**

@@ -5,7 +5,10 @@
 // nonce claim register theirs. A pooler in transaction mode hands each transaction any
 // server connection, which may not hold the statement: pg then refuses it, so behind
 // PgBouncer before 1.21 (or without its max_prepared_statements) DB_PREPARED_STATEMENTS=0
-// sends every statement unnamed.
+// sends every statement unnamed. A prepared statement's answer keeps the shape it was
+// prepared with, so these statements name their columns (no `*`): a column that a newer
+// version's migration adds would otherwise fail them ("cached plan must not change result
+// type") until the process restarts.
 import pg from 'pg';
 
 const names = new Map<string, string>();

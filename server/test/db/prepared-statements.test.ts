@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../../src/db/open.ts';
+import { readPlatformSettings } from '../../src/db/platform-settings.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { orderTabCounts } from '../../src/features/orders/tab-counts.ts';
 import { openTestDatabase, type TestDatabase } from '../helpers.ts';
@@ -37,6 +38,19 @@ describe.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)('n
         expect(statement).toMatch(/^select \(select count\(\*\)/);
       }
     } finally {
+      await db.destroy();
+    }
+  });
+
+  it('keep answering when a newer version adds a column to a table they read', async () => {
+    const db = openPostgres(database.url!, { max: 1, prepare: true });
+    try {
+      const before = await readPlatformSettings(db);
+      // What a migration of the next version, run by another process, may do meanwhile.
+      await sql`alter table platform_settings add column newer_setting integer not null default 0`.execute(database.db);
+      expect(await readPlatformSettings(db)).toEqual(before);
+    } finally {
+      await sql`alter table platform_settings drop column if exists newer_setting`.execute(database.db);
       await db.destroy();
     }
   });
