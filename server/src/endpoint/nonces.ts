@@ -12,6 +12,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { embeddedDatabase } from '../db/open.ts';
 import { prepareStatement } from '../db/prepared-statements.ts';
 import type { Database } from '../db/schema.ts';
+import { TurnBatch } from '../lib/turn-batch.ts';
 import { lookupSession, type SessionRow, sessionLookupSql } from '../auth/sessions.ts';
 
 /** How far a request's timestamp may be from the server clock. */
@@ -75,16 +76,10 @@ const CLAIM_AND_LOOK_UP = `with input as (
   order by input.n`;
 prepareStatement(CLAIM_AND_LOOK_UP);
 
-interface Waiting {
-  claim: NonceClaim;
-  resolve(admission: Admission): void;
-  reject(error: unknown): void;
-}
-
 /** Claims in the nonces table, together with the session lookups, one statement a batch. */
 class DatabaseGate implements Gate {
   #lastPurge = 0;
-  #batch: Waiting[] = [];
+  readonly #batch = new TurnBatch<NonceClaim, Admission>((claims) => this.#run(claims));
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -92,10 +87,7 @@ class DatabaseGate implements Gate {
   ) {}
 
   admit(claim: NonceClaim): Promise<Admission> {
-    return new Promise((resolve, reject) => {
-      if (this.#batch.length === 0) setImmediate(() => void this.#run(this.#batch.splice(0)));
-      this.#batch.push({ claim, resolve, reject });
-    });
+    return this.#batch.add(claim);
   }
 
   /**
@@ -116,32 +108,27 @@ class DatabaseGate implements Gate {
       });
   }
 
-  async #run(batch: Waiting[]): Promise<void> {
+  async #run(claims: NonceClaim[]): Promise<Admission[]> {
     // A nonce twice in one batch: the first request claims it, the others are replays.
-    const first = new Map<string, Waiting>();
-    for (const waiting of batch) {
-      if (first.has(waiting.claim.noncestr)) waiting.resolve({ claimed: false, session: null });
-      else first.set(waiting.claim.noncestr, waiting);
+    const firsts = new Map<string, number>();
+    for (const [i, claim] of claims.entries()) if (!firsts.has(claim.noncestr)) firsts.set(claim.noncestr, i);
+    const distinct = [...firsts.values()];
+    const now = claims[0].now;
+    if (now.getTime() - this.#lastPurge >= PURGE_EVERY_MS) this.#purge(now);
+    const { rows } = await this.db.executeQuery<SessionRow & { claimed: boolean }>(
+      CompiledQuery.raw(CLAIM_AND_LOOK_UP, [
+        distinct.map((i) => claims[i].noncestr),
+        distinct.map((i) => expiryOf(claims[i].timestampS)),
+        distinct.map((i) => claims[i].tokenHash),
+        now,
+      ]),
+    );
+    const admissions = claims.map((): Admission => ({ claimed: false, session: null }));
+    for (const [row, i] of distinct.entries()) {
+      const { claimed, ...session } = rows[row];
+      admissions[i] = { claimed, session: claims[i].tokenHash === null ? null : session };
     }
-    const claims = [...first.values()];
-    try {
-      const now = claims[0].claim.now;
-      if (now.getTime() - this.#lastPurge >= PURGE_EVERY_MS) this.#purge(now);
-      const { rows } = await this.db.executeQuery<SessionRow & { claimed: boolean }>(
-        CompiledQuery.raw(CLAIM_AND_LOOK_UP, [
-          claims.map(({ claim }) => claim.noncestr),
-          claims.map(({ claim }) => expiryOf(claim.timestampS)),
-          claims.map(({ claim }) => claim.tokenHash),
-          now,
-        ]),
-      );
-      for (const [i, { claim, resolve }] of claims.entries()) {
-        const { claimed, ...session } = rows[i];
-        resolve({ claimed, session: claim.tokenHash === null ? null : session });
-      }
-    } catch (error) {
-      for (const { reject } of claims) reject(error);
-    }
+    return admissions;
   }
 }
 

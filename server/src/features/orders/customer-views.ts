@@ -7,11 +7,10 @@ import type {
   OrderFormData,
   OrderListData,
 } from '@quorvant/contract/orders';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import { greatCircleKm, type LngLat } from '../../lib/geo.ts';
 import { kmText } from '../browsing/store-rows.ts';
 import { NO_SUCH_SERVICE, NO_SUCH_STORE } from '../browsing/texts.ts';
-import { compiledOnce } from '../../db/compiled-once.ts';
 import { shownPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../kernel/deps.ts';
@@ -22,7 +21,7 @@ import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
 import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
-import { ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from './tab-counts.ts';
+import { ordersPageWithCounts, tabCountColumns, type TabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
 
@@ -155,16 +154,14 @@ export interface OrderListQuery {
 }
 
 /** Pages of a member's orders of one tab, with the tab counts as columns. */
-const memberOrderPages = ordersPageWithCounts('member_id', (tab: 1 | 2 | 3, searching) =>
-  compiledOnce<OrderPageParams, ListRow>((db, slot) => {
-    let rows = listRows(db)
-      .select(tabCountColumns(db, 'member_id', slot('id')))
-      .where('orders.member_id', '=', slot('id'))
-      .where(ordersOfTab(tab));
-    if (searching) rows = rows.where('orders.o_no', 'like', slot('pattern'));
-    return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(slot('limit')).offset(slot('offset'));
-  }),
-);
+const memberOrderPages = ordersPageWithCounts('member_id', (db, tab: 1 | 2 | 3, searching, value): Compilable<ListRow> => {
+  let rows = listRows(db)
+    .select(tabCountColumns(db, 'member_id', value('id')))
+    .where('orders.member_id', '=', value('id'))
+    .where(ordersOfTab(tab));
+  if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
+  return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(value('limit')).offset(value('offset'));
+});
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number] & Record<keyof TabCounts, number>;
 

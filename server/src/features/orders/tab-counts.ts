@@ -1,10 +1,12 @@
 // How many orders of a customer or of a store each order tab holds, in one statement, or
-// as three more columns of the statement that reads a page of the owner's orders.
-import type { AliasedSelectQueryBuilder, Kysely } from 'kysely';
+// as three more columns of the statement that reads pages of the owner's orders.
+import { type AliasedSelectQueryBuilder, type Compilable, CompiledQuery, type Kysely, sql } from 'kysely';
 import { compiledOnce } from '../../db/compiled-once.ts';
+import { prepareStatement } from '../../db/prepared-statements.ts';
 import type { Database } from '../../db/schema.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { pageWindow } from '../../lib/paging.ts';
+import { TurnBatch } from '../../lib/turn-batch.ts';
 import { ordersOfTab, type OrderTab } from './states.ts';
 
 /** The counts as both order lists answer them: tab 1, 2 and 3. */
@@ -59,24 +61,69 @@ export interface OrderPageQuery {
   page: number | undefined;
 }
 
+/** Where a page query puts a request's value: `value('id')` and so on. */
+export type PageValue = <K extends keyof OrderPageParams>(name: K) => OrderPageParams[K];
+
 /**
- * Pages of an owner's orders with the owner's tab counts in the same statement.
- * `write(tab, searching)` writes the page query of one tab (undefined: the lists that span
- * the tabs) with or without a search, with `tabCountColumns` among its columns; each is
- * written once and kept. A page past the end has no rows to carry the counts: then they are
- * read on their own.
+ * Writes the page query of one tab (undefined: the lists that span the tabs), with or without
+ * a search, newest first, with `tabCountColumns` among its columns.
+ */
+export type OrderPageWriter<T, R> = (db: Kysely<Database>, tab: T, searching: boolean, value: PageValue) => Compilable<R>;
+
+/**
+ * Pages of an owner's orders with the owner's tab counts in the same statement. The pages
+ * asked for in one turn of the event loop with the same tab and kind of search share one
+ * statement: the page query runs once per request, beside a row of the requests'
+ * values (`unnest … with ordinality`). Its LIMIT makes each a nested loop over the requests
+ * in their order, so every request's rows come in one run, in the page query's own order.
+ * Each statement is written once and kept. A page past the end has no rows to carry the
+ * counts: then they are read on their own.
  */
 export function ordersPageWithCounts<T extends OrderTab | undefined, R extends TabCountRow>(
   column: Owner,
-  write: (tab: T, searching: boolean) => (db: Kysely<Database>, params: OrderPageParams) => Promise<R[]>,
+  write: OrderPageWriter<T, R>,
 ): (db: Kysely<Database>, tab: T, query: OrderPageQuery) => Promise<{ rows: R[]; counts: TabCounts }> {
-  const written = new Map<string, ReturnType<typeof write>>();
-  return async (db, tab, { id, search, page }) => {
-    const searching = search !== '';
+  const statements = new Map<string, CompiledQuery>();
+  const batches = new WeakMap<Kysely<Database>, Map<string, TurnBatch<OrderPageParams, R[]>>>();
+
+  function statementFor(db: Kysely<Database>, tab: T, searching: boolean, key: string): CompiledQuery {
+    let statement = statements.get(key);
+    if (!statement) {
+      const page = write(db, tab, searching, (name) => sql.ref(`requests.${name}`) as never).compile();
+      const n = page.parameters.length;
+      const text = `select requests.n, page.*
+        from unnest($${n + 1}::int4[], $${n + 2}::text[], $${n + 3}::int4[], $${n + 4}::int4[])
+          with ordinality as requests (id, pattern, "limit", "offset", n)
+        cross join lateral (${page.sql}) as page`;
+      prepareStatement(text);
+      statements.set(key, (statement = CompiledQuery.raw(text, [...page.parameters])));
+    }
+    return statement;
+  }
+
+  function batchFor(db: Kysely<Database>, tab: T, searching: boolean): TurnBatch<OrderPageParams, R[]> {
     const key = `${tab}:${searching}`;
-    let run = written.get(key);
-    if (!run) written.set(key, (run = write(tab, searching)));
-    const rows = await run(db, { id, pattern: `%${escapeLike(search)}%`, ...pageWindow(page) });
+    let ofDb = batches.get(db);
+    if (!ofDb) batches.set(db, (ofDb = new Map()));
+    let batch = ofDb.get(key);
+    if (!batch) {
+      batch = new TurnBatch(async (requests) => {
+        const { sql: text, parameters } = statementFor(db, tab, searching, key);
+        const values = (name: keyof OrderPageParams) => requests.map((request) => request[name]);
+        const { rows } = await db.executeQuery<R & { n: number | string }>(
+          CompiledQuery.raw(text, [...parameters, values('id'), values('pattern'), values('limit'), values('offset')]),
+        );
+        const pages = requests.map((): R[] => []);
+        for (const row of rows) pages[Number(row.n) - 1].push(row);
+        return pages;
+      });
+      ofDb.set(key, batch);
+    }
+    return batch;
+  }
+
+  return async (db, tab, { id, search, page }) => {
+    const rows = await batchFor(db, tab, search !== '').add({ id, pattern: `%${escapeLike(search)}%`, ...pageWindow(page) });
     return { rows, counts: rows.length > 0 ? tabCountsOf(rows[0]) : await orderTabCounts(db, { column, id }) };
   };
 }

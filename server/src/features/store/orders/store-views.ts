@@ -9,8 +9,7 @@ import type {
   StoreOrderTab,
   StoreReviewRow,
 } from '@quorvant/contract/store/orders';
-import type { Kysely } from 'kysely';
-import { compiledOnce } from '../../../db/compiled-once.ts';
+import type { Compilable, Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
@@ -18,7 +17,7 @@ import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
-import { orderDetailFields, orderStateText, ordersOfTab, ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from '../../orders/index.ts';
+import { orderDetailFields, orderStateText, ordersOfTab, ordersPageWithCounts, tabCountColumns, type TabCounts } from '../../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 
 const TABS = [1, 2, 3] as const satisfies readonly StoreOrderTab[];
@@ -52,16 +51,14 @@ export interface StoreOrderQuery {
 const NO_SUCH_ORDER = '订单不存在';
 
 /** Pages of a store's orders of one tab or of all, with the tab counts as columns. */
-const storeOrderPages = ordersPageWithCounts('mendian_id', (tab: StoreOrderTab | undefined, searching) =>
-  compiledOnce<OrderPageParams, ListRow>((db, slot) => {
-    // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
-    let rows = storeOrders(db, slot('id'))
-      .select(tabCountColumns(db, 'mendian_id', slot('id')))
-      .where((eb) => (tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb)));
-    if (searching) rows = rows.where('orders.o_no', 'like', slot('pattern'));
-    return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(slot('limit')).offset(slot('offset'));
-  }),
-);
+const storeOrderPages = ordersPageWithCounts('mendian_id', (db, tab: StoreOrderTab | undefined, searching, value): Compilable<ListRow> => {
+  // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
+  let rows = storeOrders(db, value('id'))
+    .select(tabCountColumns(db, 'mendian_id', value('id')))
+    .where((eb) => (tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb)));
+  if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
+  return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(value('limit')).offset(value('offset'));
+});
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof storeOrders>['execute']>>[number] & Record<keyof TabCounts, number>;
 
