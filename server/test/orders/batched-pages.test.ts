@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it('answer every request of a batch as it is answered alone, in one statement per kind of query', async () => {
+it('answer every request of a batch as it is answered alone, in one statement for the pages of a tab', async () => {
   const queries: OrderListQuery[] = [
     { memberId: ann, tab: '1', search: '', page: undefined },
     { memberId: bob, tab: '1', search: '', page: 1 },
@@ -46,14 +46,14 @@ it('answer every request of a batch as it is answered alone, in one statement pe
   const deps = { ...server.deps, db: counting };
   const together = await Promise.all(queries.map((query) => customerOrderList(deps, query)));
   expect(together).toEqual(alone);
-  // Tab 1, tab 2 (nothing to read, so not counted) and tab 1 with a search.
-  expect(pageStatements).toBe(2);
+  // The four pages of tab 1 in one; tab 2 reads nothing (not counted); each search alone.
+  expect(pageStatements).toBe(3);
 
   // The store's list shares the same way, with its own statement.
   const storeQueries = [
-    { storeId, tab: '1' as const, search: '', page: 1 },
+    { storeId, tab: 1 as const, search: '', page: 1 },
     { storeId, tab: undefined, search: 'B0000', page: 1 },
-    { storeId, tab: '1' as const, search: '', page: 2 },
+    { storeId, tab: 1 as const, search: '', page: 2 },
   ];
   const storeAlone = [];
   for (const query of storeQueries) storeAlone.push(await storeOrderList(server.deps, query));

@@ -72,58 +72,67 @@ export type OrderPageWriter<T, R> = (db: Kysely<Database>, tab: T, searching: bo
 
 /**
  * Pages of an owner's orders with the owner's tab counts in the same statement. The pages
- * asked for in one turn of the event loop with the same tab and kind of search share one
- * statement: the page query runs once per request, beside a row of the requests'
- * values (`unnest … with ordinality`). Its LIMIT makes each a nested loop over the requests
- * in their order, so every request's rows come in one run, in the page query's own order.
- * Each statement is written once and kept. A page past the end has no rows to carry the
- * counts: then they are read on their own.
+ * of one tab asked for in one turn of the event loop without a search share one statement:
+ * the page query runs once per request, beside a row of the requests' values (`unnest …
+ * with ordinality`). Its LIMIT makes each a nested loop over the requests in their order,
+ * so every request's rows come in one run, in the page query's own order. A page asked for
+ * alone, or with a search, runs on its own with its values as parameters, which plans best
+ * (a search's pattern decides whether its index pays). Each statement is written once and
+ * kept. A page past the end has no rows to carry the counts: then they are read on their own.
  */
 export function ordersPageWithCounts<T extends OrderTab | undefined, R extends TabCountRow>(
   column: Owner,
   write: OrderPageWriter<T, R>,
 ): (db: Kysely<Database>, tab: T, query: OrderPageQuery) => Promise<{ rows: R[]; counts: TabCounts }> {
-  const statements = new Map<string, CompiledQuery>();
-  const batches = new WeakMap<Kysely<Database>, Map<string, TurnBatch<OrderPageParams, R[]>>>();
+  const alone = new Map<string, (db: Kysely<Database>, params: OrderPageParams) => Promise<R[]>>();
+  const together = new Map<T, CompiledQuery>();
+  const batches = new WeakMap<Kysely<Database>, Map<T, TurnBatch<OrderPageParams, R[]>>>();
 
-  function statementFor(db: Kysely<Database>, tab: T, searching: boolean, key: string): CompiledQuery {
-    let statement = statements.get(key);
+  function aloneFor(tab: T, searching: boolean) {
+    const key = `${tab}:${searching}`;
+    let run = alone.get(key);
+    if (!run) alone.set(key, (run = compiledOnce<OrderPageParams, R>((db, slot) => write(db, tab, searching, slot))));
+    return run;
+  }
+
+  function togetherFor(db: Kysely<Database>, tab: T): CompiledQuery {
+    let statement = together.get(tab);
     if (!statement) {
-      const page = write(db, tab, searching, (name) => sql.ref(`requests.${name}`) as never).compile();
+      const page = write(db, tab, false, (name) => sql.ref(`requests.${name}`) as never).compile();
       const n = page.parameters.length;
       const text = `select requests.n, page.*
         from unnest($${n + 1}::int4[], $${n + 2}::text[], $${n + 3}::int4[], $${n + 4}::int4[])
           with ordinality as requests (id, pattern, "limit", "offset", n)
         cross join lateral (${page.sql}) as page`;
       prepareStatement(text);
-      statements.set(key, (statement = CompiledQuery.raw(text, [...page.parameters])));
+      together.set(tab, (statement = CompiledQuery.raw(text, [...page.parameters])));
     }
     return statement;
   }
 
-  function batchFor(db: Kysely<Database>, tab: T, searching: boolean): TurnBatch<OrderPageParams, R[]> {
-    const key = `${tab}:${searching}`;
+  async function runTogether(db: Kysely<Database>, tab: T, requests: OrderPageParams[]): Promise<R[][]> {
+    if (requests.length === 1) return [await aloneFor(tab, false)(db, requests[0])];
+    const { sql: text, parameters } = togetherFor(db, tab);
+    const values = (name: keyof OrderPageParams) => requests.map((request) => request[name]);
+    const { rows } = await db.executeQuery<R & { n: number | string }>(
+      CompiledQuery.raw(text, [...parameters, values('id'), values('pattern'), values('limit'), values('offset')]),
+    );
+    const pages = requests.map((): R[] => []);
+    for (const row of rows) pages[Number(row.n) - 1].push(row);
+    return pages;
+  }
+
+  function batchFor(db: Kysely<Database>, tab: T): TurnBatch<OrderPageParams, R[]> {
     let ofDb = batches.get(db);
     if (!ofDb) batches.set(db, (ofDb = new Map()));
-    let batch = ofDb.get(key);
-    if (!batch) {
-      batch = new TurnBatch(async (requests) => {
-        const { sql: text, parameters } = statementFor(db, tab, searching, key);
-        const values = (name: keyof OrderPageParams) => requests.map((request) => request[name]);
-        const { rows } = await db.executeQuery<R & { n: number | string }>(
-          CompiledQuery.raw(text, [...parameters, values('id'), values('pattern'), values('limit'), values('offset')]),
-        );
-        const pages = requests.map((): R[] => []);
-        for (const row of rows) pages[Number(row.n) - 1].push(row);
-        return pages;
-      });
-      ofDb.set(key, batch);
-    }
+    let batch = ofDb.get(tab);
+    if (!batch) ofDb.set(tab, (batch = new TurnBatch((requests) => runTogether(db, tab, requests))));
     return batch;
   }
 
   return async (db, tab, { id, search, page }) => {
-    const rows = await batchFor(db, tab, search !== '').add({ id, pattern: `%${escapeLike(search)}%`, ...pageWindow(page) });
+    const params = { id, pattern: `%${escapeLike(search)}%`, ...pageWindow(page) };
+    const rows = search === '' ? await batchFor(db, tab).add(params) : await aloneFor(tab, true)(db, params);
     return { rows, counts: rows.length > 0 ? tabCountsOf(rows[0]) : await orderTabCounts(db, { column, id }) };
   };
 }
