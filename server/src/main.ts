@@ -23,11 +23,16 @@ function localOrigin(scheme: 'http' | 'https', address: string, port: number): s
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** The database migrated, with the demo data when DEMO asks for it. */
+/**
+ * The database migrated, with the demo data when DEMO asks for it. A worker only opens it:
+ * the first process migrated and seeded it before forking the workers.
+ */
 async function preparedDatabase(settings: Settings, log: () => DatabaseLog) {
   const db = await openDatabase(settings, { warn: (details, message) => log().warn(details, message) });
+  const unseeded = { seeded: false, accountsFile: undefined };
+  if (isWorker()) return { db, demo: unseeded };
   await migrateToLatest(db);
-  const demo = settings.demo ? await seedDemo(db, settings) : { seeded: false, accountsFile: undefined };
+  const demo = settings.demo ? await seedDemo(db, settings) : unseeded;
   return { db, demo };
 }
 

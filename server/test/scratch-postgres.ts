@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { openPostgres } from '../src/db/open.ts';
+import { parseSettings } from '../src/settings.ts';
 import type { Database } from '../src/db/schema.ts';
 
 export interface ScratchDatabase {
@@ -28,7 +29,7 @@ async function adminQuery(adminUrl: string, statement: string): Promise<void> {
 
 /** A new, empty database on the cluster of `adminUrl`, named `${prefix}_<random>`. */
 /** As the servers started here do: scripts/with-pgbouncer.sh turns named statements off. */
-export const prepareStatements = process.env.DB_PREPARED_STATEMENTS !== '0';
+export const prepareStatements = parseSettings({ DB_PREPARED_STATEMENTS: process.env.DB_PREPARED_STATEMENTS }).dbPreparedStatements;
 
 export async function createScratchDatabase(
   adminUrl: string,

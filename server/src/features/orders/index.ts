@@ -10,7 +10,7 @@
 //   - `verifiedOrders`, `refundedOrders`, `ordersOfTab(1 | 2 | 3)` for the order tabs;
 //     `orderTabCounts(db, owner)` counts a customer's or a store's orders on each tab;
 //     `ordersPageWithCounts` with `tabCountColumns` reads a page of orders and the same
-//     counts in one statement.
+//     counts in one statement, shared by the pages of a tab asked for in one turn.
 // Display texts, from the order's columns:
 //   - `orderState(order, now)`: the `OrderState` value ('unpaid', 'waiting', 'expired',
 //     'verified', 'refunded'); branch on it, never on a display text.
