@@ -2,6 +2,9 @@
 // cookie (sent by the browser) and the CSRF token on every change. A lost session sends
 // the operator to the login screen; every refusal carries the server's message.
 import { ElMessage, ElMessageBox } from 'element-plus';
+// Called from script, so no template brings their stylesheets.
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import { session } from './session.ts';
 
 export const API_ROOT = '/admin/api';
