@@ -170,7 +170,17 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-test-'));
   const settings: Settings = {
     // CACHE_CHECK_MS 0: a change a test makes shows at once (the copies still check versions).
-    ...parseSettings({ DATA_DIR: dataDir, API_KEY: TEST_API_KEY, DEMO: '0', LOG_LEVEL: 'silent', CACHE_CHECK_MS: '0' }),
+    // The per-address and per-number-block code limits are tested on their own: the
+    // other tests send many codes from one address to numbers of one block.
+    ...parseSettings({
+      DATA_DIR: dataDir,
+      API_KEY: TEST_API_KEY,
+      DEMO: '0',
+      LOG_LEVEL: 'silent',
+      CACHE_CHECK_MS: '0',
+      SMS_PER_SOURCE_HOURLY: '1000000',
+      SMS_PER_PREFIX_HOURLY: '1000000',
+    }),
     apiKey: TEST_API_KEY,
     ...options.settings,
   };
@@ -178,9 +188,11 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const sentCodes: TestServer['sentCodes'] = [];
   const outbox = outboxProvider(join(dataDir, 'sms-outbox.jsonl'));
   const recordingOutbox: SmsProvider = {
+    ...outbox,
     async deliver(message) {
-      await outbox.deliver(message);
+      const accepted = await outbox.deliver(message);
       sentCodes.push({ mobile: message.mobile, purpose: message.purpose, code: message.code });
+      return accepted;
     },
   };
   const app = await buildServer({
