@@ -131,7 +131,7 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
     db,
     clock,
     dispatcher: dispatcher(primary, fallback, log),
-    receiptSources: [primary, ...(fallback ? [fallback] : [])],
+    receiptSources: [primary, ...(fallback ? [fallback] : [])].filter((provider) => provider.name !== 'outbox'),
     limits: {
       dailyCap: settings.smsDailyCap,
       perSourceHourly: settings.smsPerSourceHourly,

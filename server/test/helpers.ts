@@ -135,6 +135,8 @@ export interface TestServerOptions {
   backupToken?: string;
   /** Kysely plugins on the server's own handle of the database (e.g. to count statements). */
   plugins?: KyselyPlugin[];
+  /** Send codes through the SMS service the settings name instead of the recording outbox. */
+  smsFromSettings?: boolean;
 }
 
 function multipartBody(fields: Record<string, string>, file: UploadFile): { body: Buffer; contentType: string } {
@@ -200,13 +202,13 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     db: (options.plugins ?? []).reduce((db, plugin) => db.withPlugin(plugin), database.db),
     clock,
     logger: options.logStream ? loggerOptions('info', options.logStream) : false,
-    smsProvider: recordingOutbox,
+    smsProvider: options.smsFromSettings ? undefined : recordingOutbox,
     actions: options.actions,
     staticFolders: options.staticFolders,
     backupToken: options.backupToken,
   });
   await app.ready();
-  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: recordingOutbox }, app.log);
+  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: options.smsFromSettings ? undefined : recordingOutbox }, app.log);
 
   const post: TestServer['post'] = async (fields, source) => {
     const payload = typeof fields === 'string' ? fields : new URLSearchParams(asText(fields)).toString();

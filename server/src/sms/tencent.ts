@@ -20,8 +20,10 @@ export interface TencentSmsConfig {
 }
 
 const INVALID_NUMBER = new Set(['InvalidParameterValue.IncorrectPhoneNumber', 'FailedOperation.PhoneNumberParseFail']);
-// Receipts are kept at most 7 days; a send is looked for from shortly before it went out.
+// Receipts are kept at most 7 days; a send is looked for from shortly before it went out
+// to an hour past now, so that clocks a little apart lose nothing.
 const LOOK_BACK_S = 60;
+const LOOK_AHEAD_S = 3600;
 
 function kindOf(code: string): SendFailureKind {
   if (code.startsWith('LimitExceeded.') || code === 'RequestLimitExceeded') return 'throttled';
@@ -53,7 +55,7 @@ export function tencentProvider(config: TencentSmsConfig, now: () => Date): SmsP
     const begin = Math.floor(sentAt.getTime() / 1000) - LOOK_BACK_S;
     const answer = await client.PullSmsSendStatusByPhoneNumber({
       BeginTime: begin,
-      EndTime: Math.max(begin + LOOK_BACK_S, Math.floor(now().getTime() / 1000)),
+      EndTime: Math.floor(Math.max(now().getTime(), sentAt.getTime()) / 1000) + LOOK_AHEAD_S,
       Offset: 0,
       Limit: 100,
       PhoneNumber: e164(mobile),
