@@ -1,7 +1,8 @@
 // Alibaba Cloud SMS (dysmsapi 2017-05-25) through its official SDK: SendSms with our
 // message id as OutId, QuerySendDetails to find a timed-out send and to read receipts.
 // The SDK signs each call (ACS3-HMAC-SHA256) and never retries one on its own.
-import Dysmsapi, { QuerySendDetailsRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import * as dysmsapi from '@alicloud/dysmsapi20170525';
+import { QuerySendDetailsRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { formatDate } from '../lib/time.ts';
 import { aliyunNumber } from './numbers.ts';
@@ -24,6 +25,11 @@ const INVALID_NUMBER = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.PHONENUMBER_IL
 // The service keeps its records in Beijing time: SendDate is a day there.
 const SERVICE_ZONE = 'Asia/Shanghai';
 const SEND_STATUS = { waiting: 1, failed: 2, delivered: 3 } as const;
+
+// The SDK is CommonJS with its client as `exports.default`: Node's ESM loader hands that
+// over as `default.default`, a bundler's interop as `default`.
+type DysmsClient = typeof dysmsapi.default;
+const Dysmsapi: DysmsClient = (dysmsapi.default as unknown as { default?: DysmsClient }).default ?? dysmsapi.default;
 
 function kindOf(code: string): SendFailureKind {
   if (THROTTLED.has(code) || code.includes('Throttling')) return 'throttled';
