@@ -1,8 +1,14 @@
 // A new customer registers with the code a cloud SMS service delivered: the server runs
 // with SMS_MODE=aliyun against the local fake of the service, and the test reads the code
-// from what the fake received, as a phone would get it, not from the outbox.
+// from what the fake received, as a phone would get it, not from the outbox. A finance
+// operator then reads the day's codes, delivered by the receipt, in the console.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAliyunFake } from '../server/test/fakes/aliyun-sms.ts';
 import type { FakeSmsService } from '../server/test/fakes/sms-book.ts';
@@ -14,13 +20,29 @@ const PROFILE = 'pages/index/information/information';
 const KEYS = { accessKeyId: 'LTAI-e2e', accessKeySecret: 'e2e-secret-of-the-fake' };
 const PURPOSES = ['member-login', 'member-register', 'member-recover', 'store-register', 'store-recover'];
 
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const NEW_PASSWORD = 'finance-own-pass-1';
+
 let fake: FakeSmsService;
+let dataDir: string;
+let oneTimePassword: string;
 beforeAll(async () => {
   fake = await startAliyunFake(KEYS);
+  dataDir = await mkdtemp(join(tmpdir(), 'quorvant-cloud-sms-'));
+  const { stdout } = await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/operator-cli.ts', 'add', 'money', '--role', 'finance'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+  });
+  oneTimePassword = /一次性密码：(\S+)/.exec(stdout)?.[1] ?? '';
 });
-afterAll(() => fake.close());
+afterAll(async () => {
+  await fake.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
 
 const world = startWorld(() => ({
+  DATA_DIR: dataDir,
+  SMS_RECEIPT_SECONDS: '5',
   SMS_MODE: 'aliyun',
   ALIYUN_SMS_ACCESS_KEY_ID: KEYS.accessKeyId,
   ALIYUN_SMS_ACCESS_KEY_SECRET: KEYS.accessKeySecret,
@@ -49,7 +71,7 @@ describe('codes through a cloud SMS service', () => {
     expect(fake.messages.at(-1)).toMatchObject({ mobile, sign: 'Quorvant', template: 'SMS_2' });
     expect(fake.refusedSignatures).toBe(0);
     // Nothing went to the outbox.
-    expect(existsSync(join(world.server.dataDir, 'sms-outbox.jsonl'))).toBe(false);
+    expect(existsSync(join(dataDir, 'sms-outbox.jsonl'))).toBe(false);
 
     await enroll.getByPlaceholder('请输入验证码').fill(code);
     await enroll.locator('[data-test="agree"]').click();
@@ -70,5 +92,34 @@ describe('codes through a cloud SMS service', () => {
     await enroll.getByText('发送验证码', { exact: true }).click();
     await toast(page, '手机号码格式不正确');
     await shot(page, 'refused');
+  });
+
+  it('shows finance the codes of the day by service and purpose, delivered once the receipt came', async () => {
+    const context = await world.browser.newContext({ baseURL: world.server.origin, viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto('/admin/');
+    await page.getByPlaceholder('请输入用户名').fill('money');
+    await page.getByPlaceholder('请输入密码').fill(oneTimePassword);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByPlaceholder('请输入当前密码').fill(oneTimePassword);
+    await page.getByPlaceholder('请输入新密码').fill(NEW_PASSWORD);
+    await page.getByPlaceholder('请再次输入新密码').fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: '保存新密码' }).click();
+    await page.getByRole('menuitem', { name: '短信发送' }).click();
+    const row = page.locator('.el-table__row').filter({ hasText: '用户注册' });
+    await row.waitFor();
+    const cell = (column: number) => row.locator('td').nth(column).textContent();
+    expect(await cell(1)).toBe('阿里云');
+    // The receipt is pulled every 5 s: ask again until it shows.
+    const totals = page.locator('[data-test="sms-totals"]');
+    await expect
+      .poll(async () => {
+        await page.getByRole('button', { name: '查询' }).click();
+        return totals.textContent();
+      }, { timeout: 30_000 })
+      .toContain('送达 1 条');
+    expect([await cell(3), await cell(4), await cell(5)]).toEqual(['1', '1', '0']);
+    await shot(page, 'console');
+    await context.close();
   });
 });
