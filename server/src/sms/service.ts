@@ -15,7 +15,7 @@ import type { Database } from '../db/schema.ts';
 import { formatDate } from '../lib/time.ts';
 import { maskMobile } from '../lib/mask.ts';
 import { Refusal } from '../kernel/refusal.ts';
-import { assertRateLimit } from '../auth/rate-limit.ts';
+import { assertRateLimit, releaseRateLimit } from '../auth/rate-limit.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { isInternational, numberPrefix } from './numbers.ts';
 import { newMessageId, type ProviderName, type Receipt, SmsSendError, type SendFailureKind, type SmsProvider } from './provider.ts';
@@ -139,19 +139,27 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
       const day = formatDate(now, timeZone);
-      const hourly = { limit: 0, windowMs: HOUR_MS };
-      const sent = await db.transaction().execute(async (trx) => {
+      const limitKeys = [
+        { key: `sms-source:${source}`, limit: { limit: limits.perSourceHourly, windowMs: HOUR_MS } },
+        { key: `sms-prefix:${numberPrefix(mobile)}`, limit: { limit: limits.perPrefixHourly, windowMs: HOUR_MS } },
+      ];
+      const periods = [`day:${day}`, hourKey(now)];
+      const codeHash = hashCode(salt, code);
+
+      // The code and every count are taken in one short transaction; the message goes out
+      // after it, so that no lock (the platform's counters least of all) is held while a
+      // service answers.
+      const reserved = await db.transaction().execute(async (trx) => {
+        const previous = await trx
+          .selectFrom('sms_codes')
+          .select(['code_hash', 'salt', 'sent_at', 'expires_at', 'tries'])
+          .where('mobile', '=', mobile)
+          .where('purpose', '=', purpose)
+          .forUpdate()
+          .executeTakeFirst();
         const stored = await trx
           .insertInto('sms_codes')
-          .values({
-            mobile,
-            purpose,
-            code_hash: hashCode(salt, code),
-            salt,
-            sent_at: now,
-            expires_at: new Date(now.getTime() + CODE_VALID_MS),
-            tries: 0,
-          })
+          .values({ mobile, purpose, code_hash: codeHash, salt, sent_at: now, expires_at: new Date(now.getTime() + CODE_VALID_MS), tries: 0 })
           .onConflict((oc) =>
             oc
               .columns(['mobile', 'purpose'])
@@ -182,47 +190,54 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
           .executeTakeFirst();
         if (!counted) throw new Refusal(SMS_TEXTS.dailyLimit);
 
-        await assertRateLimit(trx, `sms-source:${source}`, { ...hourly, limit: limits.perSourceHourly }, now, SMS_TEXTS.tooSoon);
-        await assertRateLimit(trx, `sms-prefix:${numberPrefix(mobile)}`, { ...hourly, limit: limits.perPrefixHourly }, now, SMS_TEXTS.tooSoon);
-        const today = await countPlatform(trx, `day:${day}`, accountLogin ? undefined : limits.dailyCap);
+        for (const { key, limit } of limitKeys) await assertRateLimit(trx, key, limit, now, SMS_TEXTS.tooSoon);
+        const today = await countPlatform(trx, periods[0]!, accountLogin ? undefined : limits.dailyCap);
         if (today === undefined) throw new Refusal(SMS_TEXTS.platformCap);
-        const thisHour = (await countPlatform(trx, hourKey(now)))!;
+        const thisHour = (await countPlatform(trx, periods[1]!))!;
         const before = await trx
           .selectFrom('sms_platform_counts')
           .select('count')
           .where('period', '=', hourKey(new Date(now.getTime() - HOUR_MS)))
           .executeTakeFirst();
-        const lastHour = before?.count ?? 0;
-
-        // Delivered inside the transaction: a message the service refused leaves no code
-        // behind and counts against no limit.
-        const message = { id: newMessageId(), mobile, purpose, code, at: now };
-        let accepted;
-        try {
-          accepted = await dispatcher.send(message);
-        } catch (error) {
-          if (error instanceof SmsSendError) throw new Refusal(FAILURE_TEXTS[error.kind]);
-          throw error;
-        }
-        await trx
-          .insertInto('sms_messages')
-          .values({
-            message_id: message.id,
-            mobile,
-            purpose,
-            provider: accepted.provider,
-            request_id: accepted.requestId,
-            provider_message_id: accepted.providerMessageId,
-            day,
-            sent_at: now,
-            state: 'sent',
-          })
-          .execute();
-        return { accepted, thisHour, lastHour, today };
+        return { previous, today, thisHour, lastHour: before?.count ?? 0 };
       });
-      const { accepted, thisHour, lastHour, today } = sent;
+
+      const message = { id: newMessageId(), mobile, purpose, code, at: now };
+      let accepted;
+      try {
+        accepted = await dispatcher.send(message);
+      } catch (error) {
+        // Not sent: the code goes (the one before it comes back) and every count is given
+        // back, so the number may ask again at once.
+        await db.transaction().execute(async (trx) => {
+          const own = { mobile, purpose, code_hash: codeHash };
+          if (reserved.previous) await trx.updateTable('sms_codes').set(reserved.previous).where((eb) => eb.and(own)).execute();
+          else await trx.deleteFrom('sms_codes').where((eb) => eb.and(own)).execute();
+          await trx.updateTable('sms_daily_counts').set({ count: sql`count - 1` }).where('mobile', '=', mobile).where('day', '=', day).where('count', '>', 0).execute();
+          for (const { key, limit } of limitKeys) await releaseRateLimit(trx, key, limit, now);
+          await trx.updateTable('sms_platform_counts').set({ count: sql`count - 1` }).where('period', 'in', periods).where('count', '>', 0).execute();
+        });
+        if (error instanceof SmsSendError) throw new Refusal(FAILURE_TEXTS[error.kind]);
+        throw error;
+      }
+      await db
+        .insertInto('sms_messages')
+        .values({
+          message_id: message.id,
+          mobile,
+          purpose,
+          provider: accepted.provider,
+          request_id: accepted.requestId,
+          provider_message_id: accepted.providerMessageId,
+          day,
+          sent_at: now,
+          state: 'sent',
+        })
+        .execute();
+      const { thisHour, lastHour, today } = reserved;
       log.info({ mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId }, 'text-message code sent');
-      // Exactly one send sees the count reach the mark, so the alert goes out once an hour.
+      // The send that brings the hour's count to the mark warns: once an hour, unless sends
+      // under way at the mark fail and it is reached again.
       if (thisHour === Math.max(limits.alertHourly, 2 * lastHour)) {
         log.warn({ thisHour, lastHour, today }, 'text-message codes this hour jumped: check for SMS pumping');
       }

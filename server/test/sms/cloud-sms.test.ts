@@ -90,7 +90,11 @@ describe.each([
     expect(JSON.parse(line!)).toMatchObject({ provider: mode, providerCode, requestId: expect.stringMatching(/.{8,}/), msg: 'text message not sent' });
     // No code stands, and neither the 60 s resend window nor the day's count was used.
     expect(await server.db.selectFrom('sms_codes').select('mobile').where('mobile', '=', mobile).execute()).toEqual([]);
-    expect(await server.db.selectFrom('sms_daily_counts').select('count').where('mobile', '=', mobile).execute()).toEqual([]);
+    expect(await server.db.selectFrom('sms_daily_counts').select('count').where('mobile', '=', mobile).execute()).toEqual([{ count: 0 }]);
+    // The platform's counts of the day and the hour hold the messages sent, no more.
+    const sent = (await server.db.selectFrom('sms_messages').select('message_id').execute()).length;
+    const platform = await server.db.selectFrom('sms_platform_counts').select('count').execute();
+    expect(platform.map((row) => row.count)).toEqual([sent, sent]);
     expect((await server.call('memberRegGetSms', { m_mobile: mobile })).info).toBe(text);
   });
 
@@ -109,6 +113,11 @@ describe.each([
     for (const message of fake().messages) expect(text).not.toContain(`"${message.code}"`);
     expect(text).not.toContain(mode === 'aliyun' ? ALIYUN.accessKeySecret : TENCENT.secretKey);
   });
+});
+
+it('stops the start when a purpose has no template', async () => {
+  const settings = cloudSettings(aliyun, tencent, { smsMode: 'tencent', tencentSmsTemplates: { 'member-login': '100' } });
+  await expect(makeTestServer({ smsFromSettings: true, settings })).rejects.toThrow('TENCENT_SMS_TEMPLATES has no template for member-register');
 });
 
 describe('a wrong secret', () => {

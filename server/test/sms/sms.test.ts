@@ -100,6 +100,19 @@ describe('sending', () => {
     await expect(failing.send(mobile, 'member-login', request)).rejects.toThrow('gateway down');
     await expect(sms.send(mobile, 'member-login', request)).resolves.toBeUndefined();
   });
+
+  it('gives the code before back when a new one could not be sent', async () => {
+    const failing = serviceOver(
+      server,
+      { ...outboxProvider(outbox), deliver: async () => Promise.reject(new Error('gateway down')) },
+      Fastify({ logger: false }).log,
+    );
+    await sms.send(mobile, 'member-login', request);
+    const first = await lastCode();
+    minutes(1);
+    await expect(failing.send(mobile, 'member-login', request)).rejects.toThrow('gateway down');
+    await expect(sms.verify(mobile, 'member-login', first)).resolves.toBeUndefined();
+  });
 });
 
 describe('verifying', () => {
