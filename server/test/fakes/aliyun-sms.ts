@@ -65,6 +65,7 @@ export function startAliyunFake(keys: AliyunKeys): Promise<FakeSmsService> {
       const answer = book.answerFor(mobile);
       if (answer === 'throttled') return { status: 200, json: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发号码天级流控', RequestId: requestId } };
       if (answer === 'invalid_number') return { status: 200, json: { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号', RequestId: requestId } };
+      if (answer === 'lost') return 'hold';
       if (answer === 'server_error') return { status: 500, json: { Code: 'InternalError', Message: 'The request processing has failed due to some unknown error.', RequestId: requestId } };
       const { code } = JSON.parse(query.get('TemplateParam') ?? '{}') as { code?: string };
       const taken = book.take(
@@ -76,6 +77,7 @@ export function startAliyunFake(keys: AliyunKeys): Promise<FakeSmsService> {
       return { status: 200, json: { Code: 'OK', Message: 'OK', BizId: taken.serviceId, RequestId: requestId } };
     }
     if (action === 'QuerySendDetails') {
+      if (book.failQueries) return { status: 500, json: { Code: 'InternalError', Message: 'The request processing has failed due to some unknown error.', RequestId: requestId } };
       const mobile = query.get('PhoneNumber') ?? '';
       const day = query.get('SendDate') ?? '';
       const bizId = query.get('BizId');

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type FakeAnswer = 'success' | 'throttled' | 'invalid_number' | 'timeout' | 'server_error' | 'undelivered';
+/** `timeout`: taken, but never answered; `lost`: neither taken nor answered. */
+export type FakeAnswer = 'success' | 'throttled' | 'invalid_number' | 'timeout' | 'lost' | 'server_error' | 'undelivered';
 
 /** The numbers (11 digits) with another answer than success. */
 export const ANSWER_TABLE: Readonly<Record<string, FakeAnswer>> = {
@@ -13,6 +14,7 @@ export const ANSWER_TABLE: Readonly<Record<string, FakeAnswer>> = {
   '13900000003': 'timeout',
   '13900000004': 'server_error',
   '13900000005': 'undelivered',
+  '13900000006': 'lost',
 };
 
 export interface TakenMessage {
@@ -41,6 +43,8 @@ export interface FakeSmsService {
   answer(mobile: string, answer: FakeAnswer): void;
   /** While true, messages get no receipt until `releaseReceipts`. */
   holdReceipts: boolean;
+  /** While true, look-ups of sends and receipts fail with a server error. */
+  failQueries: boolean;
   releaseReceipts(): void;
   /** The newest code sent to `mobile`, waiting for it up to `waitMs`. */
   codeFor(mobile: string, waitMs?: number): Promise<string>;
@@ -55,6 +59,7 @@ export class Book {
   readonly messages: TakenMessage[] = [];
   readonly answers = new Map<string, FakeAnswer>(Object.entries(ANSWER_TABLE));
   holdReceipts = false;
+  failQueries = false;
   refusedSignatures = 0;
   readonly #nonces = new Set<string>();
 
@@ -120,6 +125,12 @@ export async function serveFake(handler: FakeHandler): Promise<FakeSmsService> {
     },
     set holdReceipts(hold: boolean) {
       book.holdReceipts = hold;
+    },
+    get failQueries() {
+      return book.failQueries;
+    },
+    set failQueries(fail: boolean) {
+      book.failQueries = fail;
     },
     releaseReceipts: () => book.release(),
     async codeFor(mobile, waitMs = 5000) {

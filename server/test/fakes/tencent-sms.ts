@@ -66,6 +66,7 @@ export function startTencentFake(keys: TencentKeys): Promise<FakeSmsService> {
       const [phone = ''] = (params.PhoneNumberSet as string[] | undefined) ?? [];
       const mobile = digits(phone);
       const answer = book.answerFor(mobile);
+      if (answer === 'lost') return 'hold';
       if (answer === 'server_error') return error('InternalError.RequestTimeException', 'internal error');
       const status = (Code: string, Message: string, SerialNo = '') => ({
         status: 200,
@@ -82,6 +83,7 @@ export function startTencentFake(keys: TencentKeys): Promise<FakeSmsService> {
       return status('Ok', 'send success', taken.serviceId);
     }
     if (action === 'PullSmsSendStatusByPhoneNumber') {
+      if (book.failQueries) return error('InternalError', 'internal error');
       const mobile = digits(String(params.PhoneNumber ?? ''));
       const begin = Number(params.BeginTime) * 1000;
       const end = params.EndTime === undefined ? Infinity : Number(params.EndTime) * 1000 + 999;

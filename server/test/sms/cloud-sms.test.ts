@@ -165,6 +165,27 @@ describe('fail-over', () => {
     expect(codesTo(aliyun, timedOut)).toHaveLength(1);
     expect(codesTo(tencent, timedOut)).toHaveLength(0);
   });
+
+  it('sends a timed-out message nowhere again when the look-up cannot tell whether it went', async () => {
+    const mobile = freshMobile();
+    aliyun.answer(mobile, 'timeout');
+    aliyun.failQueries = true;
+    try {
+      expect((await server.call('memberRegGetSms', { m_mobile: mobile })).info).toBe(SMS_TEXTS.sendFailed);
+    } finally {
+      aliyun.failQueries = false;
+    }
+    expect(codesTo(aliyun, mobile)).toHaveLength(1);
+    expect(codesTo(tencent, mobile)).toHaveLength(0);
+  });
+
+  it('hands a timed-out message the first service has no record of to the other one', async () => {
+    const mobile = '13900000006';
+    tencent.answer(mobile, 'success');
+    expect((await server.call('memberRegGetSms', { m_mobile: mobile })).status).toBe(0);
+    expect(codesTo(aliyun, mobile)).toHaveLength(0);
+    expect(codesTo(tencent, mobile)).toHaveLength(1);
+  });
 });
 
 describe('receipts', () => {
