@@ -62,6 +62,7 @@ export interface SmsMessagesTable {
   state: 'sent' | 'delivered' | 'failed';
   receipt_code: ColumnType<string | null, string | null | undefined, string | null>;
   receipt_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  receipt_checked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface SmsPlatformCountsTable {

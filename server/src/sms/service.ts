@@ -88,6 +88,7 @@ interface SmsDeps {
 const HOUR_MS = 3600_000;
 // Receipts come within minutes; the services keep them about three days.
 const RECEIPTS_KEPT_MS = 72 * HOUR_MS;
+// Messages asked for per service and pull.
 const RECEIPT_BATCH = 100;
 
 function hashCode(salt: string, code: string): string {
@@ -275,19 +276,29 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
     },
 
     async pullReceipts() {
+      const now = clock.now();
       let recorded = 0;
       for (const provider of receiptSources) {
+        // The least recently asked first, so that messages whose receipt never comes do
+        // not keep the newer ones from being asked for.
         const waiting = await db
           .selectFrom('sms_messages')
           .select(['message_id as messageId', 'mobile', 'provider_message_id as providerMessageId', 'sent_at as sentAt'])
           .where('provider', '=', provider.name as ProviderName)
           .where('state', '=', 'sent')
-          .where('sent_at', '>', new Date(clock.now().getTime() - RECEIPTS_KEPT_MS))
+          .where('sent_at', '>', new Date(now.getTime() - RECEIPTS_KEPT_MS))
+          .orderBy(sql`receipt_checked_at nulls first`)
           .orderBy('sent_at')
           .limit(RECEIPT_BATCH)
           .execute();
         if (waiting.length === 0) continue;
-        recorded += await recordReceipts(db, await provider.receipts(waiting));
+        const receipts = await provider.receipts(waiting);
+        await db
+          .updateTable('sms_messages')
+          .set({ receipt_checked_at: now })
+          .where('message_id', 'in', waiting.map((message) => message.messageId))
+          .execute();
+        recorded += await recordReceipts(db, receipts);
       }
       return recorded;
     },

@@ -20,12 +20,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('sent', 'delivered', 'failed')`))
     .addColumn('receipt_code', 'text')
     .addColumn('receipt_at', 'timestamptz')
+    // When its receipt was last asked for: messages still waiting are asked for in turn.
+    .addColumn('receipt_checked_at', 'timestamptz')
     .execute();
   await db.schema.createIndex('sms_messages_day_idx').on('sms_messages').columns(['day', 'provider', 'purpose']).execute();
   await db.schema
     .createIndex('sms_messages_waiting_idx')
     .on('sms_messages')
-    .columns(['provider', 'sent_at'])
+    .columns(['provider', 'receipt_checked_at', 'sent_at'])
     .where(sql.ref('state'), '=', 'sent')
     .execute();
 
