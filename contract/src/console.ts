@@ -248,3 +248,20 @@ export interface WithdrawalDetail extends WithdrawalRow {
     a_online_pay_account: string;
   };
 }
+
+/** Text-message codes of one day, service and purpose; `sent` minus the others still wait for a receipt. */
+export interface SmsDayRow {
+  /** YYYY-MM-DD in the service's time zone. */
+  day: string;
+  provider: 'aliyun' | 'tencent' | 'outbox';
+  purpose: string;
+  sent: number;
+  delivered: number;
+  failed: number;
+}
+
+export interface SmsStatsAnswer {
+  from: string;
+  to: string;
+  rows: SmsDayRow[];
+}

@@ -22,6 +22,8 @@ const SECRET_KEYS = [
   'authorization',
   'cookie',
   'set-cookie',
+  'accessKeySecret',
+  'secretKey',
 ];
 
 export const CENSOR = '[redacted]';

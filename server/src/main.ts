@@ -11,6 +11,7 @@ import { startExpirySweep } from './features/orders/index.ts';
 import { servesHttps } from './http/node-server.ts';
 import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
+import { startPeriodic } from './lib/periodic.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
   const deps = serviceDeps({ settings, db }, app.log);
   const stopExpirySweep = startExpirySweep(deps, settings.orderSweepSeconds * 1000);
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
+  // Receipts change a message at most once, so processes pulling at the same time do no harm.
+  const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
     await app.close();
     await stopExpirySweep();
     await stopMembershipSweep();
+    await stopReceiptPull();
     await db.destroy();
     process.exit(0);
   };

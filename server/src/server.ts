@@ -28,9 +28,14 @@ import { observeAnswer } from './lib/metrics.ts';
 import { deferredChild } from './deferred-logger.ts';
 import { loggerOptions } from './logger.ts';
 import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
-import { ensureLinkKey, type Settings } from './settings.ts';
+import { MEMBER_CODE } from './features/customer/sms-purposes.ts';
+import { STORE_CODE } from './features/store/account/sms-purposes.ts';
+import { ensureLinkKey, SettingsError, type Settings } from './settings.ts';
+import { aliyunProvider } from './sms/aliyun.ts';
+import { dispatcher } from './sms/dispatch.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
+import { tencentProvider } from './sms/tencent.ts';
 import type { FileStore } from './uploads/file-store.ts';
 import { fileStoreFor } from './uploads/storage.ts';
 
@@ -60,28 +65,87 @@ export interface ServerDeps extends ServiceParts {
   backupToken?: string;
 }
 
-function smsProviderFor(settings: Settings): SmsProvider {
-  switch (settings.smsMode) {
-    case 'outbox':
-      return outboxProvider(join(settings.dataDir, 'sms-outbox.jsonl'));
+const SMS_PURPOSES: readonly string[] = [...Object.values(MEMBER_CODE), ...Object.values(STORE_CODE)];
+
+/** The purposes a template list leaves out: a start-up error, not a refusal at the first code. */
+function checkTemplates(env: string, templates: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const missing = SMS_PURPOSES.filter((purpose) => !templates[purpose]);
+  if (missing.length > 0) throw new SettingsError(`Bad setting: ${env} has no template for ${missing.join(', ')}`);
+  return templates;
+}
+
+/** A setting parseSettings already required for the chosen SMS services. */
+function need<T>(value: T | undefined, env: string): T {
+  if (value === undefined) throw new SettingsError(`Bad setting: ${env} must be set`);
+  return value;
+}
+
+/** A cloud SMS service from its settings. */
+function cloudSmsProvider(service: 'aliyun' | 'tencent', s: Settings, now: () => Date): SmsProvider {
+  if (service === 'aliyun') {
+    return aliyunProvider(
+      {
+        accessKeyId: need(s.aliyunSmsAccessKeyId, 'ALIYUN_SMS_ACCESS_KEY_ID'),
+        accessKeySecret: need(s.aliyunSmsAccessKeySecret, 'ALIYUN_SMS_ACCESS_KEY_SECRET'),
+        signName: need(s.aliyunSmsSignName, 'ALIYUN_SMS_SIGN_NAME'),
+        templates: checkTemplates('ALIYUN_SMS_TEMPLATES', need(s.aliyunSmsTemplates, 'ALIYUN_SMS_TEMPLATES')),
+        regionId: s.aliyunSmsRegion,
+        endpoint: s.aliyunSmsEndpoint,
+        timeoutMs: s.smsTimeoutMs,
+      },
+      now,
+    );
   }
+  return tencentProvider(
+    {
+      secretId: need(s.tencentSmsSecretId, 'TENCENT_SMS_SECRET_ID'),
+      secretKey: need(s.tencentSmsSecretKey, 'TENCENT_SMS_SECRET_KEY'),
+      appId: need(s.tencentSmsAppId, 'TENCENT_SMS_APP_ID'),
+      signName: need(s.tencentSmsSignName, 'TENCENT_SMS_SIGN_NAME'),
+      templates: checkTemplates('TENCENT_SMS_TEMPLATES', need(s.tencentSmsTemplates, 'TENCENT_SMS_TEMPLATES')),
+      region: s.tencentSmsRegion,
+      endpoint: s.tencentSmsEndpoint,
+      timeoutMs: s.smsTimeoutMs,
+    },
+    now,
+  );
+}
+
+/** The service SMS_MODE names and, with SMS_FALLBACK, the other one. */
+function smsProvidersFor(settings: Settings, now: () => Date): { primary: SmsProvider; fallback?: SmsProvider } {
+  if (settings.smsMode === 'outbox') return { primary: outboxProvider(join(settings.dataDir, 'sms-outbox.jsonl')) };
+  const other = settings.smsMode === 'aliyun' ? 'tencent' : 'aliyun';
+  return {
+    primary: cloudSmsProvider(settings.smsMode, settings, now),
+    ...(settings.smsFallback ? { fallback: cloudSmsProvider(other, settings, now) } : {}),
+  };
 }
 
 /** The `Deps` every rule and query gets (the endpoint adds the caller for actions). */
 export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
   const { settings, db } = parts;
   const clock = parts.clock ?? systemClock;
+  const now = () => clock.now();
+  const { primary, fallback } = parts.smsProvider ? { primary: parts.smsProvider, fallback: undefined } : smsProvidersFor(settings, now);
   const sms = createSmsService({
     db,
     clock,
-    provider: parts.smsProvider ?? smsProviderFor(settings),
+    dispatcher: dispatcher(primary, fallback, log),
+    receiptSources: [primary, ...(fallback ? [fallback] : [])].filter((provider) => provider.name !== 'outbox'),
+    limits: {
+      dailyCap: settings.smsDailyCap,
+      perSourceHourly: settings.smsPerSourceHourly,
+      perPrefixHourly: settings.smsPerPrefixHourly,
+      alertHourly: settings.smsAlertHourly,
+      allowInternational: settings.smsAllowInternational,
+    },
     timeZone: settings.tzDisplay,
     log,
   });
   return {
     db,
     settings,
-    now: () => clock.now(),
+    now,
     wait: (ms) => clock.wait(ms),
     log,
     sms,

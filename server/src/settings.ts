@@ -128,6 +128,15 @@ const pemFile: Parser<string> = (raw) => {
   return path;
 };
 
+/** "purpose=template,purpose=template": the template the SMS service approved for each purpose. */
+const templates: Parser<Record<string, string>> = (raw) => {
+  const pairs = raw.split(',').map((pair) => pair.trim().split('='));
+  if (pairs.some((pair) => pair.length !== 2 || !/^[a-z-]+$/.test(pair[0]!) || !/^[A-Za-z0-9_]+$/.test(pair[1]!))) {
+    throw new Error('must be purpose=template pairs, e.g. member-login=SMS_123,member-register=SMS_124');
+  }
+  return Object.fromEntries(pairs);
+};
+
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function isProxyAddress(entry: string): boolean {
@@ -169,7 +178,40 @@ const definitions = {
   dbPreparedStatements: setting('DB_PREPARED_STATEMENTS', '1', flag),
   /** Unset: a key is generated into DATA_DIR/api-key on first start (see loadSettings). */
   apiKey: optional('API_KEY', hexKey),
-  smsMode: setting('SMS_MODE', 'outbox', oneOf('outbox')),
+  /** Where text-message codes go: the outbox file, or a cloud SMS service configured below. */
+  smsMode: setting('SMS_MODE', 'outbox', oneOf('outbox', 'aliyun', 'tencent')),
+  /** With both services configured: a message the first fails or times out on goes once through the other. */
+  smsFallback: setting('SMS_FALLBACK', '0', flag),
+  /** How long one call to an SMS service may take before it counts as timed out. */
+  smsTimeoutMs: setting('SMS_TIMEOUT_MS', '5000', integer(200, 60_000)),
+  /** Codes the platform sends a day; past it only login codes of existing accounts go out. */
+  smsDailyCap: setting('SMS_DAILY_CAP', '10000', integer(1, 100_000_000)),
+  /** Codes sent an hour for requests from one client address. */
+  smsPerSourceHourly: setting('SMS_PER_SOURCE_HOURLY', '20', integer(1, 1_000_000)),
+  /** Codes sent an hour to numbers of one 7-digit prefix (one carrier's number block). */
+  smsPerPrefixHourly: setting('SMS_PER_PREFIX_HOURLY', '60', integer(1, 1_000_000)),
+  /** A warn line when an hour's codes reach this many and twice the hour before. */
+  smsAlertHourly: setting('SMS_ALERT_HOURLY', '200', integer(1, 100_000_000)),
+  /** Whether numbers outside mainland China get codes ("+" and country code). */
+  smsAllowInternational: setting('SMS_ALLOW_INTERNATIONAL', '0', flag),
+  /** Seconds between two pulls of delivery receipts from the SMS services. */
+  smsReceiptSeconds: setting('SMS_RECEIPT_SECONDS', '60', integer(5, 3600)),
+  aliyunSmsAccessKeyId: optional('ALIYUN_SMS_ACCESS_KEY_ID', text),
+  /** A secret: never logged. */
+  aliyunSmsAccessKeySecret: optional('ALIYUN_SMS_ACCESS_KEY_SECRET', text),
+  aliyunSmsSignName: optional('ALIYUN_SMS_SIGN_NAME', text),
+  aliyunSmsTemplates: optional('ALIYUN_SMS_TEMPLATES', templates),
+  aliyunSmsRegion: setting('ALIYUN_SMS_REGION', 'cn-hangzhou', text),
+  aliyunSmsEndpoint: setting('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com', origin),
+  tencentSmsSecretId: optional('TENCENT_SMS_SECRET_ID', text),
+  /** A secret: never logged. */
+  tencentSmsSecretKey: optional('TENCENT_SMS_SECRET_KEY', text),
+  /** The SmsSdkAppId of the SMS application. */
+  tencentSmsAppId: optional('TENCENT_SMS_APP_ID', text),
+  tencentSmsSignName: optional('TENCENT_SMS_SIGN_NAME', text),
+  tencentSmsTemplates: optional('TENCENT_SMS_TEMPLATES', templates),
+  tencentSmsRegion: setting('TENCENT_SMS_REGION', 'ap-guangzhou', text),
+  tencentSmsEndpoint: setting('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', origin),
   demo: setting('DEMO', '1', flag),
   /** The origin the app is told to call; unset: taken from each request's Host. */
   publicOrigin: optional('PUBLIC_ORIGIN', origin),
@@ -275,10 +317,42 @@ function crossChecks(settings: ParsedSettings): string[] {
   if (settings.workers > 1 && settings.databaseUrl === undefined) {
     problems.push(`WORKERS=${settings.workers} needs DATABASE_URL: the embedded database belongs to one process`);
   }
+  problems.push(...smsProblems(settings));
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
   }
   return problems;
+}
+
+const SMS_SERVICE_SETTINGS = {
+  aliyun: {
+    aliyunSmsAccessKeyId: 'ALIYUN_SMS_ACCESS_KEY_ID',
+    aliyunSmsAccessKeySecret: 'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    aliyunSmsSignName: 'ALIYUN_SMS_SIGN_NAME',
+    aliyunSmsTemplates: 'ALIYUN_SMS_TEMPLATES',
+  },
+  tencent: {
+    tencentSmsSecretId: 'TENCENT_SMS_SECRET_ID',
+    tencentSmsSecretKey: 'TENCENT_SMS_SECRET_KEY',
+    tencentSmsAppId: 'TENCENT_SMS_APP_ID',
+    tencentSmsSignName: 'TENCENT_SMS_SIGN_NAME',
+    tencentSmsTemplates: 'TENCENT_SMS_TEMPLATES',
+  },
+} as const satisfies Record<'aliyun' | 'tencent', Partial<Record<keyof ParsedSettings, string>>>;
+
+/** The SMS service SMS_MODE names, and with SMS_FALLBACK the other one, need all their settings. */
+function smsProblems(settings: ParsedSettings): string[] {
+  if (settings.smsMode === 'outbox') {
+    return settings.smsFallback ? ['SMS_FALLBACK=1 needs SMS_MODE=aliyun or tencent and both services configured'] : [];
+  }
+  const services = settings.smsFallback ? (['aliyun', 'tencent'] as const) : [settings.smsMode];
+  return services.flatMap((service) => {
+    const missing = Object.entries(SMS_SERVICE_SETTINGS[service])
+      .filter(([key]) => settings[key as keyof ParsedSettings] === undefined)
+      .map(([, env]) => env);
+    const why = service === settings.smsMode ? `SMS_MODE="${service}"` : 'SMS_FALLBACK=1';
+    return missing.length > 0 ? [`${why} needs ${missing.join(', ')}`] : [];
+  });
 }
 
 /**

@@ -135,6 +135,8 @@ export interface TestServerOptions {
   backupToken?: string;
   /** Kysely plugins on the server's own handle of the database (e.g. to count statements). */
   plugins?: KyselyPlugin[];
+  /** Send codes through the SMS service the settings name instead of the recording outbox. */
+  smsFromSettings?: boolean;
 }
 
 function multipartBody(fields: Record<string, string>, file: UploadFile): { body: Buffer; contentType: string } {
@@ -170,7 +172,17 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-test-'));
   const settings: Settings = {
     // CACHE_CHECK_MS 0: a change a test makes shows at once (the copies still check versions).
-    ...parseSettings({ DATA_DIR: dataDir, API_KEY: TEST_API_KEY, DEMO: '0', LOG_LEVEL: 'silent', CACHE_CHECK_MS: '0' }),
+    // The per-address and per-number-block code limits are tested on their own: the
+    // other tests send many codes from one address to numbers of one block.
+    ...parseSettings({
+      DATA_DIR: dataDir,
+      API_KEY: TEST_API_KEY,
+      DEMO: '0',
+      LOG_LEVEL: 'silent',
+      CACHE_CHECK_MS: '0',
+      SMS_PER_SOURCE_HOURLY: '1000000',
+      SMS_PER_PREFIX_HOURLY: '1000000',
+    }),
     apiKey: TEST_API_KEY,
     ...options.settings,
   };
@@ -178,9 +190,11 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const sentCodes: TestServer['sentCodes'] = [];
   const outbox = outboxProvider(join(dataDir, 'sms-outbox.jsonl'));
   const recordingOutbox: SmsProvider = {
+    ...outbox,
     async deliver(message) {
-      await outbox.deliver(message);
+      const accepted = await outbox.deliver(message);
       sentCodes.push({ mobile: message.mobile, purpose: message.purpose, code: message.code });
+      return accepted;
     },
   };
   const app = await buildServer({
@@ -188,13 +202,13 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     db: (options.plugins ?? []).reduce((db, plugin) => db.withPlugin(plugin), database.db),
     clock,
     logger: options.logStream ? loggerOptions('info', options.logStream) : false,
-    smsProvider: recordingOutbox,
+    smsProvider: options.smsFromSettings ? undefined : recordingOutbox,
     actions: options.actions,
     staticFolders: options.staticFolders,
     backupToken: options.backupToken,
   });
   await app.ready();
-  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: recordingOutbox }, app.log);
+  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: options.smsFromSettings ? undefined : recordingOutbox }, app.log);
 
   const post: TestServer['post'] = async (fields, source) => {
     const payload = typeof fields === 'string' ? fields : new URLSearchParams(asText(fields)).toString();

@@ -55,6 +55,10 @@ describe('settings', () => {
     [{ TLS_CERT: '/nonexistent/cert.pem' }, 'TLS_CERT="/nonexistent/cert.pem": cannot be read (ENOENT)'],
     [{ TLS_CERT: join(__dirname, '..', 'package.json'), TLS_KEY: join(__dirname, '..', 'package.json') }, 'must be a PEM file'],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS'],
+    [{ SMS_MODE: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI1' }, 'SMS_MODE="aliyun" needs ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATES'],
+    [{ SMS_FALLBACK: '1' }, 'SMS_FALLBACK=1 needs SMS_MODE=aliyun or tencent and both services configured'],
+    [{ SMS_MODE: 'aliyun', SMS_FALLBACK: '1', ALIYUN_SMS_ACCESS_KEY_ID: 'a', ALIYUN_SMS_ACCESS_KEY_SECRET: 'b', ALIYUN_SMS_SIGN_NAME: 'c', ALIYUN_SMS_TEMPLATES: 'member-login=SMS_1' }, 'SMS_FALLBACK=1 needs TENCENT_SMS_SECRET_ID'],
+    [{ ALIYUN_SMS_TEMPLATES: 'member-login:SMS_1' }, 'ALIYUN_SMS_TEMPLATES="member-login:SMS_1": must be purpose=template pairs'],
   ])('refuses %o', (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
   });

@@ -54,3 +54,14 @@ export async function rateLimitReached(db: Kysely<Database>, key: string, { limi
     .executeTakeFirst();
   return row !== undefined && row.count >= limit;
 }
+
+/** Gives back a hit counted in the current window (the work it allowed did not happen). */
+export async function releaseRateLimit(db: Kysely<Database>, key: string, { windowMs }: RateLimit, now: Date): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql`count - 1` })
+    .where('limit_key', '=', key)
+    .where('window_start', '=', windowStartOf(now, windowMs))
+    .where('count', '>', 0)
+    .execute();
+}

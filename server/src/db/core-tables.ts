@@ -48,6 +48,29 @@ export interface SmsDailyCountsTable {
   count: number;
 }
 
+/** A text message handed to a cloud SMS service (or the outbox). */
+export interface SmsMessagesTable {
+  message_id: string;
+  mobile: string;
+  purpose: string;
+  provider: 'aliyun' | 'tencent' | 'outbox';
+  request_id: string;
+  provider_message_id: string | null;
+  day: string;
+  sent_at: Timestamp;
+  /** 'sent' until the receipt says whether it reached the phone. */
+  state: 'sent' | 'delivered' | 'failed';
+  receipt_code: ColumnType<string | null, string | null | undefined, string | null>;
+  receipt_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  receipt_checked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+}
+
+export interface SmsPlatformCountsTable {
+  /** "day:YYYY-MM-DD" (service time zone) or "hour:YYYY-MM-DDTHH" (UTC). */
+  period: string;
+  count: number;
+}
+
 export interface UploadsTable {
   /** As answered to the client, e.g. /uploads/2026/12/<random>.jpg */
   path: string;
@@ -93,6 +116,8 @@ export interface CoreTables {
   nonces: NoncesTable;
   sms_codes: SmsCodesTable;
   sms_daily_counts: SmsDailyCountsTable;
+  sms_messages: SmsMessagesTable;
+  sms_platform_counts: SmsPlatformCountsTable;
   uploads: UploadsTable;
   stored_files: StoredFilesTable;
   login_failures: LoginFailuresTable;

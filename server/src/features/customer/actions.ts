@@ -25,7 +25,7 @@ export const customerActions = [
   defineAction('memberLoginGetSms', {
     fields: mobileOnly,
     async run(ctx, { m_mobile }) {
-      await sendLoginCode(ctx, m_mobile);
+      await sendLoginCode(ctx, m_mobile, ctx.clientIp);
       return withInfo({}, ACCOUNT_TEXTS.codeSent);
     },
   }),
@@ -33,7 +33,7 @@ export const customerActions = [
   defineAction('memberRegGetSms', {
     fields: mobileOnly,
     async run(ctx, { m_mobile }) {
-      await sendRegistrationCode(ctx, m_mobile);
+      await sendRegistrationCode(ctx, m_mobile, ctx.clientIp);
       return withInfo({}, ACCOUNT_TEXTS.codeSent);
     },
   }),
@@ -41,7 +41,7 @@ export const customerActions = [
   defineAction('memberForgetGetSms', {
     fields: mobileOnly,
     async run(ctx, { m_mobile }) {
-      await sendRecoveryCode(ctx, m_mobile);
+      await sendRecoveryCode(ctx, m_mobile, ctx.clientIp);
       return withInfo({}, ACCOUNT_TEXTS.codeSent);
     },
   }),

@@ -15,23 +15,24 @@ function memberByMobile({ db }: Deps, mobile: string) {
     .executeTakeFirst();
 }
 
-export async function sendLoginCode(deps: Deps, mobile: string): Promise<void> {
+/** `source`: the client's address, which the code limits count by. */
+export async function sendLoginCode(deps: Deps, mobile: string, source: string): Promise<void> {
   const member = await memberByMobile(deps, mobile);
   if (!member) throw new Refusal(ACCOUNT_TEXTS.mobileUnknown);
   assertActive('customer', member);
-  await deps.sms.send(mobile, MEMBER_CODE.login);
+  await deps.sms.send(mobile, MEMBER_CODE.login, { source, accountLogin: true });
 }
 
-export async function sendRegistrationCode(deps: Deps, mobile: string): Promise<void> {
+export async function sendRegistrationCode(deps: Deps, mobile: string, source: string): Promise<void> {
   if (await memberByMobile(deps, mobile)) throw new Refusal(ACCOUNT_TEXTS.mobileTaken);
-  await deps.sms.send(mobile, MEMBER_CODE.register);
+  await deps.sms.send(mobile, MEMBER_CODE.register, { source });
 }
 
-export async function sendRecoveryCode(deps: Deps, mobile: string): Promise<void> {
+export async function sendRecoveryCode(deps: Deps, mobile: string, source: string): Promise<void> {
   const member = await memberByMobile(deps, mobile);
   if (!member || !isActive(member)) return;
   try {
-    await deps.sms.send(mobile, MEMBER_CODE.recover);
+    await deps.sms.send(mobile, MEMBER_CODE.recover, { source });
   } catch (error) {
     // A resend limit would tell a registered number from another one; the code sent
     // before stays valid, so the customer loses nothing.

@@ -25,7 +25,7 @@ export const storeAccountActions = [
   defineAction('mendianRegGetSms', {
     fields: { m_phone: storeMobile(), type: oneOf(['0', '1'], { label: '验证码类型' }) },
     async run(ctx, { m_phone, type }) {
-      await sendStoreCode(ctx, m_phone, type);
+      await sendStoreCode(ctx, m_phone, type, ctx.clientIp);
       return withInfo({}, STORE_ACCOUNT_TEXTS.codeSent);
     },
   }),

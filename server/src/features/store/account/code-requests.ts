@@ -15,16 +15,17 @@ export function storeByMobile({ db }: Pick<Deps, 'db'>, mobile: string) {
     .executeTakeFirst();
 }
 
-export async function sendStoreCode(deps: Deps, mobile: string, type: '0' | '1'): Promise<void> {
+/** `source`: the client's address, which the code limits count by. */
+export async function sendStoreCode(deps: Deps, mobile: string, type: '0' | '1', source: string): Promise<void> {
   const store = await storeByMobile(deps, mobile);
   if (type === '1') {
     if (store) throw new Refusal(STORE_ACCOUNT_TEXTS.mobileTaken);
-    await deps.sms.send(mobile, STORE_CODE.register);
+    await deps.sms.send(mobile, STORE_CODE.register, { source });
     return;
   }
   if (!store || !isActive(store)) return;
   try {
-    await deps.sms.send(mobile, STORE_CODE.recover);
+    await deps.sms.send(mobile, STORE_CODE.recover, { source });
   } catch (error) {
     // A resend limit would tell a registered number from another; the code sent before
     // stays valid, so the store loses nothing.
