@@ -12,7 +12,7 @@ import { servesHttps } from './http/node-server.ts';
 import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
 import { StartupError } from './lib/startup-error.ts';
-import { buildServer, serviceDeps, startListening } from './server.ts';
+import { buildServer, drainServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { isWorker, logLine, runWorkers } from './cluster.ts';
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     const { db, demo } = await preparedDatabase(settings, () => stderrLog);
     await db.destroy();
     if (demo.seeded) logLine('info', { accountsFile: demo.accountsFile }, 'demo data seeded');
-    runWorkers(settings.workers);
+    runWorkers(settings.workers, settings.shutdownSeconds);
     return;
   }
   // The embedded database is one process's; PostgreSQL serves any number of them.
@@ -72,9 +72,16 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    const shutdownMs = settings.shutdownSeconds * 1000;
+    // Whatever still runs then is cut short: the process is gone within SHUTDOWN_SECONDS.
+    setTimeout(() => {
+      app.log.error({ signal, shutdownSeconds: settings.shutdownSeconds }, 'stop took too long; exiting');
+      process.exit(1);
+    }, shutdownMs).unref();
+    // The connections get all but the last moment, which closing the database needs.
+    const drained = drainServer(app, Date.now() + shutdownMs - Math.min(1000, shutdownMs / 4));
+    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep()]);
     await app.close();
-    await stopExpirySweep();
-    await stopMembershipSweep();
     await db.destroy();
     process.exit(0);
   };
