@@ -11,6 +11,7 @@ import { startExpirySweep } from './features/orders/index.ts';
 import { servesHttps } from './http/node-server.ts';
 import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
+import { phoneAddresses } from './lib/phone-addresses.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, drainServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
@@ -97,9 +98,12 @@ async function main(): Promise<void> {
     throw listenFailure(error, settings.host, port, setting);
   }
   const address = app.server.address();
-  if (lock && address && typeof address === 'object') {
-    const scheme = servesHttps(settings) ? 'https' : 'http';
-    lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
+  const scheme = servesHttps(settings) ? 'https' : 'http';
+  if (lock && address && typeof address === 'object') lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
+  if (!isWorker() && address && typeof address === 'object') {
+    const phones = phoneAddresses(settings.host, address.port, scheme);
+    for (const at of phones.addresses) app.log.info({ address: at }, `a phone on this network opens the app at ${at}`);
+    if (phones.hint) app.log.info(`phones: ${phones.hint}`);
   }
 }
 

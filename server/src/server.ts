@@ -18,6 +18,7 @@ import { articlePages } from './http/article-pages.ts';
 import { backupRoute } from './http/backup-route.ts';
 import { drainable } from './http/drain.ts';
 import { metricsRoute } from './http/metrics-route.ts';
+import { operatorRoute } from './http/operator-route.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { signedUploads } from './http/signed-uploads.ts';
@@ -58,7 +59,7 @@ export interface ServerDeps extends ServiceParts {
   actions?: ReadonlyMap<string, Action>;
   /** Default: app/dist, admin/dist and server/public/webui. */
   staticFolders?: Partial<StaticFolders>;
-  /** The token of DATA_DIR's lock: set, the embedded database can be backed up over loopback. */
+  /** The token of DATA_DIR's lock: set, the embedded database can be backed up and operators made over loopback. */
   backupToken?: string;
 }
 
@@ -149,7 +150,10 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
   await app.register(articlePages, { deps });
   await app.register(metricsRoute, { db, token: settings.metricsToken });
-  if (options.backupToken !== undefined) await app.register(backupRoute, { db, token: options.backupToken });
+  if (options.backupToken !== undefined) {
+    await app.register(backupRoute, { db, token: options.backupToken });
+    await app.register(operatorRoute, { deps, token: options.backupToken });
+  }
   await app.register(serviceQrPictures);
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
@@ -185,7 +189,12 @@ export async function startListening(app: FastifyInstance, settings: Settings): 
     redirect.closeAllConnections();
     await new Promise((resolve) => redirect.close(resolve));
   });
-  await app.listen({ port: settings.httpsPort, host: settings.host });
+  // Fastify names the address http:// whatever server it was given.
+  await app.listen({
+    port: settings.httpsPort,
+    host: settings.host,
+    listenTextResolver: (address) => `Server listening at ${address.replace(/^http:/, 'https:')}`,
+  });
   await new Promise<void>((resolve, reject) => {
     redirect.once('error', reject);
     redirect.listen(settings.port, settings.host, () => resolve());
