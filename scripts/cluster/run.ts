@@ -42,6 +42,8 @@ const pgBin = readdirSync('/usr/lib/postgresql').sort().map((v) => `/usr/lib/pos
 const dir = mkdtempSync(join(tmpdir(), 'quorvant-cluster-'));
 chmodSync(dir, 0o755);
 const tag = String(process.pid % 10000);
+/** The hosts' addresses, 10.N.host.1 outside and .2 inside: N apart for runs side by side. */
+const subnet = 100 + (process.pid % 100);
 const children = new Set<ChildProcess>();
 
 function freePort(): Promise<number> {
@@ -133,8 +135,8 @@ const hosts: Host[] = Array.from({ length: HOSTS }, (_, i) => ({
   index: i + 1,
   ns: `qv${tag}h${i + 1}`,
   veth: `qv${tag}v${i + 1}`,
-  outside: `10.213.${i + 1}.1`,
-  inside: `10.213.${i + 1}.2`,
+  outside: `10.${subnet}.${i + 1}.1`,
+  inside: `10.${subnet}.${i + 1}.2`,
 }));
 
 function makeNamespace(host: Host): void {

@@ -29,7 +29,7 @@ export function drainable(server: http.Server): { draining(): boolean; drain(dea
     const connection = connections.get(request.socket);
     if (!connection) return;
     connection.active += 1;
-    if (draining) response.setHeader('connection', 'close');
+    if (draining && !response.headersSent) response.setHeader('connection', 'close');
     response.once('close', () => {
       connection.active -= 1;
       connection.idleSince = Date.now();

@@ -1,5 +1,6 @@
 // A task the server runs in the background at a fixed interval (sweeps), once per interval
 // across every process and host sharing the database.
+import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { type QueryExecutorProvider, sql } from 'kysely';
 import { countSweepRun } from './metrics.ts';
@@ -34,7 +35,7 @@ async function claimRun(db: QueryExecutorProvider, name: string, intervalMs: num
 }
 
 /** This process, as the row of the run it claimed names it (for whoever looks into it). */
-const holder = `${process.env.HOSTNAME ?? 'host'}:${process.pid}`;
+const holder = `${hostname()}:${process.pid}`;
 
 /**
  * Runs `task` now and then every `intervalMs`, once per interval across all processes on
