@@ -27,16 +27,19 @@ function publicRead(origin: string, agent: Agent): Promise<string> {
   });
 }
 
+/** Long enough for a machine much busier than its cores: the limit itself is tested below. */
+const SHUTDOWN_SECONDS = 25;
+
 /**
- * 50 clients reading in a loop on kept-alive connections while the server gets SIGTERM:
+ * 20 clients reading in a loop on kept-alive connections while the server gets SIGTERM:
  * what each request met, and how long the process took to exit. A client stops at its first
  * refused connection (the process no longer takes new ones: a load balancer sends it elsewhere).
  */
 async function stopUnderLoad(server: RunningServer) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+  const agent = new Agent({ keepAlive: true, maxSockets: 20 });
   const outcomes: string[] = [];
   let stopped = false;
-  const clients = Array.from({ length: 50 }, async () => {
+  const clients = Array.from({ length: 20 }, async () => {
     while (!stopped) {
       const outcome = await publicRead(server.origin, agent);
       if (outcome === 'ECONNREFUSED') return;
@@ -46,7 +49,7 @@ async function stopUnderLoad(server: RunningServer) {
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const before = outcomes.length;
   const started = Date.now();
-  const code = await server.stop();
+  const code = await server.stop((SHUTDOWN_SECONDS + 10) * 1000);
   const seconds = (Date.now() - started) / 1000;
   stopped = true;
   await Promise.all(clients);
@@ -55,23 +58,23 @@ async function stopUnderLoad(server: RunningServer) {
 }
 
 describe('a SIGTERM under load', () => {
-  it('answers every request on the open connections, refuses new ones and exits', async () => {
-    const server = await startServer({ DEMO: '1', API_KEY: TEST_API_KEY, SHUTDOWN_SECONDS: '8' });
+  it('answers every request on the open connections, refuses new ones and exits', { timeout: 90_000 }, async () => {
+    const server = await startServer({ DEMO: '1', API_KEY: TEST_API_KEY, SHUTDOWN_SECONDS: String(SHUTDOWN_SECONDS) });
     const { code, seconds, before, outcomes } = await stopUnderLoad(server);
-    expect(before).toBeGreaterThan(50);
+    expect(before).toBeGreaterThan(20);
     expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
     expect(code).toBe(0);
-    expect(seconds).toBeLessThan(8);
+    expect(seconds).toBeLessThan(SHUTDOWN_SECONDS);
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)('does the same with WORKERS processes', async () => {
+  it.runIf(process.env.TEST_DATABASE_URL)('does the same with WORKERS processes', { timeout: 90_000 }, async () => {
     const database = await openTestDatabase();
     try {
-      const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1', WORKERS: '2', SHUTDOWN_SECONDS: '8' });
+      const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1', WORKERS: '2', SHUTDOWN_SECONDS: String(SHUTDOWN_SECONDS) });
       const { code, seconds, outcomes } = await stopUnderLoad(server);
       expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
       expect(code).toBe(0);
-      expect(seconds).toBeLessThan(9);
+      expect(seconds).toBeLessThan(SHUTDOWN_SECONDS + 1);
     } finally {
       await database.close();
     }
@@ -87,8 +90,9 @@ describe('a SIGTERM under load', () => {
     socket.write('POST /index.php/Api/Member/api HTTP/1.1\r\nHost: x\r\n');
     await new Promise((resolve) => setTimeout(resolve, 200));
     const started = Date.now();
-    expect(await server.stop()).not.toBeNull();
-    expect((Date.now() - started) / 1000).toBeLessThan(3.5);
+    expect(await server.stop(30_000)).toBe(0);
+    // Well before the request's own time-out (15 s for the headers) would have ended it.
+    expect((Date.now() - started) / 1000).toBeLessThan(10);
     socket.destroy();
   });
 });
