@@ -462,7 +462,7 @@ async function measure(fault: Fault, run: number, world: World): Promise<Figures
   await sleep(Math.max(0, seconds * 1000 - (Date.now() - started)));
   finish();
   const { samples, ledger } = await load;
-  if (fault === 'failover' && current === standby) {
+  if (fault === 'failover') {
     // The next failover run needs a standby again: the old primary is rebuilt from the new one.
     await rebuildStandby();
   }
