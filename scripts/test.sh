@@ -43,11 +43,15 @@ vitest_through_pgbouncer() {
   fi
 }
 
+# vitest_cluster ARGS...: the cluster fault tests, which skip with the reason where the
+# machine cannot make namespaces (not root, no haproxy, ...).
+vitest_cluster() { CLUSTER_TESTS=1 npx vitest run "$@" "${report[@]}"; }
+
 step deps npm run check:deps
 step unit vitest --project app --project server
 step postgres vitest_on_postgres --project server
 step pgbouncer vitest_through_pgbouncer --project server
-step cluster env CLUSTER_TESTS=1 npx vitest run --project server server/test/cluster.test.ts "${report[@]}"
+step cluster vitest_cluster --project server server/test/cluster.test.ts
 step build npm run build
 step e2e vitest --project e2e
 
