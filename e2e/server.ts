@@ -18,8 +18,8 @@ export interface RunningServer {
   apiKey: string;
   /** Everything the process wrote, for failure messages. */
   output(): string;
-  /** SIGTERM, wait for the exit, remove DATA_DIR; resolves with the exit code. */
-  stop(): Promise<number | null>;
+  /** SIGTERM, wait for the exit (SIGKILL after `killAfterMs`, default 15 s), remove DATA_DIR; resolves with the exit code. */
+  stop(killAfterMs?: number): Promise<number | null>;
 }
 
 function freePort(): Promise<number> {
@@ -53,11 +53,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let exitCode: number | null | undefined;
   void exited.then((code) => (exitCode = code));
 
-  const stop = async () => {
+  const stop = async (killAfterMs = 15_000) => {
     // npx and tsx pass the signal on to the server, which finishes its answers and exits;
     // the whole group is killed only if that takes too long.
     if (exitCode === undefined) child.kill('SIGTERM');
-    const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 15_000);
+    const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), killAfterMs);
     const code = await exited;
     clearTimeout(timer);
     if (!env.DATA_DIR) await rm(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test: unit and screen tests, server tests on the embedded database (and on a
 # throwaway PostgreSQL cluster when PostgreSQL is installed, directly and through PgBouncer
-# in transaction mode when pgbouncer is installed too), then the browser tests
+# in transaction mode when pgbouncer is installed too), the fault tests on a cluster of
+# three hosts in network namespaces (where the machine allows them), then the browser tests
 # against the built app. Every step runs even when one before it failed; the run ends
 # with the failed steps named and one line of totals over all steps, and exits non-zero
 # when anything failed.
@@ -42,10 +43,15 @@ vitest_through_pgbouncer() {
   fi
 }
 
+# vitest_cluster ARGS...: the cluster fault tests, which skip with the reason where the
+# machine cannot make namespaces (not root, no haproxy, ...).
+vitest_cluster() { CLUSTER_TESTS=1 npx vitest run "$@" "${report[@]}"; }
+
 step deps npm run check:deps
 step unit vitest --project app --project server
 step postgres vitest_on_postgres --project server
 step pgbouncer vitest_through_pgbouncer --project server
+step cluster vitest_cluster --project server server/test/cluster.test.ts
 step build npm run build
 step e2e vitest --project e2e
 

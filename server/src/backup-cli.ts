@@ -3,13 +3,13 @@
 // loopback backup route, with the token from DATA_DIR's lock), since only the process that
 // has the database open may read it; with no server running, this process takes the lock
 // and dumps the folder itself. A restore needs the server stopped.
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { dumpEmbedded, restoreEmbedded } from './db/backup.ts';
 import { liveHolder, type LockHolder, lockDataDir } from './db/data-dir-lock.ts';
 import { embeddedFolder, openDatabase } from './db/open.ts';
 import { reasonOf, StartupError } from './lib/startup-error.ts';
-import { requestBackup } from './http/backup-client.ts';
+import { requestBackup } from './http/holder-client.ts';
 import { parseSettings } from './settings.ts';
 
 const [command, file] = process.argv.slice(2);
@@ -40,6 +40,8 @@ async function fromFolder(dataDir: string): Promise<Uint8Array> {
 }
 
 async function backup(dataDir: string, target: string): Promise<string> {
+  // Before the dump, which takes a while on a large database (the link below still guards the race).
+  if (existsSync(target)) throw new StartupError(`${target} exists already: give a new file name`);
   const holder = liveHolder(dataDir);
   const dump = holder ? await fromServer(holder) : await fromFolder(dataDir);
   // Written beside the target and moved into place: a cut-short backup never looks whole.

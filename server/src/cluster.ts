@@ -21,8 +21,11 @@ export function logLine(level: keyof typeof LEVELS, details: Record<string, unkn
 
 export const isWorker = () => cluster.isWorker;
 
-/** Runs `count` workers of this same program until SIGTERM / SIGINT; then exits. */
-export function runWorkers(count: number): void {
+/**
+ * Runs `count` workers of this same program until SIGTERM / SIGINT; then exits once they
+ * have, killing any still running after `shutdownSeconds`.
+ */
+export function runWorkers(count: number, shutdownSeconds: number): void {
   const live = new Set<Worker>();
   const listening = new WeakSet<Worker>();
   let stopping = false;
@@ -36,6 +39,12 @@ export function runWorkers(count: number): void {
     if (live.size === 0) process.exit(exitCode);
     // Each worker stops as it does on its own: its answers under way are finished first.
     for (const worker of live) worker.process.kill('SIGTERM');
+    // A worker keeps to the same limit; this is for one that hangs.
+    setTimeout(() => {
+      logLine('error', { workers: live.size, shutdownSeconds }, 'workers still running; killing them');
+      for (const worker of live) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, shutdownSeconds * 1000 + 1000).unref();
   };
 
   const fork = () => {

@@ -12,8 +12,9 @@ import { servesHttps } from './http/node-server.ts';
 import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
 import { startPeriodic } from './lib/periodic.ts';
+import { phoneAddresses } from './lib/phone-addresses.ts';
 import { StartupError } from './lib/startup-error.ts';
-import { buildServer, serviceDeps, startListening } from './server.ts';
+import { buildServer, drainServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { isWorker, logLine, runWorkers } from './cluster.ts';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     const { db, demo } = await preparedDatabase(settings, () => stderrLog);
     await db.destroy();
     if (demo.seeded) logLine('info', { accountsFile: demo.accountsFile }, 'demo data seeded');
-    runWorkers(settings.workers);
+    runWorkers(settings.workers, settings.shutdownSeconds);
     return;
   }
   // The embedded database is one process's; PostgreSQL serves any number of them.
@@ -67,18 +68,24 @@ async function main(): Promise<void> {
   const deps = serviceDeps({ settings, db }, app.log);
   const stopExpirySweep = startExpirySweep(deps, settings.orderSweepSeconds * 1000);
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
-  // Receipts change a message at most once, so processes pulling at the same time do no harm.
-  const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, app.log);
+  // Once per interval across the processes; a receipt changes a message at most once anyway.
+  const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, deps);
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    const shutdownMs = settings.shutdownSeconds * 1000;
+    // Whatever still runs then is cut short: the process is gone within SHUTDOWN_SECONDS.
+    setTimeout(() => {
+      app.log.error({ signal, shutdownSeconds: settings.shutdownSeconds }, 'stop took too long; exiting');
+      process.exit(1);
+    }, shutdownMs).unref();
+    // The connections get all but the last moment, which closing the database needs.
+    const drained = drainServer(app, Date.now() + shutdownMs - Math.min(1000, shutdownMs / 4));
+    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopReceiptPull()]);
     await app.close();
-    await stopExpirySweep();
-    await stopMembershipSweep();
-    await stopReceiptPull();
     await db.destroy();
     process.exit(0);
   };
@@ -94,9 +101,12 @@ async function main(): Promise<void> {
     throw listenFailure(error, settings.host, port, setting);
   }
   const address = app.server.address();
-  if (lock && address && typeof address === 'object') {
-    const scheme = servesHttps(settings) ? 'https' : 'http';
-    lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
+  const scheme = servesHttps(settings) ? 'https' : 'http';
+  if (lock && address && typeof address === 'object') lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
+  if (!isWorker() && address && typeof address === 'object') {
+    const phones = phoneAddresses(settings.host, address.port, scheme);
+    for (const at of phones.addresses) app.log.info({ address: at }, `a phone on this network opens the app at ${at}`);
+    if (phones.hint) app.log.info(`phones: ${phones.hint}`);
   }
 }
 

@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import { type Kysely, sql } from 'kysely';
 import { ADMIN_API_PREFIX, adminApi } from './admin-api/plugin.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { missingMigrations } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { ENDPOINT_PATH, endpoint } from './endpoint/route.ts';
 import { FORM_BODY_LIMIT } from './endpoint/request-fields.ts';
@@ -15,7 +16,9 @@ import { addAccessLog, quietRequests } from './http/access-log.ts';
 import { appConfigRoute } from './http/app-config.ts';
 import { articlePages } from './http/article-pages.ts';
 import { backupRoute } from './http/backup-route.ts';
+import { drainable } from './http/drain.ts';
 import { metricsRoute } from './http/metrics-route.ts';
+import { operatorRoute } from './http/operator-route.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { signedUploads } from './http/signed-uploads.ts';
@@ -61,7 +64,7 @@ export interface ServerDeps extends ServiceParts {
   actions?: ReadonlyMap<string, Action>;
   /** Default: app/dist, admin/dist and server/public/webui. */
   staticFolders?: Partial<StaticFolders>;
-  /** The token of DATA_DIR's lock: set, the embedded database can be backed up over loopback. */
+  /** The token of DATA_DIR's lock: set, the embedded database can be backed up and operators made over loopback. */
   backupToken?: string;
 }
 
@@ -154,6 +157,28 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
   };
 }
 
+const drains = new WeakMap<FastifyInstance, ReturnType<typeof drainable>>();
+
+/**
+ * Stops taking connections and answers what arrives on the open ones until they have ended
+ * or `deadlineMs` (epoch ms) has come; /readyz answers 503 from now on. Then app.close().
+ */
+export function drainServer(app: FastifyInstance, deadlineMs: number): Promise<void> {
+  return drains.get(app)?.drain(deadlineMs) ?? Promise.resolve();
+}
+
+/** Whether this process can serve: not stopping, its database reachable and migrated for this code. */
+async function readiness(db: Kysely<Database>, stopping: boolean): Promise<{ ready: boolean; reason?: string }> {
+  if (stopping) return { ready: false, reason: 'stopping' };
+  let missing: string[];
+  try {
+    missing = await missingMigrations(db);
+  } catch {
+    return { ready: false, reason: 'database unreachable' };
+  }
+  return missing.length === 0 ? { ready: true } : { ready: false, reason: `database lacks migrations ${missing.join(', ')}` };
+}
+
 export async function buildServer(options: ServerDeps): Promise<FastifyInstance> {
   const { settings, db } = options;
   const app = Fastify({
@@ -167,6 +192,8 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     logController: quietRequests(),
     childLoggerFactory: deferredChild,
   });
+  const serving = drainable(app.server);
+  drains.set(app, serving);
   addAccessLog(app, { intervalS: settings.accessLogSeconds });
   // Hooks for every route: added on the root, not in a plugin of its own.
   securityHeaders(app, settings);
@@ -187,11 +214,19 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
   await app.register(articlePages, { deps });
   await app.register(metricsRoute, { db, token: settings.metricsToken });
-  if (options.backupToken !== undefined) await app.register(backupRoute, { db, token: options.backupToken });
+  if (options.backupToken !== undefined) {
+    await app.register(backupRoute, { db, token: options.backupToken });
+    await app.register(operatorRoute, { deps, token: options.backupToken });
+  }
   await app.register(serviceQrPictures);
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };
+  });
+  // For load balancers: 503 takes this process out of the rotation (stopping, no database, an older schema).
+  app.get('/readyz', async (_request, reply) => {
+    const state = await readiness(db, serving.draining());
+    return reply.code(state.ready ? 200 : 503).send(state);
   });
   await app.register(uploadedFiles, { files: deps.files, log: app.log });
   await app.register(staticFiles, {
@@ -218,7 +253,12 @@ export async function startListening(app: FastifyInstance, settings: Settings): 
     redirect.closeAllConnections();
     await new Promise((resolve) => redirect.close(resolve));
   });
-  await app.listen({ port: settings.httpsPort, host: settings.host });
+  // Fastify names the address http:// whatever server it was given.
+  await app.listen({
+    port: settings.httpsPort,
+    host: settings.host,
+    listenTextResolver: (address) => `Server listening at ${address.replace(/^http:/, 'https:')}`,
+  });
   await new Promise<void>((resolve, reject) => {
     redirect.once('error', reject);
     redirect.listen(settings.port, settings.host, () => resolve());

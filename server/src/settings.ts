@@ -261,6 +261,8 @@ const definitions = {
   requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS', '120', integer(1, 3600)),
   /** An idle kept-alive connection is closed after this long. */
   keepAliveSeconds: setting('KEEP_ALIVE_SECONDS', '5', integer(1, 600)),
+  /** On SIGTERM the process answers the requests it has and exits within this long. */
+  shutdownSeconds: setting('SHUTDOWN_SECONDS', '10', integer(1, 3600)),
   /** Unset: /metrics answers this machine only; set: whoever sends it as a bearer token. */
   metricsToken: optional('METRICS_TOKEN', text),
   /** Key of the short-lived signed picture addresses; unset: generated into DATA_DIR/link-key. */

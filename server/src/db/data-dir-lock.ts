@@ -74,6 +74,13 @@ export function liveHolder(dataDir: string): LockHolder | undefined {
   return holder && holder.pid > 0 && alive(holder.pid) ? holder : undefined;
 }
 
+/** What stops a start while another live process has DATA_DIR. */
+export function dataDirInUse(dataDir: string, holder: LockHolder): StartupError {
+  return new StartupError(
+    `DATA_DIR=${dataDir} is in use by another server process (pid ${holder.pid}): stop it first, or give this one its own DATA_DIR (if no such process runs, remove ${lockPath(dataDir)})`,
+  );
+}
+
 /**
  * Takes DATA_DIR's lock for this process; throws a StartupError naming the process that
  * holds it. A lock left by a process that no longer runs is taken over.
@@ -89,11 +96,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
     }
     const current = readHolder(file);
-    if (current && current.pid > 0 && alive(current.pid)) {
-      throw new StartupError(
-        `DATA_DIR=${dataDir} is in use by another server process (pid ${current.pid}): stop it first, or give this one its own DATA_DIR (if no such process runs, remove ${file})`,
-      );
-    }
+    if (current && current.pid > 0 && alive(current.pid)) throw dataDirInUse(dataDir, current);
     rmSync(file, { force: true }); // left by a process that is gone
   }
   return {

@@ -94,6 +94,8 @@ export function withMigrationLock<T>(db: Kysely<Database>, run: () => Promise<T>
 function migrationLockOf(connectionString: string) {
   return async <T>(run: () => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString });
+    // A connection lost meanwhile fails the statement under way, which reports it.
+    client.on('error', () => {});
     await client.connect();
     try {
       await client.query('begin');
@@ -134,6 +136,14 @@ export function openPostgres(
   // the process. It is only logged: the next query simply opens a new connection.
   pool.on('error', (error: Error & { code?: string }) => {
     log.warn({ database, code: error.code, reason: error.message }, 'idle database connection lost');
+  });
+  // A connection that breaks while a request holds it (a query under way, or between two
+  // statements of a transaction) also emits an error on its client, which pg's pool leaves
+  // unheard while the client is checked out: that would end the process. The query under
+  // way fails with the same error (and its request is answered "busy"); the pool drops the
+  // broken client when it is given back and opens a new one for the next query.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
   });
   const db = new Kysely<Database>({ dialect: new ServicePostgresDialect({ pool }) });
   migrationLocks.set(db, migrationLockOf(connectionString));

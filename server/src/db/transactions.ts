@@ -7,3 +7,31 @@ import type { Database } from './schema.ts';
 export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 }
+
+/** PostgreSQL's answers that roll a transaction back only because another ran at the same time. */
+const CONCURRENCY_FAILURES = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
+
+/** A transaction is run at most this many times in all. */
+export const TRANSACTION_ATTEMPTS = 3;
+
+export const isConcurrencyFailure = (error: unknown): boolean => CONCURRENCY_FAILURES.has((error as { code?: unknown } | null)?.code as string);
+
+/**
+ * As inTransaction, and a transaction of its own that the database rolled back on a
+ * serialisation failure or a deadlock is run again from the start, up to
+ * TRANSACTION_ATTEMPTS times: for work that touches nothing but the database, which the
+ * rollback has then undone entirely. Inside the caller's transaction the caller's own
+ * retry (if any) decides.
+ */
+export async function inRetriedTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isConcurrencyFailure(error)) throw error;
+      // A short pause, different in each process, so that the two sides do not meet again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+    }
+  }
+}

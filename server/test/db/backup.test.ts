@@ -12,7 +12,7 @@ import { startServer } from '../../../e2e/server.ts';
 import { dumpEmbedded, restoreEmbedded } from '../../src/db/backup.ts';
 import { openPGlite } from '../../src/db/open.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { requestBackup } from '../../src/http/backup-client.ts';
+import { requestBackup } from '../../src/http/holder-client.ts';
 import { createCustomer, makeTestCertificate, makeTestServer } from '../helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -122,11 +122,13 @@ describe.skipIf(skipOnPostgres)('npm run backup and restore', () => {
     const dataDir = await folder();
     const here = await folder();
     const env = { DATA_DIR: dataDir };
-    const server = await startServer({ DATA_DIR: dataDir });
+    const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
+    const dumps = () => server.output().match(/database backup taken/g)?.length ?? 0;
     try {
       const backedUp = await npmRun('backup', 'demo.tgz', env, here);
       expect(backedUp).toMatchObject({ code: 0, output: expect.stringContaining(`written to ${join(here, 'demo.tgz')}`) });
       expect(await npmRun('backup', 'demo.tgz', env, here)).toMatchObject({ code: 2, output: expect.stringMatching(/exists already/) });
+      expect(dumps()).toBe(1); // refused before the server dumped the database again
       expect(await npmRun('restore', 'demo.tgz', env, here)).toMatchObject({ code: 2, output: expect.stringMatching(/has DATA_DIR=.* open: stop it/) });
     } finally {
       expect(await server.stop()).toBe(0);

@@ -5,12 +5,16 @@ import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATH } from '../../src/endpoint/route.ts';
 import { httpsRedirectServer } from '../../src/http/node-server.ts';
 import { defineAction, joinActions } from '../../src/kernel/define.ts';
 import { optionalText } from '../../src/kernel/fields.ts';
-import { envelope, makeTestCertificate, makeTestServer, type TestServer } from '../helpers.ts';
+import { loggerOptions } from '../../src/logger.ts';
+import { buildServer, startListening } from '../../src/server.ts';
+import { parseSettings } from '../../src/settings.ts';
+import { envelope, makeTestCertificate, makeTestServer, openTestDatabase, TEST_API_KEY, type TestServer } from '../helpers.ts';
 
 const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
 
@@ -125,6 +129,31 @@ describe('HTTPS', () => {
       expect(response.body).toContain('"apiUrl":"https://localhost:');
     } finally {
       await server.close();
+    }
+  });
+
+  it('logs the HTTPS address it listens at', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean).map((line) => String(JSON.parse(line).msg)));
+        done();
+      },
+    });
+    // As main.ts starts it: built, then listening (not made ready first).
+    const database = await openTestDatabase();
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-tls-log-'));
+    const settings = { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0' }), apiKey: TEST_API_KEY, tlsCert: cert, tlsKey: key, host: '127.0.0.1', port: 0, httpsPort: 0 };
+    const app = await buildServer({ settings, db: database.db, logger: loggerOptions('info', logStream) });
+    try {
+      await startListening(app, settings);
+      const { port } = app.server.address() as { port: number };
+      expect(lines).toContain(`Server listening at https://127.0.0.1:${port}`);
+      expect(lines.filter((line) => line.startsWith('Server listening at http:'))).toEqual([]);
+    } finally {
+      await app.close();
+      await database.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -1,7 +1,9 @@
+import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { escapeLike } from '../../src/lib/like.ts';
 import { fenToYuan, yuanToFen } from '../../src/lib/money.ts';
 import { hashPassword, verifyPassword } from '../../src/lib/password.ts';
+import { phoneAddresses } from '../../src/lib/phone-addresses.ts';
 import { sanitizeRichText } from '../../src/lib/rich-text.ts';
 import { formatDate, formatDateTime } from '../../src/lib/time.ts';
 
@@ -96,4 +98,26 @@ describe('rich text', () => {
     ['<a href="https://quorvant.example/">x</a>', '<a href="https://quorvant.example/" rel="noopener noreferrer" target="_blank">x</a>'],
     ['<div style="position:fixed">a</div><iframe src="x"></iframe>', '<div>a</div>'],
   ])('sanitises %s', (html, clean) => expect(sanitizeRichText(html)).toBe(clean));
+});
+
+describe('phone addresses', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+  const interfaces = {
+    lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+    wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
+    eth0: [nic('10.0.0.5', 'IPv4')],
+  };
+  it.each([
+    ['every address', '0.0.0.0', { addresses: ['http://192.168.1.20:8080/', 'http://10.0.0.5:8080/'] }],
+    ['one address', '10.0.0.5', { addresses: ['http://10.0.0.5:8080/'] }],
+    ['loopback only', '127.0.0.1', { addresses: [], hint: expect.stringMatching(/^HOST=127\.0\.0\.1 serves this machine only; .*set HOST=0\.0\.0\.0/) }],
+    ['localhost', 'localhost', { addresses: [], hint: expect.stringMatching(/set HOST=0\.0\.0\.0/) }],
+  ])('for %s', (_case, host, expected) => {
+    expect(phoneAddresses(host, 8080, 'http', interfaces)).toEqual(expected);
+  });
+
+  it('says so when the machine has no network', () => {
+    expect(phoneAddresses('0.0.0.0', 8443, 'https', { lo: interfaces.lo })).toEqual({ addresses: [], hint: expect.stringMatching(/no network address/) });
+  });
 });

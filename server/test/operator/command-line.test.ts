@@ -1,6 +1,6 @@
-// The operator command line: creating and resetting operators, and its refusal while a
-// server holds the embedded database.
-import { spawn, spawnSync } from 'node:child_process';
+// The operator command line: creating and resetting operators, also while a server holds
+// the embedded database (the command then goes through that server).
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../../src/db/data-dir-lock.ts';
 import { createOperator, resetOperator } from '../../src/features/operator/accounts.ts';
+import { startServer } from '../../../e2e/server.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { logIn, newOperator, request } from './console.ts';
 
@@ -46,16 +47,50 @@ describe('operator accounts from the command line', () => {
 });
 
 describe('the operator command', () => {
-  it('refuses while a server holds the embedded database, and says so', async () => {
+  const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+  const cli = fileURLToPath(new URL('../../src/operator-cli.ts', import.meta.url));
+  const runCli = (dataDir: string, ...args: string[]) =>
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(tsx, [cli, ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => (stdout += chunk));
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.once('exit', (status) => resolve({ status, stdout, stderr }));
+    });
+
+  it('goes through the server that has the embedded database, whose console then takes the password', { timeout: 120_000 }, async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-operator-cli-'));
+    const running = await startServer({ DATA_DIR: dataDir, DEMO: '0' });
+    try {
+      const made = await runCli(dataDir, 'add', 'chief', '--role', 'admin');
+      expect(made).toMatchObject({ status: 0, stderr: '' });
+      const password = /一次性密码：(\S+)/.exec(made.stdout)?.[1];
+      expect(password).toBeDefined();
+      const login = await fetch(`${running.origin}/admin/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: 'chief', password }),
+      });
+      expect(login.status).toBe(200);
+      // Refusals come back as the command's own.
+      expect(await runCli(dataDir, 'add', 'CHIEF', '--role', 'finance')).toMatchObject({ status: 2, stdout: '', stderr: '该用户名已存在\n' });
+      expect(running.output()).not.toContain(password);
+    } finally {
+      expect(await running.stop()).toBe(0);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks to try again while the server holding the embedded database is still starting', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-operator-cli-'));
     const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
+      // A lock without an address: its server does not listen yet.
       await writeFile(join(dataDir, LOCK_FILE), `${JSON.stringify({ pid: holder.pid, token: 'x' })}\n`);
-      const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
-      const cli = fileURLToPath(new URL('../../src/operator-cli.ts', import.meta.url));
-      const run = spawnSync(tsx, [cli, 'add', 'chief', '--role', 'admin'], { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+      const run = await runCli(dataDir, 'add', 'chief', '--role', 'admin');
       expect(run.status).toBe(2);
-      expect(run.stderr).toMatch(/in use by another server process \(pid \d+\)/);
+      expect(run.stderr).toMatch(/^The server \(pid \d+\) is still starting: try again in a moment/);
       expect(run.stdout).toBe('');
       expect(existsSync(join(dataDir, 'db'))).toBe(false);
     } finally {

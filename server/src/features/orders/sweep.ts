@@ -27,5 +27,5 @@ export function startExpirySweep(deps: Deps, intervalMs: number): () => Promise<
     const refunded = await sweepExpiredOrders(deps);
     if (refunded > 0) deps.log.info({ refunded }, 'expired orders refunded');
   };
-  return startPeriodic('expired-order refunds', run, intervalMs, deps.log);
+  return startPeriodic('expired-order refunds', run, intervalMs, deps);
 }

@@ -50,6 +50,6 @@ export function startMembershipSweep(deps: Deps, intervalMs: number): () => Prom
       if (closed > 0) deps.log.info({ closed }, 'stores without membership closed');
     },
     intervalMs,
-    deps.log,
+    deps,
   );
 }

@@ -4,6 +4,7 @@
 import type { AccountRequest } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
+import { inRetriedTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { maskCardNo, maskOnlineAccount } from '../../../lib/mask.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
@@ -72,7 +73,7 @@ async function checkedAccount(db: Kysely<Database>, input: AccountInput): Promis
  */
 export async function addWithdrawAccount(deps: Deps, storeId: number, input: AccountInput): Promise<number> {
   const account = await checkedAccount(deps.db, input);
-  return deps.db.transaction().execute(async (trx) => {
+  return inRetriedTransaction(deps.db, async (trx) => {
     await trx.selectFrom('stores').select('m_id').where('m_id', '=', storeId).forUpdate().executeTakeFirstOrThrow();
     const held = await trx
       .selectFrom('withdraw_accounts')

@@ -4,7 +4,7 @@
 // with the reference of the transfer, or refuses it, which returns the held amount with a
 // ledger row; both are conditional on the request still waiting, so each happens once.
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
-import { inTransaction } from '../../../db/transactions.ts';
+import { inRetriedTransaction, inTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
@@ -63,7 +63,7 @@ function checkedFee(amountFen: number, rules: WithdrawalRules): number {
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
 export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
   const feeFen = checkedFee(ask.amountFen, await withdrawalRules(deps));
-  return deps.db.transaction().execute(async (trx) => {
+  return inRetriedTransaction(deps.db, async (trx) => {
     const store = await trx
       .selectFrom('stores')
       .select(['m_is_enabled', 'm_is_zhuxiao', 'm_balance_fen'])

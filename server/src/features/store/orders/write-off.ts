@@ -5,6 +5,7 @@
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
+import { inRetriedTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
 import { type OrderState, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
@@ -68,7 +69,7 @@ export interface WrittenOff {
  */
 export async function confirmWriteOff(deps: Deps, storeId: number, code: string): Promise<WrittenOff> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inRetriedTransaction(deps.db, async (trx) => {
     const order = await trx
       .updateTable('orders')
       .set({ o_hexiao_status: '1', o_hexiao_time: now })

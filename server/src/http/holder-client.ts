@@ -1,5 +1,5 @@
-// The backup command's side of POST /ops/backup: asks the server that holds DATA_DIR's
-// lock for a dump, with the lock's token.
+// The commands' side of the local-only routes (POST /ops/backup, POST /ops/operators): asks
+// the server that holds DATA_DIR's lock, with the lock's token.
 import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -25,35 +25,44 @@ async function pinnedConnection(host: string, port: number, certFile: string): P
   return socket;
 }
 
-/** The dump the holder's server answers; throws when it cannot be reached or refuses. */
-export async function requestBackup(holder: LockHolder & { origin: string }): Promise<Uint8Array> {
+/** What the holder's server answered. */
+export interface HolderAnswer {
+  status: number;
+  body: Buffer;
+}
+
+/** POSTs `json` (if any) to `path` of the holder's server; throws when it cannot be reached. */
+export async function askHolder(holder: LockHolder & { origin: string }, path: string, json?: unknown): Promise<HolderAnswer> {
   const url = new URL(holder.origin);
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   const socket = url.protocol === 'https:' ? await pinnedConnection(host, port, holder.tlsCert ?? '') : undefined;
+  const body = json === undefined ? undefined : JSON.stringify(json);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
         host,
         port,
-        path: BACKUP_PATH,
+        path,
         method: 'POST',
-        headers: { authorization: `Bearer ${holder.token}` },
+        headers: { authorization: `Bearer ${holder.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         ...(socket ? { createConnection: () => socket } : {}),
       },
       (response) => {
-        if (response.statusCode !== 200) {
-          response.resume();
-          reject(new Error(`refused with HTTP ${response.statusCode}`));
-          return;
-        }
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
         response.on('error', reject);
       },
     );
     request.on('error', reject);
-    request.end();
+    request.end(body);
   });
+}
+
+/** The dump the holder's server answers; throws when it cannot be reached or refuses. */
+export async function requestBackup(holder: LockHolder & { origin: string }): Promise<Uint8Array> {
+  const answer = await askHolder(holder, BACKUP_PATH);
+  if (answer.status !== 200) throw new Error(`refused with HTTP ${answer.status}`);
+  return new Uint8Array(answer.body);
 }
