@@ -27,7 +27,9 @@ import type { Deps } from './kernel/deps.ts';
 import { observeAnswer } from './lib/metrics.ts';
 import { deferredChild } from './deferred-logger.ts';
 import { loggerOptions } from './logger.ts';
-import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
+import { type AdapterFactories, paymentProvidersFrom } from './payments/from-settings.ts';
+import type { PaymentProviders } from './payments/registry.ts';
+import { StartupError } from './lib/startup-error.ts';
 import { ensureLinkKey, type Settings } from './settings.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
@@ -44,7 +46,7 @@ export interface ServiceParts {
   /** Default: the one SMS_MODE names. */
   smsProvider?: SmsProvider;
   /** Default: the one PAYMENT_PROVIDER names. */
-  payments?: PaymentProvider;
+  payments?: PaymentProviders;
   /** Default: the one UPLOAD_STORAGE names. */
   files?: FileStore;
 }
@@ -67,6 +69,15 @@ function smsProviderFor(settings: Settings): SmsProvider {
   }
 }
 
+const adapters: AdapterFactories = {
+  alipay: () => {
+    throw new StartupError('PAYMENT_PROVIDER=alipay: this build has no alipay adapter yet');
+  },
+  wechatpay: () => {
+    throw new StartupError('PAYMENT_PROVIDER=wechatpay: this build has no wechatpay adapter yet');
+  },
+};
+
 /** The `Deps` every rule and query gets (the endpoint adds the caller for actions). */
 export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
   const { settings, db } = parts;
@@ -85,7 +96,7 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
     wait: (ms) => clock.wait(ms),
     log,
     sms,
-    payments: parts.payments ?? paymentProvider(settings),
+    payments: parts.payments ?? paymentProvidersFrom(settings, adapters),
     files: parts.files ?? fileStoreFor(settings, db),
   };
 }

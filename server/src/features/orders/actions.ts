@@ -3,7 +3,7 @@
 // named must be the caller's own.
 import type { ActionContext } from '../../kernel/context.ts';
 import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from '../../kernel/define.ts';
-import { id, oneOf, optionalText, page, text, type FieldRule } from '../../kernel/fields.ts';
+import { flag, id, oneOf, optional, optionalText, page, text, type FieldRule } from '../../kernel/fields.ts';
 import { optionalPositionFields, pointOf } from '../../kernel/position-fields.ts';
 import { splitJoinedPaths } from '../../lib/joined-paths.ts';
 import { createOrder } from './create.ts';
@@ -72,6 +72,7 @@ export const orderActions = [
       mendian_id: id({ label: '门店' }),
       o_pay_mode: oneOf(['1', '2'], { label: '支付方式' }),
       o_remark: text({ max: REMARK_MAX, label: '订单备注' }),
+      in_wechat: optional(flag({ label: '运行环境' })),
     },
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.m_id);
@@ -84,7 +85,7 @@ export const orderActions = [
         payMode: fields.o_pay_mode,
         remark: fields.o_remark,
       });
-      return withInfo({ order_id_list: orderId }, ORDER_TEXTS.ordered);
+      return withInfo({ order_id_list: orderId, pay: { kind: 'none' } }, ORDER_TEXTS.ordered);
     },
   }),
 

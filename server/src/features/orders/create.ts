@@ -3,6 +3,7 @@
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
+import { channelFor } from '../../payments/registry.ts';
 import { newOrderNo, newVerificationCode, retryOnClash } from './codes.ts';
 
 export const PAYMENT_FAILED = '支付失败，请稍后重试';
@@ -52,13 +53,23 @@ export async function createOrder(deps: Deps, order: NewOrder): Promise<number> 
       .executeTakeFirstOrThrow(),
   );
 
+  const provider = deps.payments.forPayMode(order.payMode);
+  if (!provider) throw new Refusal(PAYMENT_FAILED);
   let charge;
   try {
-    charge = await deps.payments.charge({ orderNo: created.o_no, amountFen: order.priceFen, payMode: order.payMode });
+    charge = await provider.create({
+      outTradeNo: created.o_no,
+      amountFen: order.priceFen,
+      description: '服务订单',
+      channel: channelFor(order.payMode, false),
+      clientIp: '',
+      returnUrl: '',
+      expiresAt: new Date(now.getTime() + 15 * 60_000),
+    });
   } catch {
     throw new Refusal(PAYMENT_FAILED);
   }
-  if (charge.state === 'paid') await confirmPayment(deps, created.o_id, charge.reference);
+  if (charge.kind === 'paid') await confirmPayment(deps, created.o_id, charge.reference);
   return created.o_id;
 }
 

@@ -20,7 +20,7 @@ import { formatDateTime } from '../../lib/time.ts';
 import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
-import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
+import { codeIsShown, mayPay, orderStateText, ordersOfTab } from './states.ts';
 import { ordersPageWithCounts, tabCountColumns, type TabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
@@ -182,6 +182,8 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
       o_money: fenToYuan(order.o_money_fen),
       insert_time: formatDateTime(order.created_at, timeZone),
       o_hexiao_status: orderStateText(order, now),
+      o_is_pay: order.o_is_pay,
+      may_pay: mayPay(order, now),
       f_img: order.f_img,
       f_name: order.f_name,
       o_price: fenToYuan(order.o_price_fen),

@@ -34,16 +34,20 @@ export async function refundOrder(deps: Deps, orderId: number, reason: RefundRea
       }))
       .where('o_id', '=', orderId)
       .where(waitingOrders)
-      .returning(['o_no', 'o_money_fen', 'o_pay_ref'])
+      .returning(['o_no', 'o_money_fen', 'o_pay_mode'])
       .executeTakeFirst();
     if (!claimed) return false;
-    const refundReference = await deps.payments.refund({
-      orderNo: claimed.o_no,
+    const provider = deps.payments.forPayMode(claimed.o_pay_mode);
+    if (!provider) throw new Error(`no payment provider for pay mode ${claimed.o_pay_mode}`);
+    const refund = await provider.refund({
+      outTradeNo: claimed.o_no,
+      outRefundNo: `${claimed.o_no}R`,
       amountFen: claimed.o_money_fen,
-      paymentReference: claimed.o_pay_ref,
-      idempotencyKey: `refund-${claimed.o_no}`,
+      totalFen: claimed.o_money_fen,
+      reason,
     });
-    await trx.updateTable('orders').set({ o_tui_ref: refundReference }).where('o_id', '=', orderId).execute();
+    if (refund.state === 'failed') throw new Error(`refund refused: ${refund.failure ?? 'no reason given'}`);
+    await trx.updateTable('orders').set({ o_tui_ref: refund.reference ?? '' }).where('o_id', '=', orderId).execute();
     return true;
   });
 }

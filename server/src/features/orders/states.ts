@@ -73,6 +73,11 @@ export function orderStateText(order: OrderStateColumns, now: Date): string {
   return ORDER_STATE_TEXTS[orderState(order, now)];
 }
 
+/** Whether the customer may pay the order now ("去支付"): unpaid and still open. */
+export function mayPay(order: OrderStateColumns, now: Date): '0' | '1' {
+  return orderState(order, now) === 'unpaid' ? '1' : '0';
+}
+
 /** Whether the order's code may be shown to its customer now. */
 export function codeIsShown(order: OrderStateColumns, now: Date): boolean {
   return orderState(order, now) === 'waiting';

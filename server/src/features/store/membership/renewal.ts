@@ -18,6 +18,7 @@ import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { newOrderNo, PAYMENT_FAILED } from '../../orders/index.ts';
 import { debitStore } from '../money/ledger.ts';
+import { channelFor } from '../../../payments/registry.ts';
 import { activePlan, type Plan } from './plans.ts';
 
 export const RENEWAL_TEXTS = {
@@ -97,7 +98,13 @@ function renewalOf(storeId: number, plan: Plan, currentEnd: Date | null, now: Da
 }
 
 /** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
-export async function renewMembership(deps: Deps, request: RenewalRequest): Promise<Date> {
+/** A renewal that took effect: its id and the membership's new end. */
+export interface Renewed {
+  renewalId: number;
+  newEnd: Date;
+}
+
+export async function renewMembership(deps: Deps, request: RenewalRequest): Promise<Renewed> {
   const store = await deps.db
     .selectFrom('stores')
     .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao'])
@@ -111,7 +118,7 @@ export async function renewMembership(deps: Deps, request: RenewalRequest): Prom
     : renewOnline(deps, request.storeId, plan, request.payMode);
 }
 
-async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Date> {
+async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Renewed> {
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
@@ -133,11 +140,11 @@ async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promis
       if (balance === null) throw new Refusal(RENEWAL_TEXTS.balanceTooLow);
     }
     await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', storeId).execute();
-    return newEnd;
+    return { renewalId: renewal.r_id, newEnd };
   });
 }
 
-async function renewOnline(deps: Deps, storeId: number, plan: Plan, payMode: '1' | '2'): Promise<Date> {
+async function renewOnline(deps: Deps, storeId: number, plan: Plan, payMode: '1' | '2'): Promise<Renewed> {
   const { db } = deps;
   const now = deps.now();
   const renewalNo = newOrderNo(now, deps.settings.tzDisplay);
@@ -150,20 +157,27 @@ async function renewOnline(deps: Deps, storeId: number, plan: Plan, payMode: '1'
       .executeTakeFirstOrThrow();
   });
 
+  const provider = deps.payments.forPayMode(payMode);
   let charge;
   try {
-    charge = await deps.payments.charge({ orderNo: renewalNo, amountFen: plan.price_fen, payMode });
+    if (!provider) throw new Error(`no payment provider for pay mode ${payMode}`);
+    charge = await provider.create({
+      outTradeNo: renewalNo,
+      amountFen: plan.price_fen,
+      description: `会员续费${plan.months}个月`,
+      channel: channelFor(payMode, false),
+      clientIp: '',
+      returnUrl: '',
+      expiresAt: new Date(now.getTime() + 15 * 60_000),
+    });
   } catch {
     await db.updateTable('membership_renewals').set({ pay_state: '2' }).where('r_id', '=', renewal.r_id).where('pay_state', '=', '0').execute();
     throw new Refusal(RENEWAL_TEXTS.paymentFailed);
   }
-  if (charge.state === 'pending') {
-    await db.updateTable('membership_renewals').set({ pay_ref: charge.reference }).where('r_id', '=', renewal.r_id).execute();
-    throw new Refusal(RENEWAL_TEXTS.paymentPending);
-  }
+  if (charge.kind !== 'paid') throw new Refusal(RENEWAL_TEXTS.paymentPending);
   const newEnd = await confirmRenewalPayment(deps, renewal.r_id, charge.reference);
   if (newEnd === null) throw new Refusal(RENEWAL_TEXTS.underWay);
-  return newEnd;
+  return { renewalId: renewal.r_id, newEnd };
 }
 
 /**
