@@ -93,4 +93,16 @@ describe('start-up', () => {
     expect(t.calls('log').map((call) => call.parts[0])).toEqual(['App Launch', 'App Hide', 'App Show']);
     expect(events).toEqual(['entry load {}', 'entry show', 'entry show']);
   });
+
+  it.each([
+    ['an order back from a provider', { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7', pay: '1', out_trade_no: 'x' } }, 'pages/index/dai_xq/dai_xq'],
+    ['a renewal back from the web login', { route: 'pages/mendian/sjfuwu/sjfuwu', query: { r_id: '3', pay: 'login' } }, 'pages/mendian/sjfuwu/sjfuwu'],
+    ['a screen that is no way back from a payment', { route: 'pages/index/about/about', query: { pay: '1' } }, ENTRY],
+    ['the order detail without the payment mark', { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7' } }, ENTRY],
+  ])('started at %s, opens %s', async (_case, launchScreen, opened) => {
+    const screens = { [ENTRY]: stubScreen('entry'), [launchScreen.route]: stubScreen('target') };
+    const t = await openApp({ launch: true, launchScreen, screens });
+    expect(t.stack()).toEqual([opened]);
+    if (opened !== ENTRY) expect(t.top()?.query).toEqual(launchScreen.query);
+  });
 });
