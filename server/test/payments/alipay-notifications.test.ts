@@ -71,7 +71,10 @@ describe('the payer presses 付款 on the cashier page', () => {
     expect(events.slice(before)).toEqual([
       expect.objectContaining({ kind: 'payment', state: 'paid', outTradeNo, amountFen: 4800, currency: 'CNY', appId: fake.config.appId, merchantId: fake.config.sellerId }),
     ]);
-    expect(new URL(paid.returnUrl).searchParams.get('out_trade_no')).toBe(outTradeNo);
+    // Appended to the hash route, where the app's router reads it.
+    const [route, query] = paid.returnUrl.split('?');
+    expect(route).toBe('https://quorvant.example/app/#/pages/index/dai_xq/dai_xq');
+    expect(new URLSearchParams(query).get('out_trade_no')).toBe(outTradeNo);
   });
 
   it('the buttons of the page do the same over HTTP, and 取消 sends the payer back unpaid', async () => {

@@ -4,7 +4,7 @@
 // wap cashier page ("付款" / "取消") and a day's bill. Tests drive it through its controls;
 // `npm run fake-providers` starts it by hand.
 import { generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -37,6 +37,10 @@ export interface AlipayFakeOptions {
   payees?: Record<string, string>;
   /** The merchant's balance for payouts, fen. */
   payoutBalanceFen?: number;
+  /** Port to listen on (127.0.0.1); default: a free one. Started by hand, a fixed one keeps the settings. */
+  port?: number;
+  /** Folder for the key files, kept at close; default: a temporary folder, removed at close. */
+  keyFolder?: string;
 }
 
 export type TradeStatusName = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
@@ -172,7 +176,8 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
   const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const gatewayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const folder = await mkdtemp(join(tmpdir(), 'alipay-fake-'));
+  const folder = options.keyFolder ?? (await mkdtemp(join(tmpdir(), 'alipay-fake-')));
+  await mkdir(folder, { recursive: true });
   const privateKeyFile = join(folder, 'app-private-key.pem');
   const publicKeyFile = join(folder, 'alipay-public-key.pem');
   await writeFile(privateKeyFile, pem(app.privateKey, 'pkcs8'), { mode: 0o600 });
@@ -315,7 +320,6 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
     trade.status = 'TRADE_SUCCESS';
     trade.paidAt = now();
     const delivery = await notify(trade);
-    const back = new URL(trade.returnUrl);
     const query = signFields({
       charset: 'utf-8',
       out_trade_no: trade.outTradeNo,
@@ -329,8 +333,9 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
       seller_id: sellerId,
       timestamp: formatDateTime(now()),
     }, gatewayKeys.privateKey);
-    for (const [key, value] of Object.entries(query)) back.searchParams.set(key, value);
-    return { returnUrl: back.toString(), ...(delivery ? { delivery } : {}) };
+    // Appended as text, as the gateway does: after a "#/route" too, where a hash-routed app reads it.
+    const returnUrl = `${trade.returnUrl}${trade.returnUrl.includes('?') ? '&' : '?'}${new URLSearchParams(query)}`;
+    return { returnUrl, ...(delivery ? { delivery } : {}) };
   }
 
   function leaveTrade(trade: FakeTrade): string {
@@ -608,7 +613,7 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
   // Where notifications go when no notify URL was given: recorded above, answered "success".
   server.post('/notify-sink', async (_request, reply) => reply.type('text/plain').send('success'));
 
-  const origin = await server.listen({ host: '127.0.0.1', port: 0 });
+  const origin = await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const gateway = `${origin}/gateway.do`;
 
   const config: AlipayConfig = {
@@ -677,7 +682,7 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
     async close() {
       await Promise.allSettled([...inFlight]);
       await server.close();
-      await rm(folder, { recursive: true, force: true });
+      if (!options.keyFolder) await rm(folder, { recursive: true, force: true });
     },
   };
 }
