@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRejected, type PaymentProvider } from '../../src/payments/provider.ts';
-import { wechatpayProvider } from '../../src/payments/wechatpay/adapter.ts';
+import { createWechatpayProvider } from '../../src/payments/wechatpay/index.ts';
 import { startWechatpayFake, type Tamper, type WechatpayFake } from '../fakes/wechatpay/index.ts';
 
 interface Received {
@@ -32,7 +32,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
   fake = await startWechatpayFake({ notifyUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/pay/notify/wechatpay` });
-  provider = wechatpayProvider(fake.config);
+  provider = createWechatpayProvider(fake.config);
 });
 afterAll(async () => {
   await fake.close();
@@ -152,7 +152,7 @@ describe('verification', () => {
 
   it('verifies with the platform certificate or the public key, each only where it is configured', async () => {
     const outTradeNo = await paid();
-    const byKeyOnly = wechatpayProvider({ ...fake.config, platformCertificate: undefined });
+    const byKeyOnly = createWechatpayProvider({ ...fake.config, platformCertificate: undefined });
     try {
       fake.signWith('certificate');
       const byCertificate = fake.notificationFor(outTradeNo);

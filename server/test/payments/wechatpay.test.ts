@@ -3,7 +3,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsapiParams, PaymentProvider } from '../../src/payments/provider.ts';
-import { TradeAlreadyPaid, wechatpayProvider } from '../../src/payments/wechatpay/adapter.ts';
+import { TradeAlreadyPaid, createWechatpayProvider } from '../../src/payments/wechatpay/index.ts';
 import { WechatpayError } from '../../src/payments/wechatpay/client.ts';
 import { billDay } from '../../src/payments/wechatpay/dates.ts';
 import { SignatureRejected, type VerificationFailure } from '../../src/payments/wechatpay/signature.ts';
@@ -16,7 +16,7 @@ let serial = 0;
 
 beforeAll(async () => {
   fake = await startWechatpayFake({ notifyUrl: 'http://127.0.0.1:9/pay/notify/wechatpay' });
-  provider = wechatpayProvider(fake.config);
+  provider = createWechatpayProvider(fake.config);
   // No server listens at the notify URL here; the notification tests have their own.
   fake.withholdNotifications(true);
 });
@@ -50,7 +50,7 @@ describe('signed requests and verified answers', () => {
     await h5Order();
     expect(fake.received.slice(before)).toEqual([expect.objectContaining({ method: 'POST', path: '/v3/pay/transactions/h5', signatureValid: true, status: 200 })]);
 
-    const stranger = wechatpayProvider({ ...fake.config, merchantPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey });
+    const stranger = createWechatpayProvider({ ...fake.config, merchantPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey });
     const refused = await stranger.query('T000000').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(WechatpayError);
     expect(refused).toMatchObject({ status: 401, code: 'SIGN_ERROR', verified: false });
@@ -60,7 +60,7 @@ describe('signed requests and verified answers', () => {
   it('refuses a request whose body was changed after signing, as the service does', async () => {
     // A fetch that alters the body on the way, after our signature was made over the original.
     const tampering: typeof fetch = (input, init) => fetch(input, { ...init, body: String(init?.body).replace('"total":1250', '"total":1') });
-    const tampered = wechatpayProvider({ ...fake.config, fetch: tampering });
+    const tampered = createWechatpayProvider({ ...fake.config, fetch: tampering });
     await expect(h5OrderWith(tampered)).rejects.toMatchObject({ code: 'SIGN_ERROR' });
     expect(fake.received.at(-1)).toMatchObject({ path: '/v3/pay/transactions/h5', signatureValid: false });
   });
@@ -82,8 +82,8 @@ describe('signed requests and verified answers', () => {
 
   it('accepts answers signed with the platform certificate or the public key while both are configured, and only the configured one otherwise', async () => {
     const { outTradeNo } = await h5Order();
-    const byKeyOnly = wechatpayProvider({ ...fake.config, platformCertificate: undefined });
-    const byCertOnly = wechatpayProvider({ ...fake.config, platformPublicKey: undefined });
+    const byKeyOnly = createWechatpayProvider({ ...fake.config, platformCertificate: undefined });
+    const byCertOnly = createWechatpayProvider({ ...fake.config, platformPublicKey: undefined });
     try {
       for (const mode of ['public-key', 'certificate'] as const) {
         fake.signWith(mode);
@@ -195,7 +195,7 @@ describe('refunds', () => {
 
     const manual = await startWechatpayFake({ autoSettleRefunds: false });
     try {
-      const adapter = wechatpayProvider(manual.config);
+      const adapter = createWechatpayProvider(manual.config);
       manual.withholdNotifications(true);
       const outTradeNo = tradeNo();
       await adapter.create({ outTradeNo, amountFen: 800, description: '理发', channel: 'wechat-h5', clientIp: '203.0.113.7', returnUrl: 'https://quorvant.example/', expiresAt: inMinutes(15) });
@@ -252,7 +252,7 @@ describe('the web login', () => {
 
   it('is refused with a wrong app secret', async () => {
     const location = new URL((await fetch(provider.webLogin!.authorizeUrl('https://quorvant.example/l', 's'), { redirect: 'manual' })).headers.get('location')!);
-    const wrongSecret = wechatpayProvider({ ...fake.config, appSecret: 'not-the-secret' });
+    const wrongSecret = createWechatpayProvider({ ...fake.config, appSecret: 'not-the-secret' });
     await expect(wrongSecret.webLogin!.openidForCode(location.searchParams.get('code')!)).rejects.toEqual(expect.objectContaining({ errcode: 40125 }));
   });
 });

@@ -81,7 +81,7 @@ function refundStatus(refund: WireRefund): RefundStatus {
   };
 }
 
-export function wechatpayProvider(config: WechatpayConfig): PaymentProvider {
+export function createWechatpayProvider(config: WechatpayConfig): PaymentProvider {
   const platformKeys = platformKeysOf(config);
   const apiV3Key = apiV3KeyBytes(config.apiV3Key);
   const client = createWechatpayClient(config, platformKeys);
