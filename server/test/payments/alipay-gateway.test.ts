@@ -2,8 +2,7 @@
 // the adapter believes only answers signed with the gateway's key.
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alipayProvider } from '../../src/payments/alipay/adapter.ts';
-import { AlipayError } from '../../src/payments/alipay/errors.ts';
+import { AlipayError, createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { startAlipayFake, type AlipayFake } from '../fakes/alipay/index.ts';
 
 let fake: AlipayFake;
@@ -33,7 +32,7 @@ async function post(params: URLSearchParams): Promise<Record<string, { code: str
 
 describe('our requests at the gateway', () => {
   it('a signed call is answered; the same call with a parameter changed is refused as the gateway refuses it', async () => {
-    const provider = alipayProvider(fake.config);
+    const provider = createAlipayProvider(fake.config);
     await expect(provider.query('UNKNOWN-1')).resolves.toBeNull();
     const asked = fake.received.at(-1)!;
     expect(asked).toEqual({ method: 'alipay.trade.query', biz: { out_trade_no: 'UNKNOWN-1' }, refused: 'ACQ.TRADE_NOT_EXIST' });
@@ -48,7 +47,7 @@ describe('our requests at the gateway', () => {
   });
 
   it('a page address with its amount changed opens no cashier', async () => {
-    const provider = alipayProvider(fake.config);
+    const provider = createAlipayProvider(fake.config);
     const { url } = (await provider.create(payRequest('SIGNED-2'))) as { url: string };
     const tampered = new URL(url);
     tampered.searchParams.set('biz_content', tampered.searchParams.get('biz_content')!.replace('"25.00"', '"0.01"'));
@@ -66,14 +65,14 @@ describe('our requests at the gateway', () => {
     ['signed with a key the gateway does not know', { privateKey: pem.privateKey }, 'isv.invalid-signature'],
     ['from an app id the gateway does not know', { appId: '2021000000009999' }, 'isv.invalid-app-id'],
   ])('a call %s is refused with a typed error', async (_case, change, subCode) => {
-    const provider = alipayProvider({ ...fake.config, ...change });
+    const provider = createAlipayProvider({ ...fake.config, ...change });
     const refused = provider.query('ANY');
     await expect(refused).rejects.toBeInstanceOf(AlipayError);
     await expect(refused).rejects.toMatchObject({ subCode, outcomeUnknown: false });
   });
 
   it('an old or mangled timestamp is refused', async () => {
-    const provider = alipayProvider(fake.config);
+    const provider = createAlipayProvider(fake.config);
     const params = new URL(((await provider.create(payRequest('SIGNED-3'))) as { url: string }).url).searchParams;
     params.set('method', 'alipay.trade.query');
     for (const stamp of ['2020-01-01 00:00:00', '2026/12/26 10:00:00']) {
@@ -85,13 +84,13 @@ describe('our requests at the gateway', () => {
 
 describe("the gateway's answers at the adapter", () => {
   it('an answer not signed by the key we hold for the gateway is not believed', async () => {
-    const provider = alipayProvider({ ...fake.config, alipayPublicKey: pem.publicKey });
+    const provider = createAlipayProvider({ ...fake.config, alipayPublicKey: pem.publicKey });
     await expect(provider.query('ANY')).rejects.toMatchObject({ name: 'AlipayError', message: expect.stringContaining('answer signature invalid') });
     await expect(provider.query('ANY')).rejects.toMatchObject({ outcomeUnknown: true });
   });
 
   it('no answer at all is an error whose outcome is unknown, naming no key', async () => {
-    const provider = alipayProvider({ ...fake.config, gateway: 'http://127.0.0.1:9/gateway.do' });
+    const provider = createAlipayProvider({ ...fake.config, gateway: 'http://127.0.0.1:9/gateway.do' });
     const failure = (await provider.query('ANY').then(() => null, (error: unknown) => error)) as AlipayError;
     expect(failure).toMatchObject({ name: 'AlipayError', outcomeUnknown: true });
     expect(failure.message).not.toContain('PRIVATE KEY');

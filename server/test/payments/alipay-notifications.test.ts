@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alipayProvider } from '../../src/payments/alipay/adapter.ts';
+import { createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { NotificationRejected, type PaymentProvider, type ProviderEvent } from '../../src/payments/provider.ts';
 import { startAlipayFake, type AlipayFake } from '../fakes/alipay/index.ts';
 
@@ -38,7 +38,7 @@ function startReceiver(): Promise<string> {
 beforeAll(async () => {
   notifyUrl = await startReceiver();
   fake = await startAlipayFake({ notifyUrl });
-  provider = alipayProvider(fake.config);
+  provider = createAlipayProvider(fake.config);
 });
 afterAll(async () => {
   await fake.close();

@@ -1,7 +1,7 @@
 // The gateway adapter's calls against the local fake: wap pay, query, close, refund and
 // refund query, transfers for payouts, and the day bill.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { alipayProvider } from '../../src/payments/alipay/adapter.ts';
+import { createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import type { PaymentProvider } from '../../src/payments/provider.ts';
 import { startAlipayFake, type AlipayFake } from '../fakes/alipay/index.ts';
 
@@ -12,7 +12,7 @@ let fakeNow: Date | null = null;
 
 beforeAll(async () => {
   fake = await startAlipayFake({ now: () => fakeNow ?? new Date() });
-  provider = alipayProvider(fake.config);
+  provider = createAlipayProvider(fake.config);
 });
 afterAll(() => fake.close());
 afterEach(() => {

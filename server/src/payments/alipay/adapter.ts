@@ -80,7 +80,7 @@ function refused(method: string, answer: Extract<GatewayAnswer<unknown>, { ok: f
   return new AlipayError(method, `refused ${answer.code} ${answer.subCode}`, answer.code, answer.subCode);
 }
 
-export function alipayProvider(config: AlipayConfig): PaymentProvider {
+export function createAlipayProvider(config: AlipayConfig): PaymentProvider {
   const gateway = openGateway(config);
   const fetchImpl = config.fetch ?? fetch;
 
