@@ -25,11 +25,12 @@ afterAll(() => fake.close());
 const tradeNo = () => `T${Date.now()}${String((serial += 1)).padStart(4, '0')}`;
 const inMinutes = (n: number) => new Date(Date.now() + n * 60_000);
 
-async function h5Order(amountFen = 1250, outTradeNo = tradeNo()) {
+async function h5Order(amountFen = 1250, description = '洗车 · 标准套餐') {
+  const outTradeNo = tradeNo();
   const created = await provider.create({
     outTradeNo,
     amountFen,
-    description: '洗车 · 标准套餐',
+    description,
     channel: 'wechat-h5',
     clientIp: '203.0.113.7',
     returnUrl: 'https://quorvant.example/?payment_return=order&o_id=7',
@@ -38,8 +39,8 @@ async function h5Order(amountFen = 1250, outTradeNo = tradeNo()) {
   return { outTradeNo, created };
 }
 
-async function paidOrder(amountFen = 1250) {
-  const order = await h5Order(amountFen);
+async function paidOrder(amountFen = 1250, description?: string) {
+  const order = await h5Order(amountFen, description);
   await fake.pay(order.outTradeNo);
   return order;
 }
@@ -212,7 +213,7 @@ describe('refunds', () => {
 
 describe('the day’s bill', () => {
   it('downloads, checks and reads the bill: payments and refunds in fen, a comma in a product name kept whole', async () => {
-    const payment = await paidOrder(4560);
+    const payment = await paidOrder(4560, '洗车,打蜡');
     const refunded = await paidOrder(1999);
     await provider.refund({ outTradeNo: refunded.outTradeNo, outRefundNo: `R${refunded.outTradeNo}`, amountFen: 1999, totalFen: 1999, reason: '过期自动退' });
     await expect.poll(() => fake.refunds.get(`R${refunded.outTradeNo}`)?.status).toBe('SUCCESS');
@@ -222,6 +223,16 @@ describe('the day’s bill', () => {
     expect(lines).toContainEqual(expect.objectContaining({ kind: 'payment', outTradeNo: refunded.outTradeNo, amountFen: 1999 }));
     expect(lines).toContainEqual(expect.objectContaining({ kind: 'refund', outTradeNo: refunded.outTradeNo, outRefundNo: `R${refunded.outTradeNo}`, reference: fake.refunds.get(`R${refunded.outTradeNo}`)!.refundId, amountFen: 1999 }));
     expect(lines.every((line) => line.amountFen > 0 && Number.isInteger(line.amountFen))).toBe(true);
+  });
+
+  it('refuses a downloaded bill that does not match the hash of the signed answer', async () => {
+    await paidOrder(700);
+    const altering: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!String(input).includes('/v3/billdownload/')) return response;
+      return new Response((await response.text()).replace(/`7\.00/g, '`0.07'), { status: response.status, headers: response.headers });
+    };
+    await expect(createWechatpayProvider({ ...fake.config, fetch: altering }).bill(billDay(new Date()))).rejects.toThrow(/hash/);
   });
 
   it('answers a day without a bill with no lines, and refuses what is not a day', async () => {
