@@ -74,6 +74,7 @@ describe('start-up', () => {
       mid: '1',
       orderIndex: '1',
       order_id: '',
+      pay_step: null,
       sscontent: '',
     });
     expect(t.globalData.apiKey).toBe(TEST_CONFIG.apiKey);
