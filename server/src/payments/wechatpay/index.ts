@@ -8,6 +8,7 @@ import {
   type CreatePaymentRequest,
   type IncomingNotification,
   NotificationRejected,
+  type PaymentFacts,
   type PaymentProvider,
   type ProviderEvent,
   type RefundRequest,
@@ -20,7 +21,7 @@ import { parseTradeBill } from './bill.ts';
 import { createWechatpayClient, WechatpayError } from './client.ts';
 import { billDay, parseRfc3339, rfc3339 } from './dates.ts';
 import { apiV3KeyBytes, platformKeysOf } from './keys.ts';
-import { parseWechatpayNotification, WechatpayNotificationRejected } from './notification.ts';
+import { parseWechatpayNotification, type WechatpayNotice, WechatpayNotificationRejected } from './notification.ts';
 import { jsapiParams, signedHeadersOf } from './signature.ts';
 import { authorizeUrl, openidFromCode } from './web-login.ts';
 import type { WireBillAnswer, WireRefund, WireTransaction } from './wire.ts';
@@ -56,7 +57,7 @@ function isRefusal(error: unknown, ...codes: string[]): error is WechatpayError 
   return error instanceof WechatpayError && error.verified && codes.includes(error.code);
 }
 
-function paymentFacts(transaction: WireTransaction) {
+function paymentFacts(transaction: WireTransaction): PaymentFacts {
   const paidAt = parseRfc3339(transaction.success_time);
   return {
     outTradeNo: transaction.out_trade_no,
@@ -185,7 +186,7 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
         const value = notification.headers[name];
         return Array.isArray(value) ? value[0] : value;
       };
-      let notice;
+      let notice: WechatpayNotice;
       try {
         notice = parseWechatpayNotification(platformKeys, apiV3Key, signedHeadersOf(header), notification.body, now);
       } catch (error) {
