@@ -2,12 +2,14 @@
 // orders from creation to refund, the day's bill and the web login.
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wechatpayConfigFrom } from '../../src/payments/from-settings.ts';
 import type { JsapiParams, PaymentProvider } from '../../src/payments/provider.ts';
 import { TradeAlreadyPaid, createWechatpayProvider } from '../../src/payments/wechatpay/index.ts';
 import { WechatpayError } from '../../src/payments/wechatpay/client.ts';
 import { billDay } from '../../src/payments/wechatpay/dates.ts';
 import { SignatureRejected, type VerificationFailure } from '../../src/payments/wechatpay/signature.ts';
 import { WebLoginFailed } from '../../src/payments/wechatpay/web-login.ts';
+import { parseSettings } from '../../src/settings.ts';
 import { type AnswerTamper, startWechatpayFake, type WechatpayFake } from '../fakes/wechatpay/index.ts';
 
 let fake: WechatpayFake;
@@ -99,6 +101,17 @@ describe('signed requests and verified answers', () => {
     } finally {
       fake.signWith('public-key');
     }
+  });
+});
+
+describe('the fake’s key files', () => {
+  it('configure the adapter through the settings as a server process would read them', async () => {
+    const settings = parseSettings({ ...fake.files.env, PAYMENT_PROVIDER: 'wechatpay', PAYMENT_NOTIFY_ORIGIN: 'https://quorvant.example' });
+    const fromFiles = createWechatpayProvider(wechatpayConfigFrom({ ...settings, apiKey: '0'.repeat(32) }));
+    const { outTradeNo } = await h5Order();
+    expect(await fromFiles.query(outTradeNo)).toMatchObject({ state: 'unpaid', appId: fake.config.appId });
+    await fake.pay(outTradeNo);
+    expect(await fromFiles.parseNotification(fake.notificationFor(outTradeNo), new Date())).toMatchObject({ kind: 'payment', state: 'paid', outTradeNo });
   });
 });
 
