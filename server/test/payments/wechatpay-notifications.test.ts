@@ -142,6 +142,24 @@ describe('verification', () => {
     await expect(parse(notification, new Date(Date.now() + 6 * 60_000))).rejects.toEqual(new NotificationRejected('stale'));
   });
 
+  it('dates notifications by the business clock it is given, while requests and answers keep the machine’s', async () => {
+    const later = new Date(Date.now() + 20 * 60_000);
+    const onTestClock = await startWechatpayFake({ now: () => later });
+    try {
+      const adapter = createWechatpayProvider(onTestClock.config);
+      onTestClock.withholdNotifications(true);
+      const outTradeNo = `C${Date.now()}`;
+      await adapter.create({ outTradeNo, amountFen: 500, description: '修鞋', channel: 'wechat-h5', clientIp: '198.51.100.20', returnUrl: 'https://quorvant.example/', expiresAt: new Date(later.getTime() + 15 * 60_000) });
+      await onTestClock.pay(outTradeNo);
+      expect(await adapter.query(outTradeNo)).toMatchObject({ state: 'paid', paidAt: new Date(Math.floor(later.getTime() / 1000) * 1000) });
+      const notification = onTestClock.notificationFor(outTradeNo);
+      expect(await adapter.parseNotification(notification, later)).toMatchObject({ kind: 'payment', outTradeNo });
+      await expect(adapter.parseNotification(notification, new Date())).rejects.toEqual(new NotificationRejected('stale'));
+    } finally {
+      await onTestClock.close();
+    }
+  });
+
   it('refuses a notification without its signature headers, and one of an unknown serial', async () => {
     const outTradeNo = await paid();
     const genuine = fake.notificationFor(outTradeNo);

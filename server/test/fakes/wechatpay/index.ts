@@ -4,8 +4,8 @@
 // the API v3 key, keeps orders and refunds, serves the H5 cashier and the authorize page,
 // and writes the day's bill. Tests drive the payer and the service through its controls;
 // `npm run fake-providers` starts it by hand.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash, type KeyObject, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,12 @@ export interface WechatpayFakeOptions {
   openid?: string;
   /** false: refunds stay PROCESSING until `settleRefund` (default: settled and notified at once). */
   autoSettleRefunds?: boolean;
+  /** The business clock (a test's clock): payment and refund times, expiry, bill days, notification timestamps. */
+  now?: () => Date;
+  /** Port to listen on (127.0.0.1); default a free one. Started by hand, a fixed one keeps the settings. */
+  port?: number;
+  /** Folder for the key files, kept at close; default a temporary folder, removed at close. */
+  keyFolder?: string;
 }
 
 export type FakeTradeState = 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
@@ -197,14 +203,19 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
   const bills = new Map<string, string>();
   const loginCodes = new Map<string, { openid: string; issued: number; used: boolean }>();
 
-  const now = () => new Date(Date.now() + clockShift);
+  // Two clocks, as two machines would see one: the business clock (a test's clock, when it
+  // gives one) dates payments, refunds, bills and notifications, which the flows check
+  // against their own clock; the signatures of requests and answers are checked by both
+  // sides against the machine's clock. `shiftClock` moves both.
+  const now = () => new Date((options.now?.() ?? new Date()).getTime() + clockShift);
+  const wireNow = () => new Date(Date.now() + clockShift);
   const platform = () =>
     signMode === 'public-key'
       ? { serial: keys.platformPublicKey.id, key: keys.platformPublicKey.privateKey }
       : { serial: keys.platformCertificate.certificate.serialNumber.toUpperCase(), key: keys.platformCertificate.privateKey };
 
   /** The headers the platform signs `body` with. */
-  function signed(body: string, key = platform().key, at = now()): Record<string, string> {
+  function signed(body: string, key: KeyObject, at: Date): Record<string, string> {
     const timestamp = String(Math.floor(at.getTime() / 1000));
     const nonceStr = nonce();
     return {
@@ -519,7 +530,7 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     let text = answer.body === undefined ? '' : JSON.stringify(answer.body);
     const headers: Record<string, string> = { 'request-id': randomUUID(), ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}) };
     if (sign) {
-      Object.assign(headers, signed(text, platform().key, answerTamper === 'stale' ? new Date(now().getTime() - 6 * 60_000) : now()));
+      Object.assign(headers, signed(text, platform().key, new Date(wireNow().getTime() - (answerTamper === 'stale' ? 6 * 60_000 : 0))));
       if (answerTamper === 'forged-signature') headers['wechatpay-signature'] = randomBytes(256).toString('base64');
       // Still valid JSON, but not what was signed.
       if (answerTamper === 'altered-body') text = `${text} `;
@@ -532,7 +543,7 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     const pathWithQuery = request.url ?? '/';
     const text = await readBody(request);
     const auth = parseAuthorization(request.headers.authorization);
-    const fresh = auth !== null && /^\d+$/.test(auth.timestamp) && Math.abs(now().getTime() - Number(auth.timestamp) * 1000) <= WINDOW_MS;
+    const fresh = auth !== null && /^\d+$/.test(auth.timestamp) && Math.abs(wireNow().getTime() - Number(auth.timestamp) * 1000) <= WINDOW_MS;
     const valid =
       auth !== null && fresh && auth.mchid === mchId && auth.serial_no === keys.merchant.serial && requestSignatureValid(auth, method, pathWithQuery, text, keys.merchant.publicKey);
     let body: unknown;
@@ -641,7 +652,10 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
       if (!response.headersSent) response.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'PARAM_ERROR', message: '请求无法解析' }));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   // --- the configuration, in memory and as files ---------------------------------------------
@@ -662,7 +676,8 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     openOrigin: origin,
     apiOrigin: origin,
   };
-  const dir = await mkdtemp(join(tmpdir(), 'wechatpay-fake-'));
+  const dir = options.keyFolder ?? (await mkdtemp(join(tmpdir(), 'wechatpay-fake-')));
+  await mkdir(dir, { recursive: true });
   const file = async (name: string, content: string) => {
     const path = join(dir, name);
     await writeFile(path, content, { mode: 0o600 });
@@ -738,7 +753,7 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(dir, { recursive: true, force: true });
+      if (options.keyFolder === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
