@@ -1,6 +1,6 @@
 // Both directions of the gateway's signatures: the fake checks ours as the gateway does, and
 // the adapter believes only answers signed with the gateway's key.
-import { generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlipayError, createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { startAlipayFake, type AlipayFake } from '../fakes/alipay/index.ts';
@@ -69,6 +69,12 @@ describe('our requests at the gateway', () => {
     const refused = provider.query('ANY');
     await expect(refused).rejects.toBeInstanceOf(AlipayError);
     await expect(refused).rejects.toMatchObject({ subCode, outcomeUnknown: false });
+  });
+
+  it("takes our key in the provider's key tool's PKCS1 form as well as in PKCS8", async () => {
+    const pkcs1 = createPrivateKey(fake.config.privateKey).export({ type: 'pkcs1', format: 'pem' }).toString();
+    expect(pkcs1).toContain('BEGIN RSA PRIVATE KEY');
+    await expect(createAlipayProvider({ ...fake.config, privateKey: pkcs1 }).query('ANY')).resolves.toBeNull();
   });
 
   it('an old or mangled timestamp is refused', async () => {

@@ -202,4 +202,10 @@ describe('the day bill', () => {
     ]);
     expect(lines.some((line) => line.outTradeNo === elsewhere)).toBe(false);
   });
+
+  it('a download that is not a bill zip is an error, not an empty bill', async () => {
+    fakeNow = new Date('2026-03-03T02:00:00Z');
+    const garbled = createAlipayProvider({ ...fake.config, fetch: async () => new Response('<html>expired</html>') });
+    await expect(garbled.bill('2026-03-01')).rejects.toMatchObject({ name: 'AlipayError', message: expect.stringContaining('bill is not a zip') });
+  });
 });

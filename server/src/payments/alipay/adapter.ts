@@ -208,7 +208,11 @@ export function createAlipayProvider(config: AlipayConfig): PaymentProvider {
       // "N": this request moved no money, because the refund was made before under the same
       // number or is still under way: the refund query says which.
       if (answer.body.fund_change !== 'Y') {
-        return (await queryRefund(request.outRefundNo, request.outTradeNo)) ?? { state: 'processing', ...base };
+        const known = await queryRefund(request.outRefundNo, request.outTradeNo).catch((error: unknown) => {
+          if (error instanceof AlipayError) return null;
+          throw error;
+        });
+        return known ?? { state: 'processing', ...base };
       }
       return { state: 'succeeded', ...base, reference: answer.body.trade_no };
     },
