@@ -111,9 +111,8 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
         scene_info: { payer_client_ip: request.clientIp, h5_info: { type: 'Wap' } },
       });
       if (!answer?.h5_url) throw new Error('the H5 order was answered without an h5_url');
-      const url = new URL(answer.h5_url);
-      url.searchParams.set('redirect_url', request.returnUrl);
-      return { kind: 'redirect', url: url.href };
+      // Appended as the service says, leaving its own parameters exactly as it wrote them.
+      return { kind: 'redirect', url: `${answer.h5_url}${answer.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(request.returnUrl)}` };
     }
     throw new Error(`the chat app's pay does not serve the channel ${request.channel}`);
   }
