@@ -3,6 +3,8 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlipayError, createAlipayProvider } from '../../src/payments/alipay/index.ts';
+import { alipayConfigFrom } from '../../src/payments/from-settings.ts';
+import { parseSettings } from '../../src/settings.ts';
 import { startAlipayFake, type AlipayFake } from '../fakes/alipay/index.ts';
 
 let fake: AlipayFake;
@@ -69,6 +71,13 @@ describe('our requests at the gateway', () => {
     const refused = provider.query('ANY');
     await expect(refused).rejects.toBeInstanceOf(AlipayError);
     await expect(refused).rejects.toMatchObject({ subCode, outcomeUnknown: false });
+  });
+
+  it("the settings on the fake's key files make a provider the fake answers", async () => {
+    const settings = parseSettings({ PAYMENT_PROVIDER: 'alipay', PAYMENT_NOTIFY_ORIGIN: 'https://quorvant.example', ...fake.env });
+    const config = alipayConfigFrom({ ...settings, apiKey: '0123456789abcdef0123456789abcdef' });
+    expect(config).toMatchObject({ appId: fake.config.appId, sellerId: fake.config.sellerId, gateway: fake.config.gateway, notifyUrl: 'https://quorvant.example/pay/notify/alipay' });
+    await expect(createAlipayProvider(config).query('ANY')).resolves.toBeNull();
   });
 
   it("takes our key in the provider's key tool's PKCS1 form as well as in PKCS8", async () => {
