@@ -44,13 +44,15 @@ export interface World {
 /**
  * Starts a server (demo data) and a browser for this file's tests, and stops both after
  * them. The file fails when any of its pages broke the service's Content-Security-Policy.
+ * `env` gives the server's settings, asked for when it starts (after the file's earlier
+ * `beforeAll` hooks, e.g. ones that start the payment providers' fakes).
  */
-export function startWorld(): World {
+export function startWorld(env: () => Record<string, string> = () => ({})): World {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     if (!existsSync(dist('.vite/manifest.json'))) throw new Error('build the app first: npm run build -w app');
-    [server, browser] = await Promise.all([startServer(), openBrowser()]);
+    [server, browser] = await Promise.all([startServer(env()), openBrowser()]);
   });
   afterAll(async () => {
     const broken = browser ? cspViolations(browser) : [];

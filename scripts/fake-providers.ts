@@ -3,23 +3,32 @@
 // v3, with its web login). Their keys go to a folder; the settings that start the server
 // on them are printed and written beside the keys as payments.env.
 //
-//   npm run fake-providers -- [--keys DIR] [--server ORIGIN] [--alipay-port N]
+//   npm run fake-providers -- [--keys DIR] [--server ORIGIN] [--alipay-port N] [--wechatpay-port N]
 //
+// The ports default to free ones; fixed ones keep the printed settings valid across restarts.
 // --server is the origin the server will listen on (the providers send notifications
 // there and return payers to it); default http://127.0.0.1:8080, the server's default.
-import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startAlipayFake } from '../server/test/fakes/alipay/index.ts';
 import { startWechatpayFake } from '../server/test/fakes/wechatpay/index.ts';
 
-const USAGE = 'usage: npm run fake-providers -- [--keys DIR] [--server ORIGIN] [--alipay-port N]';
+const USAGE = 'usage: npm run fake-providers -- [--keys DIR] [--server ORIGIN] [--alipay-port N] [--wechatpay-port N]';
 
 interface Options {
   keys: string;
   server: string;
   alipayPort: number | undefined;
+  wechatpayPort: number | undefined;
+}
+
+function port(flag: string, raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!(Number.isInteger(value) && value > 0 && value < 65536)) throw new Error(`--${flag}: not a port\n${USAGE}`);
+  return value;
 }
 
 function options(): Options {
@@ -28,6 +37,7 @@ function options(): Options {
       keys: { type: 'string' },
       server: { type: 'string' },
       'alipay-port': { type: 'string' },
+      'wechatpay-port': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -36,38 +46,26 @@ function options(): Options {
     process.exit(0);
   }
   const server = new URL(values.server ?? 'http://127.0.0.1:8080');
-  const port = values['alipay-port'] === undefined ? undefined : Number(values['alipay-port']);
-  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) throw new Error(`--alipay-port: not a port\n${USAGE}`);
-  return { keys: resolve(values.keys ?? join(tmpdir(), 'quorvant-fake-providers')), server: server.origin, alipayPort: port };
-}
-
-/** Copies the key files named in `env` into `folder` and names the copies instead. */
-async function keepKeys(env: Record<string, string>, from: string, folder: string): Promise<Record<string, string>> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const names = new Set(await readdir(from));
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    const file = value.startsWith(from) ? value.slice(from.length + 1) : undefined;
-    if (file !== undefined && names.has(file)) {
-      kept[name] = join(folder, file);
-      await copyFile(value, kept[name]);
-    } else kept[name] = value;
-  }
-  return kept;
+  return {
+    keys: resolve(values.keys ?? join(tmpdir(), 'quorvant-fake-providers')),
+    server: server.origin,
+    alipayPort: port('alipay-port', values['alipay-port']),
+    wechatpayPort: port('wechatpay-port', values['wechatpay-port']),
+  };
 }
 
 async function main(): Promise<void> {
-  const { keys, server, alipayPort } = options();
-  await mkdir(keys, { recursive: true, mode: 0o700 });
-  const alipay = await startAlipayFake({ keyFolder: join(keys, 'alipay'), ...(alipayPort === undefined ? {} : { port: alipayPort }) });
-  const wechatpay = await startWechatpayFake();
-  const wechatEnv = await keepKeys(wechatpay.files.env, wechatpay.files.dir, join(keys, 'wechatpay'));
+  const { keys, server, alipayPort, wechatpayPort } = options();
+  const folders = { alipay: join(keys, 'alipay'), wechatpay: join(keys, 'wechatpay') };
+  for (const folder of Object.values(folders)) await mkdir(folder, { recursive: true, mode: 0o700 });
+  const alipay = await startAlipayFake({ keyFolder: folders.alipay, ...(alipayPort === undefined ? {} : { port: alipayPort }) });
+  const wechatpay = await startWechatpayFake({ keyFolder: folders.wechatpay, ...(wechatpayPort === undefined ? {} : { port: wechatpayPort }) });
 
   const settings: Record<string, string> = {
     PAYMENT_PROVIDER: 'alipay,wechatpay',
     PAYMENT_NOTIFY_ORIGIN: server,
     ...alipay.env,
-    ...wechatEnv,
+    ...wechatpay.files.env,
   };
   const lines = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
   const envFile = join(keys, 'payments.env');
