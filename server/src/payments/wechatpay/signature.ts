@@ -78,7 +78,12 @@ export function verifyPlatformSignature(keys: readonly PlatformKey[], headers: S
   if (!timestamp || !nonceStr || !signature || !serial) throw new SignatureRejected('unsigned');
   const key = keys.find((candidate) => candidate.serial.toUpperCase() === serial.toUpperCase())?.key;
   if (!key) throw new SignatureRejected('unknown-serial');
-  const signed = createVerify('RSA-SHA256').update(message(timestamp, nonceStr, body)).verify(key, signature, 'base64');
+  let signed = false;
+  try {
+    signed = createVerify('RSA-SHA256').update(message(timestamp, nonceStr, body)).verify(key, signature, 'base64');
+  } catch {
+    // A signature that is not even of the key's form is as false as a wrong one.
+  }
   if (!signed) throw new SignatureRejected('bad-signature');
   // Checked after the signature, so a forged timestamp is reported as the forgery it is.
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now.getTime() - Number(timestamp) * 1000) > NOTIFICATION_WINDOW_MS) {
