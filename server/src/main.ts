@@ -14,6 +14,7 @@ import { collectProcessMetrics } from './lib/metrics.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
+import { startPaymentSweep } from './features/payments/sweep.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { isWorker, logLine, runWorkers } from './cluster.ts';
 
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   const deps = serviceDeps({ settings, db }, app.log);
   const stopExpirySweep = startExpirySweep(deps, settings.orderSweepSeconds * 1000);
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
+  const stopPaymentSweep = startPaymentSweep(deps, settings.paymentSweepSeconds * 1000);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
     await app.close();
     await stopExpirySweep();
     await stopMembershipSweep();
+    await stopPaymentSweep();
     await db.destroy();
     process.exit(0);
   };

@@ -20,6 +20,7 @@ import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-ser
 import { securityHeaders } from './http/security-headers.ts';
 import { signedUploads } from './http/signed-uploads.ts';
 import { serviceQrPictures } from './http/service-qr.ts';
+import { paymentRoutes } from './http/payment-routes.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
@@ -136,6 +137,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(metricsRoute, { db, token: settings.metricsToken });
   if (options.backupToken !== undefined) await app.register(backupRoute, { db, token: options.backupToken });
   await app.register(serviceQrPictures);
+  await app.register(paymentRoutes, { deps });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

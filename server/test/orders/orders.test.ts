@@ -5,6 +5,8 @@ import type { PaymentProvider } from '../../src/payments/provider.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';
 import { sandbox } from '../../src/payments/sandbox.ts';
 import { refundOrder } from '../../src/features/orders/refund.ts';
+import { retryDelayMs } from '../../src/features/payments/refunds.ts';
+import { sweepPayments } from '../../src/features/payments/sweep.ts';
 import { startExpirySweep, sweepExpiredOrders } from '../../src/features/orders/sweep.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
 import { markVerified, newCustomer, type Offer, placeOrder, renewSession, seedOffer } from './fixtures.ts';
@@ -228,12 +230,20 @@ describe('cancellation refunds exactly once', () => {
     expect(order.o_tui_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
-  it('leaves the order waiting when the provider fails to refund', async () => {
+  it('shows "退款中" while the provider refuses a refund, and the sweep sends it again under the same number', async () => {
     const orderId = await placeOrder(server, customer, offer);
     const failing: PaymentProvider = { ...sandbox, refund: () => Promise.reject(new Error('provider down')) };
-    await expect(refundOrder({ ...server.deps, payments: providerRegistry([failing]) }, orderId, '用户取消')).rejects.toThrow('provider down');
-    expect(await detail(orderId)).toMatchObject({ o_tui_status: '0', o_hexiao_status_str: '待核销' });
-    expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0 });
+    expect(await refundOrder({ ...server.deps, payments: providerRegistry([failing]) }, orderId, '用户取消')).toBe(true);
+    expect(await detail(orderId)).toMatchObject({ o_tui_status: '1', o_hexiao_status_str: '退款中', o_hexiao_code: '' });
+    const [failed] = await server.db.selectFrom('payment_refunds').selectAll().where('order_id', '=', orderId).execute();
+    expect(failed).toMatchObject({ state: 'failed', tries: 1 });
+    // Not due yet: nothing is sent; once due, the sweep sends it with the same refund number.
+    await sweepPayments(server.deps);
+    expect(refundsOf(failed.out_refund_no.slice(0, -1))).toEqual([]);
+    server.clock.advance(retryDelayMs(1));
+    await sweepPayments(server.deps);
+    expect(refundsOf(failed.out_refund_no.slice(0, -1))).toEqual([expect.objectContaining({ outRefundNo: failed.out_refund_no })]);
+    expect(await detail(orderId)).toMatchObject({ o_tui_status: '1', o_hexiao_status_str: '已退款', o_tui_money: '58.00' });
   });
 
   it('refuses to cancel a verified order', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmRenewalPayment, extendedEnd, renewMembership, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
+import { extendedEnd } from '../../src/features/store/membership/paid.ts';
+import { renewMembership, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
 import { debitStore } from '../../src/features/store/money/ledger.ts';
 import type { PaymentProvider } from '../../src/payments/provider.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';
@@ -211,33 +212,9 @@ describe('debits of a store balance', () => {
   });
 });
 
-describe('an online payment the provider confirms later', () => {
-  const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const });
+describe('an online payment that cannot start', () => {
+  const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const, inChatApp: false, clientIp: '127.0.0.1' });
   const depsWith = (payments: PaymentProvider) => ({ ...server.deps, payments: providerRegistry([payments]) });
-
-  it('extends the membership only when confirmed, and only once; meanwhile no second renewal starts', async () => {
-    const store = await approvedStore();
-    const charges: string[] = [];
-    const provider: PaymentProvider = {
-      ...sandbox,
-      create: async (payment) => {
-        charges.push(payment.outTradeNo);
-        return { kind: 'redirect', url: 'https://pay.example/later-1' };
-      },
-    };
-    await expect(renewMembership(depsWith(provider), request(store))).rejects.toThrow('支付处理中，请稍后查看会员到期时间');
-    expect((await storeRow(store)).m_daoqi_time).toBeNull();
-    await expect(renewMembership(depsWith(provider), request(store))).rejects.toThrow('续费正在处理中，请勿重复提交');
-    expect(charges).toHaveLength(1);
-
-    const [waiting] = await renewalsOf(store);
-    expect(waiting).toMatchObject({ pay_state: '0', pay_ref: '', r_no: charges[0], new_end: null });
-    const end = await confirmRenewalPayment(depsWith(provider), waiting.r_id, 'later-1');
-    expect(end?.toISOString()).toBe(extendedEnd(null, server.clock.now(), 12, TZ).toISOString());
-    expect(await confirmRenewalPayment(depsWith(provider), waiting.r_id, 'later-1')).toBeNull();
-    expect((await storeRow(store)).m_daoqi_time?.toISOString()).toBe(end?.toISOString());
-    expect(await renewalsOf(store)).toEqual([expect.objectContaining({ pay_state: '1', new_end: end })]);
-  });
 
   it('a charge that fails is refused, leaves the membership as it was and blocks no later renewal', async () => {
     const store = await approvedStore();

@@ -22,16 +22,18 @@
 //   - `orderDetailFields(deps, order)`: one order in full, the fields its customer and its
 //     store both see.
 // Money (through `deps.payments`):
-//   - `createOrder`, `confirmPayment`: a code is issued only once the payment is confirmed.
+//   - `createOrder`: the order and its first payment attempt; `markOrderPaid` (paid.ts,
+//     through the payments feature) issues the code once the provider confirms.
 //   - `newOrderNo(now, timeZone)`: a number the payment provider knows a charge by.
-//   - `refundOrder(deps, orderId, reason)`: refunds a waiting order exactly once.
+//   - `refundOrder(deps, orderId, reason)`: refunds a waiting order exactly once;
+//     `claimOrderRefund` claims it in the caller's transaction (then `sendRefund`).
 //   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes;
 //     `refundWaitingOrdersOfStore(deps, storeId)` when an operator closes a store.
 //   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
-export { codeIsShown, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderStateColumns, type OrderTab } from './states.ts';
+export { codeIsShown, mayPay, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderStateColumns, type OrderTab } from './states.ts';
 export { orderDetailFields, type OrderDetailFields } from './detail.ts';
 export { orderTabCounts, ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from './tab-counts.ts';
-export { createOrder, confirmPayment, PAYMENT_FAILED } from './create.ts';
+export { createOrder, PAYMENT_FAILED } from './create.ts';
 export { newOrderNo } from './codes.ts';
-export { refundOrder, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
+export { claimOrderRefund, refundOrder, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
 export { startExpirySweep, sweepExpiredOrders } from './sweep.ts';

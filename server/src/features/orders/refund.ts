@@ -1,9 +1,13 @@
 // Refunds, exactly once per order. The order is claimed by one conditional update (only
-// a waiting order turns refunded) and the provider is asked inside the same
-// transaction: a repeated or concurrent refund finds nothing to claim, and a refund the
-// provider refuses rolls the claim back, so the order stays waiting.
+// a waiting order turns refunded) in the transaction that writes its refund, so a
+// repeated or concurrent refund (a cancel, the expiry sweep and the console at once)
+// finds nothing to claim. The provider is asked after that transaction; what it answers
+// is the payments feature's to follow up.
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transactions.ts';
 import type { Deps } from '../../kernel/deps.ts';
+import { createRefund, type RefundedPayment, sendRefund } from '../payments/refunds.ts';
 import { waitingOrders } from './states.ts';
 
 /** Why an order was refunded, as a user text. */
@@ -18,38 +22,79 @@ export const REFUND_REASONS = {
 export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
 
 /**
- * Refunds a waiting order in full; false when it is not waiting (already refunded, verified,
- * unpaid). Runs in the caller's transaction when there is one.
+ * The payment that paid the order. An order marked paid without one (written by the demo
+ * seed, or paid before payments were recorded) gets it recorded now from its own columns,
+ * as the migration did for the orders there were then.
  */
-export async function refundOrder(deps: Deps, orderId: number, reason: RefundReason): Promise<boolean> {
+async function paymentOfOrder(trx: Transaction<Database>, orderId: number): Promise<RefundedPayment> {
+  const columns = ['pa_id', 'out_trade_no', 'order_id', 'renewal_id', 'provider', 'amount_fen'] as const;
+  const recorded = await trx.selectFrom('payment_attempts').select(columns).where('order_id', '=', orderId).where('applied', '=', true).executeTakeFirst();
+  if (recorded) return recorded;
+  const order = await trx
+    .selectFrom('orders')
+    .select(['o_no', 'o_money_fen', 'o_pay_mode', 'o_pay_provider', 'o_pay_ref', 'o_pay_time', 'created_at'])
+    .where('o_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const provider = order.o_pay_provider || 'sandbox';
+  return trx
+    .insertInto('payment_attempts')
+    .values({
+      out_trade_no: order.o_no,
+      order_id: orderId,
+      renewal_id: null,
+      provider,
+      channel: order.o_pay_mode === '1' ? 'alipay-wap' : 'wechat-h5',
+      amount_fen: order.o_money_fen,
+      app_id: provider,
+      merchant_id: provider,
+      state: 'paid',
+      applied: true,
+      reference: order.o_pay_ref,
+      created_at: order.created_at,
+      paid_at: order.o_pay_time ?? order.created_at,
+      next_query_at: order.created_at,
+    })
+    .returning(columns)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Claims the refund of a waiting order in full: the order turns "退款中" (code void) and
+ * its refund is written, in the caller's transaction when there is one. The refund's id, or
+ * null when the order is not waiting (already refunded, verified, unpaid). Send it with
+ * `sendRefund` once that transaction is committed; `refundOrder` does both.
+ */
+export async function claimOrderRefund(deps: Deps, orderId: number, reason: RefundReason): Promise<number | null> {
   const now = deps.now();
   return inTransaction(deps.db, async (trx) => {
     const claimed = await trx
       .updateTable('orders')
       .set((eb) => ({
         o_tui_status: '1',
+        o_tui_confirmed: '0',
         o_tui_time: now,
         o_tui_money_fen: eb.ref('o_money_fen'),
         o_tui_reason: reason,
       }))
       .where('o_id', '=', orderId)
       .where(waitingOrders)
-      .returning(['o_no', 'o_money_fen', 'o_pay_mode'])
+      .returning('o_id')
       .executeTakeFirst();
-    if (!claimed) return false;
-    const provider = deps.payments.forPayMode(claimed.o_pay_mode);
-    if (!provider) throw new Error(`no payment provider for pay mode ${claimed.o_pay_mode}`);
-    const refund = await provider.refund({
-      outTradeNo: claimed.o_no,
-      outRefundNo: `${claimed.o_no}R`,
-      amountFen: claimed.o_money_fen,
-      totalFen: claimed.o_money_fen,
-      reason,
-    });
-    if (refund.state === 'failed') throw new Error(`refund refused: ${refund.failure ?? 'no reason given'}`);
-    await trx.updateTable('orders').set({ o_tui_ref: refund.reference ?? '' }).where('o_id', '=', orderId).execute();
-    return true;
+    if (!claimed) return null;
+    return createRefund(trx, await paymentOfOrder(trx, orderId), reason, now);
   });
+}
+
+/**
+ * Refunds a waiting order in full through the provider that took its payment; false when
+ * it is not waiting. The order shows "退款中" until the provider confirms; a refund the
+ * provider refuses or cannot take now is sent again by the payment sweep.
+ */
+export async function refundOrder(deps: Deps, orderId: number, reason: RefundReason): Promise<boolean> {
+  const refundId = await claimOrderRefund(deps, orderId, reason);
+  if (refundId === null) return false;
+  await sendRefund(deps, refundId);
+  return true;
 }
 
 /** Refunds every waiting order of the selection, one by one; how many were refunded. */

@@ -1,6 +1,7 @@
 // The store's membership: the packages on offer and buying one. Acts for the store of the
 // session only: a sent `m_id` must be the caller's, else "无权操作".
-import { defineAction, ownStoreId, withInfo } from '../../../kernel/define.ts';
+import { defineAction, NOT_ALLOWED, ownStoreId, Refusal, withInfo } from '../../../kernel/define.ts';
+import { paymentStatus } from '../../payments/status.ts';
 import { flag, id, integer, money, oneOf, optional } from '../../../kernel/fields.ts';
 import { formatDateTime } from '../../../lib/time.ts';
 import { renewalOffer } from './plans.ts';
@@ -32,11 +33,31 @@ export const storeMembershipActions = [
         months: fields.day,
         moneyFen: fields.money,
         payMode: fields.o_pay_mode,
+        inChatApp: fields.in_wechat === '1',
+        clientIp: ctx.clientIp,
       });
+      const end = renewed.newEnd ?? renewed.currentEnd;
       return withInfo(
-        { m_daoqi_time: formatDateTime(renewed.newEnd, ctx.settings.tzDisplay), m_daoqi_str: '1', r_id: renewed.renewalId, pay: { kind: 'none' } },
-        RENEWAL_TEXTS.renewed,
+        {
+          m_daoqi_time: end === null ? '' : formatDateTime(end, ctx.settings.tzDisplay),
+          m_daoqi_str: end !== null && end > ctx.now() ? '1' : '0',
+          r_id: renewed.renewalId,
+          pay: renewed.pay,
+        },
+        renewed.newEnd === null ? RENEWAL_TEXTS.toPay : RENEWAL_TEXTS.renewed,
       );
+    },
+  }),
+
+  defineAction('mdXufeiPay', {
+    fields: { m_id: storeId(), r_id: id({ label: '续费记录' }) },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, fields.m_id);
+      const renewal = await ctx.db.selectFrom('membership_renewals').select('mendian_id').where('r_id', '=', fields.r_id).executeTakeFirst();
+      if (!renewal || renewal.mendian_id !== me) throw new Refusal(NOT_ALLOWED);
+      const status = await paymentStatus(ctx, { kind: 'renewal', id: fields.r_id });
+      const store = await ctx.db.selectFrom('stores').select('m_daoqi_time').where('m_id', '=', me).executeTakeFirstOrThrow();
+      return { ...status, m_daoqi_time: store.m_daoqi_time === null ? '' : formatDateTime(store.m_daoqi_time, ctx.settings.tzDisplay) };
     },
   }),
 ];
