@@ -189,7 +189,7 @@ describe('membership renewal', () => {
       expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
     });
 
-    it('a sheet closed unpaid in the chat app says so; the store may order again', async () => {
+    it('a sheet closed unpaid in the chat app says so and offers "去支付" for the same renewal', async () => {
       const t = await openApp({
         storage: { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token },
         device: { inChatApp: true },
@@ -210,10 +210,31 @@ describe('membership renewal', () => {
       t.chatPay('cancelled');
       await t.flush();
       expect(screenText(t)).toContain('支付未完成');
-      expect(screenText(t)).toContain('可重新选择套餐和支付方式续费');
       expect(t.requests('mdXufeiPay')).toEqual([]);
-      await t.tap('立即续费');
-      expect(t.requests('confirmXufei')).toHaveLength(2);
+      await t.tap('去支付');
+      expect(t.requests('moXufeiPay')).toEqual([expect.objectContaining({ m_id: '7', r_id: '4', in_wechat: '1' })]);
+      t.answer('moXufeiPay', ok({ pay: { kind: 'jsapi', params: { ...params, nonceStr: 'n2' } } }));
+      await t.flush();
+      expect(left(t)).toHaveLength(2);
+      expect(t.requests('confirmXufei')).toHaveLength(1);
+    });
+
+    it('back from the chat app\'s web login asks for the renewal\'s payment sheet', async () => {
+      const t = await openApp({
+        storage: { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token },
+        device: { inChatApp: true },
+        launch: true,
+        launchScreen: { route: RENEWAL, query: { r_id: '4', pay: 'login' } },
+        screens: { ...targets, [MINE]: stubScreen('dashboard') },
+      });
+      expect(t.requests('moXufeiPay')).toEqual([expect.objectContaining({ m_id: '7', r_id: '4', in_wechat: '1' })]);
+      const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=r', signType: 'RSA' as const, paySign: 's' };
+      t.answer('moXufeiPay', ok({ pay: { kind: 'jsapi', params } }));
+      await t.flush();
+      expect(left(t)).toEqual([['chatPay', params]]);
+      t.chatPay('paid');
+      await t.flush();
+      expect(t.requests('mdXufeiPay')).toHaveLength(1);
     });
   });
 });
