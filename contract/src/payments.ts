@@ -27,7 +27,8 @@ export interface JsapiPayParams {
  * - `jsapi`: open the chat app's payment sheet with `params`, then show the payment state;
  * - `weblogin`: inside the chat app, before its first payment sheet: send the browser to
  *   `url` (the server's web login, single use, valid 10 minutes); it comes back to the same
- *   return address, where the app asks `moOrderPay` again and gets `jsapi`;
+ *   address with `pay=login` instead of `pay=1`, where the app asks `moOrderPay` (or
+ *   `moXufeiPay`) again and gets `jsapi`;
  * - `blocked`: the other provider's pages do not open inside the chat app: show the screen
  *   that says so and offers to copy `url` or open it in the system browser.
  */
@@ -67,4 +68,6 @@ export interface OrderPaymentActions {
 export interface RenewalPaymentActions {
   /** The payment state of one of the store's renewals, with the membership end once paid. */
   mdXufeiPay: ActionSpec<{ m_id: FieldValue; r_id: FieldValue }, PaymentStatus & { m_daoqi_time: string }>;
+  /** A new payment attempt for an unpaid, open renewal of the store (after the web login, or "去支付"). */
+  moXufeiPay: ActionSpec<{ m_id: FieldValue; r_id: FieldValue; in_wechat?: InChatApp }, { pay: PaymentStep }>;
 }

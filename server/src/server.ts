@@ -29,7 +29,10 @@ import { observeAnswer } from './lib/metrics.ts';
 import { deferredChild } from './deferred-logger.ts';
 import { loggerOptions } from './logger.ts';
 import { type AdapterFactories, paymentProvidersFrom } from './payments/from-settings.ts';
+import { createAlipayProvider } from './payments/alipay/index.ts';
+import type { PaymentProvider } from './payments/provider.ts';
 import type { PaymentProviders } from './payments/registry.ts';
+import { createWechatpayProvider } from './payments/wechatpay/index.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { ensureLinkKey, type Settings } from './settings.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
@@ -70,14 +73,20 @@ function smsProviderFor(settings: Settings): SmsProvider {
   }
 }
 
+/** The adapters' factories; a config they refuse stops the start with their one line. */
 const adapters: AdapterFactories = {
-  alipay: () => {
-    throw new StartupError('PAYMENT_PROVIDER=alipay: this build has no alipay adapter yet');
-  },
-  wechatpay: () => {
-    throw new StartupError('PAYMENT_PROVIDER=wechatpay: this build has no wechatpay adapter yet');
-  },
+  alipay: (config) => startupLine('alipay', () => createAlipayProvider(config)),
+  wechatpay: (config) => startupLine('wechatpay', () => createWechatpayProvider(config)),
 };
+
+function startupLine(name: string, build: () => PaymentProvider): PaymentProvider {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`PAYMENT_PROVIDER=${name}: ${(error as Error).message}`);
+  }
+}
 
 /** The `Deps` every rule and query gets (the endpoint adds the caller for actions). */
 export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {

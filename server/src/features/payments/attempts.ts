@@ -23,11 +23,15 @@ export interface PayRequest {
   clientIp: string;
 }
 
-/** Where the provider's page returns the payer: the order detail, or the renewal screen. */
-export function returnPathOf(subject: Subject): string {
+/**
+ * Where the payer comes back to: the order detail, or the renewal screen; `pay=1` from the
+ * provider's page (show the state), `pay=login` from the web login (ask for the sheet).
+ */
+export function returnPathOf(subject: Subject, from: 'provider' | 'login'): string {
+  const pay = from === 'provider' ? '1' : 'login';
   return subject.kind === 'order'
-    ? `/#/pages/index/dai_xq/dai_xq?o_id=${subject.id}&pay=1`
-    : `/#/pages/mendian/sjfuwu/sjfuwu?r_id=${subject.id}&pay=1`;
+    ? `/#/pages/index/dai_xq/dai_xq?o_id=${subject.id}&pay=${pay}`
+    : `/#/pages/mendian/sjfuwu/sjfuwu?r_id=${subject.id}&pay=${pay}`;
 }
 
 /** The provider that serves a pay mode; refused when none does. */
@@ -52,7 +56,7 @@ export async function startAttempt(deps: Deps, subject: Subject, request: PayReq
   if (channel === 'wechat-jsapi' && provider.name !== 'sandbox') {
     openid = (await knownOpenid(deps, request.payer, provider.appId)) ?? undefined;
     if (openid === undefined) {
-      const ticket = await issueWebLoginTicket(deps, request.payer, returnPathOf(subject));
+      const ticket = await issueWebLoginTicket(deps, request.payer, returnPathOf(subject, 'login'));
       return { kind: 'weblogin', url: `${origin}${WEB_LOGIN_PATHS.start}?ticket=${ticket}` };
     }
   }
@@ -72,7 +76,7 @@ export async function startAttempt(deps: Deps, subject: Subject, request: PayReq
       channel,
       openid,
       clientIp: request.clientIp,
-      returnUrl: `${origin}${returnPathOf(subject)}`,
+      returnUrl: `${origin}${returnPathOf(subject, 'provider')}`,
       expiresAt: new Date(attempt.createdAt.getTime() + PAY_WINDOW_MS),
     });
   } catch (error) {

@@ -21,13 +21,20 @@ export async function settleOpenAttempts(deps: Deps, subject: Subject): Promise<
   for (const attempt of open) {
     const provider = deps.payments.byName(attempt.provider);
     if (!provider) throw new Error(`provider ${attempt.provider} is not enabled`);
-    await provider.close(attempt.out_trade_no);
+    let closeError: unknown;
+    try {
+      await provider.close(attempt.out_trade_no);
+    } catch (error) {
+      // Most often paid meanwhile (a provider refuses to close a paid payment): the query tells.
+      closeError = error;
+    }
     const status = await provider.query(attempt.out_trade_no);
     if (status && (status.state === 'paid' || status.state === 'refunded')) {
       const outcome = await applyPayment(deps, provider.name, status);
       if (outcome === 'applied' || outcome === 'duplicate') paid = true;
       continue;
     }
+    if (closeError !== undefined) throw closeError;
     await deps.db
       .updateTable('payment_attempts')
       .set({ state: 'closed', closed_at: deps.now() })
