@@ -299,6 +299,9 @@ describe('unpaid orders in the list', () => {
       t.findAll(`[data-order="${o_id}"] .order-row__action`).map((button) => button.textContent?.trim());
     expect(buttons(41)).toEqual(['取消订单', '去支付', '查看订单']);
     expect(buttons(42)).toEqual(['取消订单', '查看订单']);
+    // No code yet, so nothing expires: the expiry line is the paid order's only.
+    expect(t.find('[data-order="41"]')?.textContent).not.toContain('到期时间');
+    expect(t.find('[data-order="42"]')?.textContent).toContain('到期时间');
 
     await t.tap({ css: '[data-order="41"] .order-row__action--pay' });
     expect(t.top()).toEqual({ route: DETAIL, query: { o_id: '41', pay: 'again' } });

@@ -1,0 +1,125 @@
+// Paying online through the other provider's gateway (its local fake) in a phone browser
+// against the real server: a customer orders, lands on the gateway's page, taps "付款",
+// comes back to the order detail and sees the code once the notification arrived; a
+// second order left at the gateway ("取消") waits in the list with "去支付" and "取消订单",
+// and is paid from there after all; a store renews its membership in mode "1" the same way.
+import { describe, expect, it } from 'vitest';
+import type { StoreLoginData, StoreRecord } from '@quorvant/contract/store';
+import { newestOrder, orderOnline, startPaymentWorld } from './payments-support.ts';
+import { demoAccount, demoAccounts, hash, logInCustomer, logInStore, openTab, phone, readQrCanvas, screen, shooter, toast } from './support.ts';
+
+const shot = shooter('/tmp/shots/payments');
+
+const DETAIL = 'pages/index/dai_xq/dai_xq';
+const LIST = 'pages/index/order_dai/order_dai';
+const STORE_MINE = 'pages/mendian/mine/mine';
+const RENEWAL = 'pages/mendian/sjfuwu/sjfuwu';
+
+const world = startPaymentWorld(['alipay']);
+
+describe('paying online in the browser', () => {
+  it('pays at the provider and comes back to the code; a second order left there waits with "去支付"', { timeout: 240_000 }, async () => {
+    const gateway = `${world.alipay.origin}/**`;
+    const app = `${world.appOrigin}/**`;
+    const page = await phone(world);
+    await logInCustomer(page, demoAccount(world.server, 'customer'));
+    await page.locator('.store-row:not(.store-row--closed)').first().waitFor();
+
+    // ---- Order, land on the provider's page, pay.
+    await orderOnline(page, '支付宝');
+    await page.waitForURL(gateway);
+    const pay = page.getByRole('button', { name: '付款' });
+    await pay.waitFor();
+    await shot(page, `alipay-1-provider-page`);
+    await pay.click();
+
+    // Back on the order detail: once the notification has come, the code and its QR code.
+    await page.waitForURL(app);
+    await expect.poll(() => hash(page)).toMatch(new RegExp(`^#/${DETAIL}\\?`));
+    const detail = screen(page, DETAIL);
+    await detail.locator('[data-test="code-block"]').waitFor();
+    const paid = await newestOrder(world, page);
+    expect(paid.o_is_pay).toBe('1');
+    expect(await detail.locator('.detail__code-text').textContent()).toBe(paid.o_hexiao_code);
+    await expect.poll(() => readQrCanvas(page)).toBe(`${paid.o_hexiao_code},${paid.mendian_id}`);
+    await shot(page, `alipay-2-back-paid`);
+
+    // ---- A second order, left at the provider unpaid (ordered again from the order list's tab bar).
+    await detail.locator('[data-test="back"]').click();
+    await expect.poll(() => hash(page)).toBe(`#/${LIST}`);
+    await orderOnline(page, '支付宝');
+    await page.waitForURL(gateway);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.waitForURL(app);
+    const back = screen(page, DETAIL);
+    await back.locator('[data-test="payment-state"]').waitFor();
+    expect(await back.locator('[data-test="code-block"]').count()).toBe(0);
+    await back.getByRole('button', { name: '去支付' }).waitFor();
+    await shot(page, `alipay-3-back-unpaid`);
+    const left = await newestOrder(world, page);
+    expect(left.o_is_pay).toBe('0');
+    expect(left.may_pay).toBe('1');
+
+    await back.locator('[data-test="back"]').click();
+    await expect.poll(() => hash(page)).toBe(`#/${LIST}`);
+    const listed = screen(page, LIST).locator(`[data-order="${left.o_id}"]`);
+    await listed.waitFor();
+    await listed.getByText('待支付').waitFor();
+    await listed.getByRole('button', { name: '去支付' }).waitFor();
+    await listed.getByRole('button', { name: '取消订单' }).waitFor();
+    await shot(page, `alipay-4-list-unpaid`);
+
+    // "去支付" from the list goes to the provider again, where it can be paid after all.
+    await listed.getByRole('button', { name: '去支付' }).click();
+    await page.waitForURL(gateway);
+    await page.getByRole('button', { name: '付款' }).click();
+    await page.waitForURL(app);
+    await screen(page, DETAIL).locator('[data-test="code-block"]').waitFor();
+    await shot(page, `alipay-5-paid-again`);
+    expect(page.failures).toEqual([]);
+  });
+
+  it('a store renews in mode "1": pays at the provider and is back on its dashboard with the new end', { timeout: 240_000 }, async () => {
+    let account: ReturnType<typeof demoAccount> | undefined;
+    let before = '';
+    for (const candidate of demoAccounts(world.server).filter((entry) => entry.role === 'store')) {
+      const login = await world.call<StoreLoginData>('mendianLogin', { m_login_name: candidate.login, m_password: candidate.password });
+      const record = await world.call<{ mendian: StoreRecord }>('mendianInfo', { m_id: String(login.data.m_id) }, login.data.token);
+      if (record.data.mendian.m_is_check === '1') {
+        account = candidate;
+        before = record.data.mendian.m_daoqi_time ?? '';
+        break;
+      }
+    }
+    if (!account) throw new Error('the demo world has no approved store');
+
+    const page = await phone(world);
+    await logInStore(page, account);
+    await openTab(page, '我的', STORE_MINE);
+    const dashboard = screen(page, STORE_MINE);
+    await dashboard.getByRole('button', { name: /续费会员|购买会员/ }).click();
+    await expect.poll(() => hash(page)).toBe(`#/${RENEWAL}`);
+    const renewal = screen(page, RENEWAL);
+    await renewal.getByText('12个月').waitFor();
+    const renew = renewal.getByRole('button', { name: '立即续费' });
+    await expect.poll(() => renew.isEnabled()).toBe(true);
+    expect(await renewal.locator('[data-mode][aria-checked="true"]').textContent()).toContain('支付宝');
+    await renewal.getByText('12个月').click();
+    await renew.click();
+
+    await page.waitForURL(`${world.alipay.origin}/**`);
+    await page.getByRole('button', { name: '付款' }).waitFor();
+    await shot(page, 'renewal-1-provider-page');
+    await page.getByRole('button', { name: '付款' }).click();
+
+    await page.waitForURL(`${world.appOrigin}/**`);
+    await toast(page, '续费成功');
+    await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
+    await screen(page, STORE_MINE).getByText(/到期>/).waitFor();
+    await shot(page, 'renewal-2-dashboard');
+    const login = await world.call<StoreLoginData>('mendianLogin', { m_login_name: account.login, m_password: account.password });
+    const after = await world.call<{ mendian: StoreRecord }>('mendianInfo', { m_id: String(login.data.m_id) }, login.data.token);
+    expect((after.data.mendian.m_daoqi_time ?? '') > before).toBe(true);
+    expect(page.failures).toEqual([]);
+  });
+});
