@@ -2,7 +2,7 @@
 // against the real server: a customer orders, lands on the gateway's page, taps "付款",
 // comes back to the order detail and sees the code once the notification arrived; a
 // second order left at the gateway ("取消") waits in the list with "去支付" and "取消订单",
-// and is paid from there after all; a store renews its membership in mode "1" the same way.
+// and is paid from there after all; a store's renewal in mode "1" goes the same way.
 import { describe, expect, it } from 'vitest';
 import type { StoreLoginData, StoreRecord } from '@quorvant/contract/store';
 import { newestOrder, orderOnline, startPaymentWorld } from './payments-support.ts';
@@ -79,7 +79,7 @@ describe('paying online in the browser', () => {
     expect(page.failures).toEqual([]);
   });
 
-  it('a store renews in mode "1": pays at the provider and is back on its dashboard with the new end', { timeout: 240_000 }, async () => {
+  it('a store renews in mode "1": left at the provider it waits with "去支付", paid it is back on its dashboard with the new end', { timeout: 240_000 }, async () => {
     let account: ReturnType<typeof demoAccount> | undefined;
     let before = '';
     for (const candidate of demoAccounts(world.server).filter((entry) => entry.role === 'store')) {
@@ -107,16 +107,28 @@ describe('paying online in the browser', () => {
     await renewal.getByText('12个月').click();
     await renew.click();
 
+    // Left at the provider: back on the renewal screen, nothing extended, "去支付" offered.
+    await page.waitForURL(`${world.alipay.origin}/**`);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.waitForURL(`${world.appOrigin}/**`);
+    await expect.poll(() => hash(page)).toMatch(new RegExp(`^#/${RENEWAL}\\?r_id=\\d+&pay=1`));
+    const waiting = screen(page, RENEWAL);
+    await waiting.locator('[data-test="payment-state"]').waitFor();
+    await waiting.getByRole('button', { name: '去支付' }).waitFor();
+    await shot(page, 'renewal-1-back-unpaid');
+
+    // "去支付": the provider again, paid this time.
+    await waiting.getByRole('button', { name: '去支付' }).click();
     await page.waitForURL(`${world.alipay.origin}/**`);
     await page.getByRole('button', { name: '付款' }).waitFor();
-    await shot(page, 'renewal-1-provider-page');
+    await shot(page, 'renewal-2-provider-page');
     await page.getByRole('button', { name: '付款' }).click();
 
     await page.waitForURL(`${world.appOrigin}/**`);
     await toast(page, '续费成功');
     await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
     await screen(page, STORE_MINE).getByText(/到期>/).waitFor();
-    await shot(page, 'renewal-2-dashboard');
+    await shot(page, 'renewal-3-dashboard');
     const login = await world.call<StoreLoginData>('mendianLogin', { m_login_name: account.login, m_password: account.password });
     const after = await world.call<{ mendian: StoreRecord }>('mendianInfo', { m_id: String(login.data.m_id) }, login.data.token);
     expect((after.data.mendian.m_daoqi_time ?? '') > before).toBe(true);
