@@ -2,15 +2,19 @@
 // against the real server: a customer orders, lands on the gateway's page, taps "付款",
 // comes back to the order detail and sees the code once the notification arrived; a
 // second order left at the gateway ("取消") waits in the list with "去支付" and "取消订单",
-// and is paid from there after all; a store's renewal in mode "1" goes the same way.
+// and is paid from there after all; inside the chat app, where the gateway's pages are
+// blocked, the guide gives the link to pay in the system browser; a store's renewal in
+// mode "1" goes the same way.
 import { describe, expect, it } from 'vitest';
 import type { StoreLoginData, StoreRecord } from '@quorvant/contract/store';
+import { newPhonePage } from './browser.ts';
 import { newestOrder, orderOnline, startPaymentWorld } from './payments-support.ts';
 import { demoAccount, demoAccounts, hash, logInCustomer, logInStore, openTab, phone, readQrCanvas, screen, shooter, toast } from './support.ts';
 
 const shot = shooter('/tmp/shots/payments');
 
 const DETAIL = 'pages/index/dai_xq/dai_xq';
+const GUIDE = 'pages/index/payguide/payguide';
 const LIST = 'pages/index/order_dai/order_dai';
 const STORE_MINE = 'pages/mendian/mine/mine';
 const RENEWAL = 'pages/mendian/sjfuwu/sjfuwu';
@@ -76,6 +80,43 @@ describe('paying online in the browser', () => {
     await page.waitForURL(app);
     await screen(page, DETAIL).locator('[data-test="code-block"]').waitFor();
     await shot(page, `alipay-5-paid-again`);
+    expect(page.failures).toEqual([]);
+  });
+
+  it('inside the chat app the gateway\'s page is blocked: the guide gives its link, paid in the system browser the code appears', { timeout: 240_000 }, async () => {
+    const page = await phone(world);
+    await page.addInitScript(() => {
+      const agent = `${navigator.userAgent} MicroMessenger/8.0.50(0x18003237) NetType/WIFI Language/zh_CN`;
+      Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => agent });
+    });
+    await page.reload();
+    await logInCustomer(page, demoAccount(world.server, 'customer'));
+    await page.locator('.store-row:not(.store-row--closed)').first().waitFor();
+
+    await orderOnline(page, '支付宝');
+    const guide = screen(page, GUIDE);
+    await guide.getByText('微信内无法打开支付宝付款页面').waitFor();
+    const link = (await guide.locator('[data-test="pay-link"]').textContent()) ?? '';
+    expect(link.startsWith(`${world.alipay.origin}/`)).toBe(true);
+    await guide.getByRole('button', { name: '复制链接' }).click();
+    await toast(page, '内容已复制');
+    await shot(page, 'alipay-6-chat-app-guide');
+
+    // The payer opens the link in the system browser and pays there.
+    const system = await newPhonePage(world.browser, world.appOrigin);
+    await system.goto(link);
+    await system.getByRole('button', { name: '付款' }).click();
+    await system.waitForURL(`${world.appOrigin}/**`);
+    await system.context().close();
+
+    // Back in the chat app: the order detail shows the code once the notification has come.
+    await guide.getByRole('button', { name: '我已完成付款' }).click();
+    const detail = screen(page, DETAIL);
+    await detail.locator('[data-test="code-block"]').waitFor();
+    const paid = await newestOrder(world, page);
+    expect(paid.o_is_pay).toBe('1');
+    expect(await detail.locator('.detail__code-text').textContent()).toBe(paid.o_hexiao_code);
+    await shot(page, 'alipay-7-chat-app-paid');
     expect(page.failures).toEqual([]);
   });
 
