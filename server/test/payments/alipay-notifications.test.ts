@@ -2,6 +2,7 @@
 // by the gateway's key for our app and seller, recent, and well formed.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AlipaySdk } from 'alipay-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { NotificationRejected, type PaymentProvider, type ProviderEvent } from '../../src/payments/provider.ts';
@@ -112,6 +113,14 @@ describe('a notification that must not be believed', () => {
 
   it('the genuine one verifies', async () => {
     await expect(parse(genuine)).resolves.toMatchObject({ kind: 'payment', state: 'paid', amountFen: 4800 });
+  });
+
+  it("judges signatures as the SDK's own check does", async () => {
+    const sdk = new AlipaySdk({ appId: fake.config.appId, privateKey: fake.config.privateKey, keyType: 'PKCS8', alipayPublicKey: fake.config.alipayPublicKey });
+    const cases = [genuine, fake.alter(genuine, { total_amount: '0.01' }), fake.resign(genuine, {}, 'stranger'), fake.resign(genuine, { app_id: 'x' })];
+    const ours = await Promise.all(cases.map((fields) => parse(fields).then(() => true, (error: NotificationRejected) => error.reason !== 'signature invalid')));
+    expect(ours).toEqual(cases.map((fields) => sdk.checkNotifySignV2(fields)));
+    expect(ours).toEqual([true, false, false, true]);
   });
 
   it.each([

@@ -1,7 +1,11 @@
 // The gateway as the official SDK speaks it: every request signed RSA2 with our
 // application key, every answer's signature verified with the provider's public key.
+// Notifications are verified here as the SDK's `checkNotifySignV2` does, but with the key
+// parsed once: the SDK parses the PEM text at every verification, which costs a
+// notification five times the time of the signature check itself.
 // Nothing here logs: the SDK is given no logger, so neither keys nor payers' accounts
 // reach a log line, and errors carry only the method and the gateway's codes.
+import { createPublicKey, createVerify } from 'node:crypto';
 import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import type { AlipayConfig } from '../provider.ts';
 import { AlipayError, GATEWAY_OK } from './errors.ts';
@@ -46,6 +50,7 @@ export function openGateway(config: AlipayConfig): Gateway {
     camelcase: false,
     timeout: REQUEST_TIMEOUT_MS,
   });
+  const alipayKey = createPublicKey(config.alipayPublicKey);
   // The SDK stamps requests with the process's local time; the gateway reads China time.
   const stamp = () => gatewayTime(new Date());
 
@@ -74,7 +79,17 @@ export function openGateway(config: AlipayConfig): Gateway {
       });
     },
     verifyNotification(fields) {
-      return sdk.checkNotifySignV2(fields);
+      const { sign, ...signed } = fields;
+      if (!sign) return false;
+      // The gateway signs every field but `sign` and `sign_type`, values as posted; like the
+      // SDK, a content with `sign_type` is tried too, for senders that sign it.
+      const content = (leaveOut: string[]) => Object.keys(signed).filter((key) => key && !leaveOut.includes(key)).sort().map((key) => `${key}=${signed[key]}`).join('&');
+      const verifies = (text: string) => createVerify('RSA-SHA256').update(text, 'utf8').verify(alipayKey, sign, 'base64');
+      try {
+        return verifies(content(['sign_type'])) || verifies(content([]));
+      } catch {
+        return false;
+      }
     },
   };
 }
