@@ -30,6 +30,8 @@ export interface ScriptedProvider extends PaymentProvider {
   closes: string[];
   refunds: RefundRequest[];
   transfers: TransferRequest[];
+  /** The day bill's lines as the provider keeps them; a test may alter them. */
+  billLines: BillLine[];
   /** The next refunds answer this (default: succeeded). */
   refundAnswer: RefundStatus['state'] | 'throw';
   /** The payer pays at the provider; no notification is sent. */
@@ -54,6 +56,7 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
     closes: [],
     refunds: [],
     transfers: [],
+    billLines: bill,
     refundAnswer: 'succeeded',
     async create(request) {
       trades.set(request.outTradeNo, { state: 'unpaid', outTradeNo: request.outTradeNo, amountFen: request.amountFen, currency: 'CNY', appId, merchantId });
@@ -117,6 +120,8 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
       return { headers: { 'content-type': 'application/json', 'x-signature': signature }, body: JSON.stringify(body) };
     },
     async transfer(request) {
+      // Slow enough that a second request arrives while the first is under way.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       const known = transfersByNo.get(request.outBizNo);
       if (known) return known;
       provider.transfers.push(request);

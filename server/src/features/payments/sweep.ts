@@ -1,9 +1,11 @@
 // The payment sweep, run every PAYMENT_SWEEP_SECONDS: asks the providers about attempts a
 // notification may have missed, closes orders and renewals left unpaid for 15 minutes
-// (at the provider first), and sends again or asks about refunds whose time has come.
+// (at the provider first), sends again or asks about refunds whose time has come, and asks
+// about payouts whose outcome is not known.
 import type { Deps } from '../../kernel/deps.ts';
 import { startPeriodic } from '../../lib/periodic.ts';
 import { closeUnpaid } from './close.ts';
+import { syncPendingPayouts } from './payouts.ts';
 import { advanceDueRefunds } from './refunds.ts';
 import { PAY_WINDOW_MS } from './subjects.ts';
 import { queryDueAttempts } from './sync.ts';
@@ -46,11 +48,12 @@ export async function closeOverdueUnpaid(deps: Deps, limit = BATCH): Promise<num
 }
 
 /** One run of the sweep. */
-export async function sweepPayments(deps: Deps): Promise<{ queried: number; closed: number; refunds: number }> {
+export async function sweepPayments(deps: Deps): Promise<{ queried: number; closed: number; refunds: number; payouts: number }> {
   const queried = await queryDueAttempts(deps, BATCH);
   const closed = await closeOverdueUnpaid(deps, BATCH);
   const refunds = await advanceDueRefunds(deps, BATCH);
-  return { queried, closed, refunds };
+  const payouts = await syncPendingPayouts(deps, BATCH);
+  return { queried, closed, refunds, payouts };
 }
 
 /** Starts the periodic sweep; the returned function stops it and waits for a run under way. */
