@@ -75,13 +75,14 @@ describe('paying with the chat app’s pay', () => {
     expect(page.failures).toEqual([]);
   });
 
-  it('inside the chat app: the web login gives the payer, the payment sheet pays, the code appears', { timeout: 240_000 }, async () => {
+  it('inside the chat app: the web login gives the payer, the payment sheet pays, the code appears; a sheet closed unpaid leaves "去支付"', { timeout: 240_000 }, async () => {
     const page = await phone(world);
     const sheets: JsapiParams[] = [];
+    let choice: 'pay' | 'cancel' = 'pay';
     // The chat app's browser: its user agent, and its bridge, whose payment sheet is the fake's.
     await page.exposeFunction('__wechatpaySheet', (params: JsapiParams) => {
       sheets.push(params);
-      return world.wechatpay.paySheet(params, 'pay');
+      return world.wechatpay.paySheet(params, choice);
     });
     await page.addInitScript(() => {
       const agent = `${navigator.userAgent} MicroMessenger/8.0.50(0x18003237) NetType/WIFI Language/zh_CN`;
@@ -108,6 +109,26 @@ describe('paying with the chat app’s pay', () => {
     const calls = world.wechatpay.received.slice(before);
     expect(calls.filter((call) => call.path === '/v3/pay/transactions/jsapi')).toEqual([expect.objectContaining({ signatureValid: true, status: 200 })]);
     await shot(page, 'wechatpay-5-chat-app-paid');
+
+    // A second order whose sheet the payer closes: no second login, the order waits with "去支付".
+    await detail.locator('[data-test="back"]').click();
+    await expect.poll(() => hash(page)).toBe(`#/${LIST}`);
+    choice = 'cancel';
+    await orderOnline(page, '微信');
+    const waiting = screen(page, DETAIL);
+    const payAgain = waiting.getByRole('button', { name: '去支付' });
+    await payAgain.waitFor();
+    expect(sheets).toHaveLength(2);
+    const left = await newestOrder(world, page);
+    expect(left).toMatchObject({ o_is_pay: '0', may_pay: '1' });
+    await shot(page, 'wechatpay-6-chat-app-sheet-closed');
+
+    // "去支付" opens the sheet again, and this time it is paid.
+    choice = 'pay';
+    await payAgain.click();
+    await waiting.locator('[data-test="code-block"]').waitFor();
+    expect(sheets).toHaveLength(3);
+    expect((await newestOrder(world, page)).o_is_pay).toBe('1');
     expect(page.failures).toEqual([]);
   });
 });
