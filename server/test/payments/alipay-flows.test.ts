@@ -3,7 +3,9 @@
 // to refunds. Nothing forged, altered, mismatched or stale changes anything; one payment
 // delivered many times at once pays its order once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reconcileDay } from '../../src/features/payments/reconciliation.ts';
 import { sweepPayments } from '../../src/features/payments/sweep.ts';
+import { formatDate } from '../../src/lib/time.ts';
 import { FIRST_QUERY_AFTER_MS } from '../../src/features/payments/subjects.ts';
 import { createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';
@@ -140,5 +142,23 @@ describe('what the gateway answers the server', () => {
     const rows = await server.db.selectFrom('payment_refunds').select(['state']).where('order_id', '=', orderId).execute();
     expect(rows).toEqual([{ state: 'succeeded' }]);
     expect((await moneyOf(orderId)).ledger.map((row) => [row.kind, row.amount_fen])).toEqual([['payment', offer.priceFen], ['refund', -offer.priceFen]]);
+  });
+
+  it("the day's bill agrees with our records, and shows what only one side has", async () => {
+    const agreed = await paidOrder();
+    const missing = await paidOrder();
+    for (const { fields } of [agreed, missing]) expect(await deliver(fields)).toBe('200 success');
+    const day = formatDate(clock.now());
+    fake.omitFromBill(missing.outTradeNo);
+    fake.addBillLine(day, {
+      reference: '2026122622001000000000009999', outTradeNo: 'NOT-OURS-1', kind: '交易', subject: '洗车',
+      createdAt: `${day} 09:00:00`, finishedAt: `${day} 09:00:05`, buyer: '138****0000', amount: '9.90', outRefundNo: '',
+    });
+    clock.advance(86_400_000);
+    const report = await reconcileDay(server.deps, server.deps.payments.byName('alipay')!, day);
+    const about = (no: string) => report.differences.filter((difference) => difference.out_trade_no === no);
+    expect(about(agreed.outTradeNo)).toEqual([]);
+    expect(about(missing.outTradeNo)).toEqual([expect.objectContaining({ kind: 'here', type: 'payment', amount_there: '' })]);
+    expect(about('NOT-OURS-1')).toEqual([expect.objectContaining({ kind: 'there', type: 'payment', amount_there: '9.90', amount_here: '' })]);
   });
 });
