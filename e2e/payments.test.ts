@@ -7,6 +7,7 @@
 // mode "1" goes the same way.
 import { describe, expect, it } from 'vitest';
 import type { StoreLoginData, StoreRecord } from '@quorvant/contract/store';
+import { auditor, clean } from './axe.ts';
 import { newPhonePage } from './browser.ts';
 import { newestOrder, orderOnline, startPaymentWorld } from './payments-support.ts';
 import { demoAccount, demoAccounts, hash, logInCustomer, logInStore, openTab, phone, readQrCanvas, screen, shooter, toast } from './support.ts';
@@ -26,6 +27,7 @@ describe('paying online in the browser', () => {
     const gateway = `${world.alipay.origin}/**`;
     const app = `${world.appOrigin}/**`;
     const page = await phone(world);
+    const { found, audit } = auditor(page);
     await logInCustomer(page, demoAccount(world.server, 'customer'));
     await page.locator('.store-row:not(.store-row--closed)').first().waitFor();
 
@@ -101,6 +103,9 @@ describe('paying online in the browser', () => {
     await guide.getByRole('button', { name: '复制链接' }).click();
     await toast(page, '内容已复制');
     await shot(page, 'alipay-6-chat-app-guide');
+    const { found, audit } = auditor(page);
+    await audit('payment guide');
+    expect(found).toEqual(clean(found));
 
     // The payer opens the link in the system browser and pays there.
     const system = await newPhonePage(world.browser, world.appOrigin);
@@ -157,6 +162,9 @@ describe('paying online in the browser', () => {
     await waiting.locator('[data-test="payment-state"]').waitFor();
     await waiting.getByRole('button', { name: '去支付' }).waitFor();
     await shot(page, 'renewal-1-back-unpaid');
+    const { found, audit } = auditor(page);
+    await audit('renewal, unpaid');
+    expect(found).toEqual(clean(found));
 
     // "去支付": the provider again, paid this time.
     await waiting.getByRole('button', { name: '去支付' }).click();
