@@ -175,7 +175,8 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
     shownPlatformSettings(db, deps.settings.cacheCheckMs),
   ]);
   const arrOrder = orders.map((order): CustomerOrderRow => {
-    const expiry = formatDateTime(order.o_hx_youxiao_time, timeZone);
+    // An unpaid order has no period yet.
+    const expiry = order.o_is_pay === '1' ? formatDateTime(order.o_hx_youxiao_time, timeZone) : '';
     return {
       o_id: order.o_id,
       o_no: order.o_no,

@@ -57,7 +57,7 @@ export async function orderDetailFields({ db, now, settings }: Deps, order: Orde
     m_address: order.m_address,
     m_phone: order.m_phone,
     m_yingye_time: order.m_yingye_time,
-    o_hx_youxiao_time: formatDateTime(order.o_hx_youxiao_time, timeZone),
+    o_hx_youxiao_time: order.o_is_pay === '1' ? formatDateTime(order.o_hx_youxiao_time, timeZone) : '',
     o_remark: order.o_remark,
     pinglun: {
       content: review?.c_content ?? '',
