@@ -9,8 +9,11 @@ import { formatDate } from '../../src/lib/time.ts';
 import { FIRST_QUERY_AFTER_MS } from '../../src/features/payments/subjects.ts';
 import { createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';
+import { sandbox } from '../../src/payments/sandbox.ts';
 import { makeTestServer, TestClock, type TestAccount, type TestServer } from '../helpers.ts';
+import { type ConsoleSession, operatorSession, request } from '../operator/console.ts';
 import { newCustomer, type Offer, seedOffer } from '../orders/fixtures.ts';
+import { bankCard, moneyFixtures } from '../store/money-fixtures.ts';
 import { startAlipayFake, type AlipayFake } from '../fakes/alipay/index.ts';
 
 const clock = new TestClock();
@@ -24,7 +27,8 @@ beforeAll(async () => {
   server = await makeTestServer({
     clock,
     settings: { paymentNotifyOrigin: 'https://quorvant.example' },
-    payments: providerRegistry([createAlipayProvider({ ...fake.config, notifyUrl: 'https://quorvant.example/pay/notify/alipay' })]),
+    // Pay mode "2" (the money fixtures' orders that earn a store its balance) goes to the sandbox.
+    payments: providerRegistry([createAlipayProvider({ ...fake.config, notifyUrl: 'https://quorvant.example/pay/notify/alipay' }), sandbox]),
   });
   offer = await seedOffer(server);
 });
@@ -160,5 +164,48 @@ describe('what the gateway answers the server', () => {
     expect(about(agreed.outTradeNo)).toEqual([]);
     expect(about(missing.outTradeNo)).toEqual([expect.objectContaining({ kind: 'here', type: 'payment', amount_there: '' })]);
     expect(about('NOT-OURS-1')).toEqual([expect.objectContaining({ kind: 'there', type: 'payment', amount_there: '9.90', amount_here: '' })]);
+  });
+});
+
+describe('payouts by transfer to an account at the provider', () => {
+  let finance: ConsoleSession;
+  const { storeWithEarnings, withdraw } = moneyFixtures(() => server);
+  beforeAll(async () => {
+    finance = await operatorSession(server, 'finance');
+  });
+
+  /** A store's withdrawal of 100 yuan to an account at the provider held by `name`. */
+  async function requested(name: string) {
+    const { store } = await storeWithEarnings(20_000);
+    const account = bankCard({ a_type: '支付宝', a_name: name, a_bank_name: '', a_bank_card_no: '', a_bank_address: '', a_online_pay_account: '13800000000' });
+    expect(await server.call('moAccountCreate', { m_id: store.id, ...account }, { token: store.token })).toMatchObject({ status: 0 });
+    const form = await server.call('mpTixianCreate', { m_id: store.id }, { token: store.token });
+    expect((await withdraw(store, form.data.arrAccount.at(-1)!.a_id, '100')).status).toBe(0);
+    const [row] = (await server.call('mlTixian', { m_id: store.id }, { token: store.token })).data.arrTixian;
+    return row.tx_id as number;
+  }
+
+  const transfersOf = (txId: number) => [...fake.transfers.values()].filter((transfer) => transfer.outBizNo.endsWith(String(txId)));
+
+  it('pays once at the gateway however often sent, and keeps its reference', async () => {
+    const txId = await requested('张三');
+    const answers = await Promise.all([1, 2].map(() => request(server, 'POST', `/withdrawals/${txId}/transfer`, { session: finance })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const [transfer, ...more] = transfersOf(txId);
+    expect(more).toEqual([]);
+    expect(transfer).toMatchObject({ identity: '13800000000', name: '张三' });
+    const detail = (await request(server, 'GET', `/withdrawals/${txId}`, { session: finance })).body;
+    expect(detail).toMatchObject({ tx_status: '1', payout: { state: 'succeeded' }, tx_payout_ref: transfer.orderId });
+    const paidOut = await server.db.selectFrom('withdrawals').select('tx_shifa_money_fen').where('tx_id', '=', txId).executeTakeFirstOrThrow();
+    expect(transfer.amountFen).toBe(paidOut.tx_shifa_money_fen);
+    expect(transfer.amountFen).toBeGreaterThan(0);
+  });
+
+  it("is refused by the gateway when the name is not the account holder's, and nothing is paid", async () => {
+    const txId = await requested('王五');
+    await request(server, 'POST', `/withdrawals/${txId}/transfer`, { session: finance });
+    expect(transfersOf(txId)).toEqual([]);
+    const detail = (await request(server, 'GET', `/withdrawals/${txId}`, { session: finance })).body;
+    expect(detail).toMatchObject({ tx_status: '0', payout: { state: 'failed', failure: '收款账号与姓名不符' } });
   });
 });
