@@ -161,6 +161,29 @@ describe('inside the chat app', () => {
   });
 });
 
+describe('a renewal in mode "2"', () => {
+  it('extends the membership once the service’s notification for the renewal’s amount arrives, once', async () => {
+    const store = offer.store;
+    const endOf = async () => (await server.db.selectFrom('stores').select('m_daoqi_time').where('m_id', '=', store.id).executeTakeFirstOrThrow()).m_daoqi_time;
+    const before = await endOf();
+    const [plan] = (await server.call('xufei', { m_id: store.id }, { token: store.token })).data.feiyong;
+    const answer = await server.call('confirmXufei', { m_id: store.id, day: String(plan.day), money: plan.money, o_pay_mode: '2' }, { token: store.token });
+    expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'redirect' } } });
+    const url = new URL(answer.data.pay.kind === 'redirect' ? answer.data.pay.url : '');
+    expect(url.searchParams.get('redirect_url')).toBe(`${ORIGIN}/#/pages/mendian/sjfuwu/sjfuwu?r_id=${answer.data.r_id}&pay=1`);
+    const order = [...fake.orders.values()].find((candidate) => candidate.prepayId === url.searchParams.get('prepay_id'))!;
+    expect(order.amountFen).toBe(Math.round(Number(plan.money) * 100));
+    await fake.pay(order.outTradeNo);
+    expect(await endOf()).toEqual(before);
+    const replies = await Promise.all([1, 2, 3].map(() => deliver(fake.notificationFor(order.outTradeNo))));
+    expect(replies).toEqual([ACCEPTED, ACCEPTED, ACCEPTED]);
+    const after = await endOf();
+    expect(after!.getTime()).toBeGreaterThan(before?.getTime() ?? 0);
+    expect(await deliver(fake.notificationFor(order.outTradeNo))).toBe(ACCEPTED);
+    expect(await endOf()).toEqual(after);
+  });
+});
+
 describe('what the service answers the server', () => {
   it('a lost notification: the sweep asks the service and pays the order', async () => {
     const { orderId } = await paidOrder();
