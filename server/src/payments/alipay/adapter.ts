@@ -92,6 +92,7 @@ export function createAlipayProvider(config: AlipayConfig): PaymentProvider {
       throw refused(method, answer);
     }
     const trade = answer.body;
+    if (trade.out_trade_no !== outTradeNo) throw new AlipayError(method, 'the answer names another trade');
     const paidAt = parseGatewayTime(trade.send_pay_date) ?? undefined;
     const state = trade.trade_status === 'WAIT_BUYER_PAY' ? 'unpaid'
       : trade.trade_status === 'TRADE_SUCCESS' || trade.trade_status === 'TRADE_FINISHED' ? 'paid'
