@@ -12,6 +12,7 @@ import type {
   TransferRequest,
   TransferStatus,
 } from './provider.ts';
+import { formatDate } from '../lib/time.ts';
 import { NotificationRejected } from './provider.ts';
 
 /** What the sandbox was asked to do, in order: tests read it to see each refund happen once. */
@@ -113,7 +114,8 @@ export function sandboxProvider(): SandboxProvider {
       return transfers.get(outBizNo) ?? null;
     },
     async bill(day) {
-      return bill.filter((line) => line.at.toISOString().slice(0, 10) === day);
+      // The day in China time, as the real providers' bills.
+      return bill.filter((line) => formatDate(line.at, 'Asia/Shanghai') === day);
     },
   };
 }
