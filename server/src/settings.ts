@@ -381,6 +381,9 @@ function paymentChecks(settings: ParsedSettings): string[] {
     if (byKey !== (settings.wechatpayPlatformPublicKeyId !== undefined)) {
       problems.push('WECHATPAY_PLATFORM_PUBLIC_KEY_FILE and WECHATPAY_PLATFORM_PUBLIC_KEY_ID: set both or neither');
     }
+    if (settings.wechatpayPlatformPublicKeyId !== undefined && !settings.wechatpayPlatformPublicKeyId.startsWith('PUB_KEY_ID_')) {
+      problems.push('WECHATPAY_PLATFORM_PUBLIC_KEY_ID must be the key\'s id as the merchant platform shows it (PUB_KEY_ID_…)');
+    }
     if (!byKey && settings.wechatpayPlatformCertFile === undefined) {
       problems.push('PAYMENT_PROVIDER=wechatpay needs WECHATPAY_PLATFORM_PUBLIC_KEY_FILE (with its id) or WECHATPAY_PLATFORM_CERT_FILE, or both');
     }
