@@ -123,6 +123,34 @@ describe('a notification that must change nothing', () => {
   });
 });
 
+describe('a renewal in mode "1"', () => {
+  it('left at the gateway it stays as it was; paid there, its notification extends the membership once', async () => {
+    const store = offer.store;
+    const endOf = async () => (await server.db.selectFrom('stores').select('m_daoqi_time').where('m_id', '=', store.id).executeTakeFirstOrThrow()).m_daoqi_time;
+    const before = await endOf();
+    const [plan] = (await server.call('xufei', { m_id: store.id }, { token: store.token })).data.feiyong;
+    const answer = await server.call('confirmXufei', { m_id: store.id, day: String(plan.day), money: plan.money, o_pay_mode: '1' }, { token: store.token });
+    expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'redirect' } } });
+    const url = new URL(answer.data.pay.kind === 'redirect' ? answer.data.pay.url : '');
+    const back = `https://quorvant.example/#/pages/mendian/sjfuwu/sjfuwu?r_id=${answer.data.r_id}&pay=1`;
+    expect(url.searchParams.get('return_url')).toBe(back);
+    const biz = JSON.parse(url.searchParams.get('biz_content')!) as { out_trade_no: string; total_amount: string };
+    expect(biz.total_amount).toBe(plan.money);
+    expect((await fetch(url)).status).toBe(200);
+
+    expect(fake.leave(biz.out_trade_no)).toBe(back);
+    expect(await endOf()).toEqual(before);
+
+    await fake.pay(biz.out_trade_no);
+    const fields = fake.lastNotification(biz.out_trade_no);
+    expect(await Promise.all([1, 2, 3].map(() => deliver(fields)))).toEqual(Array(3).fill('200 success'));
+    const after = await endOf();
+    expect(after!.getTime()).toBeGreaterThan(before?.getTime() ?? 0);
+    expect(await deliver(fields)).toBe('200 success');
+    expect(await endOf()).toEqual(after);
+  });
+});
+
 describe('what the gateway answers the server', () => {
   it('a lost notification: the sweep asks the gateway and pays the order', async () => {
     const { orderId } = await paidOrder();
