@@ -179,6 +179,17 @@ describe('an order left unpaid', () => {
     expect(await server.call('moOrderPay', { o_id: orderId }, as(customer))).toMatchObject({ status: 1, info: '订单已支付' });
   });
 
+  it('is closed at the provider when its store is closed', async () => {
+    const closing = await seedOffer(server);
+    const answer = await server.call('foOrderCreate', { m_id: customer.id, fuwu_id: closing.serviceId, mendian_id: closing.store.id, o_pay_mode: '1', o_remark: '' }, as(customer));
+    const orderId = answer.data.order_id_list;
+    const { o_no } = await server.db.selectFrom('orders').select('o_no').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    const reviewer = await operatorSession(server, 'reviewer');
+    expect((await request(server, 'POST', `/stores/${closing.store.id}/close`, { session: reviewer })).status).toBe(200);
+    expect(provider.closes).toContain(o_no);
+    expect(await detail(orderId)).toMatchObject({ o_hexiao_status_str: '已关闭', may_pay: '0' });
+  });
+
   it('"取消订单" closes it at the provider without a refund', async () => {
     const { orderId, outTradeNo } = await order();
     expect(await server.call('moOrderCancel', { o_id: orderId }, as(customer))).toMatchObject({ status: 0, info: '取消成功' });

@@ -8,7 +8,8 @@ import type { Database } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transactions.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { createRefund, type RefundedPayment, sendRefund } from '../payments/refunds.ts';
-import { waitingOrders } from './states.ts';
+import { closeUnpaid } from '../payments/close.ts';
+import { unpaidOpenOrders, waitingOrders } from './states.ts';
 
 /** Why an order was refunded, as a user text. */
 export const REFUND_REASONS = {
@@ -106,7 +107,23 @@ async function refundEach(deps: Deps, orderIds: readonly number[], reason: Refun
   return refunded;
 }
 
-/** Before a customer's account is closed: refunds all of that customer's waiting orders. */
+/**
+ * Closes the unpaid open orders of a customer or store that is closing, at their provider
+ * first; one the provider could not be reached for is closed by the payment sweep later,
+ * and a payment that still arrives for it is refunded.
+ */
+async function closeUnpaidOrdersOf(deps: Deps, column: 'member_id' | 'mendian_id', id: number): Promise<void> {
+  const unpaid = await deps.db.selectFrom('orders').select('o_id').where(column, '=', id).where(unpaidOpenOrders).execute();
+  for (const order of unpaid) {
+    try {
+      if ((await closeUnpaid(deps, { kind: 'order', id: order.o_id })) === 'paid') await refundOrder(deps, order.o_id, column === 'member_id' ? REFUND_REASONS.accountClosed : REFUND_REASONS.storeClosed);
+    } catch (error) {
+      deps.log.warn({ err: error, o_id: order.o_id }, 'unpaid order not closed yet');
+    }
+  }
+}
+
+/** Before a customer's account is closed: refunds all of that customer's waiting orders and closes the unpaid ones. */
 export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number): Promise<number> {
   const orders = await deps.db
     .selectFrom('orders')
@@ -114,10 +131,12 @@ export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number):
     .where('member_id', '=', memberId)
     .where(waitingOrders)
     .execute();
-  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+  await closeUnpaidOrdersOf(deps, 'member_id', memberId);
+  return refunded;
 }
 
-/** When a store is closed: refunds all of its waiting orders. */
+/** When a store is closed: refunds all of its waiting orders and closes the unpaid ones. */
 export async function refundWaitingOrdersOfStore(deps: Deps, storeId: number): Promise<number> {
   const orders = await deps.db
     .selectFrom('orders')
@@ -125,7 +144,9 @@ export async function refundWaitingOrdersOfStore(deps: Deps, storeId: number): P
     .where('mendian_id', '=', storeId)
     .where(waitingOrders)
     .execute();
-  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.storeClosed);
+  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.storeClosed);
+  await closeUnpaidOrdersOf(deps, 'mendian_id', storeId);
+  return refunded;
 }
 
 /**
