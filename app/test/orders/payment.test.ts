@@ -149,6 +149,23 @@ describe('paying an order online', () => {
     expect(t.requests('mdOrderPay')).toHaveLength(5);
   });
 
+  it('stops asking after 20 minutes without a settled answer; a pull-down asks again', async () => {
+    const t = await cameBack({ o_id: '41', pay: '1' });
+    t.answer('mdOrder', ok({ order: unpaid }));
+    t.answerAlways('mdOrderPay', ok(status('paying')));
+    // The last pause begins before the 20 minutes are up.
+    await t.advance(20 * 60_000 + 10_000);
+    const asked = t.requests('mdOrderPay').length;
+    // 1 s, 1.5 s, 2.25 s… then every 10 s: about 125 asks in 20 minutes, none after.
+    expect(asked).toBeGreaterThan(100);
+    expect(asked).toBeLessThan(130);
+    await t.advance(10 * 60_000);
+    expect(t.requests('mdOrderPay')).toHaveLength(asked);
+    t.answerAlways('mdOrder', ok({ order: unpaid }));
+    await t.pullDown();
+    expect(t.requests('mdOrderPay')).toHaveLength(asked + 1);
+  });
+
   it('a failed payment says so and offers "去支付", which starts a new attempt', async () => {
     const t = await cameBack({ o_id: '41', pay: '1' });
     t.answer('mdOrder', ok({ order: unpaid }));
