@@ -176,6 +176,23 @@ describe('what the gateway answers the server', () => {
     expect((await moneyOf(orderId)).ledger.map((row) => [row.kind, row.amount_fen])).toEqual([['payment', offer.priceFen], ['refund', -offer.priceFen]]);
   });
 
+  it('a refund the gateway could not finish is asked about and sent again by the sweep, and refunds once', async () => {
+    const { orderId, outTradeNo, fields } = await paidOrder();
+    expect(await deliver(fields)).toBe('200 success');
+    fake.failNext('alipay.trade.refund', 'ACQ.SYSTEM_ERROR', '20000');
+    expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0 });
+    expect(fake.trades.get(outTradeNo)!.refunds.size).toBe(0);
+    const refundOf = () => server.db.selectFrom('payment_refunds').select(['state']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(await refundOf()).toEqual({ state: 'processing' });
+    for (let round = 0; round < 4 && (await refundOf()).state !== 'succeeded'; round++) {
+      clock.advance(5 * 60_000);
+      await sweepPayments(server.deps);
+    }
+    expect(await refundOf()).toEqual({ state: 'succeeded' });
+    expect(fake.trades.get(outTradeNo)).toMatchObject({ refundedFen: offer.priceFen, status: 'TRADE_CLOSED' });
+    expect(fake.trades.get(outTradeNo)!.refunds.size).toBe(1);
+  });
+
   it("the day's bill agrees with our records, and shows what only one side has", async () => {
     const agreed = await paidOrder();
     const missing = await paidOrder();
