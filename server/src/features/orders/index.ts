@@ -12,11 +12,12 @@
 //     `ordersPageWithCounts` with `tabCountColumns` reads a page of orders and the same
 //     counts in one statement, shared by the pages of a tab asked for in one turn.
 // Display texts, from the order's columns:
-//   - `orderState(order, now)`: the `OrderState` value ('unpaid', 'waiting', 'expired',
-//     'verified', 'refunded'); branch on it, never on a display text.
-//   - `orderStateText(order, now)`: its text from `ORDER_STATE_TEXTS` ("待核销", "已完成",
-//     "已退款", "已过期", "待支付"), used as `o_hexiao_status` in lists and
-//     `o_hexiao_status_str` in details.
+//   - `orderState(order, now)`: the `OrderState` value ('unpaid', 'closed', 'waiting',
+//     'expired', 'verified', 'refunding', 'refunded'); branch on it, never on a display text.
+//   - `orderStateText(order, now)`: its text from `ORDER_STATE_TEXTS` ("待支付", "已关闭",
+//     "待核销", "已过期", "已完成", "退款中", "已退款"), used as `o_hexiao_status` in lists and
+//     `o_hexiao_status_str` in details; `mayPay` whether "去支付" is offered.
+//   - `customerOrdersOfTab(tab)`: the customer's tabs (tab 1 holds the unpaid open orders too).
 //   - `codeIsShown(order, now)`: whether the customer may see `o_hexiao_code`.
 //   - `payModeText(mode)`: `o_paymode_str` ("支付宝", "微信", "余额").
 //   - `orderDetailFields(deps, order)`: one order in full, the fields its customer and its
