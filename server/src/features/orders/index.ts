@@ -17,7 +17,8 @@
 //   - `orderStateText(order, now)`: its text from `ORDER_STATE_TEXTS` ("待支付", "已关闭",
 //     "待核销", "已过期", "已完成", "退款中", "已退款"), used as `o_hexiao_status` in lists and
 //     `o_hexiao_status_str` in details; `mayPay` whether "去支付" is offered.
-//   - `customerOrdersOfTab(tab)`: the customer's tabs (tab 1 holds the unpaid open orders too).
+//   - `customerOrdersOfTab(tab)` (states.ts): the customer's tabs; tab 1 holds the unpaid open
+//     orders too, which their store never sees.
 //   - `codeIsShown(order, now)`: whether the customer may see `o_hexiao_code`.
 //   - `payModeText(mode)`: `o_paymode_str` ("支付宝", "微信", "余额").
 //   - `orderDetailFields(deps, order)`: one order in full, the fields its customer and its
