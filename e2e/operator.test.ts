@@ -239,7 +239,7 @@ describe('operator console', () => {
     await finance.getByPlaceholder('请再次输入新密码').fill('cashier-pass-1');
     await finance.getByRole('button', { name: '保存新密码' }).click();
     await finance.locator('[data-test="operator"]').filter({ hasText: 'cashier' }).waitFor();
-    expect(await finance.locator('.el-menu-item').allTextContents()).toEqual(['概览', '订单', '提现']);
+    expect(await finance.locator('.el-menu-item').allTextContents()).toEqual(['概览', '订单', '提现', '支付对账', '短信发送']);
 
     await finance.goto('/admin/#/orders');
     await finance.getByPlaceholder('输入搜索内容').fill(order.o_no);

@@ -22,7 +22,8 @@ export interface RunningServer {
   stop(killAfterMs?: number): Promise<number | null>;
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on now, on 127.0.0.1. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -33,9 +34,12 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `env` adds to or overrides the server's environment (e.g. `{ DEMO: '0' }`). */
+/**
+ * `env` adds to or overrides the server's environment (e.g. `{ DEMO: '0' }`); a `PORT` in
+ * it is kept (for settings that name the server's own origin), else a free port is taken.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'quorvant-e2e-')));
   const origin = `http://127.0.0.1:${port}`;
   // tsx itself rather than through npx: npx does not pass SIGTERM on to the server.

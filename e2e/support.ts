@@ -42,9 +42,10 @@ export interface World {
 }
 
 /**
- * Starts a server (demo data; `env` adds to its environment, read when it starts) and a
- * browser for this file's tests, and stops both after them. The file fails when any of
- * its pages broke the service's Content-Security-Policy.
+ * Starts a server (demo data) and a browser for this file's tests, and stops both after
+ * them. The file fails when any of its pages broke the service's Content-Security-Policy.
+ * `env` gives the server's settings, asked for when it starts (after the file's earlier
+ * `beforeAll` hooks, e.g. ones that start the payment providers' fakes).
  */
 export function startWorld(env: () => Record<string, string> = () => ({})): World {
   let server: RunningServer | undefined;

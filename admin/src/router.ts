@@ -30,6 +30,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/orders', component: () => import('./views/OrdersView.vue'), meta: { title: '订单', roles: finance } },
   { path: '/orders/:id', component: () => import('./views/OrderDetailView.vue'), meta: { title: '订单详情', roles: finance } },
   { path: '/withdrawals', component: () => import('./views/WithdrawalsView.vue'), meta: { title: '提现', roles: finance } },
+  { path: '/payments', component: () => import('./views/PaymentsView.vue'), meta: { title: '支付对账', roles: finance } },
   { path: '/sms', component: () => import('./views/SmsView.vue'), meta: { title: '短信发送', roles: finance } },
   { path: '/settings', component: () => import('./views/SettingsView.vue'), meta: { title: '平台设置', roles: adminOnly } },
   { path: '/audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志', roles: adminOnly } },

@@ -1,8 +1,9 @@
 // Start-up: the app-wide state record, the deployment settings, the lifecycle log lines
 // and the way from the privacy prompt to the entry screen.
-import { platform, type DeploymentConfig } from '@/platform';
+import { platform, type DeploymentConfig, type Query } from '@/platform';
 import { ENTRY_ROUTE } from '@/pages';
 import { HANDOVER_DEFAULTS, type HandOverFields } from '@/webui/lib/zarn/keys.ts';
+import { withQuery } from '@/webui/lib/zarn/navigation.ts';
 
 /** The three settings that differ per installation. */
 export interface DeploymentSettings {
@@ -43,7 +44,7 @@ export function resetGlobalData(): void {
 
 const watched = new WeakSet<object>();
 
-/** Writes the lifecycle lines and re-shows the visible screen when the app returns. */
+/** Writes the lifecycle lines; the visible screen is hidden when the app goes and shown again when it returns. */
 function watchLifecycle(): void {
   const { app, screens } = platform();
   if (watched.has(app)) return;
@@ -51,6 +52,7 @@ function watchLifecycle(): void {
   app.onVisibility((visible) => {
     app.log(visible ? 'App Show' : 'App Hide');
     if (visible) screens.appShown();
+    else screens.appHidden();
   });
 }
 
@@ -76,7 +78,24 @@ export async function acceptPrivacy(): Promise<void> {
   await openEntryScreen();
 }
 
+/**
+ * Addresses the app may start at besides its entry: a payment provider (or the chat app's
+ * web login) sends the payer back to the order detail or the renewal screen marked with
+ * `pay`; the payment guide is opened in the system browser from inside the chat app.
+ */
+const PAYMENT_RETURNS: Record<string, (query: Query) => boolean> = {
+  'pages/index/dai_xq/dai_xq': (query) => query.pay === '1' || query.pay === 'login',
+  'pages/mendian/sjfuwu/sjfuwu': (query) => query.pay === '1' || query.pay === 'login',
+  'pages/index/payguide/payguide': (query) => (query.url ?? '') !== '',
+};
+
+/** The entry screen; or the screen a payment came back to. Any other address starts afresh at the entry. */
 async function openEntryScreen(): Promise<void> {
+  const back = platform().app.launchScreen();
+  if (back && PAYMENT_RETURNS[back.route]?.(back.query)) {
+    await platform().navigation.relaunch(`/${withQuery(back.route, back.query)}`);
+    return;
+  }
   await platform().navigation.relaunch(`/${ENTRY_ROUTE}`);
 }
 

@@ -1,5 +1,8 @@
-// Pieces of the browser platform that happy-dom can run: localStorage and the position.
+// Pieces of the browser platform that happy-dom can run: localStorage, the position and
+// the chat app's payment sheet.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserPayment } from '@/platform/browser/payment.ts';
+import type { ChatPaySheet } from '@/platform';
 import { devicePosition } from '@/platform/browser/position.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from '@/platform/browser/storage.ts';
 
@@ -50,5 +53,48 @@ describe('browser position', () => {
   it('leaves a point outside China as it is', async () => {
     reporting(48.85, 2.35);
     expect(await devicePosition('gcj02')).toEqual({ latitude: 48.85, longitude: 2.35 });
+  });
+});
+
+describe('browser payment', () => {
+  const SHEET: ChatPaySheet = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' };
+
+  afterEach(() => {
+    delete window.WeixinJSBridge;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['get_brand_wcpay_request:ok', 'paid'],
+    ['get_brand_wcpay_request:cancel', 'cancelled'],
+    ['get_brand_wcpay_request:fail', 'failed'],
+    [undefined, 'failed'],
+  ] as const)('the sheet reporting %s ends as %s, opened with the signed parameters unchanged', async (message, outcome) => {
+    const invoke = vi.fn((_name: string, _sheet: ChatPaySheet, done: (result: { err_msg?: string }) => void) =>
+      done(message === undefined ? {} : { err_msg: message }),
+    );
+    window.WeixinJSBridge = { invoke };
+    expect(await createBrowserPayment().chatPay(SHEET)).toBe(outcome);
+    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', SHEET, expect.any(Function));
+  });
+
+  it('waits for the bridge the chat app injects after the page loaded', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone) MicroMessenger/8.0.50');
+    const payment = createBrowserPayment();
+    expect(payment.inChatApp()).toBe(true);
+    const ended = payment.chatPay(SHEET);
+    window.WeixinJSBridge = { invoke: (_name, _sheet, done) => done({ err_msg: 'get_brand_wcpay_request:ok' }) };
+    document.dispatchEvent(new Event('WeixinJSBridgeReady'));
+    expect(await ended).toBe('paid');
+  });
+
+  it('outside the chat app there is no sheet to open', async () => {
+    const payment = createBrowserPayment();
+    expect(payment.inChatApp()).toBe(false);
+    expect(await payment.chatPay(SHEET)).toBe('failed');
+  });
+
+  it('leaves only for web pages', () => {
+    expect(() => createBrowserPayment().leaveFor('javascript:alert(1)')).toThrow(/not a payment page/);
   });
 });

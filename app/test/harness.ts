@@ -22,6 +22,7 @@ import {
   onLoad,
   onShow,
   TransportError,
+  type ChatPayOutcome,
   type DeploymentConfig,
   type ModalOptions,
   type OpenScreen,
@@ -55,6 +56,8 @@ export interface OpenAppOptions {
   now?: number | Date;
   /** Whether the device has a network connection at start. Default true. */
   online?: boolean;
+  /** The screen the address names that the app is started at, as a payment provider sends the payer back. */
+  launchScreen?: OpenScreen;
 }
 
 export interface AnswerOptions {
@@ -99,6 +102,8 @@ export interface TestApp {
   scan(text: string | null): void;
   /** The map picker confirms a point, or is cancelled (null). */
   pickLocation(location: PickedLocation | null): void;
+  /** The chat app's payment sheet ends so (the open one, or the next). */
+  chatPay(outcome: ChatPayOutcome): void;
 
   /** Lets every pending effect take place without moving the clock. */
   flush(): Promise<void>;
@@ -206,6 +211,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     config: options.config ?? TEST_CONFIG,
     device: options.device,
     online: options.online,
+    launchScreen: options.launchScreen,
   });
   installPlatform(platform);
   if (options.launch) await import('@/startup/PrivacyPrompt.vue');
@@ -332,6 +338,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     actionSheet: (index) => control.feedback.actionSheets.settle({ ok: true, value: index }),
     scan: (text) => control.device.scans.settle({ ok: true, value: text }),
     pickLocation: (location) => control.device.locations.settle({ ok: true, value: location }),
+    chatPay: (outcome) => control.chatPays.settle({ ok: true, value: outcome }),
 
     flush,
     async advance(ms) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { onPullDownRefresh, onPageScroll, stopPullDownRefresh } from '@/platform';
+import { onHide, onPullDownRefresh, onPageScroll, onShow, stopPullDownRefresh } from '@/platform';
 import { createPageStack } from '@/platform/pageStack.ts';
 import { nav, navTo, reTo, swTo, withQuery } from '@/webui/lib/zarn';
 import { openApp, recordingScreen } from './harness.ts';
@@ -38,6 +38,30 @@ describe('navigation ways and the page stack', () => {
     expect(events).toEqual(['index load {}', 'index show', 'login load {"from":"entry"}', 'login show', 'index show']);
     await t.back();
     expect(t.stack()).toEqual([ENTRY]);
+  });
+
+  it('hides a screen when one is pushed above it, a tab switch leaves it, or the app goes to the back', async () => {
+    const events: string[] = [];
+    const watching = (label: string) =>
+      defineComponent({
+        setup() {
+          onShow(() => events.push(`${label} show`));
+          onHide(() => events.push(`${label} hide`));
+          return () => h('p', label);
+        },
+      });
+    const t = await openApp({
+      launch: true,
+      screens: { [ENTRY]: watching('entry'), [HOME]: watching('home'), [MINE]: watching('mine'), [ABOUT]: watching('about') },
+    });
+    await t.open(HOME);
+    await navTo({ url: '/pages/index/about/about' });
+    await t.back();
+    await swTo({ url: '/pages/index/mine/mine' });
+    await t.flush();
+    await t.setVisible(false);
+    await t.setVisible(true);
+    expect(events).toEqual(['entry show', 'home show', 'home hide', 'about show', 'home show', 'home hide', 'mine show', 'mine hide', 'mine show']);
   });
 
   it('redirect replaces the current screen', async () => {

@@ -74,6 +74,7 @@ describe('start-up', () => {
       mid: '1',
       orderIndex: '1',
       order_id: '',
+      pay_step: null,
       sscontent: '',
     });
     expect(t.globalData.apiKey).toBe(TEST_CONFIG.apiKey);
@@ -92,5 +93,17 @@ describe('start-up', () => {
     await t.setVisible(true);
     expect(t.calls('log').map((call) => call.parts[0])).toEqual(['App Launch', 'App Hide', 'App Show']);
     expect(events).toEqual(['entry load {}', 'entry show', 'entry show']);
+  });
+
+  it.each([
+    ['an order back from a provider', { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7', pay: '1', out_trade_no: 'x' } }, 'pages/index/dai_xq/dai_xq'],
+    ['a renewal back from the web login', { route: 'pages/mendian/sjfuwu/sjfuwu', query: { r_id: '3', pay: 'login' } }, 'pages/mendian/sjfuwu/sjfuwu'],
+    ['a screen that is no way back from a payment', { route: 'pages/index/about/about', query: { pay: '1' } }, ENTRY],
+    ['the order detail without the payment mark', { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7' } }, ENTRY],
+  ])('started at %s, opens %s', async (_case, launchScreen, opened) => {
+    const screens = { [ENTRY]: stubScreen('entry'), [launchScreen.route]: stubScreen('target') };
+    const t = await openApp({ launch: true, launchScreen, screens });
+    expect(t.stack()).toEqual([opened]);
+    if (opened !== ENTRY) expect(t.top()?.query).toEqual(launchScreen.query);
   });
 });

@@ -247,6 +247,60 @@ export interface WithdrawalDetail extends WithdrawalRow {
     a_bank_address: string;
     a_online_pay_account: string;
   };
+  /** True while it can be paid by the provider's transfer ("在线打款"): waiting, to an account of a provider that transfers. */
+  transferable: boolean;
+  /** The transfer through the provider, once one was asked for. */
+  payout: TransferOutcome | null;
+}
+
+/** What a provider said of a transfer: done, under way (asked about until it says), failed (may be sent again). */
+export interface TransferOutcome {
+  state: 'sending' | 'processing' | 'succeeded' | 'failed';
+  reference: string;
+  failure: string;
+}
+
+/** A refund through a provider that is not done: failed ones are sent again by the service, and shown to finance meanwhile. */
+export interface RefundIssue {
+  rf_id: number;
+  out_refund_no: string;
+  provider: string;
+  /** The order refunded, or null for a renewal's late payment. */
+  order_id: number | null;
+  o_no: string;
+  amount: string;
+  reason: string;
+  state: 'pending' | 'processing' | 'failed';
+  failure: string;
+  tries: number;
+  created_at: string;
+  next_try_at: string;
+}
+
+/** One difference between our records and a provider's day bill. */
+export interface ReconciliationDifference {
+  /** here: in our records only; there: in the provider's bill only; amount: in both, amounts differ. */
+  kind: 'here' | 'there' | 'amount';
+  type: 'payment' | 'refund';
+  out_trade_no: string;
+  out_refund_no: string;
+  reference: string;
+  /** Yuan texts; "" where a side has none. */
+  amount_here: string;
+  amount_there: string;
+  /** "YYYY-MM-DD HH:mm:ss" of the side that has it (ours first). */
+  at: string;
+}
+
+export interface ReconciliationReport {
+  provider: string;
+  day: string;
+  /** Lines of the bill and of our records on that day, and their totals in yuan (refunds negative). */
+  bill_lines: number;
+  our_lines: number;
+  bill_total: string;
+  our_total: string;
+  differences: ReconciliationDifference[];
 }
 
 /** Text-message codes of one day, service and purpose; `sent` minus the others still wait for a receipt. */

@@ -4,6 +4,7 @@
 // `m_id` / `member_id` must be the caller's, and an `o_id` / `order_id` the
 // caller's own order, else the action is refused with "无权操作".
 import type { ActionSpec, FieldValue } from './envelope.ts';
+import type { InChatApp, OrderPaymentActions, PaymentStep } from './payments.ts';
 import type { OrderReviewNote } from './store/orders.ts';
 
 /** A '0' / '1' text flag. */
@@ -52,11 +53,15 @@ export interface OrderCreateRequest {
   o_pay_mode: CustomerPayMode;
   /** Plain text, empty allowed, at most 200 characters. */
   o_remark: string;
+  /** Where the app runs; absent: '0'. Decides the payment step. */
+  in_wechat?: InChatApp;
 }
 
 export interface OrderCreateData {
   /** The id of the one order created. */
   order_id_list: number;
+  /** What the app does to pay it; the order stays unpaid until the provider confirms. */
+  pay: PaymentStep;
 }
 
 /** `mlOrder`: one tab of the caller's orders; with `o_no` the search within that tab. */
@@ -76,8 +81,12 @@ export interface CustomerOrderRow {
   o_money: string;
   /** "YYYY-MM-DD HH:mm:ss" */
   insert_time: string;
-  /** The order's state as display text ("待核销", "已完成", "已退款"). */
+  /** The order's state as display text ("待支付", "待核销", "已完成", "退款中", "已退款"). */
   o_hexiao_status: string;
+  /** '1' once paid. Tab 1 of the customer also lists unpaid orders that are still open. */
+  o_is_pay: OrderFlag;
+  /** '1' while "去支付" is offered (unpaid, open); "取消订单" is offered then too. */
+  may_pay: OrderFlag;
   f_img: string;
   f_name: string;
   o_price: string;
@@ -115,8 +124,12 @@ export interface CustomerOrderDetail {
   /** '0' not yet verified, '1' verified. */
   o_hexiao_status: OrderFlag;
   o_hexiao_status_str: string;
-  /** '1' refunded, '0' not. */
+  /** '1' refunded or being refunded ("退款中" in `o_hexiao_status_str` until the provider confirms), '0' not. */
   o_tui_status: OrderFlag;
+  /** '1' once paid. */
+  o_is_pay: OrderFlag;
+  /** '1' while "去支付" is offered (unpaid, open). */
+  may_pay: OrderFlag;
   f_img: string;
   f_name: string;
   o_price: string;
@@ -154,13 +167,13 @@ export interface OrderReviewRequest {
   c_fen: string;
 }
 
-export interface OrderActions {
+export interface OrderActions extends OrderPaymentActions {
   /** Refused unless the store is listable, open and offers the service. */
   fpOrderCreate: ActionSpec<OrderFormRequest, OrderFormData>;
-  /** Creates one paid order through the payment provider; a refusal carries no id (`data` ""). */
+  /** Creates one unpaid order and its first payment attempt; a refusal carries no id (`data` ""). */
   foOrderCreate: ActionSpec<OrderCreateRequest, OrderCreateData>;
   mlOrder: ActionSpec<OrderListRequest, OrderListData>;
-  /** Refunds a waiting order once; anything else is refused (`status` 1 with `info`). */
+  /** Refunds a waiting order once, or closes an unpaid one; anything else is refused (`status` 1 with `info`). */
   moOrderCancel: ActionSpec<{ o_id: FieldValue }, null>;
   mdOrder: ActionSpec<{ o_id: FieldValue }, { order: CustomerOrderDetail }>;
   /** Once per verified, unrefunded order of the caller. */

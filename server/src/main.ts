@@ -16,6 +16,7 @@ import { phoneAddresses } from './lib/phone-addresses.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, drainServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
+import { startPaymentSweep } from './features/payments/sweep.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { isWorker, logLine, runWorkers } from './cluster.ts';
 
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
   // Once per interval across the processes; a receipt changes a message at most once anyway.
   const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, deps);
+  const stopPaymentSweep = startPaymentSweep(deps, settings.paymentSweepSeconds * 1000);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
     }, shutdownMs).unref();
     // The connections get all but the last moment, which closing the database needs.
     const drained = drainServer(app, Date.now() + shutdownMs - Math.min(1000, shutdownMs / 4));
-    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopReceiptPull()]);
+    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopPaymentSweep(), stopReceiptPull()]);
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -23,6 +23,7 @@ import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-ser
 import { securityHeaders } from './http/security-headers.ts';
 import { signedUploads } from './http/signed-uploads.ts';
 import { serviceQrPictures } from './http/service-qr.ts';
+import { paymentRoutes } from './http/payment-routes.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
@@ -30,10 +31,15 @@ import type { Deps } from './kernel/deps.ts';
 import { observeAnswer } from './lib/metrics.ts';
 import { deferredChild } from './deferred-logger.ts';
 import { loggerOptions } from './logger.ts';
-import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
+import { type AdapterFactories, paymentProvidersFrom } from './payments/from-settings.ts';
+import { createAlipayProvider } from './payments/alipay/index.ts';
+import type { PaymentProvider } from './payments/provider.ts';
+import type { PaymentProviders } from './payments/registry.ts';
+import { createWechatpayProvider } from './payments/wechatpay/index.ts';
+import { StartupError } from './lib/startup-error.ts';
+import { ensureLinkKey, SettingsError, type Settings } from './settings.ts';
 import { MEMBER_CODE } from './features/customer/sms-purposes.ts';
 import { STORE_CODE } from './features/store/account/sms-purposes.ts';
-import { ensureLinkKey, SettingsError, type Settings } from './settings.ts';
 import { aliyunProvider } from './sms/aliyun.ts';
 import { dispatcher } from './sms/dispatch.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
@@ -52,7 +58,7 @@ export interface ServiceParts {
   /** Default: the one SMS_MODE names. */
   smsProvider?: SmsProvider;
   /** Default: the one PAYMENT_PROVIDER names. */
-  payments?: PaymentProvider;
+  payments?: PaymentProviders;
   /** Default: the one UPLOAD_STORAGE names. */
   files?: FileStore;
 }
@@ -124,6 +130,21 @@ function smsProvidersFor(settings: Settings, now: () => Date): { primary: SmsPro
   };
 }
 
+/** The adapters' factories; a config they refuse stops the start with their one line. */
+const adapters: AdapterFactories = {
+  alipay: (config) => startupLine('alipay', () => createAlipayProvider(config)),
+  wechatpay: (config) => startupLine('wechatpay', () => createWechatpayProvider(config)),
+};
+
+function startupLine(name: string, build: () => PaymentProvider): PaymentProvider {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`PAYMENT_PROVIDER=${name}: ${(error as Error).message}`);
+  }
+}
+
 /** The `Deps` every rule and query gets (the endpoint adds the caller for actions). */
 export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
   const { settings, db } = parts;
@@ -152,7 +173,7 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
     wait: (ms) => clock.wait(ms),
     log,
     sms,
-    payments: parts.payments ?? paymentProvider(settings),
+    payments: parts.payments ?? paymentProvidersFrom(settings, adapters),
     files: parts.files ?? fileStoreFor(settings, db),
   };
 }
@@ -219,6 +240,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     await app.register(operatorRoute, { deps, token: options.backupToken });
   }
   await app.register(serviceQrPictures);
+  await app.register(paymentRoutes, { deps });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

@@ -96,6 +96,18 @@ const origin: Parser<string> = (raw) => {
   return url.origin;
 };
 
+/** An http(s) address with a path (a gateway). */
+const httpsUrl: Parser<string> = (raw) => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be an address such as https://example.com/gateway.do');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('must be an http(s) address');
+  return url.href;
+};
+
 const timeZone: Parser<string> = (raw) => {
   try {
     new Intl.DateTimeFormat('en', { timeZone: raw });
@@ -113,6 +125,30 @@ const lngLat: Parser<{ lng: number; lat: number }> = (raw) => {
     throw new Error('must be "longitude,latitude" in degrees, e.g. 120.1551,30.2741');
   }
   return { lng, lat };
+};
+
+/** A file holding a secret (a key, an app secret) the service can read and that is not empty; its absolute path. */
+const secretFile: Parser<string> = (raw) => {
+  const path = resolve(text(raw));
+  let content: string;
+  try {
+    content = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  if (content.trim() === '') throw new Error('is empty');
+  return path;
+};
+
+/** The payment providers: a comma list of distinct names. */
+const PROVIDER_NAMES = ['sandbox', 'alipay', 'wechatpay'] as const;
+type ProviderSetting = (typeof PROVIDER_NAMES)[number];
+const providerList: Parser<ProviderSetting[]> = (raw) => {
+  const names = raw.split(',').map((name) => name.trim());
+  const parse = oneOf(...PROVIDER_NAMES);
+  const list = names.map((name) => parse(name));
+  if (new Set(list).size !== list.length) throw new Error('names a provider twice');
+  return list;
 };
 
 /** A PEM file (certificate or key) the service can read; its absolute path. */
@@ -231,8 +267,41 @@ const definitions = {
   geocoderOrigin: setting('GEOCODER_ORIGIN', 'https://restapi.amap.com', origin),
   /** A JSON list of further district centroids for the offline geocoder. */
   districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
-  /** Where customers' payments go; "sandbox" confirms at once and moves no money. */
-  paymentProvider: setting('PAYMENT_PROVIDER', 'sandbox', oneOf('sandbox')),
+  /**
+   * Where customers' payments go: a comma list of "alipay" (pay mode "1"), "wechatpay"
+   * (mode "2") and "sandbox" (confirms at once, moves no money; serves a mode no other
+   * provider listed serves).
+   */
+  paymentProviders: setting('PAYMENT_PROVIDER', 'sandbox', providerList),
+  /** The public https origin the providers call back (notifications) and return payers to; unset: PUBLIC_ORIGIN. */
+  paymentNotifyOrigin: optional('PAYMENT_NOTIFY_ORIGIN', origin),
+  wechatpayAppId: optional('WECHATPAY_APP_ID', text),
+  wechatpayMchId: optional('WECHATPAY_MCH_ID', text),
+  /** Serial number of the merchant's API certificate. */
+  wechatpayMchSerial: optional('WECHATPAY_MCH_SERIAL', text),
+  /** The merchant's API private key, PEM. */
+  wechatpayMchKeyFile: optional('WECHATPAY_MCH_KEY_FILE', pemFile),
+  /** A file holding the 32-character API v3 key. */
+  wechatpayApiV3KeyFile: optional('WECHATPAY_API_V3_KEY_FILE', secretFile),
+  /** The platform public key ("public-key id" mode), its id, and/or the platform certificate. */
+  wechatpayPlatformPublicKeyId: optional('WECHATPAY_PLATFORM_PUBLIC_KEY_ID', text),
+  wechatpayPlatformPublicKeyFile: optional('WECHATPAY_PLATFORM_PUBLIC_KEY_FILE', pemFile),
+  wechatpayPlatformCertFile: optional('WECHATPAY_PLATFORM_CERT_FILE', pemFile),
+  /** A file holding the official account's app secret, for the web login. */
+  wechatAppSecretFile: optional('WECHAT_APP_SECRET_FILE', secretFile),
+  wechatpayOrigin: setting('WECHATPAY_ORIGIN', 'https://api.mch.weixin.qq.com', origin),
+  wechatOpenOrigin: setting('WECHAT_OPEN_ORIGIN', 'https://open.weixin.qq.com', origin),
+  wechatApiOrigin: setting('WECHAT_API_ORIGIN', 'https://api.weixin.qq.com', origin),
+  alipayAppId: optional('ALIPAY_APP_ID', text),
+  /** The seller id every notification must name. */
+  alipayPid: optional('ALIPAY_PID', text),
+  /** Our application private key, PEM. */
+  alipayPrivateKeyFile: optional('ALIPAY_PRIVATE_KEY_FILE', pemFile),
+  /** The provider's public key, PEM. */
+  alipayPublicKeyFile: optional('ALIPAY_PUBLIC_KEY_FILE', pemFile),
+  alipayGateway: setting('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', httpsUrl),
+  /** Seconds between two runs of the payment sweep (query, close, refunds to retry). */
+  paymentSweepSeconds: setting('PAYMENT_SWEEP_SECONDS', '20', integer(1, 3600)),
   /** Where uploaded files are kept: "folder" (DATA_DIR/uploads), "database" or "s3"; unset: the database with DATABASE_URL, else the folder. */
   uploadStorage: optional('UPLOAD_STORAGE', oneOf('folder', 'database', 's3')),
   /** The S3-compatible service for UPLOAD_STORAGE=s3, addressed path-style. */
@@ -320,6 +389,7 @@ function crossChecks(settings: ParsedSettings): string[] {
     problems.push(`WORKERS=${settings.workers} needs DATABASE_URL: the embedded database belongs to one process`);
   }
   problems.push(...smsProblems(settings));
+  problems.push(...paymentChecks(settings));
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
   }
@@ -355,6 +425,49 @@ function smsProblems(settings: ParsedSettings): string[] {
     const why = service === settings.smsMode ? `SMS_MODE="${service}"` : 'SMS_FALLBACK=1';
     return missing.length > 0 ? [`${why} needs ${missing.join(', ')}`] : [];
   });
+}
+
+/** What each real provider needs; every missing one is named. */
+const PROVIDER_NEEDS: Record<'alipay' | 'wechatpay', [keyof ParsedSettings, string][]> = {
+  alipay: [
+    ['alipayAppId', 'ALIPAY_APP_ID'],
+    ['alipayPid', 'ALIPAY_PID'],
+    ['alipayPrivateKeyFile', 'ALIPAY_PRIVATE_KEY_FILE'],
+    ['alipayPublicKeyFile', 'ALIPAY_PUBLIC_KEY_FILE'],
+  ],
+  wechatpay: [
+    ['wechatpayAppId', 'WECHATPAY_APP_ID'],
+    ['wechatpayMchId', 'WECHATPAY_MCH_ID'],
+    ['wechatpayMchSerial', 'WECHATPAY_MCH_SERIAL'],
+    ['wechatpayMchKeyFile', 'WECHATPAY_MCH_KEY_FILE'],
+    ['wechatpayApiV3KeyFile', 'WECHATPAY_API_V3_KEY_FILE'],
+    ['wechatAppSecretFile', 'WECHAT_APP_SECRET_FILE'],
+  ],
+};
+
+function paymentChecks(settings: ParsedSettings): string[] {
+  const problems: string[] = [];
+  const real = settings.paymentProviders.filter((name) => name !== 'sandbox');
+  for (const name of real) {
+    const missing = PROVIDER_NEEDS[name].filter(([key]) => settings[key] === undefined).map(([, env]) => env);
+    if (missing.length > 0) problems.push(`PAYMENT_PROVIDER=${name} needs ${missing.join(', ')}`);
+  }
+  if (real.includes('wechatpay')) {
+    const byKey = settings.wechatpayPlatformPublicKeyFile !== undefined;
+    if (byKey !== (settings.wechatpayPlatformPublicKeyId !== undefined)) {
+      problems.push('WECHATPAY_PLATFORM_PUBLIC_KEY_FILE and WECHATPAY_PLATFORM_PUBLIC_KEY_ID: set both or neither');
+    }
+    if (settings.wechatpayPlatformPublicKeyId !== undefined && !settings.wechatpayPlatformPublicKeyId.startsWith('PUB_KEY_ID_')) {
+      problems.push('WECHATPAY_PLATFORM_PUBLIC_KEY_ID must be the key\'s id as the merchant platform shows it (PUB_KEY_ID_…)');
+    }
+    if (!byKey && settings.wechatpayPlatformCertFile === undefined) {
+      problems.push('PAYMENT_PROVIDER=wechatpay needs WECHATPAY_PLATFORM_PUBLIC_KEY_FILE (with its id) or WECHATPAY_PLATFORM_CERT_FILE, or both');
+    }
+  }
+  if (real.length > 0 && settings.paymentNotifyOrigin === undefined && settings.publicOrigin === undefined) {
+    problems.push(`PAYMENT_PROVIDER=${real.join(',')} needs PAYMENT_NOTIFY_ORIGIN (or PUBLIC_ORIGIN), the public https origin the providers call back`);
+  }
+  return problems;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Test servers: the real endpoint over a fresh database (a copy of the migrated embedded
 // template, or a new PostgreSQL database when TEST_DATABASE_URL is set), a clock the test
 // moves, and clients that sign requests the way the app does.
+import type { PaymentProviders } from '../src/payments/registry.ts';
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -137,6 +138,8 @@ export interface TestServerOptions {
   plugins?: KyselyPlugin[];
   /** Send codes through the SMS service the settings name instead of the recording outbox. */
   smsFromSettings?: boolean;
+  /** The payment providers; default: the sandbox. */
+  payments?: PaymentProviders;
 }
 
 function multipartBody(fields: Record<string, string>, file: UploadFile): { body: Buffer; contentType: string } {
@@ -206,9 +209,10 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     actions: options.actions,
     staticFolders: options.staticFolders,
     backupToken: options.backupToken,
+    payments: options.payments,
   });
   await app.ready();
-  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: options.smsFromSettings ? undefined : recordingOutbox }, app.log);
+  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: options.smsFromSettings ? undefined : recordingOutbox, payments: options.payments }, app.log);
 
   const post: TestServer['post'] = async (fields, source) => {
     const payload = typeof fields === 'string' ? fields : new URLSearchParams(asText(fields)).toString();

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alipayConfigFrom } from '../src/payments/from-settings.ts';
 import { loadSettings, parseSettings, SettingsError } from '../src/settings.ts';
 import { loggerOptions } from '../src/logger.ts';
 import { Writable } from 'node:stream';
@@ -70,6 +71,53 @@ describe('settings', () => {
       await writeFile(pem, '-----BEGIN CERTIFICATE-----\n');
       expect(() => parseSettings({ TLS_CERT: pem })).toThrow('TLS_CERT and TLS_KEY: set both (to serve HTTPS) or neither');
       expect(parseSettings({ TLS_CERT: pem, TLS_KEY: pem })).toMatchObject({ tlsCert: pem, tlsKey: pem, httpsPort: 8443 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names what each payment provider still needs, in one message', () => {
+    expect(parseSettings({}).paymentProviders).toEqual(['sandbox']);
+    expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay,paypal' })).toThrow('PAYMENT_PROVIDER="alipay,paypal": must be one of: sandbox, alipay, wechatpay');
+    expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay,alipay' })).toThrow('names a provider twice');
+    let message = '';
+    try {
+      parseSettings({ PAYMENT_PROVIDER: 'alipay,wechatpay', WECHATPAY_PLATFORM_PUBLIC_KEY_ID: 'abc' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toEqual([
+      'Bad settings:',
+      '  PAYMENT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE',
+      '  PAYMENT_PROVIDER=wechatpay needs WECHATPAY_APP_ID, WECHATPAY_MCH_ID, WECHATPAY_MCH_SERIAL, WECHATPAY_MCH_KEY_FILE, WECHATPAY_API_V3_KEY_FILE, WECHAT_APP_SECRET_FILE',
+      '  WECHATPAY_PLATFORM_PUBLIC_KEY_FILE and WECHATPAY_PLATFORM_PUBLIC_KEY_ID: set both or neither',
+      "  WECHATPAY_PLATFORM_PUBLIC_KEY_ID must be the key's id as the merchant platform shows it (PUB_KEY_ID_…)",
+      '  PAYMENT_PROVIDER=wechatpay needs WECHATPAY_PLATFORM_PUBLIC_KEY_FILE (with its id) or WECHATPAY_PLATFORM_CERT_FILE, or both',
+      '  PAYMENT_PROVIDER=alipay,wechatpay needs PAYMENT_NOTIFY_ORIGIN (or PUBLIC_ORIGIN), the public https origin the providers call back',
+    ]);
+  });
+
+  it('stops the start with one line naming a key file that holds no key, never its content', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvant-keys-'));
+    try {
+      const notAKey = join(dir, 'app.pem');
+      await writeFile(notAKey, '-----BEGIN PRIVATE KEY-----\nc2VjcmV0LWJ1dC1icm9rZW4=\n-----END PRIVATE KEY-----\n');
+      const settings = {
+        ...parseSettings({
+          PAYMENT_PROVIDER: 'alipay',
+          ALIPAY_APP_ID: '2021000000000000',
+          ALIPAY_PID: '2088000000000000',
+          ALIPAY_PRIVATE_KEY_FILE: notAKey,
+          ALIPAY_PUBLIC_KEY_FILE: notAKey,
+          PAYMENT_NOTIFY_ORIGIN: 'https://pay.example.com',
+        }),
+        apiKey: '0123456789abcdef0123456789abcdef',
+      };
+      expect(() => alipayConfigFrom(settings)).toThrow(`ALIPAY_PRIVATE_KEY_FILE=${notAKey}: not a usable key file`);
+      expect(() => alipayConfigFrom(settings)).not.toThrow(/c2VjcmV0/);
+      expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'missing.pem') })).toThrow(
+        `ALIPAY_PRIVATE_KEY_FILE="${join(dir, 'missing.pem')}": cannot be read (ENOENT)`,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

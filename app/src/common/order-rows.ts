@@ -96,3 +96,8 @@ export function openReview(state: OrderListState, row: CustomerOrderRow): void {
 export function openOrder(row: CustomerOrderRow): void {
   void navTo({ url: withQuery('/pages/index/dai_xq/dai_xq', { o_id: row.o_id }) });
 }
+
+/** "去支付": the order detail starts a new payment attempt and shows how it stands. */
+export function payOrder(row: CustomerOrderRow): void {
+  void navTo({ url: withQuery('/pages/index/dai_xq/dai_xq', { o_id: row.o_id, pay: 'again' }) });
+}

@@ -24,7 +24,7 @@ export function stopPullDownRefresh(): void {
   platform().navigation.stopPullDownRefresh();
 }
 
-export { onLoad, onShow, onPullDownRefresh, onPageScroll } from './screenEvents.ts';
+export { onLoad, onShow, onHide, onPullDownRefresh, onPageScroll } from './screenEvents.ts';
 export { onMounted, onUnmounted } from 'vue';
 export type * from './types.ts';
 export { TransportError, NETWORK_TIMEOUT_MS } from './types.ts';

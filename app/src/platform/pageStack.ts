@@ -13,6 +13,7 @@ export interface PageScrollEvent {
 export interface ScreenHooks {
   load: Array<(query: Query) => unknown>;
   show: Array<() => unknown>;
+  hide: Array<() => unknown>;
   refresh: Array<() => unknown>;
   scroll: Array<(event: PageScrollEvent) => unknown>;
 }
@@ -44,6 +45,8 @@ export interface PageStack extends Navigation {
   start(entry: PageEntry): void;
   /** The app came to the front: the visible screen is shown again. */
   appShown(): void;
+  /** The app went to the back: the visible screen is hidden. */
+  appHidden(): void;
   /** The user pulled the screen down. */
   pulledDown(entry: PageEntry): void;
   scrolled(entry: PageEntry, scrollTop: number): void;
@@ -99,7 +102,7 @@ export function createPageStack(registry: ScreenRegistry, report: (error: unknow
       info,
       query,
       component,
-      hooks: { load: [], show: [], refresh: [], scroll: [] },
+      hooks: { load: [], show: [], hide: [], refresh: [], scroll: [] },
       refreshing: ref(false),
       started: false,
     };
@@ -116,6 +119,11 @@ export function createPageStack(registry: ScreenRegistry, report: (error: unknow
 
   function show(entry: PageEntry): void {
     if (entry.started) for (const hook of entry.hooks.show) runHook(report, hook);
+  }
+
+  /** A screen that stays alive is covered (or the app went to the back). */
+  function hide(entry: PageEntry | undefined): void {
+    if (entry?.started) for (const hook of entry.hooks.hide) runHook(report, hook);
   }
 
   /** Queues one navigation so that navigations take effect in the order issued. */
@@ -169,6 +177,7 @@ export function createPageStack(registry: ScreenRegistry, report: (error: unknow
 
     push: (url) =>
       navigate('push', url, 'refuse', (screen) => {
+        hide(top());
         entries.push(create(screen.info, screen.component, screen.query));
       }),
 
@@ -182,6 +191,7 @@ export function createPageStack(registry: ScreenRegistry, report: (error: unknow
     switchTab: (url) =>
       navigate('switchTab', url, 'only', (screen) => {
         const previous = top();
+        if (previous && isTab(previous.info) && previous.route !== screen.info.route) hide(previous);
         for (const entry of entries) if (!isTab(entry.info)) close(entry);
         const kept = tabs.get(screen.info.route);
         entries.splice(0, entries.length, kept ?? create(screen.info, screen.component, {}));
@@ -219,6 +229,8 @@ export function createPageStack(registry: ScreenRegistry, report: (error: unknow
       const current = top();
       if (current) show(current);
     },
+
+    appHidden: () => hide(top()),
 
     pulledDown: (entry) => {
       entry.refreshing.value = true;

@@ -1,5 +1,5 @@
 // The screen events a screen hooks from its `<script setup>`: load (with the route query),
-// show, pull-down refresh and scroll. Load and the first show run once, in that order,
+// show, hide, pull-down refresh and scroll. Load and the first show run once, in that order,
 // just before the screen is first drawn; Vue's own onMounted follows. Show runs again
 // each time the screen becomes the visible one and when the app comes to the front.
 import { inject, onBeforeMount, type InjectionKey } from 'vue';
@@ -34,6 +34,11 @@ export function onLoad(hook: (query: Query) => unknown): void {
 /** Runs when the screen is first drawn, whenever it is uncovered, and when the app returns. */
 export function onShow(hook: () => unknown): void {
   currentScreen('onShow').hooks.show.push(hook);
+}
+
+/** Runs when a screen that stays open is covered by another one, and when the app goes to the back. */
+export function onHide(hook: () => unknown): void {
+  currentScreen('onHide').hooks.hide.push(hook);
 }
 
 /** Runs when the user pulls the screen down; end it with `stopPullDownRefresh()`. */

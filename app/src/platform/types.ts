@@ -213,6 +213,34 @@ export interface Device {
   windowWidth(): number;
 }
 
+// ---------------------------------------------------------------- payment
+
+/** What the chat app's payment sheet is opened with, exactly as the server signed it. */
+export interface ChatPaySheet {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+/** How the chat app's payment sheet ended, as the sheet reports it (the server confirms). */
+export type ChatPayOutcome = 'paid' | 'cancelled' | 'failed';
+
+/** Taking the user to a payment provider and bringing them back. */
+export interface PaymentHost {
+  /** Whether the app runs inside the chat app's own browser (its user agent says MicroMessenger). */
+  inChatApp(): boolean;
+  /**
+   * Leaves the app for a provider's payment page (or the server's web login on the way to
+   * the chat app's payment sheet). The app starts again when the payer is sent back.
+   */
+  leaveFor(url: string): void;
+  /** Opens the chat app's payment sheet; only inside the chat app's browser. */
+  chatPay(sheet: ChatPaySheet): Promise<ChatPayOutcome>;
+}
+
 // ---------------------------------------------------------------- app shell
 
 /** The three deployment settings as the serving host supplies them. */
@@ -225,6 +253,11 @@ export interface DeploymentConfig {
 export interface AppShell {
   /** Settings injected by the serving host, when it supplied any. */
   deploymentConfig(): DeploymentConfig | undefined;
+  /**
+   * The screen named by the address the app was started at ("#/pages/index/dai_xq/dai_xq?o_id=7&pay=1"
+   * when a payment provider sent the payer back); undefined for a plain start.
+   */
+  launchScreen(): OpenScreen | undefined;
   /** Runs `listener` each time the app comes to the front or goes to the back. */
   onVisibility(listener: (visible: boolean) => void): void;
   /** Whether the privacy prompt has been accepted on this device (kept apart from the local store). */
@@ -258,6 +291,7 @@ export interface Platform {
   readonly http: HttpClient;
   readonly feedback: Feedback;
   readonly device: Device;
+  readonly payment: PaymentHost;
   readonly app: AppShell;
 }
 

@@ -65,7 +65,7 @@ describe('membership renewal', () => {
     await t.tap('微信');
     await t.tap('立即续费');
     expect(t.requests('confirmXufei')[0]).toMatchObject({ m_id: '7', day: '12', money: '1980.00', o_pay_mode: '2' });
-    t.answer('confirmXufei', { status: 0, info: '续费成功', data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1' } });
+    t.answer('confirmXufei', { status: 0, info: '续费成功', data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1', r_id: 4, pay: { kind: 'none' } } });
     await t.flush();
     expect(t.toasts()).toEqual(['续费成功']);
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
@@ -144,5 +144,97 @@ describe('membership renewal', () => {
     const t = await renewal();
     await t.tap({ css: '.back-header .q-title-bar__back' });
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
+  });
+
+  describe('paid online', () => {
+    const PAY_PAGE = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=r';
+    const waiting = { m_daoqi_time: '2026-12-31 00:00:00', m_daoqi_str: '1' as const, r_id: 4 };
+    const status = (pay_state: 'paying' | 'paid' | 'failed', m_daoqi_time = '2026-12-31 00:00:00') => ({
+      pay_state,
+      pay_state_str: { paying: '支付中…', paid: '支付成功', failed: '支付未完成' }[pay_state],
+      may_pay: pay_state === 'failed' ? '1' : '0',
+      pay_seconds_left: 0,
+      m_daoqi_time,
+    });
+    const left = (t: TestApp) => t.calls('payment').map((call) => [call.name, call.args[0]]);
+    const { [RENEWAL]: _renewal, ...targets } = STORE_TARGETS;
+
+    it('mode "1" goes to the provider\'s page and stays here, with nothing extended yet', async () => {
+      const t = await renewal();
+      await t.tap('3个月');
+      await t.tap('立即续费');
+      expect(t.requests('confirmXufei')[0]).toMatchObject({ o_pay_mode: '1', in_wechat: '0' });
+      t.answer('confirmXufei', ok({ ...waiting, pay: { kind: 'redirect', url: PAY_PAGE } }));
+      await t.flush();
+      expect(left(t)).toEqual([['leaveFor', PAY_PAGE]]);
+      expect(t.navigations()).toEqual([]);
+      expect(t.toasts()).toEqual([]);
+    });
+
+    it('back from the provider asks until paid, then says so and goes to the dashboard', async () => {
+      const t = await openApp({
+        storage: { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token },
+        launch: true,
+        launchScreen: { route: RENEWAL, query: { r_id: '4', pay: '1' } },
+        screens: { ...targets, [MINE]: stubScreen('dashboard') },
+      });
+      expect(t.stack()).toEqual([RENEWAL]);
+      expect(screenText(t)).toContain('支付中…');
+      expect(t.requests('mdXufeiPay')).toEqual([expect.objectContaining({ m_id: '7', r_id: '4' })]);
+      t.answer('mdXufeiPay', ok(status('paying')));
+      await t.advance(1000);
+      t.answer('mdXufeiPay', ok(status('paid', '2027-03-31 00:00:00')));
+      await t.flush();
+      expect(t.toasts()).toEqual(['续费成功']);
+      expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
+    });
+
+    it('a sheet closed unpaid in the chat app says so and offers "去支付" for the same renewal', async () => {
+      const t = await openApp({
+        storage: { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token },
+        device: { inChatApp: true },
+        screens: { ...targets, [MINE]: stubScreen('dashboard') },
+      });
+      await t.open(RENEWAL);
+      t.answer('xufei', ok(OFFER));
+      t.answer('mendianInfo', ok({ mendian: storeRecord() }));
+      await t.flush();
+      await t.tap('3个月');
+      await t.tap('微信');
+      await t.tap('立即续费');
+      expect(t.requests('confirmXufei')[0]).toMatchObject({ o_pay_mode: '2', in_wechat: '1' });
+      const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=r', signType: 'RSA' as const, paySign: 's' };
+      t.answer('confirmXufei', ok({ ...waiting, pay: { kind: 'jsapi', params } }));
+      await t.flush();
+      expect(left(t)).toEqual([['chatPay', params]]);
+      t.chatPay('cancelled');
+      await t.flush();
+      expect(screenText(t)).toContain('支付未完成');
+      expect(t.requests('mdXufeiPay')).toEqual([]);
+      await t.tap('去支付');
+      expect(t.requests('moXufeiPay')).toEqual([expect.objectContaining({ m_id: '7', r_id: '4', in_wechat: '1' })]);
+      t.answer('moXufeiPay', ok({ pay: { kind: 'jsapi', params: { ...params, nonceStr: 'n2' } } }));
+      await t.flush();
+      expect(left(t)).toHaveLength(2);
+      expect(t.requests('confirmXufei')).toHaveLength(1);
+    });
+
+    it('back from the chat app\'s web login asks for the renewal\'s payment sheet', async () => {
+      const t = await openApp({
+        storage: { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token },
+        device: { inChatApp: true },
+        launch: true,
+        launchScreen: { route: RENEWAL, query: { r_id: '4', pay: 'login' } },
+        screens: { ...targets, [MINE]: stubScreen('dashboard') },
+      });
+      expect(t.requests('moXufeiPay')).toEqual([expect.objectContaining({ m_id: '7', r_id: '4', in_wechat: '1' })]);
+      const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=r', signType: 'RSA' as const, paySign: 's' };
+      t.answer('moXufeiPay', ok({ pay: { kind: 'jsapi', params } }));
+      await t.flush();
+      expect(left(t)).toEqual([['chatPay', params]]);
+      t.chatPay('paid');
+      await t.flush();
+      expect(t.requests('mdXufeiPay')).toHaveLength(1);
+    });
   });
 });

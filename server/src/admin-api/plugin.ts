@@ -17,6 +17,7 @@ import { articleRoutes } from './routes/articles.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { customerRoutes } from './routes/customers.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { paymentRoutes } from './routes/payments.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { smsRoutes } from './routes/sms.ts';
@@ -68,7 +69,7 @@ export async function adminApi(app: FastifyInstance, { deps }: { deps: Deps }): 
   app.all('/*', { config: { access: { public: true } } }, (_request, reply) => reply.code(404).send({ message: API_TEXTS.notFound }));
 
   const api: Api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  for (const routes of [sessionRoutes, adminRoutes, storeRoutes, customerRoutes, catalogueRoutes, articleRoutes, orderRoutes, settingsRoutes, uploadRoutes, withdrawalRoutes, smsRoutes]) {
+  for (const routes of [sessionRoutes, adminRoutes, storeRoutes, customerRoutes, catalogueRoutes, articleRoutes, orderRoutes, paymentRoutes, settingsRoutes, uploadRoutes, withdrawalRoutes, smsRoutes]) {
     routes(api, deps);
   }
 }

@@ -210,6 +210,12 @@ export interface OrdersTable {
   o_pay_ref: Generated<string>;
   /** The payment provider's reference of the refund ('' until refunded). */
   o_tui_ref: Generated<string>;
+  /** The provider that took (or is to take) the payment ('' before the first attempt). */
+  o_pay_provider: Generated<string>;
+  /** When the order was closed unpaid (cancelled, or not paid in time); null while open or paid. */
+  o_pay_closed_at: OptionalTimestamp;
+  /** '0' from a refund's claim until the provider confirms it ("退款中"). */
+  o_tui_confirmed: Generated<Flag>;
   created_at: CreatedAt;
 }
 
@@ -278,6 +284,8 @@ export interface MembershipRenewalsTable {
   r_no: Generated<string>;
   /** The provider's reference of the charge ('' until paid online). */
   pay_ref: Generated<string>;
+  /** The provider of an online renewal. */
+  pay_provider: Generated<string>;
   /** Membership end before and after this renewal; set when it is paid. */
   previous_end: OptionalTimestamp;
   new_end: OptionalTimestamp;

@@ -1,7 +1,9 @@
 // The whole database as Kysely sees it: the service's own bookkeeping tables
-// (sessions, nonces, codes, uploads), the business tables and the operator console's.
+// (sessions, nonces, codes, uploads), the business tables, the operator console's and
+// the payments'.
 import type { CoreTables } from './core-tables.ts';
 import type { DomainTables } from './domain-tables.ts';
 import type { OperatorTables } from './operator-tables.ts';
+import type { PaymentTables } from './payment-tables.ts';
 
-export interface Database extends CoreTables, DomainTables, OperatorTables {}
+export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables {}

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { PaymentProvider } from '../payments/provider.ts';
+import type { PaymentProviders } from '../payments/registry.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsService } from '../sms/service.ts';
 import type { FileStore } from '../uploads/file-store.ts';
@@ -19,7 +19,8 @@ export interface Deps {
   /** Never log passwords, codes or tokens. */
   log: FastifyBaseLogger;
   sms: SmsService;
-  payments: PaymentProvider;
+  /** The payment providers, by pay mode and by name. */
+  payments: PaymentProviders;
   /** The bytes of uploaded files. */
   files: FileStore;
 }

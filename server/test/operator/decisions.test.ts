@@ -1,7 +1,7 @@
 // The operator's decisions take effect once, however often and however concurrently they
 // are sent, and each writes exactly one audit row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sandbox } from '../../src/payments/provider.ts';
+import { sandbox } from '../../src/payments/sandbox.ts';
 import { createCustomer, createStore, makeTestServer, type TestServer } from '../helpers.ts';
 import { markVerified, newCustomer, placeOrder, seedOffer } from '../orders/fixtures.ts';
 import { type ConsoleSession, operatorSession, request } from './console.ts';
@@ -77,7 +77,7 @@ describe('store review', () => {
     expect(answers.find((answer) => answer.status === 200)?.body).toEqual({ ok: true, refunded: 1 });
     const orders = await server.db.selectFrom('orders').select(['o_id', 'o_no', 'o_tui_status', 'o_tui_reason']).where('mendian_id', '=', offer.store.id).orderBy('o_id').execute();
     expect(orders.map((order) => [order.o_id, order.o_tui_status, order.o_tui_reason])).toEqual([[waiting, '1', '门店关闭'], [verified, '0', '']]);
-    expect(sandbox.book.refunds.filter((refund) => refund.orderNo === orders[0].o_no)).toHaveLength(1);
+    expect(sandbox.book.refunds.filter((refund) => refund.outTradeNo === orders[0].o_no)).toHaveLength(1);
     expect((await server.call('mendianInfo', { m_id: offer.store.id }, { token: offer.store.token })).status).toBe(1);
     expect((await auditRows('store', offer.store.id)).map((row) => row.action)).toEqual(['store.close']);
   });
@@ -104,7 +104,7 @@ describe('order refund', () => {
     const order = await server.db.selectFrom('orders').select(['o_no', 'o_tui_status', 'o_tui_reason', 'o_tui_ref']).where('o_id', '=', orderId).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ o_tui_status: '1', o_tui_reason: '平台退款' });
     expect(order.o_tui_ref).not.toBe('');
-    expect(sandbox.book.refunds.filter((refund) => refund.orderNo === order.o_no)).toHaveLength(1);
+    expect(sandbox.book.refunds.filter((refund) => refund.outTradeNo === order.o_no)).toHaveLength(1);
     expect((await auditRows('order', orderId)).map((row) => [row.action, row.operator_login])).toEqual([['order.refund', finance.login]]);
     const detail = await request(server, 'GET', `/orders/${orderId}`, { session: finance });
     expect(detail.body).toMatchObject({ state: '已退款', refundable: false, o_tui_reason: '平台退款' });

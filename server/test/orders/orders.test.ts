@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 import { retryOnClash } from '../../src/features/orders/codes.ts';
-import { sandbox, type PaymentProvider } from '../../src/payments/provider.ts';
+import type { PaymentProvider } from '../../src/payments/provider.ts';
+import { providerRegistry } from '../../src/payments/registry.ts';
+import { sandbox } from '../../src/payments/sandbox.ts';
 import { refundOrder } from '../../src/features/orders/refund.ts';
+import { retryDelayMs } from '../../src/features/payments/refunds.ts';
+import { sweepPayments } from '../../src/features/payments/sweep.ts';
 import { startExpirySweep, sweepExpiredOrders } from '../../src/features/orders/sweep.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
 import { markVerified, newCustomer, type Offer, placeOrder, renewSession, seedOffer } from './fixtures.ts';
@@ -32,7 +36,7 @@ async function detail(orderId: number, who: TestAccount = customer): Promise<Cus
 }
 
 function refundsOf(orderNo: string) {
-  return sandbox.book.refunds.filter((refund) => refund.orderNo === orderNo);
+  return sandbox.book.refunds.filter((refund) => refund.outTradeNo === orderNo);
 }
 
 describe('order form and creation', () => {
@@ -64,8 +68,8 @@ describe('order form and creation', () => {
     const stored = await server.db.selectFrom('orders').selectAll().where('o_id', '=', orderId).executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ o_money_fen: 5800, o_is_pay: '1', o_real_name: '张三', o_mobile: customer.mobile });
     expect(stored.o_hx_youxiao_time.getTime() - server.clock.now().getTime()).toBe(30 * DAY_MS);
-    expect(sandbox.book.charges.filter((c) => c.orderNo === stored.o_no)).toEqual([
-      { orderNo: stored.o_no, amountFen: 5800, payMode: '2' },
+    expect(sandbox.book.payments.filter((c) => c.outTradeNo === stored.o_no)).toEqual([
+      expect.objectContaining({ outTradeNo: stored.o_no, amountFen: 5800, channel: 'wechat-h5' }),
     ]);
   });
 
@@ -219,19 +223,27 @@ describe('cancellation refunds exactly once', () => {
     expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0, info: '取消成功' });
     expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 1, info: '该订单不能取消' });
     expect(refundsOf(o_no)).toEqual([
-      expect.objectContaining({ amountFen: 5800, idempotencyKey: `refund-${o_no}` }),
+      expect.objectContaining({ amountFen: 5800, outRefundNo: `${o_no}R` }),
     ]);
     const order = await detail(orderId);
     expect(order).toMatchObject({ o_tui_status: '1', o_hexiao_status_str: '已退款', o_tui_money: '58.00', o_hexiao_code: '' });
     expect(order.o_tui_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
-  it('leaves the order waiting when the provider fails to refund', async () => {
+  it('shows "退款中" while the provider refuses a refund, and the sweep sends it again under the same number', async () => {
     const orderId = await placeOrder(server, customer, offer);
     const failing: PaymentProvider = { ...sandbox, refund: () => Promise.reject(new Error('provider down')) };
-    await expect(refundOrder({ ...server.deps, payments: failing }, orderId, '用户取消')).rejects.toThrow('provider down');
-    expect(await detail(orderId)).toMatchObject({ o_tui_status: '0', o_hexiao_status_str: '待核销' });
-    expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0 });
+    expect(await refundOrder({ ...server.deps, payments: providerRegistry([failing]) }, orderId, '用户取消')).toBe(true);
+    expect(await detail(orderId)).toMatchObject({ o_tui_status: '1', o_hexiao_status_str: '退款中', o_hexiao_code: '' });
+    const [failed] = await server.db.selectFrom('payment_refunds').selectAll().where('order_id', '=', orderId).execute();
+    expect(failed).toMatchObject({ state: 'failed', tries: 1 });
+    // Not due yet: nothing is sent; once due, the sweep sends it with the same refund number.
+    await sweepPayments(server.deps);
+    expect(refundsOf(failed.out_refund_no.slice(0, -1))).toEqual([]);
+    server.clock.advance(retryDelayMs(1));
+    await sweepPayments(server.deps);
+    expect(refundsOf(failed.out_refund_no.slice(0, -1))).toEqual([expect.objectContaining({ outRefundNo: failed.out_refund_no })]);
+    expect(await detail(orderId)).toMatchObject({ o_tui_status: '1', o_hexiao_status_str: '已退款', o_tui_money: '58.00' });
   });
 
   it('refuses to cancel a verified order', async () => {

@@ -1,7 +1,8 @@
 // Several server processes run the expiry sweep at the same time on one database: each
 // expired order is refunded once, whichever process claims it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sandboxProvider } from '../../src/payments/provider.ts';
+import { providerRegistry } from '../../src/payments/registry.ts';
+import { sandboxProvider } from '../../src/payments/sandbox.ts';
 import { sweepExpiredOrders } from '../../src/features/orders/sweep.ts';
 import { makeTestServer } from '../helpers.ts';
 import { insertWaitingOrders } from './bulk-orders.ts';
@@ -26,10 +27,10 @@ it('refunds each expired order exactly once when sweeps run side by side', async
   const providers = [sandboxProvider(), sandboxProvider(), sandboxProvider()];
   try {
     const swept = await Promise.all(
-      [server, ...others].map((each, i) => sweepExpiredOrders({ ...each.deps, payments: providers[i] })),
+      [server, ...others].map((each, i) => sweepExpiredOrders({ ...each.deps, payments: providerRegistry([providers[i]]) })),
     );
     expect(swept.reduce((sum, n) => sum + n, 0)).toBe(EXPIRED);
-    const refunds = providers.flatMap((provider) => provider.book.refunds.map((refund) => refund.orderNo));
+    const refunds = providers.flatMap((provider) => provider.book.refunds.map((refund) => refund.outTradeNo));
     expect(refunds).toHaveLength(EXPIRED);
     expect(new Set(refunds).size).toBe(EXPIRED);
     const left = await server.db.selectFrom('orders').select('o_id').where('o_no', 'like', 'S%').where('o_tui_status', '=', '0').execute();

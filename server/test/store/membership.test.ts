@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmRenewalPayment, extendedEnd, renewMembership, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
+import { extendedEnd } from '../../src/features/store/membership/paid.ts';
+import { renewMembership, REPEAT_WINDOW_MS } from '../../src/features/store/membership/renewal.ts';
 import { debitStore } from '../../src/features/store/money/ledger.ts';
-import { sandbox, type PaymentProvider } from '../../src/payments/provider.ts';
+import type { PaymentProvider } from '../../src/payments/provider.ts';
+import { providerRegistry } from '../../src/payments/registry.ts';
+import { sandbox } from '../../src/payments/sandbox.ts';
 import { createStore, makeTestServer, type TestAccount, type TestServer } from '../helpers.ts';
 
 const DAY_MS = 86_400_000;
@@ -80,10 +83,10 @@ describe('renewing', () => {
     const before = { m_id: store.id, m_is_invoicing: '0', m_is_online: '1', m_yingye_time: '9-18' };
     expect(await server.call('getUpdate', before, as(store))).toMatchObject({ status: 1, info: '请先购买会员后再开启营业' });
 
-    const charges = sandbox.book.charges.length;
+    const charges = sandbox.book.payments.length;
     const answer = await renew(store, { o_pay_mode: '2' });
     expect(answer).toMatchObject({ status: 0, info: '续费成功', data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1' } });
-    expect(sandbox.book.charges.slice(charges)).toEqual([expect.objectContaining({ amountFen: 198_000, payMode: '2' })]);
+    expect(sandbox.book.payments.slice(charges)).toEqual([expect.objectContaining({ amountFen: 198_000, channel: 'wechat-h5' })]);
     expect((await storeRow(store)).m_daoqi_time?.toISOString()).toBe('2027-03-10T04:00:00.000Z');
     expect(await renewalsOf(store)).toEqual([
       expect.objectContaining({ months: 12, money_fen: 198_000, o_pay_mode: '2', pay_state: '1', previous_end: null }),
@@ -118,11 +121,11 @@ describe('renewing', () => {
     ['an unknown payment mode', { o_pay_mode: '4' }, '支付方式格式不正确'],
   ])('refuses %s, charging nothing', async (_name, fields, info) => {
     const store = await approvedStore({ m_balance_fen: 500_000 });
-    const charges = sandbox.book.charges.length;
+    const charges = sandbox.book.payments.length;
     const answer = await renew(store, fields);
     expect(answer.status).toBe(1);
     expect(answer.info).toContain(info.replace('格式不正确', ''));
-    expect(sandbox.book.charges.length).toBe(charges);
+    expect(sandbox.book.payments.length).toBe(charges);
     expect(await storeRow(store)).toEqual({ m_daoqi_time: null, m_balance_fen: 500_000 });
   });
 
@@ -146,12 +149,12 @@ describe('renewing', () => {
 
   it.each(['1', '3'])('sent twice at once (mode %s): renews once', async (o_pay_mode) => {
     const store = await approvedStore({ m_balance_fen: 500_000 });
-    const charges = sandbox.book.charges.length;
+    const charges = sandbox.book.payments.length;
     const answers = await Promise.all([renew(store, { o_pay_mode }), renew(store, { o_pay_mode })]);
     expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
     expect(answers.find((a) => a.status === 1)?.info).toBe('续费正在处理中，请勿重复提交');
     expect(await renewalsOf(store)).toHaveLength(1);
-    expect(sandbox.book.charges.length - charges).toBe(o_pay_mode === '1' ? 1 : 0);
+    expect(sandbox.book.payments.length - charges).toBe(o_pay_mode === '1' ? 1 : 0);
     expect((await storeRow(store)).m_daoqi_time?.toISOString()).toBe('2027-03-10T04:00:00.000Z');
   });
 
@@ -209,45 +212,21 @@ describe('debits of a store balance', () => {
   });
 });
 
-describe('an online payment the provider confirms later', () => {
-  const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const });
-  const depsWith = (payments: PaymentProvider) => ({ ...server.deps, payments });
-
-  it('extends the membership only when confirmed, and only once; meanwhile no second renewal starts', async () => {
-    const store = await approvedStore();
-    const charges: string[] = [];
-    const provider: PaymentProvider = {
-      charge: async (charge) => {
-        charges.push(charge.orderNo);
-        return { state: 'pending', reference: 'later-1' };
-      },
-      refund: async () => 'unused',
-    };
-    await expect(renewMembership(depsWith(provider), request(store))).rejects.toThrow('支付处理中，请稍后查看会员到期时间');
-    expect((await storeRow(store)).m_daoqi_time).toBeNull();
-    await expect(renewMembership(depsWith(provider), request(store))).rejects.toThrow('续费正在处理中，请勿重复提交');
-    expect(charges).toHaveLength(1);
-
-    const [waiting] = await renewalsOf(store);
-    expect(waiting).toMatchObject({ pay_state: '0', pay_ref: 'later-1', r_no: charges[0], new_end: null });
-    const end = await confirmRenewalPayment(depsWith(provider), waiting.r_id, 'later-1');
-    expect(end?.toISOString()).toBe(extendedEnd(null, server.clock.now(), 12, TZ).toISOString());
-    expect(await confirmRenewalPayment(depsWith(provider), waiting.r_id, 'later-1')).toBeNull();
-    expect((await storeRow(store)).m_daoqi_time?.toISOString()).toBe(end?.toISOString());
-    expect(await renewalsOf(store)).toEqual([expect.objectContaining({ pay_state: '1', new_end: end })]);
-  });
+describe('an online payment that cannot start', () => {
+  const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const, inChatApp: false, clientIp: '127.0.0.1' });
+  const depsWith = (payments: PaymentProvider) => ({ ...server.deps, payments: providerRegistry([payments]) });
 
   it('a charge that fails is refused, leaves the membership as it was and blocks no later renewal', async () => {
     const store = await approvedStore();
     const failing: PaymentProvider = {
-      charge: async () => {
+      ...sandbox,
+      create: async () => {
         throw new Error('provider down');
       },
-      refund: async () => 'unused',
     };
     await expect(renewMembership(depsWith(failing), request(store))).rejects.toThrow('支付失败，请稍后重试');
     expect((await storeRow(store)).m_daoqi_time).toBeNull();
     expect(await renewalsOf(store)).toEqual([expect.objectContaining({ pay_state: '2' })]);
-    await expect(renewMembership(depsWith(sandbox), request(store))).resolves.toBeInstanceOf(Date);
+    await expect(renewMembership(depsWith(sandbox), request(store))).resolves.toMatchObject({ newEnd: expect.any(Date) });
   });
 });

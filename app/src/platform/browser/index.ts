@@ -1,12 +1,14 @@
 // The platform in a phone (or desktop) browser.
 import type { InstalledPlatform } from '../index.ts';
 import { createPageStack } from '../pageStack.ts';
-import { TransportError, type DeploymentConfig, type ScreenRegistry } from '../types.ts';
+import { resolveTarget } from '../routeTarget.ts';
+import { TransportError, type DeploymentConfig, type OpenScreen, type ScreenRegistry } from '../types.ts';
 import { registerAppUpdates } from './app-updates.ts';
 import { createBrowserDevice } from './device.ts';
 import { createBrowserFeedback } from './feedback.ts';
 import { syncHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
+import { createBrowserPayment } from './payment.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from './storage.ts';
 
 declare global {
@@ -25,7 +27,18 @@ function reportError(error: unknown): void {
   if (import.meta.env.DEV && !(error instanceof TransportError)) console.error(error);
 }
 
+/**
+ * The screen the address names at start ("#/pages/index/dai_xq/dai_xq?o_id=7&pay=1" when a
+ * payment provider sends the payer back), read before the history takes the address over.
+ */
+function launchScreenOf(hash: string): OpenScreen | undefined {
+  if (!hash.startsWith('#/') || hash.length <= 2) return undefined;
+  const target = resolveTarget(hash.slice(1), undefined);
+  return { route: target.route, query: target.query };
+}
+
 export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatform {
+  const launchScreen = launchScreenOf(window.location.hash);
   const screens = createPageStack(registry, reportError);
   syncHistory(screens);
   window.addEventListener('unhandledrejection', (event) => {
@@ -40,8 +53,10 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
     http: createBrowserHttp(),
     feedback,
     device: createBrowserDevice(feedback),
+    payment: createBrowserPayment(),
     app: {
       deploymentConfig: () => window.QUORVANT_CONFIG,
+      launchScreen: () => launchScreen && { route: launchScreen.route, query: { ...launchScreen.query } },
       onVisibility: (listener) =>
         document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
       privacyAccepted: async () => readPrivacyAccepted(),

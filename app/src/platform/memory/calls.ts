@@ -1,6 +1,6 @@
 // Everything the app asks of the test platform, in the order asked.
 import type { NavigationWay } from '../pageStack.ts';
-import type { ActionSheetOptions, Device, ModalOptions, ToastIcon } from '../types.ts';
+import type { ActionSheetOptions, Device, ModalOptions, PaymentHost, ToastIcon } from '../types.ts';
 
 export type HttpMethod = 'post' | 'upload' | 'get' | 'download';
 
@@ -27,6 +27,7 @@ export type PlatformCall =
   | { kind: 'hideLoading' }
   | ({ kind: 'actionSheet' } & ActionSheetOptions)
   | { kind: 'device'; name: keyof Device; args: unknown[] }
+  | { kind: 'payment'; name: Exclude<keyof PaymentHost, 'inChatApp'>; args: unknown[] }
   | { kind: 'log'; parts: unknown[] }
   | { kind: 'app'; name: 'reload' | 'applyUpdate' };
 

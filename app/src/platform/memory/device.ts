@@ -20,6 +20,8 @@ export interface DeviceState {
   /** What a position request gives (in whichever system was asked), or its failure text. */
   fix: Position | { error: string };
   os: OsName;
+  /** Whether the app runs inside the chat app's own browser. */
+  inChatApp: boolean;
   callPermission: AndroidPermissionResult;
   /** Whether another app opens a link. */
   linkOpens: boolean;
@@ -42,6 +44,7 @@ export function defaultDeviceState(): DeviceState {
     afterSettings: {},
     fix: { latitude: 31.230416, longitude: 121.473701 },
     os: 'android',
+    inChatApp: false,
     callPermission: { granted: ['android.permission.CALL_PHONE'], deniedPresent: [], deniedAlways: [] },
     linkOpens: true,
     phoneCallError: undefined,

@@ -8,13 +8,18 @@ import {
   TransportError,
   type DeploymentConfig,
   type KeyValueStorage,
+  type ChatPayOutcome,
+  type ChatPaySheet,
   type Navigation,
+  type OpenScreen,
   type ScreenRegistry,
 } from '../types.ts';
 import type { CallLog } from './calls.ts';
 import { createMemoryDevice, defaultDeviceState, type DeviceControl, type DeviceState } from './device.ts';
 import { createMemoryFeedback, type FeedbackControl } from './feedback.ts';
 import { createMemoryHttp, type ServerControl } from './http.ts';
+import { createMemoryPayment } from './payment.ts';
+import type { Rendezvous } from './rendezvous.ts';
 
 export interface MemoryPlatformOptions {
   registry: ScreenRegistry;
@@ -26,6 +31,8 @@ export interface MemoryPlatformOptions {
   device?: Partial<DeviceState>;
   /** Whether the device has a network connection at start. Default true. */
   online?: boolean;
+  /** The screen the address names that the app is started at (a payment provider's way back). */
+  launchScreen?: OpenScreen;
 }
 
 export interface MemoryControl {
@@ -35,6 +42,8 @@ export interface MemoryControl {
   server: ServerControl;
   feedback: FeedbackControl;
   device: DeviceControl;
+  /** How the chat app's payment sheets end. */
+  chatPays: Rendezvous<ChatPayOutcome, ChatPaySheet>;
   /** The stored texts, by key. */
   stored: Map<string, string>;
   privacyAccepted(): boolean;
@@ -105,6 +114,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
     ...defaultDeviceState(),
     ...options.device,
   });
+  const { payment, chatPays } = createMemoryPayment(calls, deviceControl.state);
 
   let privacyAccepted = options.privacyAccepted ?? true;
   let splashHidden = false;
@@ -120,8 +130,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
     http,
     feedback,
     device,
+    payment,
     app: {
       deploymentConfig: () => options.config,
+      launchScreen: () => options.launchScreen && { route: options.launchScreen.route, query: { ...options.launchScreen.query } },
       onVisibility: (listener) => void visibilityListeners.push(listener),
       privacyAccepted: async () => privacyAccepted,
       rememberPrivacyAccepted: async () => {
@@ -148,6 +160,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       server,
       feedback: feedbackControl,
       device: deviceControl,
+      chatPays,
       stored,
       privacyAccepted: () => privacyAccepted,
       splashHidden: () => splashHidden,

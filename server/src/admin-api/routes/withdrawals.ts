@@ -1,5 +1,5 @@
 // Withdrawals: the queue, one request with its account, pay or refuse, the CSV export.
-import { listWithdrawals, payByOperator, refuseByOperator, withdrawalDetail, withdrawalsCsv } from '../../features/operator/withdrawals.ts';
+import { listWithdrawals, payByOperator, refuseByOperator, transferByOperator, withdrawalDetail, withdrawalsCsv } from '../../features/operator/withdrawals.ts';
 import { operatorOf } from '../access.ts';
 import type { Routes } from '../context.ts';
 import { done, idParams, pageProperties, search, text } from '../schemas.ts';
@@ -42,6 +42,12 @@ export const withdrawalRoutes: Routes = (api, deps) => {
       await payByOperator(deps, operatorOf(request), request.params.id, request.body.payoutRef);
       return done;
     },
+  });
+
+  api.post('/withdrawals/:id/transfer', {
+    config: finance,
+    schema: { params: idParams },
+    handler: (request) => transferByOperator(deps, operatorOf(request), request.params.id),
   });
 
   api.post('/withdrawals/:id/refuse', {

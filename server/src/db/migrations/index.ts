@@ -10,6 +10,7 @@ import * as scale from './0080_scale.ts';
 import * as hotPath from './0085_hot_path.ts';
 import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
+import * as payments from './0110_payments.ts';
 import * as smsMessages from './0120_sms_messages.ts';
 import * as periodicRuns from './0140_periodic_runs.ts';
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0085_hot_path': hotPath,
   '0090_hardening': hardening,
   '0100_operator': operator,
+  '0110_payments': payments,
   '0120_sms_messages': smsMessages,
   '0140_periodic_runs': periodicRuns,
 };

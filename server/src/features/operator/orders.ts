@@ -9,7 +9,8 @@ import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { formatDateTime } from '../../lib/time.ts';
-import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, refundOrder, REFUND_REASONS, verifiedOrders, waitingOrders } from '../orders/index.ts';
+import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, claimOrderRefund, REFUND_REASONS, verifiedOrders, waitingOrders } from '../orders/index.ts';
+import { sendRefund } from '../payments/refunds.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { notFound, unchanged } from './errors.ts';
@@ -85,7 +86,7 @@ export async function listOrders(deps: Deps, filter: OrderFilter): Promise<Page<
       q
         .select([
           'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_pay_mode', 'orders.o_is_pay', 'orders.o_hexiao_status',
-          'orders.o_tui_status', 'orders.o_hx_youxiao_time', 'orders.o_real_name', 'orders.o_mobile', 'orders.created_at',
+          'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time', 'orders.o_real_name', 'orders.o_mobile', 'orders.created_at',
           'stores.m_name', 'services.f_name',
         ])
         .orderBy(`orders.${filter.sort ?? 'created_at'}`, order)
@@ -128,10 +129,13 @@ export const REFUND_TEXTS = { notRefundable: '该订单不可退款：未支付�
 
 /** Refunds a paid, unverified order in full, once; a second or concurrent request is refused. */
 export async function refundByOperator(deps: Deps, actor: Actor, orderId: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
-    if (!(await refundOrder({ ...deps, db: trx }, orderId, REFUND_REASONS.operator))) {
+  const refundId = await deps.db.transaction().execute(async (trx) => {
+    const claimed = await claimOrderRefund({ ...deps, db: trx }, orderId, REFUND_REASONS.operator);
+    if (claimed === null) {
       await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
     }
     await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: REFUND_REASONS.operator } }, deps.now());
+    return claimed;
   });
+  if (refundId !== null) await sendRefund(deps, refundId);
 }

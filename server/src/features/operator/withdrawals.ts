@@ -2,18 +2,21 @@
 // request with the whole account to pay it to, paying it with the transfer's reference or
 // refusing it (the store's own money rules move the withdrawal and return the held amount,
 // each once), and a CSV export of a date range.
-import type { WithdrawalDetail, WithdrawalRow, WithdrawalStatus } from '@quorvant/contract/console';
+import type { TransferOutcome, WithdrawalDetail, WithdrawalRow, WithdrawalStatus } from '@quorvant/contract/console';
 import { type Selectable, sql } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { formatDateTime } from '../../lib/time.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { assertNoTransfer, PayoutRefusal, transferTarget, transferWithdrawal } from '../payments/payouts.ts';
 import { payWithdrawal, refuseWithdrawal } from '../store/money/withdrawals.ts';
 import { WITHDRAWAL_STATUS_TEXTS } from '../store/money/texts.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
-import { notFound, OperatorRefusal, unchanged } from './errors.ts';
+import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 
 export const WITHDRAWAL_TEXTS = {
@@ -93,14 +96,47 @@ export async function withdrawalDetail(deps: Deps, withdrawalId: number): Promis
     .executeTakeFirst();
   if (!row) throw notFound('提现');
   const { a_type, a_name, a_bank_name, a_bank_card_no, a_bank_address, a_online_pay_account } = row;
+  const [target, payout] = await Promise.all([
+    transferTarget(deps, withdrawalId),
+    deps.db.selectFrom('payouts').select(['state', 'reference', 'failure']).where('withdrawal_id', '=', withdrawalId).executeTakeFirst(),
+  ]);
   return {
     ...withdrawalRow(row, deps.settings.tzDisplay),
     account: { a_type, a_name, a_bank_name, a_bank_card_no, a_bank_address, a_online_pay_account },
+    transferable: target !== null && row.tx_status === '0' && (payout === undefined || payout.state === 'failed'),
+    payout: payout ?? null,
   };
 }
 
 const withdrawalExists = (deps: Deps, withdrawalId: number) =>
   deps.db.selectFrom('withdrawals').select('tx_id').where('tx_id', '=', withdrawalId).executeTakeFirst();
+
+/** A decision by hand waits for, and is refused during, a transfer of the same withdrawal. */
+async function byHand(trx: Transaction<Database>, withdrawalId: number): Promise<void> {
+  try {
+    await assertNoTransfer(trx, withdrawalId);
+  } catch (error) {
+    if (error instanceof PayoutRefusal) throw conflict(error.info);
+    throw error;
+  }
+}
+
+/**
+ * Pays a requested withdrawal through its provider's transfer (an online-pay account of a
+ * provider that transfers), once; the provider's reference becomes the payout reference.
+ */
+export async function transferByOperator(deps: Deps, actor: Actor, withdrawalId: number): Promise<TransferOutcome> {
+  if (!(await withdrawalExists(deps, withdrawalId))) throw notFound('提现');
+  let status;
+  try {
+    status = await transferWithdrawal(deps, withdrawalId);
+  } catch (error) {
+    if (error instanceof PayoutRefusal) throw conflict(error.info);
+    throw error;
+  }
+  await recordChange(deps.db, actor, { action: 'withdrawal.transfer', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { payout_state: status.state, tx_payout_ref: status.reference ?? '' } }, deps.now());
+  return { state: status.state, reference: status.reference ?? '', failure: status.failure ?? '' };
+}
 
 /** Marks a requested withdrawal paid with the transfer's reference, once. */
 export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: number, payoutRef: string): Promise<void> {
@@ -108,6 +144,7 @@ export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: numb
   if (reference === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.referenceMissing);
   await deps.db.transaction().execute(async (trx) => {
     const inside = { ...deps, db: trx };
+    await byHand(trx, withdrawalId);
     if (!(await payWithdrawal(inside, withdrawalId, reference))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
     await recordChange(trx, actor, { action: 'withdrawal.pay', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '1', tx_payout_ref: reference } }, deps.now());
   });
@@ -120,6 +157,7 @@ export async function refuseByOperator(deps: Deps, actor: Actor, withdrawalId: n
   if ([...text].length > 200) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
   await deps.db.transaction().execute(async (trx) => {
     const inside = { ...deps, db: trx };
+    await byHand(trx, withdrawalId);
     if (!(await refuseWithdrawal(inside, withdrawalId, text))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
     await recordChange(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '2', tx_remark: text } }, deps.now());
   });

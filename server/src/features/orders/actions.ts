@@ -3,7 +3,7 @@
 // named must be the caller's own.
 import type { ActionContext } from '../../kernel/context.ts';
 import { assertOwnId, defineAction, Refusal, requireCustomer, withInfo } from '../../kernel/define.ts';
-import { id, oneOf, optionalText, page, text, type FieldRule } from '../../kernel/fields.ts';
+import { flag, id, oneOf, optional, optionalText, page, text, type FieldRule } from '../../kernel/fields.ts';
 import { optionalPositionFields, pointOf } from '../../kernel/position-fields.ts';
 import { splitJoinedPaths } from '../../lib/joined-paths.ts';
 import { createOrder } from './create.ts';
@@ -15,6 +15,10 @@ import {
   orderableService,
 } from './customer-views.ts';
 import { REFUND_REASONS, refundOrder } from './refund.ts';
+import { startAttempt } from '../payments/attempts.ts';
+import { closeUnpaid } from '../payments/close.ts';
+import { paymentStatus } from '../payments/status.ts';
+import { PAYMENT_TEXTS } from '../payments/texts.ts';
 import { addReview } from './reviews.ts';
 import { assertOwnUploads } from '../../uploads/ownership.ts';
 
@@ -25,7 +29,6 @@ export const REVIEW_PICTURES_MAX = 9;
 export const ORDER_TEXTS = {
   notCancellable: '该订单不能取消',
   cancelled: '取消成功',
-  refundFailed: '退款失败，请稍后重试',
   tooManyPictures: `最多上传${REVIEW_PICTURES_MAX}张图片`,
   badStars: '请选择星级',
   reviewed: '评价成功',
@@ -72,19 +75,20 @@ export const orderActions = [
       mendian_id: id({ label: '门店' }),
       o_pay_mode: oneOf(['1', '2'], { label: '支付方式' }),
       o_remark: text({ max: REMARK_MAX, label: '订单备注' }),
+      in_wechat: optional(flag({ label: '运行环境' })),
     },
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.m_id);
       const offer = await orderableService(ctx, fields.mendian_id, fields.fuwu_id);
-      const orderId = await createOrder(ctx, {
+      const { orderId, pay } = await createOrder(ctx, {
         memberId: caller.id,
         storeId: offer.storeId,
         serviceId: offer.serviceId,
         priceFen: offer.priceFen,
         payMode: fields.o_pay_mode,
         remark: fields.o_remark,
-      });
-      return withInfo({ order_id_list: orderId }, ORDER_TEXTS.ordered);
+      }, { inChatApp: fields.in_wechat === '1', clientIp: ctx.clientIp });
+      return withInfo({ order_id_list: orderId, pay }, ORDER_TEXTS.ordered);
     },
   }),
 
@@ -106,15 +110,44 @@ export const orderActions = [
     async run(ctx, fields) {
       const caller = requireCustomer(ctx);
       await assertOwnOrder(ctx, caller.id, fields.o_id);
-      let refunded: boolean;
+      if (await refundOrder(ctx, fields.o_id, REFUND_REASONS.cancelled)) return withInfo(null, ORDER_TEXTS.cancelled);
+      // Not waiting: an unpaid order is closed instead (at its provider first).
+      let closed;
       try {
-        refunded = await refundOrder(ctx, fields.o_id, REFUND_REASONS.cancelled);
+        closed = await closeUnpaid(ctx, { kind: 'order', id: fields.o_id });
       } catch (error) {
-        ctx.log.error({ err: error, o_id: fields.o_id }, 'refund failed');
-        throw new Refusal(ORDER_TEXTS.refundFailed);
+        ctx.log.warn({ err: error, o_id: fields.o_id }, 'unpaid order not closed');
+        throw new Refusal(PAYMENT_TEXTS.busy);
       }
-      if (!refunded) throw new Refusal(ORDER_TEXTS.notCancellable);
-      return withInfo(null, ORDER_TEXTS.cancelled);
+      if (closed === 'closed') return withInfo(null, ORDER_TEXTS.cancelled);
+      // Paid meanwhile: refunded like any paid order.
+      if (closed === 'paid' && (await refundOrder(ctx, fields.o_id, REFUND_REASONS.cancelled))) return withInfo(null, ORDER_TEXTS.cancelled);
+      throw new Refusal(ORDER_TEXTS.notCancellable);
+    },
+  }),
+
+  defineAction('mdOrderPay', {
+    fields: { o_id: id({ label: '订单' }) },
+    async run(ctx, fields) {
+      const caller = requireCustomer(ctx);
+      await assertOwnOrder(ctx, caller.id, fields.o_id);
+      return paymentStatus(ctx, { kind: 'order', id: fields.o_id });
+    },
+  }),
+
+  defineAction('moOrderPay', {
+    fields: { o_id: id({ label: '订单' }), in_wechat: optional(flag({ label: '运行环境' })) },
+    async run(ctx, fields) {
+      const caller = requireCustomer(ctx);
+      await assertOwnOrder(ctx, caller.id, fields.o_id);
+      const mode = await ctx.db.selectFrom('orders').select('o_pay_mode').where('o_id', '=', fields.o_id).executeTakeFirstOrThrow();
+      const pay = await startAttempt(ctx, { kind: 'order', id: fields.o_id }, {
+        mode: mode.o_pay_mode,
+        payer: { role: 'customer', accountId: caller.id },
+        inChatApp: fields.in_wechat === '1',
+        clientIp: ctx.clientIp,
+      });
+      return { pay };
     },
   }),
 

@@ -1,13 +1,12 @@
-// Placing an order: the order is written unpaid, charged through the payment provider,
-// and gets its verification code and expiry only once the payment is confirmed.
-import { readPlatformSettings } from '../../db/platform-settings.ts';
+// Placing an order: the order is written unpaid with its first payment attempt, and gets
+// its verification code and expiry only once the provider confirms the payment.
+import type { PaymentStep } from '@quorvant/contract/payments';
 import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
-import { newOrderNo, newVerificationCode, retryOnClash } from './codes.ts';
+import { type PayRequest, providerForMode, startAttempt } from '../payments/attempts.ts';
+import { PAYMENT_TEXTS } from '../payments/texts.ts';
+import { newOrderNo, retryOnClash } from './codes.ts';
 
-export const PAYMENT_FAILED = '支付失败，请稍后重试';
-
-const DAY_MS = 86_400_000;
+export const PAYMENT_FAILED = PAYMENT_TEXTS.failed;
 
 export interface NewOrder {
   memberId: number;
@@ -19,10 +18,15 @@ export interface NewOrder {
   remark: string;
 }
 
-/** Writes, charges and (when the provider confirms at once) issues the order; its id. */
-export async function createOrder(deps: Deps, order: NewOrder): Promise<number> {
+/** Writes the order and starts its payment; its id and the app's next step. */
+export async function createOrder(
+  deps: Deps,
+  order: NewOrder,
+  payment: Pick<PayRequest, 'inChatApp' | 'clientIp'>,
+): Promise<{ orderId: number; pay: PaymentStep }> {
   const { db } = deps;
   const now = deps.now();
+  const provider = providerForMode(deps, order.payMode);
   // The order keeps the customer's name and mobile number as they are now.
   const member = await db
     .selectFrom('members')
@@ -43,6 +47,7 @@ export async function createOrder(deps: Deps, order: NewOrder): Promise<number> 
         o_real_name: member.m_real_name,
         o_mobile: member.m_mobile,
         o_remark: order.remark,
+        o_pay_provider: provider.name,
         // No code until paid; the expiry is set when the code is issued.
         o_hexiao_code: '',
         o_hx_youxiao_time: now,
@@ -52,38 +57,12 @@ export async function createOrder(deps: Deps, order: NewOrder): Promise<number> 
       .executeTakeFirstOrThrow(),
   );
 
-  let charge;
   try {
-    charge = await deps.payments.charge({ orderNo: created.o_no, amountFen: order.priceFen, payMode: order.payMode });
-  } catch {
-    throw new Refusal(PAYMENT_FAILED);
+    const pay = await startAttempt(deps, { kind: 'order', id: created.o_id }, { ...payment, mode: order.payMode, payer: { role: 'customer', accountId: order.memberId } });
+    return { orderId: created.o_id, pay };
+  } catch (error) {
+    // The first attempt could not start: the order is closed rather than left unpaid.
+    await db.updateTable('orders').set({ o_pay_closed_at: deps.now() }).where('o_id', '=', created.o_id).where('o_is_pay', '=', '0').execute();
+    throw error;
   }
-  if (charge.state === 'paid') await confirmPayment(deps, created.o_id, charge.reference);
-  return created.o_id;
-}
-
-/**
- * Marks an unpaid order paid and issues its code, valid for the platform's
- * `order_valid_days`. Does nothing for an order already paid or refunded, so a
- * provider's repeated confirmation issues no second code. True when it took effect.
- */
-export async function confirmPayment({ db, now: clock }: Deps, orderId: number, reference: string): Promise<boolean> {
-  const now = clock();
-  const { order_valid_days } = await readPlatformSettings(db);
-  const result = await retryOnClash(() =>
-    db
-      .updateTable('orders')
-      .set({
-        o_is_pay: '1',
-        o_pay_time: now,
-        o_pay_ref: reference,
-        o_hexiao_code: newVerificationCode(),
-        o_hx_youxiao_time: new Date(now.getTime() + order_valid_days * DAY_MS),
-      })
-      .where('o_id', '=', orderId)
-      .where('o_is_pay', '=', '0')
-      .where('o_tui_status', '=', '0')
-      .executeTakeFirst(),
-  );
-  return result.numUpdatedRows > 0n;
 }

@@ -20,7 +20,7 @@ import { formatDateTime } from '../../lib/time.ts';
 import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
 import { orderDetailFields } from './detail.ts';
-import { codeIsShown, orderStateText, ordersOfTab } from './states.ts';
+import { codeIsShown, customerOrdersOfTab, mayPay, orderStateText } from './states.ts';
 import { ordersPageWithCounts, tabCountColumns, type TabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
@@ -115,7 +115,7 @@ export async function assertOwnOrder(
 /** The columns of an order, its store and its service that a list row shows. */
 const LIST_COLUMNS = [
   'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
-  'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
+  'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time',
   'orders.mendian_id', 'services.f_img', 'services.f_name',
   'stores.m_name', 'stores.m_phone', 'stores.m_yingye_time', 'stores.m_is_invoicing', 'stores.m_lng', 'stores.m_lat',
 ] as const;
@@ -158,7 +158,7 @@ const memberOrderPages = ordersPageWithCounts('member_id', (db, tab: 1 | 2 | 3, 
   let rows = listRows(db)
     .select(tabCountColumns(db, 'member_id', value('id')))
     .where('orders.member_id', '=', value('id'))
-    .where(ordersOfTab(tab));
+    .where(customerOrdersOfTab(tab));
   if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
   return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(value('limit')).offset(value('offset'));
 });
@@ -175,13 +175,16 @@ export async function customerOrderList(deps: Deps, query: OrderListQuery): Prom
     shownPlatformSettings(db, deps.settings.cacheCheckMs),
   ]);
   const arrOrder = orders.map((order): CustomerOrderRow => {
-    const expiry = formatDateTime(order.o_hx_youxiao_time, timeZone);
+    // An unpaid order has no period yet.
+    const expiry = order.o_is_pay === '1' ? formatDateTime(order.o_hx_youxiao_time, timeZone) : '';
     return {
       o_id: order.o_id,
       o_no: order.o_no,
       o_money: fenToYuan(order.o_money_fen),
       insert_time: formatDateTime(order.created_at, timeZone),
       o_hexiao_status: orderStateText(order, now),
+      o_is_pay: order.o_is_pay,
+      may_pay: mayPay(order, now),
       f_img: order.f_img,
       f_name: order.f_name,
       o_price: fenToYuan(order.o_price_fen),

@@ -5,7 +5,7 @@ import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 import type { Deps } from '../../kernel/deps.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { formatDateTime } from '../../lib/time.ts';
-import { type OrderStateColumns, orderStateText, payModeText } from './states.ts';
+import { mayPay, type OrderStateColumns, orderStateText, payModeText } from './states.ts';
 
 /** The fields every view of one order in full shows. */
 export type OrderDetailFields = Omit<CustomerOrderDetail, 'm_qu' | 'o_hexiao_code' | 'mendian_id' | 'kaipiao'>;
@@ -46,6 +46,8 @@ export async function orderDetailFields({ db, now, settings }: Deps, order: Orde
     o_hexiao_status: order.o_hexiao_status,
     o_hexiao_status_str: orderStateText(order, now()),
     o_tui_status: order.o_tui_status,
+    o_is_pay: order.o_is_pay,
+    may_pay: mayPay(order, now()),
     f_img: order.f_img,
     f_name: order.f_name,
     o_price: fenToYuan(order.o_price_fen),
@@ -55,7 +57,7 @@ export async function orderDetailFields({ db, now, settings }: Deps, order: Orde
     m_address: order.m_address,
     m_phone: order.m_phone,
     m_yingye_time: order.m_yingye_time,
-    o_hx_youxiao_time: formatDateTime(order.o_hx_youxiao_time, timeZone),
+    o_hx_youxiao_time: order.o_is_pay === '1' ? formatDateTime(order.o_hx_youxiao_time, timeZone) : '',
     o_remark: order.o_remark,
     pinglun: {
       content: review?.c_content ?? '',

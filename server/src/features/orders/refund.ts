@@ -1,10 +1,15 @@
 // Refunds, exactly once per order. The order is claimed by one conditional update (only
-// a waiting order turns refunded) and the provider is asked inside the same
-// transaction: a repeated or concurrent refund finds nothing to claim, and a refund the
-// provider refuses rolls the claim back, so the order stays waiting.
+// a waiting order turns refunded) in the transaction that writes its refund, so a
+// repeated or concurrent refund (a cancel, the expiry sweep and the console at once)
+// finds nothing to claim. The provider is asked after that transaction; what it answers
+// is the payments feature's to follow up.
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transactions.ts';
 import type { Deps } from '../../kernel/deps.ts';
-import { waitingOrders } from './states.ts';
+import { createRefund, type RefundedPayment, sendRefund } from '../payments/refunds.ts';
+import { closeUnpaid } from '../payments/close.ts';
+import { unpaidOpenOrders, waitingOrders } from './states.ts';
 
 /** Why an order was refunded, as a user text. */
 export const REFUND_REASONS = {
@@ -18,34 +23,79 @@ export const REFUND_REASONS = {
 export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
 
 /**
- * Refunds a waiting order in full; false when it is not waiting (already refunded, verified,
- * unpaid). Runs in the caller's transaction when there is one.
+ * The payment that paid the order. An order marked paid without one (written by the demo
+ * seed, or paid before payments were recorded) gets it recorded now from its own columns,
+ * as the migration did for the orders there were then.
  */
-export async function refundOrder(deps: Deps, orderId: number, reason: RefundReason): Promise<boolean> {
+async function paymentOfOrder(trx: Transaction<Database>, orderId: number): Promise<RefundedPayment> {
+  const columns = ['pa_id', 'out_trade_no', 'order_id', 'renewal_id', 'provider', 'amount_fen'] as const;
+  const recorded = await trx.selectFrom('payment_attempts').select(columns).where('order_id', '=', orderId).where('applied', '=', true).executeTakeFirst();
+  if (recorded) return recorded;
+  const order = await trx
+    .selectFrom('orders')
+    .select(['o_no', 'o_money_fen', 'o_pay_mode', 'o_pay_provider', 'o_pay_ref', 'o_pay_time', 'created_at'])
+    .where('o_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const provider = order.o_pay_provider || 'sandbox';
+  return trx
+    .insertInto('payment_attempts')
+    .values({
+      out_trade_no: order.o_no,
+      order_id: orderId,
+      renewal_id: null,
+      provider,
+      channel: order.o_pay_mode === '1' ? 'alipay-wap' : 'wechat-h5',
+      amount_fen: order.o_money_fen,
+      app_id: provider,
+      merchant_id: provider,
+      state: 'paid',
+      applied: true,
+      reference: order.o_pay_ref,
+      created_at: order.created_at,
+      paid_at: order.o_pay_time ?? order.created_at,
+      next_query_at: order.created_at,
+    })
+    .returning(columns)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Claims the refund of a waiting order in full: the order turns "退款中" (code void) and
+ * its refund is written, in the caller's transaction when there is one. The refund's id, or
+ * null when the order is not waiting (already refunded, verified, unpaid). Send it with
+ * `sendRefund` once that transaction is committed; `refundOrder` does both.
+ */
+export async function claimOrderRefund(deps: Deps, orderId: number, reason: RefundReason): Promise<number | null> {
   const now = deps.now();
   return inTransaction(deps.db, async (trx) => {
     const claimed = await trx
       .updateTable('orders')
       .set((eb) => ({
         o_tui_status: '1',
+        o_tui_confirmed: '0',
         o_tui_time: now,
         o_tui_money_fen: eb.ref('o_money_fen'),
         o_tui_reason: reason,
       }))
       .where('o_id', '=', orderId)
       .where(waitingOrders)
-      .returning(['o_no', 'o_money_fen', 'o_pay_ref'])
+      .returning('o_id')
       .executeTakeFirst();
-    if (!claimed) return false;
-    const refundReference = await deps.payments.refund({
-      orderNo: claimed.o_no,
-      amountFen: claimed.o_money_fen,
-      paymentReference: claimed.o_pay_ref,
-      idempotencyKey: `refund-${claimed.o_no}`,
-    });
-    await trx.updateTable('orders').set({ o_tui_ref: refundReference }).where('o_id', '=', orderId).execute();
-    return true;
+    if (!claimed) return null;
+    return createRefund(trx, await paymentOfOrder(trx, orderId), reason, now);
   });
+}
+
+/**
+ * Refunds a waiting order in full through the provider that took its payment; false when
+ * it is not waiting. The order shows "退款中" until the provider confirms; a refund the
+ * provider refuses or cannot take now is sent again by the payment sweep.
+ */
+export async function refundOrder(deps: Deps, orderId: number, reason: RefundReason): Promise<boolean> {
+  const refundId = await claimOrderRefund(deps, orderId, reason);
+  if (refundId === null) return false;
+  await sendRefund(deps, refundId);
+  return true;
 }
 
 /** Refunds every waiting order of the selection, one by one; how many were refunded. */
@@ -57,7 +107,23 @@ async function refundEach(deps: Deps, orderIds: readonly number[], reason: Refun
   return refunded;
 }
 
-/** Before a customer's account is closed: refunds all of that customer's waiting orders. */
+/**
+ * Closes the unpaid open orders of a customer or store that is closing, at their provider
+ * first; one the provider could not be reached for is closed by the payment sweep later,
+ * and a payment that still arrives for it is refunded.
+ */
+async function closeUnpaidOrdersOf(deps: Deps, column: 'member_id' | 'mendian_id', id: number): Promise<void> {
+  const unpaid = await deps.db.selectFrom('orders').select('o_id').where(column, '=', id).where(unpaidOpenOrders).execute();
+  for (const order of unpaid) {
+    try {
+      if ((await closeUnpaid(deps, { kind: 'order', id: order.o_id })) === 'paid') await refundOrder(deps, order.o_id, column === 'member_id' ? REFUND_REASONS.accountClosed : REFUND_REASONS.storeClosed);
+    } catch (error) {
+      deps.log.warn({ err: error, o_id: order.o_id }, 'unpaid order not closed yet');
+    }
+  }
+}
+
+/** Before a customer's account is closed: refunds all of that customer's waiting orders and closes the unpaid ones. */
 export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number): Promise<number> {
   const orders = await deps.db
     .selectFrom('orders')
@@ -65,10 +131,12 @@ export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number):
     .where('member_id', '=', memberId)
     .where(waitingOrders)
     .execute();
-  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+  await closeUnpaidOrdersOf(deps, 'member_id', memberId);
+  return refunded;
 }
 
-/** When a store is closed: refunds all of its waiting orders. */
+/** When a store is closed: refunds all of its waiting orders and closes the unpaid ones. */
 export async function refundWaitingOrdersOfStore(deps: Deps, storeId: number): Promise<number> {
   const orders = await deps.db
     .selectFrom('orders')
@@ -76,7 +144,9 @@ export async function refundWaitingOrdersOfStore(deps: Deps, storeId: number): P
     .where('mendian_id', '=', storeId)
     .where(waitingOrders)
     .execute();
-  return refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.storeClosed);
+  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.storeClosed);
+  await closeUnpaidOrdersOf(deps, 'mendian_id', storeId);
+  return refunded;
 }
 
 /**

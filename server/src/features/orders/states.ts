@@ -1,10 +1,12 @@
 // The life of an order, as conditions on the `orders` table and as display texts.
 //
-//   created ──(payment confirmed)──▶ waiting ──(store writes off)──▶ verified
-//                                       │
-//                                       └──(cancel, expiry sweep, account closed)──▶ refunded
+//   unpaid ──(payment confirmed)──▶ waiting ──(store writes off)──▶ verified
+//     │                               │
+//     │                               └──(cancel, expiry, console, store or account closed)──▶ refunding ──(provider confirms)──▶ refunded
+//     └──(cancelled, or not paid within 15 minutes)──▶ closed
 //
-// An order whose payment is not yet confirmed holds no code and shows on no tab.
+// An order whose payment is not yet confirmed holds no code; only its customer sees it
+// (on tab 1, "待支付", with "去支付"), never its store.
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 
@@ -27,8 +29,12 @@ export function redeemableOrders(now: Date): Condition {
 /** Written off by the store. */
 export const verifiedOrders: Condition = (eb) => eb('orders.o_hexiao_status', '=', '1');
 
-/** Refunded (by cancel, expiry or account cancellation). */
+/** Refunded or being refunded (by cancel, expiry, the console, a store or account closed). */
 export const refundedOrders: Condition = (eb) => eb('orders.o_tui_status', '=', '1');
+
+/** Not paid yet and still open: its customer may pay it or cancel it. */
+export const unpaidOpenOrders: Condition = (eb) =>
+  eb.and([eb('orders.o_is_pay', '=', '0'), eb('orders.o_pay_closed_at', 'is', null), eb('orders.o_tui_status', '=', '0')]);
 
 /** Order tab numbers, the same on the customer and the store side. */
 export type OrderTab = 1 | 2 | 3;
@@ -38,11 +44,18 @@ export function ordersOfTab(tab: OrderTab): Condition {
   return { 1: waitingOrders, 2: verifiedOrders, 3: refundedOrders }[tab];
 }
 
+/** The orders of a tab as their customer sees them: tab 1 holds the unpaid open orders too. */
+export function customerOrdersOfTab(tab: OrderTab): Condition {
+  return tab === 1 ? (eb) => eb.or([waitingOrders(eb), unpaidOpenOrders(eb)]) : ordersOfTab(tab);
+}
+
 /** The columns the display texts need. */
 export interface OrderStateColumns {
   o_is_pay: '0' | '1';
   o_hexiao_status: '0' | '1';
   o_tui_status: '0' | '1';
+  o_tui_confirmed: '0' | '1';
+  o_pay_closed_at: Date | null;
   o_hx_youxiao_time: Date;
 }
 
@@ -50,27 +63,34 @@ export interface OrderStateColumns {
  * Where an order stands at a moment: before payment, waiting with a live code, waiting
  * past its expiry (until the sweep refunds it), written off, or refunded.
  */
-export type OrderState = 'unpaid' | 'waiting' | 'expired' | 'verified' | 'refunded';
+export type OrderState = 'unpaid' | 'closed' | 'waiting' | 'expired' | 'verified' | 'refunding' | 'refunded';
 
 export function orderState(order: OrderStateColumns, now: Date): OrderState {
-  if (order.o_tui_status === '1') return 'refunded';
+  if (order.o_tui_status === '1') return order.o_tui_confirmed === '1' ? 'refunded' : 'refunding';
   if (order.o_hexiao_status === '1') return 'verified';
-  if (order.o_is_pay !== '1') return 'unpaid';
+  if (order.o_is_pay !== '1') return order.o_pay_closed_at === null ? 'unpaid' : 'closed';
   return order.o_hx_youxiao_time > now ? 'waiting' : 'expired';
 }
 
 /** The one mapping from state to the text both sides show. */
 export const ORDER_STATE_TEXTS: Readonly<Record<OrderState, string>> = {
   unpaid: '待支付',
+  closed: '已关闭',
   waiting: '待核销',
   expired: '已过期',
   verified: '已完成',
+  refunding: '退款中',
   refunded: '已退款',
 };
 
 /** The state as both sides show it (`o_hexiao_status` in lists, `o_hexiao_status_str` in details). */
 export function orderStateText(order: OrderStateColumns, now: Date): string {
   return ORDER_STATE_TEXTS[orderState(order, now)];
+}
+
+/** Whether the customer may pay the order now ("去支付"): unpaid and still open. */
+export function mayPay(order: OrderStateColumns, now: Date): '0' | '1' {
+  return orderState(order, now) === 'unpaid' ? '1' : '0';
 }
 
 /** Whether the order's code may be shown to its customer now. */

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { pageWindow } from '../../lib/paging.ts';
 import { TurnBatch } from '../../lib/turn-batch.ts';
-import { ordersOfTab, type OrderTab } from './states.ts';
+import { customerOrdersOfTab, ordersOfTab, type OrderTab } from './states.ts';
 
 /** The counts as both order lists answer them: tab 1, 2 and 3. */
 export interface TabCounts {
@@ -25,12 +25,13 @@ export type Owner = 'member_id' | 'mendian_id';
  * statement, however many rows it answers.
  */
 export function tabCountColumns(db: Kysely<Database>, column: Owner, id: number): AliasedSelectQueryBuilder<{ n: number }, keyof TabCounts>[] {
+  const ofTab = column === 'member_id' ? customerOrdersOfTab : ordersOfTab;
   const countOfTab = (tab: 1 | 2 | 3) =>
     db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(column, '=', id)
-      .where(ordersOfTab(tab));
+      .where(ofTab(tab));
   return [countOfTab(1).as('hexiao'), countOfTab(2).as('wancheng'), countOfTab(3).as('tui')];
 }
 

@@ -4,18 +4,29 @@ import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 export interface OrderView {
   /** The expiry line, the verification code and its QR code. */
   code: boolean;
+  /** Not paid yet (and not refunded): how the payment stands instead of the code. */
+  unpaid: boolean;
   review: boolean;
   refund: boolean;
   /** The state text in the accent colour (else grey). */
   statusAccent: boolean;
 }
 
-/** Flags compared by value: "1" and 1 alike. */
-export function orderView(hexiaoStatus: string | number, tuiStatus: string | number): OrderView {
+/**
+ * Flags compared by value: "1" and 1 alike. Before the order has loaded (`isPay` unknown)
+ * nothing of the payment is shown.
+ */
+export function orderView(
+  hexiaoStatus: string | number,
+  tuiStatus: string | number,
+  isPay: string | number | undefined,
+): OrderView {
   const refunded = String(tuiStatus) === '1';
   const verified = String(hexiaoStatus) === '1';
-  const waiting = String(hexiaoStatus) === '0' && !refunded;
-  return { code: waiting, review: verified, refund: refunded, statusAccent: waiting };
+  const open = String(hexiaoStatus) === '0' && !refunded;
+  const paid = String(isPay) === '1';
+  const unpaid = open && isPay !== undefined && !paid;
+  return { code: open && paid, unpaid, review: verified, refund: refunded, statusAccent: open };
 }
 
 /**

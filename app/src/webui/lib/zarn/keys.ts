@@ -1,6 +1,7 @@
 // The keys of the local store and the hand-over fields of globalData: the names screens
 // use to leave values for one another.
 import type { ActionData, Answer, FieldValue } from '@quorvant/contract';
+import type { PaymentStep } from '@quorvant/contract/payments';
 
 /** What each local-store key holds. */
 export interface LocalStoreValues {
@@ -56,6 +57,8 @@ export interface HandOverFields {
   orderIndex: FieldValue;
   /** The order just created, for the customer order detail; "" when none. */
   order_id: FieldValue;
+  /** What that order (or a renewal) still needs to be paid online; null when nothing. */
+  pay_step: PaymentStep | null;
   /** A search text slot. */
   sscontent: FieldValue;
 }
@@ -67,5 +70,6 @@ export const HANDOVER_DEFAULTS: Readonly<HandOverFields> = {
   mid: '1',
   orderIndex: '1',
   order_id: '',
+  pay_step: null,
   sscontent: '',
 };

@@ -7,9 +7,9 @@
 // within the last few seconds; so a repeated tap, however its requests interleave,
 // renews once and the repeat is refused with nothing charged. From the balance, the debit
 // and the extension are one transaction; online, the membership is extended only when
-// the provider confirms the charge (`confirmRenewalPayment`).
-import { TZDate } from '@date-fns/tz';
-import { addMonths } from 'date-fns';
+// the provider confirms the payment (`markRenewalPaid`, through the payments feature). A
+// new renewal closes one still waiting for its payment.
+import type { PaymentStep } from '@quorvant/contract/payments';
 import type { Transaction } from 'kysely';
 import { type AccountFlags, assertActive } from '../../../auth/account-state.ts';
 import type { RenewalPayMode } from '../../../db/domain-tables.ts';
@@ -17,7 +17,10 @@ import type { Database } from '../../../db/schema.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { newOrderNo, PAYMENT_FAILED } from '../../orders/index.ts';
+import { providerForMode, startAttempt } from '../../payments/attempts.ts';
+import { closeUnpaid } from '../../payments/close.ts';
 import { debitStore } from '../money/ledger.ts';
+import { extendedEnd } from './paid.ts';
 import { activePlan, type Plan } from './plans.ts';
 
 export const RENEWAL_TEXTS = {
@@ -29,6 +32,7 @@ export const RENEWAL_TEXTS = {
   paymentFailed: PAYMENT_FAILED,
   paymentPending: '支付处理中，请稍后查看会员到期时间',
   renewed: '续费成功',
+  toPay: '请完成支付',
 } as const;
 
 /** How long an online payment may wait for its provider before another renewal may start. */
@@ -42,12 +46,8 @@ export interface RenewalRequest {
   /** The price the store was shown, fen: must be the package's. */
   moneyFen: number;
   payMode: RenewalPayMode;
-}
-
-/** The membership end after adding `months` calendar months to the later of now and `current`. */
-export function extendedEnd(current: Date | null, now: Date, months: number, timeZone: string): Date {
-  const from = current !== null && current > now ? current : now;
-  return new Date(addMonths(new TZDate(from.getTime(), timeZone), months).getTime());
+  inChatApp: boolean;
+  clientIp: string;
 }
 
 /**
@@ -97,7 +97,16 @@ function renewalOf(storeId: number, plan: Plan, currentEnd: Date | null, now: Da
 }
 
 /** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
-export async function renewMembership(deps: Deps, request: RenewalRequest): Promise<Date> {
+/** A renewal made: its id, the membership's new end once paid (null while an online payment waits), and the app's next step. */
+export interface Renewed {
+  renewalId: number;
+  newEnd: Date | null;
+  /** The end before this renewal. */
+  currentEnd: Date | null;
+  pay: PaymentStep;
+}
+
+export async function renewMembership(deps: Deps, request: RenewalRequest): Promise<Renewed> {
   const store = await deps.db
     .selectFrom('stores')
     .select(['m_is_check', 'm_is_enabled', 'm_is_zhuxiao'])
@@ -108,10 +117,10 @@ export async function renewMembership(deps: Deps, request: RenewalRequest): Prom
   const plan = await chosenPlan(deps, request.months, request.moneyFen);
   return request.payMode === '3'
     ? renewFromBalance(deps, request.storeId, plan)
-    : renewOnline(deps, request.storeId, plan, request.payMode);
+    : renewOnline(deps, request.storeId, plan, { ...request, payMode: request.payMode });
 }
 
-async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Date> {
+async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Renewed> {
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
@@ -133,67 +142,43 @@ async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promis
       if (balance === null) throw new Refusal(RENEWAL_TEXTS.balanceTooLow);
     }
     await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', storeId).execute();
-    return newEnd;
+    return { renewalId: renewal.r_id, newEnd, currentEnd, pay: { kind: 'none' } };
   });
 }
 
-async function renewOnline(deps: Deps, storeId: number, plan: Plan, payMode: '1' | '2'): Promise<Date> {
+async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: RenewalRequest & { payMode: '1' | '2' }): Promise<Renewed> {
   const { db } = deps;
   const now = deps.now();
+  providerForMode(deps, request.payMode);
+  // A renewal still waiting for its payment gives way to this one: closed at its provider
+  // first, so that at most one of them is paid.
+  const waiting = await db.selectFrom('membership_renewals').select('r_id').where('mendian_id', '=', storeId).where('pay_state', '=', '0').execute();
+  for (const renewal of waiting) {
+    let outcome;
+    try {
+      outcome = await closeUnpaid(deps, { kind: 'renewal', id: renewal.r_id });
+    } catch {
+      throw new Refusal(RENEWAL_TEXTS.underWay);
+    }
+    if (outcome === 'paid') throw new Refusal(RENEWAL_TEXTS.underWay);
+  }
   const renewalNo = newOrderNo(now, deps.settings.tzDisplay);
   const renewal = await db.transaction().execute(async (trx) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
       .insertInto('membership_renewals')
-      .values({ ...renewalOf(storeId, plan, currentEnd, now), o_pay_mode: payMode, pay_state: '0', r_no: renewalNo })
-      .returning('r_id')
+      .values({ ...renewalOf(storeId, plan, currentEnd, now), o_pay_mode: request.payMode, pay_state: '0', r_no: renewalNo })
+      .returning(['r_id', 'previous_end'])
       .executeTakeFirstOrThrow();
   });
-
-  let charge;
+  const subject = { kind: 'renewal' as const, id: renewal.r_id };
+  let pay: PaymentStep;
   try {
-    charge = await deps.payments.charge({ orderNo: renewalNo, amountFen: plan.price_fen, payMode });
-  } catch {
+    pay = await startAttempt(deps, subject, { mode: request.payMode, payer: { role: 'store', accountId: storeId }, inChatApp: request.inChatApp, clientIp: request.clientIp });
+  } catch (error) {
     await db.updateTable('membership_renewals').set({ pay_state: '2' }).where('r_id', '=', renewal.r_id).where('pay_state', '=', '0').execute();
-    throw new Refusal(RENEWAL_TEXTS.paymentFailed);
+    throw error;
   }
-  if (charge.state === 'pending') {
-    await db.updateTable('membership_renewals').set({ pay_ref: charge.reference }).where('r_id', '=', renewal.r_id).execute();
-    throw new Refusal(RENEWAL_TEXTS.paymentPending);
-  }
-  const newEnd = await confirmRenewalPayment(deps, renewal.r_id, charge.reference);
-  if (newEnd === null) throw new Refusal(RENEWAL_TEXTS.underWay);
-  return newEnd;
-}
-
-/**
- * Marks a renewal waiting for its payment paid and extends the store's membership from its
- * end at that moment. A repeated confirmation changes nothing and answers null. The
- * payment provider's confirmation calls this.
- */
-export async function confirmRenewalPayment(deps: Deps, renewalId: number, reference: string): Promise<Date | null> {
-  return deps.db.transaction().execute(async (trx) => {
-    const waiting = await trx
-      .selectFrom('membership_renewals')
-      .select(['mendian_id', 'months'])
-      .where('r_id', '=', renewalId)
-      .where('pay_state', '=', '0')
-      .forUpdate()
-      .executeTakeFirst();
-    if (!waiting) return null;
-    const store = await trx
-      .selectFrom('stores')
-      .select('m_daoqi_time')
-      .where('m_id', '=', waiting.mendian_id)
-      .forUpdate()
-      .executeTakeFirstOrThrow();
-    const newEnd = extendedEnd(store.m_daoqi_time, deps.now(), waiting.months, deps.settings.tzDisplay);
-    await trx
-      .updateTable('membership_renewals')
-      .set({ pay_state: '1', pay_ref: reference, previous_end: store.m_daoqi_time, new_end: newEnd })
-      .where('r_id', '=', renewalId)
-      .execute();
-    await trx.updateTable('stores').set({ m_daoqi_time: newEnd }).where('m_id', '=', waiting.mendian_id).execute();
-    return newEnd;
-  });
+  const after = await db.selectFrom('membership_renewals').select(['pay_state', 'new_end']).where('r_id', '=', renewal.r_id).executeTakeFirstOrThrow();
+  return { renewalId: renewal.r_id, newEnd: after.pay_state === '1' ? after.new_end : null, currentEnd: renewal.previous_end, pay };
 }

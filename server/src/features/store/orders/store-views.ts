@@ -32,7 +32,7 @@ function storeOrders(db: Kysely<Database>, storeId: number) {
     .where('orders.mendian_id', '=', storeId)
     .select([
       'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
-      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
+      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time',
       'orders.o_real_name', 'orders.o_mobile', 'orders.o_remark',
       'services.f_img', 'services.f_name', 'members.m_vin', 'stores.m_name', 'stores.m_is_invoicing',
     ]);
@@ -111,7 +111,7 @@ export async function orderForCode({ db, settings }: Deps, storeId: number, code
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
     .select([
       'orders.o_money_fen', 'orders.o_hexiao_code', 'orders.o_real_name', 'orders.o_mobile', 'orders.o_no',
-      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_hx_youxiao_time',
+      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time',
       'categories.cate_name', 'services.f_name',
     ])
     .executeTakeFirst();

@@ -8,7 +8,7 @@ import type { Database } from '../../../db/schema.ts';
 import { inRetriedTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
-import { type OrderState, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
+import { type OrderState, type OrderStateColumns, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
 import { creditStore } from '../money/ledger.ts';
 
 export const WRITE_OFF_TEXTS = {
@@ -39,13 +39,15 @@ const REFUSAL_BY_STATE: Readonly<Record<OrderState, string | null>> = {
   waiting: null,
   verified: WRITE_OFF_TEXTS.verified,
   refunded: WRITE_OFF_TEXTS.refunded,
+  refunding: WRITE_OFF_TEXTS.refunded,
   expired: WRITE_OFF_TEXTS.expired,
   unpaid: WRITE_OFF_TEXTS.unpaid,
+  closed: WRITE_OFF_TEXTS.unpaid,
 };
 
 /** Why an order cannot be written off at `now`, as the user is told; null when it can. */
 export function writeOffRefusal(
-  order: { o_is_pay: '0' | '1'; o_hexiao_status: '0' | '1'; o_tui_status: '0' | '1'; o_hx_youxiao_time: Date } | undefined,
+  order: OrderStateColumns | undefined,
   now: Date,
 ): string | null {
   return order ? REFUSAL_BY_STATE[orderState(order, now)] : WRITE_OFF_TEXTS.notFound;
@@ -80,7 +82,7 @@ export async function confirmWriteOff(deps: Deps, storeId: number, code: string)
       .executeTakeFirst();
     if (!order) {
       const found = await orderOfCode(trx, storeId, code)
-        .select(['o_is_pay', 'o_hexiao_status', 'o_tui_status', 'o_hx_youxiao_time'])
+        .select(['o_is_pay', 'o_hexiao_status', 'o_tui_status', 'o_tui_confirmed', 'o_pay_closed_at', 'o_hx_youxiao_time'])
         .executeTakeFirst();
       throw new Refusal(writeOffRefusal(found, now) ?? WRITE_OFF_TEXTS.notFound);
     }
