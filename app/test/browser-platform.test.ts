@@ -1,6 +1,9 @@
-// Pieces of the browser platform that happy-dom can run: localStorage and the position.
+// Pieces of the browser platform that happy-dom can run: localStorage, the position and the
+// clipboard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserDevice } from '@/platform/browser/device.ts';
 import { devicePosition } from '@/platform/browser/position.ts';
+import type { Feedback } from '@/platform/types.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from '@/platform/browser/storage.ts';
 
 describe('browser storage', () => {
@@ -50,5 +53,35 @@ describe('browser position', () => {
   it('leaves a point outside China as it is', async () => {
     reporting(48.85, 2.35);
     expect(await devicePosition('gcj02')).toEqual({ latitude: 48.85, longitude: 2.35 });
+  });
+});
+
+describe('browser clipboard', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function copying(clipboard: 'works' | 'refuses', command: boolean | 'throws'): string[] {
+    const toasts: string[] = [];
+    const feedback = { toast: (options: string | { title: string }) => toasts.push(typeof options === 'string' ? options : options.title) };
+    const writeText = clipboard === 'works' ? async () => undefined : async () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: () => {
+        if (command === 'throws') throw new DOMException('no', 'SecurityError');
+        return command;
+      },
+    });
+    void createBrowserDevice(feedback as unknown as Feedback).setClipboard('VIN123');
+    return toasts;
+  }
+
+  it.each([
+    ['the clipboard takes the text', 'works', false, '内容已复制'],
+    ['the copy command takes it', 'refuses', true, '内容已复制'],
+    ['neither takes it', 'refuses', false, '复制失败，请长按文字手动复制'],
+    ['the copy command throws', 'refuses', 'throws', '复制失败，请长按文字手动复制'],
+  ] as const)('says what happened when %s', async (_, clipboard, command, said) => {
+    const toasts = copying(clipboard, command);
+    await vi.waitFor(() => expect(toasts).toEqual([said]));
   });
 });
