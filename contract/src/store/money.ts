@@ -86,6 +86,8 @@ export interface WithdrawalRow {
   tx_shifa_money: string;
   /** The store's balance right after the request. */
   tx_balance: string;
+  /** Why the platform refused it ('' unless refused). */
+  tx_refuse_reason: string;
 }
 
 export interface StoreMoneyActions {

@@ -217,7 +217,8 @@ describe('paying and refusing', () => {
     expect(await refuseWithdrawal(server.deps, row.tx_id, '信息有误')).toBe(false);
     const paid = await server.db.selectFrom('withdrawals').select(['tx_status', 'tx_payout_ref']).where('tx_id', '=', row.tx_id).executeTakeFirstOrThrow();
     expect(paid).toEqual({ tx_status: '1', tx_payout_ref: 'CMB20260301-0001' });
-    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0].tx_status_str).toBe('已打款');
+    // A payout's note is the operator's own: the store sees no reason on a paid withdrawal.
+    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0]).toMatchObject({ tx_status_str: '已打款', tx_refuse_reason: '' });
     expect(await balanceOf(store.id)).toBe(10_000);
   });
 
@@ -236,7 +237,10 @@ describe('paying and refusing', () => {
       ['提现', '-120.00', '提现申请'],
       ['订单收入', '200.00', expect.stringContaining('核销')],
     ]);
-    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0].tx_status_str).toBe('已驳回');
+    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0]).toMatchObject({
+      tx_status_str: '已驳回',
+      tx_refuse_reason: '账户信息有误',
+    });
   });
 });
 

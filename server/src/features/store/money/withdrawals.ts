@@ -177,7 +177,7 @@ export async function withdrawalForPayout(deps: Deps, withdrawalId: number) {
 export async function storeWithdrawals(deps: Deps, storeId: number) {
   const rows = await deps.db
     .selectFrom('withdrawals')
-    .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen'])
+    .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen', 'tx_remark'])
     .where('mendian_id', '=', storeId)
     .orderBy('created_at', 'desc')
     .orderBy('tx_id', 'desc')
@@ -192,5 +192,7 @@ export async function storeWithdrawals(deps: Deps, storeId: number) {
     tx_fee: fenToYuan(row.tx_fee_fen),
     tx_shifa_money: fenToYuan(row.tx_shifa_money_fen),
     tx_balance: fenToYuan(row.tx_balance_fen),
+    // The remark of a refusal is its reason, written for the store; other remarks are not.
+    tx_refuse_reason: row.tx_status === '2' ? row.tx_remark : '',
   }));
 }
