@@ -11,6 +11,7 @@ import * as hotPath from './0085_hot_path.ts';
 import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
 import * as ledgerSequence from './0130_ledger_sequence.ts';
+import * as oneTimePassword from './0131_one_time_password.ts';
 import * as storeSaleCounts from './0135_store_sale_counts.ts';
 
 /** Every migration, applied in key order. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0090_hardening': hardening,
   '0100_operator': operator,
   '0130_ledger_sequence': ledgerSequence,
+  '0131_one_time_password': oneTimePassword,
   '0135_store_sale_counts': storeSaleCounts,
 };
