@@ -35,10 +35,10 @@ describe('malformed console input', () => {
   });
 
   it.each([
-    ['POST', () => `/stores/${storeId}/refuse`, { note: `资料${NUL}不清` }],
-    ['POST', () => '/categories', { cate_name: `美${NUL}容`, cate_img: '', sort: 0, is_enabled: '1' }],
-    ['POST', () => '/banners', { b_image: `/webui/a${NUL}.png`, sort: 0, is_enabled: '1' }],
-    ['PUT', () => '/settings', { kefu_phone: '', banner_seconds: 3, order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '1', membership_note: `说明${NUL}` }],
+    ['POST', (): string => `/stores/${storeId}/refuse`, { note: `资料${NUL}不清` }],
+    ['POST', (): string => '/categories', { cate_name: `美${NUL}容`, cate_img: '', sort: 0, is_enabled: '1' }],
+    ['POST', (): string => '/banners', { b_image: `/webui/a${NUL}.png`, sort: 0, is_enabled: '1' }],
+    ['PUT', (): string => '/settings', { kefu_phone: '', banner_seconds: 3, order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '1', membership_note: `说明${NUL}` }],
   ] as const)('a NUL character in a body text is a 400: %s %s', async (method, url, body) => {
     const answer = await request(server, method, url(), { session: admin, body });
     expect(answer.status).toBe(400);
@@ -46,11 +46,11 @@ describe('malformed console input', () => {
   });
 
   it.each([
-    ['PUT', () => '/banner-interval', { seconds: 'Infinity' }],
-    ['PUT', () => '/banner-interval', { seconds: '-Infinity' }],
-    ['POST', () => '/plans', { months: 'Infinity', price: '10', sort: 0, is_enabled: '1' }],
-    ['PUT', () => `/plans/${planId}`, { months: 1, price: '10', sort: 'Infinity', is_enabled: '1' }],
-    ['PUT', () => '/settings', { kefu_phone: '', banner_seconds: 'Infinity', order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '1', membership_note: '' }],
+    ['PUT', (): string => '/banner-interval', { seconds: 'Infinity' }],
+    ['PUT', (): string => '/banner-interval', { seconds: '-Infinity' }],
+    ['POST', (): string => '/plans', { months: 'Infinity', price: '10', sort: 0, is_enabled: '1' }],
+    ['PUT', (): string => `/plans/${planId}`, { months: 1, price: '10', sort: 'Infinity', is_enabled: '1' }],
+    ['PUT', (): string => '/settings', { kefu_phone: '', banner_seconds: 'Infinity', order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '1', membership_note: '' }],
   ] as const)('"Infinity" as a whole number is a 400: %s %s', async (method, url, body) => {
     const answer = await request(server, method, url(), { session: admin, body });
     expect(answer.status).toBe(400);
@@ -58,9 +58,9 @@ describe('malformed console input', () => {
   });
 
   it.each([
-    ['PUT', () => '/settings', { kefu_phone: '', banner_seconds: 3, order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '9999999999999.99', membership_note: '' }],
-    ['POST', () => '/plans', { months: 1, price: '9999999999999.99', sort: 0, is_enabled: '1' }],
-    ['PUT', () => `/plans/${planId}`, { months: 1, price: '21474836.48', sort: 0, is_enabled: '1' }],
+    ['PUT', (): string => '/settings', { kefu_phone: '', banner_seconds: 3, order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '9999999999999.99', membership_note: '' }],
+    ['POST', (): string => '/plans', { months: 1, price: '9999999999999.99', sort: 0, is_enabled: '1' }],
+    ['PUT', (): string => `/plans/${planId}`, { months: 1, price: '21474836.48', sort: 0, is_enabled: '1' }],
   ] as const)('an amount past the column is a 400: %s %s', async (method, url, body) => {
     const answer = await request(server, method, url(), { session: admin, body });
     expect(answer.status).toBe(400);
