@@ -121,6 +121,17 @@ describe('withdrawal request screen', () => {
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
   });
 
+  it('to close the account takes out the whole balance, whatever the minimum', async () => {
+    const t = await openAsStore(WITHDRAW, { screens, query: { tx_all: '1' } });
+    t.answer('mpTixianCreate', ok(withdrawalForm({ mendian: { m_money_bonus: '19.88' } })));
+    await t.flush();
+    expect(screenText(t)).toContain('注销账号前提取全部余额，不受最低提现金额限制');
+    const amount = t.find('input[placeholder="请输入提款金额"]') as HTMLInputElement;
+    expect([amount.value, amount.readOnly]).toEqual(['19.88', true]);
+    await t.tap('申请提现');
+    expect(t.requests('moTixianCreate')[0]).toMatchObject({ tx_account_id: '31', tx_money: '19.88', tx_all: '1' });
+  });
+
   it('without accounts says to add one and sends nothing', async () => {
     const t = await withdrawalScreen(withdrawalForm({ arrAccount: [] }));
     expect(screenText(t)).toContain('暂无提现账户，请先新增提现账户');
