@@ -32,6 +32,7 @@ import { ensureLinkKey, type Settings } from './settings.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
 import type { FileStore } from './uploads/file-store.ts';
+import { moveDocumentsOutOfPublic } from './uploads/private-files.ts';
 import { fileStoreFor } from './uploads/storage.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -130,6 +131,16 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     return { ok: true };
   });
   await app.register(uploadedFiles, { files: deps.files, log: app.log });
+  // Store documents kept before they had a private path leave the public one; repeatable,
+  // so every process may, and a file store that fails now is tried again at the next start.
+  app.addHook('onReady', async () => {
+    try {
+      const moved = await moveDocumentsOutOfPublic(deps);
+      if (moved > 0) app.log.info({ moved }, 'store documents moved out of the public path');
+    } catch (error) {
+      app.log.error({ err: error }, 'store documents not moved out of the public path');
+    }
+  });
   await app.register(staticFiles, {
     appDist: join(repoRoot, 'app', 'dist'),
     adminDist: join(repoRoot, 'admin', 'dist'),

@@ -12,6 +12,7 @@ import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
 import * as ledgerSequence from './0130_ledger_sequence.ts';
 import * as oneTimePassword from './0131_one_time_password.ts';
+import * as privateUploads from './0132_private_uploads.ts';
 import * as storeSaleCounts from './0135_store_sale_counts.ts';
 
 /** Every migration, applied in key order. */
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0100_operator': operator,
   '0130_ledger_sequence': ledgerSequence,
   '0131_one_time_password': oneTimePassword,
+  '0132_private_uploads': privateUploads,
   '0135_store_sale_counts': storeSaleCounts,
 };

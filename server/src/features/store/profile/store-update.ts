@@ -2,7 +2,8 @@
 // after registration (onboarding token) or from the details screen (login token).
 //
 // - Pictures take only paths the store uploaded itself, or paths its record already holds
-//   (the details screen sends loaded pictures back as they came). A single picture is one
+//   (the details screen sends loaded pictures back as they came, documents as the signed
+//   addresses the record answered). Saved documents leave the public path. A single picture is one
 //   path ("" keeps the stored one); the four single documents must all be there.
 // - Once approved, the identity card is fixed; a new name, licence or shop sign sends the
 //   store back to review, which takes it out of the customers' lists until approved again.
@@ -15,6 +16,8 @@ import type { StoreCheck, StoresTable } from '../../../db/domain-tables.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { assertOwnUploads } from '../../../uploads/ownership.ts';
+import { documentPaths, keepPrivate } from '../../../uploads/private-files.ts';
+import { unsignedPath } from '../../../uploads/signed-links.ts';
 import { joinPaths, splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import type { LngLat } from '../../../lib/geo.ts';
 import { findDistrict } from './regions.ts';
@@ -58,9 +61,12 @@ export interface StoreUpdate extends Record<PictureField, string> {
 
 type StoreRow = Pick<Selectable<StoresTable>, PictureField | 'm_name' | 'm_is_check' | 'm_ssq_value'>;
 
-/** One stored path: a trailing "|" is dropped, any other separator refused. */
+/**
+ * One stored path: a trailing "|" is dropped, any other separator refused; a document's
+ * signed address, as the record answered it, is its stored path.
+ */
 function singlePath(sent: string): string {
-  const path = sent.trim().replace(/\|$/, '');
+  const path = unsignedPath(sent.trim().replace(/\|$/, ''));
   if (path.includes('|')) throw new Refusal(UPDATE_TEXTS.onePicture);
   return path;
 }
@@ -167,4 +173,14 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
     .where('m_is_check', '=', store.m_is_check)
     .executeTakeFirst();
   if (numUpdatedRows === 0n) throw new Refusal(UPDATE_TEXTS.stateChanged);
+  await keepDocumentsPrivate(deps, documentPaths(pictures));
+}
+
+/** Saved documents leave the public path; one the file store could not move yet moves at the next start. */
+async function keepDocumentsPrivate(deps: Deps, paths: string[]): Promise<void> {
+  try {
+    await keepPrivate(deps, paths);
+  } catch (error) {
+    deps.log.error({ err: error }, 'store documents not moved to the private path');
+  }
 }
