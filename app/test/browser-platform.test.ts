@@ -12,7 +12,8 @@ describe('browser storage', () => {
   it('keeps the local store under its own prefix; clearing it keeps the privacy acceptance and other keys', async () => {
     window.localStorage.setItem('someone-else', 'x');
     writePrivacyAccepted();
-    const storage = createBrowserStorage();
+    const { storage, kept } = createBrowserStorage();
+    expect(kept()).toBe(true);
     await storage.set('menber_id', 12);
     await storage.set('mendianInfo', { m_id: 3 });
     expect(window.localStorage.getItem('qv:menber_id')).toBe('12');
@@ -25,7 +26,37 @@ describe('browser storage', () => {
 
   it('reads a value it cannot parse as missing', async () => {
     window.localStorage.setItem('qv:token', '{broken');
-    expect(await createBrowserStorage().get('token')).toEqual({ found: false });
+    expect(await createBrowserStorage().storage.get('token')).toEqual({ found: false });
+  });
+});
+
+describe('browser storage refused', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['cookies blocked: reading localStorage throws', () => vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => { throw new DOMException('The operation is insecure.', 'SecurityError'); })],
+    ['storage switched off: localStorage is null', () => vi.spyOn(window, 'localStorage', 'get').mockReturnValue(null as unknown as Storage)],
+  ])('%s: keeps the store in memory for this run and says it is not kept', async (_, refuse) => {
+    refuse();
+    const { storage, kept } = createBrowserStorage();
+    expect(kept()).toBe(false);
+    await storage.set('menber_id', 12);
+    expect(await storage.get('menber_id')).toEqual({ found: true, value: 12 });
+    writePrivacyAccepted();
+    expect(readPrivacyAccepted()).toBe(true);
+  });
+
+  it('moves to memory, with what it held, when a write is refused later', async () => {
+    const { storage, kept } = createBrowserStorage();
+    await storage.set('token', 'abc');
+    vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await storage.set('menber_id', 12);
+    expect(kept()).toBe(false);
+    expect(await storage.get('token')).toEqual({ found: true, value: 'abc' });
+    expect(await storage.get('menber_id')).toEqual({ found: true, value: 12 });
+    window.localStorage.clear();
   });
 });
 

@@ -55,6 +55,8 @@ export interface OpenAppOptions {
   now?: number | Date;
   /** Whether the device has a network connection at start. Default true. */
   online?: boolean;
+  /** Whether the device keeps the local store across runs. Default true. */
+  storageKept?: boolean;
 }
 
 export interface AnswerOptions {
@@ -206,6 +208,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     config: options.config ?? TEST_CONFIG,
     device: options.device,
     online: options.online,
+    storageKept: options.storageKept,
   });
   installPlatform(platform);
   if (options.launch) await import('@/startup/PrivacyPrompt.vue');

@@ -26,6 +26,8 @@ export interface MemoryPlatformOptions {
   device?: Partial<DeviceState>;
   /** Whether the device has a network connection at start. Default true. */
   online?: boolean;
+  /** Whether the device keeps the local store across runs. Default true. */
+  storageKept?: boolean;
 }
 
 export interface MemoryControl {
@@ -130,6 +132,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       hideSplash: () => {
         splashHidden = true;
       },
+      storageKept: () => options.storageKept ?? true,
       online: () => online,
       onOnline: (listener) => void onlineListeners.push(listener),
       reload: () => void calls.push({ kind: 'app', name: 'reload' }),
