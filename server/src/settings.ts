@@ -189,6 +189,8 @@ const definitions = {
   geocoderOrigin: setting('GEOCODER_ORIGIN', 'https://restapi.amap.com', origin),
   /** A JSON list of further district centroids for the offline geocoder. */
   districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
+  /** The city's default point: stores are listed around it for a phone that gives no position. */
+  cityCenter: setting('CITY_CENTER', '120.1551,30.2741', lngLat),
   /** Where customers' payments go; "sandbox" confirms at once and moves no money. */
   paymentProvider: setting('PAYMENT_PROVIDER', 'sandbox', oneOf('sandbox')),
   /** Where uploaded files are kept: "folder" (DATA_DIR/uploads), "database" or "s3"; unset: the database with DATABASE_URL, else the folder. */
