@@ -12,7 +12,7 @@ import { formatDateTime } from '../../lib/time.ts';
 import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, refundOrder, REFUND_REASONS, verifiedOrders, waitingOrders } from '../orders/index.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
-import { notFound, unchanged } from './errors.ts';
+import { notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 
 export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
@@ -124,14 +124,27 @@ export async function orderDetail(deps: Deps, orderId: number): Promise<OrderDet
   };
 }
 
-export const REFUND_TEXTS = { notRefundable: '该订单不可退款：未支付、已核销或已退款' } as const;
+export const REFUND_TEXTS = {
+  notRefundable: '该订单不可退款：未支付、已核销或已退款',
+  reasonMissing: '请填写退款原因',
+  reasonTooLong: '退款原因不能超过100个字',
+} as const;
 
-/** Refunds a paid, unverified order in full, once; a second or concurrent request is refused. */
-export async function refundByOperator(deps: Deps, actor: Actor, orderId: number): Promise<void> {
+export const REFUND_REASON_MAX = 100;
+
+/**
+ * Refunds a paid, unverified order in full, once; a second or concurrent request is
+ * refused. `reason` is the operator's, which the customer reads after "平台退款：".
+ */
+export async function refundByOperator(deps: Deps, actor: Actor, orderId: number, reason: string): Promise<void> {
+  const given = reason.trim();
+  if (given === '') throw new OperatorRefusal(REFUND_TEXTS.reasonMissing);
+  if ([...given].length > REFUND_REASON_MAX) throw new OperatorRefusal(REFUND_TEXTS.reasonTooLong);
+  const text = `${REFUND_REASONS.operator}：${given}` as const;
   await deps.db.transaction().execute(async (trx) => {
-    if (!(await refundOrder({ ...deps, db: trx }, orderId, REFUND_REASONS.operator))) {
+    if (!(await refundOrder({ ...deps, db: trx }, orderId, text))) {
       await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
     }
-    await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: REFUND_REASONS.operator } }, deps.now());
+    await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: text } }, deps.now());
   });
 }

@@ -15,7 +15,8 @@ export const REFUND_REASONS = {
   operator: '平台退款',
 } as const;
 
-export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
+/** One of the reasons, or the operator's with the reason the operator gave ("平台退款：…"). */
+export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS] | `${typeof REFUND_REASONS.operator}：${string}`;
 
 /**
  * Refunds a waiting order in full; false when it is not waiting (already refunded, verified,
