@@ -25,7 +25,7 @@ export async function findStore({ db }: Deps, storeId: number): Promise<StoreRow
   return db.selectFrom('stores').select(RECORD_COLUMNS).where('m_id', '=', storeId).executeTakeFirst();
 }
 
-const CHECK_TEXTS = { '0': '审核中', '1': '审核通过', '2': '审核未通过' } as const;
+export const CHECK_TEXTS = { '0': '审核中', '1': '审核通过', '2': '审核未通过' } as const;
 
 /** The review state as shown, with the reason when the documents were refused. */
 export function checkText(store: Pick<StoreRow, 'm_is_check' | 'check_note'>): string {
