@@ -248,10 +248,22 @@ describe('operator console', () => {
     await finance.locator('[data-test="order-state"]').filter({ hasText: '待核销' }).waitFor();
     await shot(finance, 'order-detail');
     await finance.getByRole('button', { name: '退款' }).click();
-    await finance.locator('.el-message-box').getByRole('button', { name: '确定退款' }).click();
+    const refundDialog = finance.getByRole('dialog', { name: '订单退款' });
+    // Without a reason the refund is refused and the order stays as it was.
+    await refundDialog.getByRole('button', { name: '确定退款' }).click();
+    await messageShows(finance, '请填写退款原因');
+    await refundDialog.getByRole('textbox', { name: '退款原因' }).fill('门店暂停营业');
+    await refundDialog.getByRole('button', { name: '确定退款' }).click();
     await messageShows(finance, '已退款');
     await finance.locator('[data-test="order-state"]').filter({ hasText: '已退款' }).waitFor();
+    await finance.getByText('平台退款：门店暂停营业').waitFor();
     await shot(finance, 'order-refunded');
+    // The overview keeps the refund out of the takings: net is takings less refunds.
+    await finance.goto('/admin/#/');
+    const figure = async (name: string) => Number((await finance.locator(`[data-test="${name}"] .el-statistic__number`).textContent())?.replace(/,/g, ''));
+    await expect.poll(() => figure('refunded')).toBeGreaterThanOrEqual(Number(order.o_money));
+    expect(Math.round((await figure('takings')) * 100) - Math.round((await figure('refunded')) * 100)).toBe(Math.round((await figure('net')) * 100));
+    await shot(finance, 'overview-refunds');
     await finance.context().close();
 
     const refunded = await world.call<OrderListData>('mlOrder', { member_id: String(login.data.m_id), type: '3' }, login.data.token);
@@ -332,6 +344,11 @@ describe('operator console', () => {
     }
     // The two password changes (chief's and cashier's), the five changes above and the two withdrawals.
     expect(await rows.count()).toBe(10);
+    // Fields by their labels with their values as texts, never as columns and codes.
+    const refund = rows.filter({ hasText: '订单 #' });
+    await refund.filter({ hasText: '退款状态' }).filter({ hasText: '未退款' }).filter({ hasText: '平台退款：门店暂停营业' }).waitFor();
+    await rows.filter({ hasText: '审核拒绝' }).filter({ hasText: '审核状态' }).filter({ hasText: '审核未通过' }).first().waitFor();
+    expect(await page.locator('.el-table__body').textContent()).not.toMatch(/o_tui_status|m_is_check|_fen\b/);
     await shot(page, 'audit');
   });
 });
