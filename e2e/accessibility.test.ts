@@ -19,6 +19,7 @@ import {
   startWorld,
   STORE_LOGIN,
 } from './support.ts';
+import { earn, storePhone, storeWithService, STORE_MINE } from './store-money.ts';
 
 const world = startWorld();
 
@@ -201,5 +202,59 @@ describe('accessibility', () => {
 
     expect(found).toEqual(clean(found));
     expect(page.failures).toEqual([]);
+  });
+
+  it('the store\'s services, renewal and money screens, with their lists filled, have no serious findings', { timeout: 180_000 }, async () => {
+    const { store, serviceId } = await storeWithService(world);
+    await earn(world, store, serviceId);
+    await earn(world, store, serviceId);
+    const account = { a_type: '银行卡', a_name: '王建国', a_bank_name: '中国工商银行', a_bank_card_no: '6222020200112233446', a_bank_address: '杭州文三路支行', a_online_pay_account: '' };
+    expect((await world.call('moAccountCreate', { m_id: String(store.m_id), ...account }, store.token)).status).toBe(0);
+    const form = await world.call<{ arrAccount: { a_id: number }[]; mendian: { m_money_bonus: string } }>('mpTixianCreate', { m_id: String(store.m_id) }, store.token);
+    const withdrawal = { m_id: String(store.m_id), tx_account_id: String(form.data.arrAccount[0].a_id), tx_money: form.data.mendian.m_money_bonus, tx_all: '1' };
+    expect((await world.call('moTixianCreate', withdrawal, store.token)).status).toBe(0);
+
+    const page = await storePhone(world, store);
+    const { found, audit } = auditor(page);
+    const dashboard = screen(page, STORE_MINE);
+
+    await dashboard.getByText('我的服务').click();
+    const services = screen(page, 'pages/mendian/fuwu/fuwu');
+    await services.locator('[data-service]').first().waitFor();
+    await audit('my services');
+    await services.getByRole('button', { name: '新增服务' }).click();
+    const adding = screen(page, 'pages/mendian/addfuwu/addfuwu');
+    await expect.poll(() => adding.getByRole('checkbox').count()).toBeGreaterThan(10);
+    await audit('adding services');
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
+
+    await dashboard.getByRole('button', { name: /续费会员|购买会员/ }).click();
+    await screen(page, 'pages/mendian/sjfuwu/sjfuwu').locator('.renewal__package').first().waitFor();
+    await audit('renewal');
+    await screen(page, 'pages/mendian/sjfuwu/sjfuwu').locator('[data-test="back"]').click();
+    await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
+
+    await dashboard.getByText('我的余额').click();
+    const balance = screen(page, 'pages/mendian/wdye/wdye');
+    await balance.locator('.entry').first().waitFor();
+    await audit('balance');
+    await balance.getByRole('button', { name: '提现', exact: true }).click();
+    const request = screen(page, 'pages/mendian/txsq/txsq');
+    await request.getByText('提现最低金额为', { exact: false }).waitFor();
+    await audit('withdrawal request');
+    await request.getByRole('button', { name: '提现列表' }).click();
+    const list = screen(page, 'pages/mendian/txlist/txlist');
+    await list.locator('.withdrawal').first().waitFor();
+    await audit('withdrawal list');
+    await page.goBack();
+    await request.getByRole('button', { name: '新增提现账户' }).click();
+    await screen(page, 'pages/mendian/addtxzh/addtxzh').getByRole('button', { name: '确认提交' }).waitFor();
+    await audit('withdrawal account');
+
+    expect(found).toEqual(clean(found));
+    expect(page.failures).toEqual([]);
+    await page.context().close();
   });
 });
