@@ -66,4 +66,17 @@ describe('malformed console input', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBeTruthy();
   });
+
+  it('the phone actions refuse the same inputs with a message', async () => {
+    const store = await createStore(server, { m_is_check: '1' });
+    for (const [action, fields] of [
+      ['cateFuwu', { cate_id: 'Infinity' }],
+      ['cateFuwu', { cate_id: '1e999' }],
+      ['moTixianCreate', { m_id: String(store.id), tx_account_id: '1', tx_money: '9999999999999.99' }],
+    ] as const) {
+      const answer = await server.call(action, fields, { token: store.token });
+      expect(answer.status, `${action} ${JSON.stringify(fields)}`).toBe(1);
+      expect(answer.info).toBeTruthy();
+    }
+  });
 });
