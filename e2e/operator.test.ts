@@ -102,6 +102,10 @@ async function storeDetails(store: (typeof WAITING)[number], state: string): Pro
   await screen(page, STORE_MINE).getByText('门店信息', { exact: true }).click();
   await expect.poll(() => hash(page)).toBe(`#/${STORE_DETAILS}`);
   await screen(page, STORE_DETAILS).getByText(state).first().waitFor();
+  // The store's own documents come through short-lived signed links, never the public path.
+  const idCard = screen(page, STORE_DETAILS).locator('[data-test="img0"] img[src*="/signed/uploads/"]');
+  await expect.poll(() => idCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  expect(await screen(page, STORE_DETAILS).locator('[data-test="img0"] img[src^="/uploads/"]').count()).toBe(0);
   await shot(page, `phone-details-${store.login}`);
   expect(page.failures).toEqual([]);
   await page.context().close();
