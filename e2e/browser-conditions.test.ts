@@ -1,13 +1,14 @@
 // The app in browsers that hold back what it asks for: storage refused (cookies blocked,
-// storage switched off) and a location prompt left unanswered. Each case starts the app in
+// storage switched off), the clipboard refused, and a location prompt left unanswered. Each case starts the app in
 // Chromium with the refusal emulated before the app's own scripts run.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { acceptPrivacy, newPhonePage } from './browser.ts';
-import { demoAccount, hash, HOME, logInCustomer, screen, shooter, startWorld } from './support.ts';
+import { demoAccount, hash, HOME, logInCustomer, openTab, screen, shooter, startWorld, toast } from './support.ts';
 
 const world = startWorld();
 const shoot = shooter('/tmp/shots');
+const ORDERS = 'pages/index/order_dai/order_dai';
 
 /** A phone page whose browser refuses storage as `how` says, with its script errors collected. */
 async function refusingStorage(how: 'blocked' | 'off'): Promise<{ page: Page; failures: string[] }> {
@@ -44,6 +45,33 @@ describe('storage refused', () => {
     expect(await page.getByRole('dialog', { name: '无法保持登录' }).count()).toBe(0);
     expect(await hash(page)).toBe(`#/${HOME}`);
     expect(failures).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('copying', () => {
+  it('says so when nothing was copied, and "内容已复制" only when it was', async () => {
+    const page = await newPhonePage(world.browser, world.server.origin, { geolocation: { latitude: 30.2741, longitude: 120.1551 } });
+    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: world.server.origin });
+    await page.goto('/');
+    await acceptPrivacy(page);
+    await logInCustomer(page, demoAccount(world.server, 'customer'));
+    await screen(page, HOME).locator('.store-row').first().waitFor();
+    await openTab(page, '订单', ORDERS);
+    await screen(page, ORDERS).locator('[data-order]').first().getByRole('button', { name: '查看订单' }).click();
+    const detail = screen(page, 'pages/index/dai_xq/dai_xq');
+    const number = (await detail.locator('.detail__no span').first().textContent()) ?? '';
+    await detail.getByText('复制', { exact: true }).click();
+    await toast(page, '内容已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number);
+
+    // A browser that takes neither the clipboard call nor the copy command.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      document.execCommand = () => false;
+    });
+    await detail.getByText('复制', { exact: true }).click();
+    await toast(page, '复制失败，请长按文字手动复制');
     await page.context().close();
   });
 });
