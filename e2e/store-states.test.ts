@@ -1,12 +1,12 @@
 // What a store and a customer see of states that change elsewhere, in Chromium against the
-// real server: a new store is told its documents wait for review; a store with less than the
+// real server: a wrong registration code is named in the screen's own words; a new store is told its documents wait for review; a store with less than the
 // minimum left withdraws all of it to close its account and sees the withdrawal in its list;
 // a customer's order detail drops the code once the store wrote the order off.
 import type { CustomerOrderDetail, OrderCreateData } from '@quorvant/contract/orders';
 import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
 import type { BalanceData, StoreLoginData, StoreOrderListData } from '@quorvant/contract/store';
 import { describe, expect, it } from 'vitest';
-import { registerStore } from './store-registration.ts';
+import { ENROLL, registerStore, requestCode } from './store-registration.ts';
 import { earn, storePhone, storeWithService, STORE_MINE, type StoreLogin } from './store-money.ts';
 import {
   CENTRE_GCJ, demoAccount, demoAccounts, ENTRY, hash, HOME, logInCustomer, openTab, phone, screen, shooter, startWorld, STORE_LOGIN, toast,
@@ -33,6 +33,27 @@ async function smallEarner(): Promise<{ store: StoreLogin; serviceId: number }> 
   }
   throw new Error('no open demo store with nothing earned, no waiting orders and a service under 100 yuan');
 }
+
+describe('store registration in the browser', () => {
+  it('says "验证码有误" for a code other than the one sent', async () => {
+    const suffix = String(Date.now()).slice(-8);
+    const mobile = `157${suffix}`;
+    const page = await phone(world);
+    await screen(page, ENTRY).getByText('我是服务商').click();
+    await screen(page, STORE_LOGIN).getByText('去注册→').click();
+    const enroll = screen(page, ENROLL);
+    await enroll.getByPlaceholder('请输入用户名').fill(`wrong${suffix}`);
+    await enroll.getByPlaceholder('请输入密码').fill('wrong-code-1');
+    await enroll.getByPlaceholder('请输入手机号').fill(mobile);
+    const code = await requestCode(world, page, ENROLL, mobile, 'store-register');
+    await enroll.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
+    await enroll.locator('[data-test="agree"]').click();
+    await enroll.getByRole('button', { name: '注册' }).click();
+    await toast(page, '验证码有误');
+    expect(await hash(page)).toBe(`#/${ENROLL}`);
+    await page.context().close();
+  });
+});
 
 describe('store states in the browser', () => {
   it('tells a newly registered store that its documents are under review', { timeout: 120_000 }, async () => {
