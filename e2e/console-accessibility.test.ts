@@ -152,6 +152,16 @@ describe('console accessibility', () => {
     await page.getByRole('button', { name: /新增/ }).first().click();
     await page.getByRole('dialog').first().waitFor();
     await audit('service dialog');
+    for (const [path, button, name] of [
+      ['/operators', '新增操作员', 'operator dialog'],
+      ['/settings', '新增套餐', 'plan dialog'],
+      ['/articles', '编辑', 'article dialog'],
+    ] as const) {
+      await page.goto(`/admin/#${path}`);
+      await page.getByRole('button', { name: button }).first().click();
+      await page.getByRole('dialog').first().waitFor();
+      await audit(name);
+    }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
     await context.close();
   });
