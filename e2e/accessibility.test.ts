@@ -19,6 +19,7 @@ import {
   startWorld,
   STORE_LOGIN,
 } from './support.ts';
+import { newPhonePage } from './browser.ts';
 import { earn, storePhone, storeWithService, STORE_MINE } from './store-money.ts';
 
 const world = startWorld();
@@ -135,6 +136,59 @@ describe('accessibility', () => {
     expect(found).toEqual(clean(found));
     expect(Object.keys(found)).toHaveLength(11);
     expect(page.failures).toEqual([]);
+  });
+
+  it('the customer\'s search results, order form, profile and home without a position have no serious findings', { timeout: 180_000 }, async () => {
+    const page = await phone(world);
+    const { found, audit } = auditor(page);
+    await logInCustomer(page, demoAccount(world.server, 'customer'));
+    const home = screen(page, HOME);
+    await home.locator('.store-row').first().waitFor();
+    await home.getByPlaceholder('输入关键词搜索').fill('洗');
+    await home.getByRole('button', { name: '搜索', exact: true }).click();
+    const results = screen(page, 'pages/index/fuwu/fuwu');
+    await results.locator('.service-row').first().waitFor();
+    await audit('search results');
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
+
+    await home.locator('.store-row:not(.store-row--closed)').first().click();
+    const store = screen(page, 'pages/index/mendianDetail/mendianDetail');
+    await store.locator('.store__service').first().click();
+    await screen(page, 'pages/index/serveDetail/serveDetail').getByRole('button', { name: '立即购买' }).click();
+    const form = screen(page, 'pages/index/order/order');
+    await form.getByRole('button', { name: '提交订单' }).waitFor();
+    await audit('order form');
+    for (const route of ['pages/index/serveDetail/serveDetail', 'pages/index/mendianDetail/mendianDetail', HOME]) {
+      await page.goBack();
+      await expect.poll(() => hash(page)).toContain(`#/${route}`);
+    }
+
+    await openTab(page, '我的', 'pages/index/mine/mine');
+    await screen(page, 'pages/index/mine/mine').getByText('个人信息').click();
+    await screen(page, 'pages/index/information/information').getByRole('button', { name: '修改资料' }).waitFor();
+    await audit('profile');
+    await page.context().close();
+
+    // A phone that gives no position: the notice and the district picker.
+    const elsewhere = await newPhonePage(world.browser, world.server.origin);
+    await elsewhere.addInitScript(() => {
+      Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => ({ getCurrentPosition: () => undefined }) });
+    });
+    await elsewhere.goto('/');
+    await elsewhere.getByRole('button', { name: '同意并接受' }).click();
+    await logInCustomer(elsewhere, demoAccount(world.server, 'customer'));
+    const notice = screen(elsewhere, HOME).locator('[data-test="no-position"]');
+    await notice.waitFor();
+    await screen(elsewhere, HOME).locator('.store-row').first().waitFor();
+    const { found: withoutPosition, audit: auditElsewhere } = auditor(elsewhere);
+    await auditElsewhere('home without a position');
+    await notice.getByRole('button', { name: '切换区域' }).click();
+    await elsewhere.getByRole('button', { name: '西湖区' }).waitFor();
+    await auditElsewhere('district picker');
+    await elsewhere.context().close();
+
+    expect({ ...found, ...withoutPosition }).toEqual(clean({ ...found, ...withoutPosition }));
   });
 
   it('the store screens have no serious findings', async () => {
