@@ -123,6 +123,14 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('首次登录，请先将一次性密码改为您自己的密码').waitFor();
     await shot(page, 'first-password');
+    // The one-time password has served its login: a second login with it is refused.
+    const second = await consolePage();
+    await second.goto('/admin/');
+    await second.getByPlaceholder('请输入用户名').fill('chief');
+    await second.getByPlaceholder('请输入密码').fill(oneTimePassword);
+    await second.getByRole('button', { name: '登录' }).click();
+    await messageShows(second, '用户名或密码错误');
+    await second.context().close();
     await page.getByPlaceholder('请输入当前密码').fill(oneTimePassword);
     await page.getByPlaceholder('请输入新密码').fill(NEW_PASSWORD);
     await page.getByPlaceholder('请再次输入新密码').fill(NEW_PASSWORD);
