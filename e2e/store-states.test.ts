@@ -114,6 +114,37 @@ describe('store states in the browser', () => {
     await page.context().close();
   });
 
+  it('shows on a store\'s detail what that store sold, counting each write-off there', { timeout: 120_000 }, async () => {
+    const { store, serviceId } = await storeWithService(world);
+    const page = await phone(world);
+    await logInCustomer(page, demoAccount(world.server, 'customer'));
+    const home = screen(page, HOME);
+    const sold = async (): Promise<number> => {
+      await home.locator(`[data-store="${store.m_id}"]`).click();
+      const detail = screen(page, 'pages/index/mendianDetail/mendianDetail');
+      const label = detail.locator(`[data-service="${serviceId}"] .store__sold`);
+      const text = (await label.textContent()) ?? '';
+      await page.goBack();
+      await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
+      return Number(text.replace('已售', ''));
+    };
+    // Another store offering the same service keeps its own count.
+    const offering = await world.call<{ aMendian: StoreRow[] }>('flmendian', { f_id: String(serviceId) });
+    const other = offering.data.aMendian.find((row) => row.m_id !== store.m_id);
+    expect(other, 'a second demo store offering the service').toBeDefined();
+    const soldAtOther = async (): Promise<number | undefined> => {
+      if (!other) return undefined;
+      const detail = await world.call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(other.m_id) });
+      return detail.data.mendian?.cate.flatMap((group) => group.aFuwu).find((service) => service.fuwu_id === serviceId)?.f_sale_num;
+    };
+    const before = await sold();
+    const otherBefore = await soldAtOther();
+    await earn(world, store, serviceId);
+    expect(await sold()).toBe(before + 1);
+    expect(await soldAtOther()).toBe(otherBefore);
+    await page.context().close();
+  });
+
   it("drops a written-off order's code from the customer's detail once the app shows again", { timeout: 120_000 }, async () => {
     const customer = demoAccount(world.server, 'customer');
     const page = await phone(world);
