@@ -131,14 +131,15 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     return { ok: true };
   });
   await app.register(uploadedFiles, { files: deps.files, log: app.log });
-  // Store documents kept before they had a private path leave the public one; repeatable,
-  // so every process may, and a file store that fails now is tried again at the next start.
+  // Store uploads kept before they had a private path (documents, pictures no store shows)
+  // leave the public one; repeatable, so every process may, and a file store that fails
+  // now is tried again at the next start.
   app.addHook('onReady', async () => {
     try {
       const moved = await moveDocumentsOutOfPublic(deps);
-      if (moved > 0) app.log.info({ moved }, 'store documents moved out of the public path');
+      if (moved > 0) app.log.info({ moved }, 'store uploads moved out of the public path');
     } catch (error) {
-      app.log.error({ err: error }, 'store documents not moved out of the public path');
+      app.log.error({ err: error }, 'store uploads not moved out of the public path');
     }
   });
   await app.register(staticFiles, {

@@ -2,8 +2,7 @@
 // file store while its signature holds, 403 otherwise; never kept by a shared cache. A
 // private upload's bytes are under its private key; a file not moved yet under its own.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { FileStore } from '../uploads/file-store.ts';
-import { privateKey } from '../uploads/private-files.ts';
+import { type FileStore, privateKey } from '../uploads/file-store.ts';
 import { SIGNED_PREFIX, signatureHolds } from '../uploads/signed-links.ts';
 import { UPLOADS_PREFIX } from '../uploads/storage.ts';
 import { sendStoredFile, uploadKey } from './uploaded-files.ts';

@@ -17,6 +17,11 @@ export interface FileStore {
   remove(key: string): Promise<void>;
 }
 
+/** Where the bytes of a private upload's key (2026/12/<random>.jpg) live: out of the public path. */
+export function privateKey(key: string): string {
+  return `private/${key}`;
+}
+
 /** Keys the server makes: folders and names of letters, digits, dots and dashes only. */
 const SAFE_KEY = /^(?:[a-z0-9-]+\/)*[a-z0-9-]+(?:\.[a-z0-9]+)+$/;
 

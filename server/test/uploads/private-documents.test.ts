@@ -1,9 +1,10 @@
-// A store's identity card and licence are private: once saved they are not on the public
-// path (nor their thumbnails), the store and operators see them through short-lived signed
-// links that no shared cache keeps, and documents saved before move out at start, for
-// the folder and the database file stores (the bucket: s3-store.test.ts).
+// A store's identity card and licence are private: never on the public path (nor their
+// thumbnails), the store and operators see them through short-lived signed links that no
+// shared cache keeps. A store's upload is private until the store saves it as a shop
+// picture. Store uploads kept before move out at start, for the folder and the database
+// file stores (the bucket: s3-store.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moveDocumentsOutOfPublic } from '../../src/uploads/private-files.ts';
+import { makePublic, moveDocumentsOutOfPublic } from '../../src/uploads/private-files.ts';
 import { createStore, makeTestServer, type TestServer } from '../helpers.ts';
 import { jpeg } from '../pictures.ts';
 import { operatorSession, request } from '../operator/console.ts';
@@ -31,9 +32,9 @@ async function publicStatuses(on: TestServer, path: string): Promise<number[]> {
 describe('store documents', () => {
   it('leave the public path once saved and are shown to their store and operators through signed links only', async () => {
     const store = await createStore(server, { m_is_check: '0' });
-    const [idFront, idBack, licence, sign] = await Promise.all([1, 2, 3, 4].map(() => uploadAs(server, store.token)));
-    // A thumbnail asked for before the save is kept no longer either.
-    expect((await get(server, `${licence}?w=240`)).statusCode).toBe(200);
+    const [idFront, idBack, licence, sign, dropped] = await Promise.all([1, 2, 3, 4, 5].map(() => uploadAs(server, store.token)));
+    // Not saved yet: on no public path.
+    for (const upload of [licence, sign]) expect(await publicStatuses(server, upload)).toEqual([404, 404, 404]);
     const saved = await server.call(
       'mendianUpdate',
       { m_name: '私密店', m_z_fr_id: idFront, m_f_fr_id: idBack, m_yingyezhizhao: licence, m_dianzhao_img: sign, m_mentou: '', m_gongwei_img: '', m_jiedaiqu_img: '' },
@@ -46,6 +47,9 @@ describe('store documents', () => {
     const shown = await get(server, sign);
     expect(shown.statusCode).toBe(200);
     expect(shown.headers['cache-control']).toMatch(/^public/);
+    expect((await get(server, `${sign}?w=240`)).statusCode).toBe(200);
+    // A picture uploaded and never saved stays off the public path.
+    expect(await publicStatuses(server, dropped)).toEqual([404, 404, 404]);
 
     const record = (await server.call('mendianInfo', { m_id: store.id }, { token: store.token })).data.mendian;
     const link = record.m_z_fr_id[0];
@@ -79,19 +83,21 @@ describe('store documents', () => {
     const first = await makeTestServer({ settings: { uploadStorage: storage } });
     try {
       const store = await createStore(first, { m_is_check: '1' });
-      const [idFront, licence] = await Promise.all([1, 2].map(() => uploadAs(first, store.token)));
-      // As saved before documents had a private path; one in the old joined form.
-      await first.db.updateTable('stores').set({ m_z_fr_id: idFront, m_yingyezhizhao: `${licence}|` }).where('m_id', '=', store.id).execute();
-      expect(await publicStatuses(first, idFront)).toEqual([200, 200, 200]);
+      const [idFront, licence, sign, unused] = await Promise.all([1, 2, 3, 4].map(() => uploadAs(first, store.token)));
+      // As kept before store uploads had a private path: all public; a document in the old joined form.
+      await makePublic(first.deps, [idFront, licence, sign, unused]);
+      await first.db.updateTable('stores').set({ m_z_fr_id: idFront, m_yingyezhizhao: `${licence}|`, m_mentou: `${sign}|` }).where('m_id', '=', store.id).execute();
+      for (const upload of [idFront, licence, sign, unused]) expect(await publicStatuses(first, upload)).toEqual([200, 200, 200]);
 
       const restarted = storage === 'database'
         ? await makeTestServer({ sameDatabaseAs: first, settings: { uploadStorage: storage } })
         : undefined;
       if (restarted) await restarted.app.ready();
-      else expect(await moveDocumentsOutOfPublic(first.deps)).toBe(2);
+      else expect(await moveDocumentsOutOfPublic(first.deps)).toBe(3);
       const on = restarted ?? first;
       try {
-        for (const document of [idFront, licence]) expect(await publicStatuses(on, document)).toEqual([404, 404, 404]);
+        for (const upload of [idFront, licence, unused]) expect(await publicStatuses(on, upload)).toEqual([404, 404, 404]);
+        expect(await publicStatuses(on, sign)).toEqual([200, 200, 200]);
         const record = (await on.call('mendianInfo', { m_id: store.id }, { token: store.token })).data.mendian;
         expect((await get(on, record.m_yingyezhizhao[0])).statusCode).toBe(200);
         // Moving again finds nothing left to move.

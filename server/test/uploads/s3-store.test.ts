@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { s3Store } from '../../src/uploads/file-store.ts';
-import { moveDocumentsOutOfPublic } from '../../src/uploads/private-files.ts';
+import { makePublic, moveDocumentsOutOfPublic } from '../../src/uploads/private-files.ts';
 import { createCustomer, createStore, makeTestServer, type TestServer } from '../helpers.ts';
 import { jpeg } from '../pictures.ts';
 
@@ -60,6 +60,8 @@ it('answers nothing for a key not in the bucket, and refuses wrong credentials l
 it('moves a store document kept in the bucket out of the public path, its thumbnail too', async () => {
   const store = await createStore(server, { m_is_check: '1' });
   const { path } = (await server.upload('uploadImage', { bytes: jpeg }, { token: store.token })).data as { path: string };
+  // As kept before store uploads had a private path.
+  await makePublic(server.deps, [path]);
   expect((await server.app.inject({ method: 'GET', url: `${path}?w=240` })).statusCode).toBe(200);
   await server.db.updateTable('stores').set({ m_yingyezhizhao: path }).where('m_id', '=', store.id).execute();
   expect(await moveDocumentsOutOfPublic(server.deps)).toBe(1);
