@@ -36,11 +36,12 @@ const uploadedPaths = (paths: readonly string[]) => [...new Set(paths.filter((pa
 export async function keepPrivate({ db, files }: Files, paths: readonly string[]): Promise<void> {
   const uploaded = uploadedPaths(paths);
   if (uploaded.length === 0) return;
-  for (const path of uploaded) {
+  const open = await db.selectFrom('uploads').select('path').where('path', 'in', uploaded).where('private', '=', false).execute();
+  for (const { path } of open) {
     const key = path.slice(UPLOADS_PREFIX.length);
     await moveFile(files, key, privateKey(key), key);
   }
-  await db.updateTable('uploads').set({ private: true }).where('path', 'in', uploaded).where('private', '=', false).execute();
+  if (open.length > 0) await db.updateTable('uploads').set({ private: true }).where('path', 'in', open.map((row) => row.path)).execute();
 }
 
 /** Moves the files of these private upload paths to the public path and marks them public. */
