@@ -37,7 +37,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // The phones the app supports (README): syntax and CSS are lowered for them; built-ins
+    // newer than theirs are kept out by the sources' compiler library (tsconfig.json).
+    target: ['chrome88', 'edge88', 'firefox91', 'safari15', 'ios15'],
     // The manifest tells the browser tests which screens the build holds.
     manifest: true,
     // Each screen's chunk brings its own stylesheet. Vant's shared bases (popup before

@@ -102,6 +102,10 @@ async function storeDetails(store: (typeof WAITING)[number], state: string): Pro
   await screen(page, STORE_MINE).getByText('门店信息', { exact: true }).click();
   await expect.poll(() => hash(page)).toBe(`#/${STORE_DETAILS}`);
   await screen(page, STORE_DETAILS).getByText(state).first().waitFor();
+  // The store's own documents come through short-lived signed links, never the public path.
+  const idCard = screen(page, STORE_DETAILS).locator('[data-test="img0"] img[src*="/signed/uploads/"]');
+  await expect.poll(() => idCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  expect(await screen(page, STORE_DETAILS).locator('[data-test="img0"] img[src^="/uploads/"]').count()).toBe(0);
   await shot(page, `phone-details-${store.login}`);
   expect(page.failures).toEqual([]);
   await page.context().close();
@@ -119,6 +123,14 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('首次登录，请先将一次性密码改为您自己的密码').waitFor();
     await shot(page, 'first-password');
+    // The one-time password has served its login: a second login with it is refused.
+    const second = await consolePage();
+    await second.goto('/admin/');
+    await second.getByPlaceholder('请输入用户名').fill('chief');
+    await second.getByPlaceholder('请输入密码').fill(oneTimePassword);
+    await second.getByRole('button', { name: '登录' }).click();
+    await messageShows(second, '用户名或密码错误');
+    await second.context().close();
     await page.getByPlaceholder('请输入当前密码').fill(oneTimePassword);
     await page.getByPlaceholder('请输入新密码').fill(NEW_PASSWORD);
     await page.getByPlaceholder('请再次输入新密码').fill(NEW_PASSWORD);
@@ -248,10 +260,22 @@ describe('operator console', () => {
     await finance.locator('[data-test="order-state"]').filter({ hasText: '待核销' }).waitFor();
     await shot(finance, 'order-detail');
     await finance.getByRole('button', { name: '退款' }).click();
-    await finance.locator('.el-message-box').getByRole('button', { name: '确定退款' }).click();
+    const refundDialog = finance.getByRole('dialog', { name: '订单退款' });
+    // Without a reason the refund is refused and the order stays as it was.
+    await refundDialog.getByRole('button', { name: '确定退款' }).click();
+    await messageShows(finance, '请填写退款原因');
+    await refundDialog.getByRole('textbox', { name: '退款原因' }).fill('门店暂停营业');
+    await refundDialog.getByRole('button', { name: '确定退款' }).click();
     await messageShows(finance, '已退款');
     await finance.locator('[data-test="order-state"]').filter({ hasText: '已退款' }).waitFor();
+    await finance.getByText('平台退款：门店暂停营业').waitFor();
     await shot(finance, 'order-refunded');
+    // The overview keeps the refund out of the takings: net is takings less refunds.
+    await finance.goto('/admin/#/');
+    const figure = async (name: string) => Number((await finance.locator(`[data-test="${name}"] .el-statistic__number`).textContent())?.replace(/,/g, ''));
+    await expect.poll(() => figure('refunded')).toBeGreaterThanOrEqual(Number(order.o_money));
+    expect(Math.round((await figure('takings')) * 100) - Math.round((await figure('refunded')) * 100)).toBe(Math.round((await figure('net')) * 100));
+    await shot(finance, 'overview-refunds');
     await finance.context().close();
 
     const refunded = await world.call<OrderListData>('mlOrder', { member_id: String(login.data.m_id), type: '3' }, login.data.token);
@@ -332,6 +356,11 @@ describe('operator console', () => {
     }
     // The two password changes (chief's and cashier's), the five changes above and the two withdrawals.
     expect(await rows.count()).toBe(10);
+    // Fields by their labels with their values as texts, never as columns and codes.
+    const refund = rows.filter({ hasText: '订单 #' });
+    await refund.filter({ hasText: '退款状态' }).filter({ hasText: '未退款' }).filter({ hasText: '平台退款：门店暂停营业' }).waitFor();
+    await rows.filter({ hasText: '审核拒绝' }).filter({ hasText: '审核状态' }).filter({ hasText: '审核未通过' }).first().waitFor();
+    expect(await page.locator('.el-table__body').textContent()).not.toMatch(/o_tui_status|m_is_check|_fen\b/);
     await shot(page, 'audit');
   });
 });

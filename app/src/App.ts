@@ -78,6 +78,13 @@ export async function acceptPrivacy(): Promise<void> {
   await openEntryScreen();
 }
 
+/** Said once a run when the device keeps nothing: a login then lasts for this run only. */
+export const STORAGE_NOTICE = {
+  title: '无法保持登录',
+  content:
+    '浏览器未允许本站保存数据，登录只在本次使用期间有效，关闭页面后需重新登录。如需保持登录，请在浏览器设置中允许本站保存数据（Cookie 和网站数据）。',
+} as const;
+
 /**
  * Addresses the app may start at besides its entry: a payment provider (or the chat app's
  * web login) sends the payer back to the order detail or the renewal screen marked with
@@ -97,6 +104,8 @@ async function openEntryScreen(): Promise<void> {
     return;
   }
   await platform().navigation.relaunch(`/${ENTRY_ROUTE}`);
+  const { app, feedback } = platform();
+  if (!app.storageKept()) void feedback.alert(STORAGE_NOTICE.content, STORAGE_NOTICE.title);
 }
 
 const USER_AGREEMENT_PATH = '/index.php/Index/Index/col/c_id/26.html';

@@ -1,9 +1,11 @@
-// Pieces of the browser platform that happy-dom can run: localStorage, the position and
-// the chat app's payment sheet.
+// Pieces of the browser platform that happy-dom can run: localStorage, the position, the
+// chat app's payment sheet and the clipboard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserDevice } from '@/platform/browser/device.ts';
 import { createBrowserPayment } from '@/platform/browser/payment.ts';
 import type { ChatPaySheet } from '@/platform';
 import { devicePosition } from '@/platform/browser/position.ts';
+import type { Feedback } from '@/platform/types.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from '@/platform/browser/storage.ts';
 
 describe('browser storage', () => {
@@ -12,7 +14,8 @@ describe('browser storage', () => {
   it('keeps the local store under its own prefix; clearing it keeps the privacy acceptance and other keys', async () => {
     window.localStorage.setItem('someone-else', 'x');
     writePrivacyAccepted();
-    const storage = createBrowserStorage();
+    const { storage, kept } = createBrowserStorage();
+    expect(kept()).toBe(true);
     await storage.set('menber_id', 12);
     await storage.set('mendianInfo', { m_id: 3 });
     expect(window.localStorage.getItem('qv:menber_id')).toBe('12');
@@ -25,7 +28,37 @@ describe('browser storage', () => {
 
   it('reads a value it cannot parse as missing', async () => {
     window.localStorage.setItem('qv:token', '{broken');
-    expect(await createBrowserStorage().get('token')).toEqual({ found: false });
+    expect(await createBrowserStorage().storage.get('token')).toEqual({ found: false });
+  });
+});
+
+describe('browser storage refused', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['cookies blocked: reading localStorage throws', () => vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => { throw new DOMException('The operation is insecure.', 'SecurityError'); })],
+    ['storage switched off: localStorage is null', () => vi.spyOn(window, 'localStorage', 'get').mockReturnValue(null as unknown as Storage)],
+  ])('%s: keeps the store in memory for this run and says it is not kept', async (_, refuse) => {
+    refuse();
+    const { storage, kept } = createBrowserStorage();
+    expect(kept()).toBe(false);
+    await storage.set('menber_id', 12);
+    expect(await storage.get('menber_id')).toEqual({ found: true, value: 12 });
+    writePrivacyAccepted();
+    expect(readPrivacyAccepted()).toBe(true);
+  });
+
+  it('moves to memory, with what it held, when a write is refused later', async () => {
+    const { storage, kept } = createBrowserStorage();
+    await storage.set('token', 'abc');
+    vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await storage.set('menber_id', 12);
+    expect(kept()).toBe(false);
+    expect(await storage.get('token')).toEqual({ found: true, value: 'abc' });
+    expect(await storage.get('menber_id')).toEqual({ found: true, value: 12 });
+    window.localStorage.clear();
   });
 });
 
@@ -96,5 +129,35 @@ describe('browser payment', () => {
 
   it('leaves only for web pages', () => {
     expect(() => createBrowserPayment().leaveFor('javascript:alert(1)')).toThrow(/not a payment page/);
+  });
+});
+
+describe('browser clipboard', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function copying(clipboard: 'works' | 'refuses', command: boolean | 'throws'): string[] {
+    const toasts: string[] = [];
+    const feedback = { toast: (options: string | { title: string }) => toasts.push(typeof options === 'string' ? options : options.title) };
+    const writeText = clipboard === 'works' ? async () => undefined : async () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: () => {
+        if (command === 'throws') throw new DOMException('no', 'SecurityError');
+        return command;
+      },
+    });
+    void createBrowserDevice(feedback as unknown as Feedback).setClipboard('VIN123');
+    return toasts;
+  }
+
+  it.each([
+    ['the clipboard takes the text', 'works', false, '内容已复制'],
+    ['the copy command takes it', 'refuses', true, '内容已复制'],
+    ['neither takes it', 'refuses', false, '复制失败，请长按文字手动复制'],
+    ['the copy command throws', 'refuses', 'throws', '复制失败，请长按文字手动复制'],
+  ] as const)('says what happened when %s', async (_, clipboard, command, said) => {
+    const toasts = copying(clipboard, command);
+    await vi.waitFor(() => expect(toasts).toEqual([said]));
   });
 });

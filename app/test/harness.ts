@@ -58,6 +58,8 @@ export interface OpenAppOptions {
   online?: boolean;
   /** The screen the address names that the app is started at, as a payment provider sends the payer back. */
   launchScreen?: OpenScreen;
+  /** Whether the device keeps the local store across runs. Default true. */
+  storageKept?: boolean;
 }
 
 export interface AnswerOptions {
@@ -212,6 +214,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     device: options.device,
     online: options.online,
     launchScreen: options.launchScreen,
+    storageKept: options.storageKept,
   });
   installPlatform(platform);
   if (options.launch) await import('@/startup/PrivacyPrompt.vue');

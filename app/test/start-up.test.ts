@@ -10,6 +10,8 @@ const STAGE_1 = [
 ];
 const STAGE_2 = `${U3000}进入应用前，你需先同意《Quorvant用户服务协议》和《隐私政策》，否则将退出应用。`;
 
+const STORAGE_NOTICE = '浏览器未允许本站保存数据，登录只在本次使用期间有效，关闭页面后需重新登录。如需保持登录，请在浏览器设置中允许本站保存数据（Cookie 和网站数据）。';
+
 const paragraphs = (t: Awaited<ReturnType<typeof openApp>>) =>
   t.findAll('.q-privacy__paragraph').map((element) => element.textContent ?? '');
 
@@ -31,6 +33,18 @@ describe('start-up', () => {
     expect(t.stack()).toEqual([ENTRY]);
     // Acceptance is the device's own record, not a local-store key that logout clears.
     expect(t.storage()).toEqual({});
+  });
+
+  it.each([
+    ['keeps nothing across runs', false, 1],
+    ['keeps its storage', true, 0],
+  ])('on a device that %s says once that the login lasts for this run only', async (_, storageKept, said) => {
+    const t = await openApp({ launch: true, privacyAccepted: false, storageKept });
+    await t.tap('同意并接受');
+    expect(t.stack()).toEqual([ENTRY]);
+    const alerts = t.calls('alert').filter((call) => call.title === '无法保持登录');
+    expect(alerts).toHaveLength(said);
+    if (said) expect(alerts[0].content).toBe(STORAGE_NOTICE);
   });
 
   it('refusing once shows the confirmation, from which the user may still accept', async () => {

@@ -149,6 +149,20 @@ export interface ArticleData {
   c_content: string;
 }
 
+/** A point a customer may choose instead of the phone's position, GCJ-02. */
+export interface DistrictPoint {
+  name: string;
+  lng: number;
+  lat: number;
+}
+
+/** The districts of the service's city, and the city's default point. */
+export interface DistrictChoice {
+  city: string;
+  default: DistrictPoint;
+  districts: DistrictPoint[];
+}
+
 export interface BrowsingActions {
   fpIndex: ActionSpec<Record<never, never>, HomeData>;
   /** The address of a point, beginning with province and city ("浙江省杭州市西湖区"). */
@@ -156,6 +170,8 @@ export interface BrowsingActions {
   /** Up to 50 listable stores nearest the position. */
   mendianLbsAjax: ActionSpec<PositionFields, StoreRow[]>;
   fpCategory: ActionSpec<Record<never, never>, { cate: Category[] }>;
+  /** Where the home screen lists stores when the phone gives no position. */
+  fpDistricts: ActionSpec<Record<never, never>, DistrictChoice>;
   /**
    * The services of one category, as a one-element list. `cate_id` "-1" (no category
    * chosen) answers every service under `cate_name` "全部服务"; an unknown category

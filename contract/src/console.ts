@@ -24,12 +24,17 @@ export interface Page<T> {
 
 export type Flag = '0' | '1';
 
+/** One day's money: what was paid, what was refunded (of any day's orders), and the rest. */
 export interface DayFigures {
   day: string;
+  /** Orders paid that day, and their yuan. */
   orders: number;
-  turnover: string;
+  takings: string;
+  /** Refunds made that day, and their yuan. */
   refunds: number;
   refunded: string;
+  /** takings less refunded; below zero on a day that refunded more than it took. */
+  net: string;
 }
 
 export interface Overview {
@@ -197,14 +202,25 @@ export interface Plan {
   is_enabled: Flag;
 }
 
+/** One field of a change as the operator reads it; null on the side that did not have it. */
+export interface AuditField {
+  field: string;
+  label: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface AuditRow {
   log_id: number;
   operator_login: string;
   action: string;
   target_type: string;
   target_id: string;
+  /** As kept: the changed fields' raw values, null for a creation (before) or deletion (after). */
   before: unknown;
   after: unknown;
+  /** The same, labelled and shown as texts, amounts in yuan. */
+  fields: AuditField[];
   created_at: string;
 }
 

@@ -46,6 +46,7 @@ import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
 import { tencentProvider } from './sms/tencent.ts';
 import type { FileStore } from './uploads/file-store.ts';
+import { moveDocumentsOutOfPublic } from './uploads/private-files.ts';
 import { fileStoreFor } from './uploads/storage.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -251,6 +252,17 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
     return reply.code(state.ready ? 200 : 503).send(state);
   });
   await app.register(uploadedFiles, { files: deps.files, log: app.log });
+  // Store uploads kept before they had a private path (documents, pictures no store shows)
+  // leave the public one; repeatable, so every process may, and a file store that fails
+  // now is tried again at the next start.
+  app.addHook('onReady', async () => {
+    try {
+      const moved = await moveDocumentsOutOfPublic(deps);
+      if (moved > 0) app.log.info({ moved }, 'store uploads moved out of the public path');
+    } catch (error) {
+      app.log.error({ err: error }, 'store uploads not moved out of the public path');
+    }
+  });
   await app.register(staticFiles, {
     appDist: join(repoRoot, 'app', 'dist'),
     adminDist: join(repoRoot, 'admin', 'dist'),

@@ -267,6 +267,8 @@ const definitions = {
   geocoderOrigin: setting('GEOCODER_ORIGIN', 'https://restapi.amap.com', origin),
   /** A JSON list of further district centroids for the offline geocoder. */
   districtsFile: optional('DISTRICTS_FILE', (raw) => resolve(text(raw))),
+  /** The city's default point: stores are listed around it for a phone that gives no position. */
+  cityCenter: setting('CITY_CENTER', '120.1551,30.2741', lngLat),
   /**
    * Where customers' payments go: a comma list of "alipay" (pay mode "1"), "wechatpay"
    * (mode "2") and "sandbox" (confirms at once, moves no money; serves a mode no other

@@ -265,6 +265,11 @@ export interface AppShell {
   rememberPrivacyAccepted(): Promise<void>;
   /** Closes the start-up splash once the first screen is drawn. */
   hideSplash(): void;
+  /**
+   * False when the device keeps nothing across runs (the browser refuses storage): the
+   * local store then lives in memory, and a login lasts for this run only.
+   */
+  storageKept(): boolean;
   /** Whether the device has a network connection now. */
   online(): boolean;
   /** Runs `listener` each time the device's network connection comes back. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, stubScreen, type OpenAppOptions, type TestApp } from '../harness.ts';
-import { addressLabel } from '@/pages/index/home/home.ts';
+import type { DistrictChoice } from '@quorvant/contract/browsing';
+import { addressLabel, LOCATE_WAIT_MS } from '@/pages/index/home/home.ts';
 import { HOME, CATEGORIES, ok, STORE_LOGIN, storeRow } from './fixtures.ts';
 
 const HOME_ROUTE = 'pages/index/home/home';
@@ -24,6 +25,24 @@ async function answerAll(t: TestApp, stores = [storeRow(1), storeRow(2)], addres
   t.answer('mendianLbsAjax', ok(stores));
   t.answer('getAddress', ok(address));
   t.answer('getAddress', ok(address));
+  await t.flush();
+}
+
+const DISTRICTS: DistrictChoice = {
+  city: '杭州市',
+  default: { name: '杭州市', lng: 120.1551, lat: 30.2741 },
+  districts: [
+    { name: '上城区', lng: 120.2, lat: 30.27 },
+    { name: '西湖区', lng: 120.13, lat: 30.26 },
+  ],
+};
+
+/** Answers what the screen asks for to list stores without a position: the districts, then the stores. */
+async function answerWithoutPosition(t: TestApp): Promise<void> {
+  await t.flush();
+  t.answer('fpDistricts', ok(DISTRICTS));
+  await t.flush();
+  t.answer('mendianLbsAjax', ok([storeRow(1), storeRow(2)]));
   await t.flush();
 }
 
@@ -113,7 +132,7 @@ describe('home screen', () => {
     expect(autoplay(t)).toBe(3000);
   });
 
-  it('without the position permission explains, opens the settings, and still loads banners and menu', async () => {
+  it('without the position permission explains, opens the settings, and lists the stores around the city\'s default', async () => {
     const t = await home({ device: { position: 'denied' } });
     expect(t.modals()).toEqual([
       {
@@ -127,17 +146,55 @@ describe('home screen', () => {
     await t.flush();
     expect(t.calls('device').map((call) => call.name)).toContain('openPermissionSettings');
     expect(t.calls('device').map((call) => call.name)).not.toContain('position');
-    expect(t.pending()).toEqual([]);
     expect(t.text()).toContain('洗车');
-    expect(t.find('.home__location-text')?.textContent).toBe('定位中');
-    expect(t.findAll('.store-row')).toEqual([]);
+    await answerWithoutPosition(t);
+    expect(t.requests('mendianLbsAjax')).toEqual([expect.objectContaining({ longitude: '120.1551', latitude: '30.2741' })]);
+    expect(t.findAll('.store-row')).toHaveLength(2);
+    expect(t.find('.home__location-text')?.textContent).toBe('杭州市');
   });
 
-  it('a failed position fix says so and loads no stores', async () => {
-    const t = await home({ device: { fix: { error: 'timeout' } } });
-    expect(t.toasts()).toEqual(['没有位置权限,可能导致无法正常使用app']);
-    expect(t.requests('mendianLbsAjax')).toEqual([]);
-    expect(t.storage()).not.toHaveProperty('longitude');
+  it.each([
+    ['fails (plain HTTP, or refused)', { error: 'Only secure origins are allowed' }, 0],
+    ['never comes (the prompt left unanswered)', 'pending', LOCATE_WAIT_MS],
+  ] as const)('when the position %s, lists the default\'s stores, says how to turn location on, and lets the customer pick a district', async (_, fix, waited) => {
+    const t = await home({ device: { fix } });
+    t.answer('fpIndex', ok(HOME));
+    await t.flush();
+    if (waited > 0) {
+      await t.advance(waited - 1);
+      expect(t.requests('fpDistricts')).toEqual([]);
+      await t.advance(1);
+    } else {
+      expect(t.toasts()).toEqual(['没有位置权限,可能导致无法正常使用app']);
+    }
+    await answerWithoutPosition(t);
+    expect(t.storage()).toMatchObject({ longitude: 120.1551, latitude: 30.2741 });
+    const notice = t.find('[data-test="no-position"]')?.textContent?.replace(/\s+/g, '');
+    expect(notice).toBe('未获取到您的位置，正在显示杭州市的门店开启定位：请在浏览器的网站设置中允许本站获取位置信息（网址需以https开头），然后下拉刷新切换区域');
+    expect(t.findAll('.store-row')).toHaveLength(2);
+
+    await t.tap('切换区域');
+    expect(t.calls('actionSheet').at(-1)).toMatchObject({ title: '选择区域', items: ['杭州市', '上城区', '西湖区'] });
+    t.actionSheet(2);
+    await t.flush();
+    expect(t.requests('mendianLbsAjax').at(-1)).toMatchObject({ longitude: '120.13', latitude: '30.26' });
+    t.answer('mendianLbsAjax', ok([storeRow(3)]));
+    await t.flush();
+    expect(t.find('.home__location-text')?.textContent).toBe('西湖区');
+    expect(t.storage()).toMatchObject({ longitude: 120.13, latitude: 30.26 });
+    expect(t.findAll('.store-row')).toHaveLength(1);
+  });
+
+  it('a fix that comes late replaces the default, and the notice goes', async () => {
+    const t = await home({ device: { fix: 'pending' } });
+    t.answer('fpIndex', ok(HOME));
+    await t.advance(LOCATE_WAIT_MS);
+    await answerWithoutPosition(t);
+    t.device.fix = FIX;
+    await t.pullDown();
+    await answerAll(t);
+    expect(t.find('[data-test="no-position"]')).toBeUndefined();
+    expect(t.find('.home__location-text')?.textContent).toBe('西湖区文三路');
   });
 
   it('the first show hides the loading indicator the logins raised', async () => {

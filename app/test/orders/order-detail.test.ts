@@ -117,10 +117,15 @@ describe('customer order detail', () => {
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/index/order_dai/order_dai' });
   });
 
-  it('has no show handler: coming back to it does not load the order again', async () => {
+  it('loads the order again each time it shows: a code written off meanwhile is gone', async () => {
     const t = await detailScreen();
     await t.push(DETAIL, { o_id: '42' });
+    t.answer('mdOrder', ok({ order: orderDetail({ o_id: 42 }) }));
     await t.back();
-    expect(t.requests('mdOrder').map((fields) => fields.o_id)).toEqual(['41', '42']);
+    expect(t.requests('mdOrder').map((fields) => fields.o_id)).toEqual(['41', '42', '41']);
+    t.answer('mdOrder', ok({ order: orderDetail({ o_hexiao_status: '1', o_hexiao_status_str: '已完成' }) }));
+    await t.flush();
+    expect(t.find('[data-test="code-block"]')).toBeUndefined();
+    expect(status(t)?.textContent).toBe('已完成');
   });
 });

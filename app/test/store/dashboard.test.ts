@@ -49,6 +49,22 @@ describe('store dashboard', () => {
     }
   });
 
+  it.each([
+    ['waiting', { m_is_check: '0', m_is_check_str: '审核中' }, '审核中', '门店资料审核中，审核通过后顾客即可看到您的门店'],
+    ['refused', { m_is_check: '2', m_is_check_str: '审核未通过：营业执照不清晰' }, '审核未通过：营业执照不清晰', '请按原因修改门店资料后重新提交'],
+  ] as const)('tells a store whose documents are %s so, with the reason, and leads to its details', async (_, record, heading, hint) => {
+    const t = await dashboard(record, {});
+    const notice = t.find('[data-test="review-notice"]');
+    expect(notice?.textContent?.replace(/\s+/g, '')).toBe(`${heading}${hint}查看门店信息`.replace(/\s+/g, ''));
+    await t.tap('查看门店信息');
+    expect(t.stack().at(-1)).toBe('pages/mendian/mendiandetail/mendiandetail');
+  });
+
+  it('says nothing of the review once the documents are approved', async () => {
+    const t = await dashboard({ m_is_check: '1', m_is_check_str: '审核通过' });
+    expect(t.find('[data-test="review-notice"]')).toBeUndefined();
+  });
+
   it('hides a loading indicator left up by the login', async () => {
     const t = await openAsStore(MINE);
     expect(t.calls('hideLoading')).toEqual([]);

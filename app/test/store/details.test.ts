@@ -203,4 +203,20 @@ describe('store cancellation', () => {
     expect(t.storage()).toMatchObject({ mendianInfo: STORE_LOGIN });
     expect(t.stack()).toEqual([CANCEL]);
   });
+
+  it('offers to withdraw all that is left, whatever the minimum, when money keeps the store from leaving', async () => {
+    const t = await cancelScreen();
+    await t.tap('已知晓，确认注销账号');
+    await t.tap('确认');
+    t.answer('mendian_zhuxiao', { status: 1, info: '余额不为零，请先提现后再注销', data: { m_money_bonus: '19.88' } });
+    await t.flush();
+    expect(t.modals().at(-1)).toMatchObject({
+      title: '请先提取余额',
+      content: '您还有19.88元余额，注销前请全部提现（不受最低提现金额限制），到账后再注销。',
+      confirmText: '全部提现',
+    });
+    t.modal(true);
+    await t.flush();
+    expect(t.navigations().at(-1)).toEqual({ way: 'push', url: '/pages/mendian/txsq/txsq?tx_all=1' });
+  });
 });

@@ -121,6 +121,17 @@ describe('withdrawal request screen', () => {
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
   });
 
+  it('to close the account takes out the whole balance, whatever the minimum', async () => {
+    const t = await openAsStore(WITHDRAW, { screens, query: { tx_all: '1' } });
+    t.answer('mpTixianCreate', ok(withdrawalForm({ mendian: { m_money_bonus: '19.88' } })));
+    await t.flush();
+    expect(screenText(t)).toContain('注销账号前提取全部余额，不受最低提现金额限制');
+    const amount = t.find('input[placeholder="请输入提款金额"]') as HTMLInputElement;
+    expect([amount.value, amount.readOnly]).toEqual(['19.88', true]);
+    await t.tap('申请提现');
+    expect(t.requests('moTixianCreate')[0]).toMatchObject({ tx_account_id: '31', tx_money: '19.88', tx_all: '1' });
+  });
+
   it('without accounts says to add one and sends nothing', async () => {
     const t = await withdrawalScreen(withdrawalForm({ arrAccount: [] }));
     expect(screenText(t)).toContain('暂无提现账户，请先新增提现账户');
@@ -268,18 +279,29 @@ describe('withdrawal list', () => {
     tx_fee: '0.90',
     tx_shifa_money: '149.60',
     tx_balance: '49.50',
+    tx_refuse_reason: '',
     ...overrides,
   });
 
-  it('shows each withdrawal with its state text and the server\'s amounts after "-￥"', async () => {
+  it('shows each withdrawal with its state text and the server\'s amounts after "-￥"; a refused one with its reason, as returned', async () => {
     const t = await open(LIST);
     expect(t.requests('mlTixian')[0]).toMatchObject({ m_id: '7' });
-    t.answer('mlTixian', ok({ arrTixian: [row({ tx_status: '1', tx_status_str: '已打款' }), row({ tx_id: 2, tx_status: '2', tx_status_str: '已驳回', tx_shifa_money: '99.4' })] }));
+    t.answer('mlTixian', ok({ arrTixian: [
+      row({}),
+      row({ tx_status: '1', tx_status_str: '已打款' }),
+      row({ tx_id: 2, tx_status: '2', tx_status_str: '已驳回', tx_shifa_money: '99.4', tx_refuse_reason: '账户信息有误' }),
+    ] }));
     await t.flush();
     const rows = t.findAll('.withdrawal').map((r) => r.textContent?.replace(/\s+/g, ''));
     expect(rows).toEqual([
+      '申请中招商银行尾号4567王建国2026-03-0112:00:00-￥149.60手续费：0.90余额：49.50',
       '已打款招商银行尾号4567王建国2026-03-0112:00:00-￥149.60手续费：0.90余额：49.50',
-      '已驳回招商银行尾号4567王建国2026-03-0112:00:00-￥99.4手续费：0.90余额：49.50',
+      '已驳回驳回原因：账户信息有误招商银行尾号4567王建国2026-03-0112:00:00-￥99.4手续费：0.90已退回余额',
+    ]);
+    // The refused amount is not shown as paid out: struck through, the state in its own colour.
+    expect(t.findAll('.withdrawal__money')[2].classList).toContain('withdrawal__money--returned');
+    expect(t.findAll('.withdrawal__state').map((e) => [...e.classList].find((c) => c.startsWith('withdrawal__state--')))).toEqual([
+      'withdrawal__state--waiting', 'withdrawal__state--paid', 'withdrawal__state--refused',
     ]);
   });
 

@@ -96,6 +96,18 @@ describe('store registration', () => {
     expect(t.storage()).toEqual({});
     expect(t.stack()).toEqual([ENROLL]);
   });
+
+  it("shows the screen's own text when the server finds the code wrong", async () => {
+    const t = await enrollScreen();
+    await fill(t, { code: '111111' });
+    await askCode(t);
+    await t.tap(AGREE);
+    await t.tap('注册');
+    t.answer('mendianReg', refused('验证码错误'));
+    await t.flush();
+    expect(t.toasts().at(-1)).toBe('验证码有误');
+    expect(t.stack()).toEqual([ENROLL]);
+  });
 });
 
 describe('documents screen', () => {

@@ -170,6 +170,15 @@ describe('adding services', () => {
     expect(t.requests('allFuwu')[0]).not.toHaveProperty('f_name');
     expect(screenText(t)).toContain('选择服务');
     expect(ticked(t)).toEqual([['1', true], ['2', false], ['3', false], ['4', true]]);
+    // Each row is one check box, named by its service, with no second one inside it.
+    const boxes = t.findAll('[role="checkbox"]');
+    expect(boxes.map((box) => [box.textContent?.trim(), box.getAttribute('aria-checked'), box.getAttribute('tabindex')])).toEqual([
+      ['服务1', 'true', '0'], ['服务2', 'false', '0'], ['服务3', 'false', '0'], ['服务4', 'true', '0'],
+    ]);
+    expect(t.findAll('[role="checkbox"] [role="checkbox"]')).toEqual([]);
+    boxes[1].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await t.flush();
+    expect(t.requests('addFuwu')).toEqual([expect.objectContaining({ fuwu_id: '2' })]);
   });
 
   it('a tap adds an unticked service and reloads the unfiltered catalogue', async () => {
@@ -193,7 +202,7 @@ describe('adding services', () => {
 
   it('a tap on the box of a ticked service removes it', async () => {
     const t = await catalogue();
-    await t.tap({ css: '[data-service="1"] .van-checkbox' });
+    await t.tap({ css: '[data-service="1"] .van-checkbox__icon' });
     expect(t.requests('delFuwu')).toHaveLength(1);
     expect(t.requests('delFuwu')[0]).toMatchObject({ fuwu_id: '1' });
     expect(t.requests('addFuwu')).toEqual([]);

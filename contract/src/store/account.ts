@@ -52,7 +52,8 @@ export interface StoreAccountActions {
    * Closes the caller's store for good, refused while orders wait for verification,
    * withdrawals are open or the balance is not zero. The record stays for the ledger.
    */
-  mendian_zhuxiao: ActionSpec<{ m_id?: FieldValue }, ''>;
+  /** Refused while money is left: `data` then says how much (`m_money_bonus`, yuan). */
+  mendian_zhuxiao: ActionSpec<{ m_id?: FieldValue }, '' | { m_money_bonus: string }>;
   /** Ends the caller's session: its token is refused from then on ("请先登录" without a live store session). */
   mendianLogout: ActionSpec<Record<never, never>, Record<never, never>>;
 }

@@ -53,6 +53,11 @@ export interface WithdrawalRequest {
   m_id: FieldValue;
   tx_account_id: FieldValue;
   tx_money: string;
+  /**
+   * '1': the whole balance, taken out to close the account. The amount must then be the
+   * whole balance, and the minimum does not apply.
+   */
+  tx_all?: '0' | '1';
 }
 
 export interface AccountFormData {
@@ -86,6 +91,8 @@ export interface WithdrawalRow {
   tx_shifa_money: string;
   /** The store's balance right after the request. */
   tx_balance: string;
+  /** Why the platform refused it ('' unless refused). */
+  tx_refuse_reason: string;
 }
 
 export interface StoreMoneyActions {

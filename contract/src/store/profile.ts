@@ -33,7 +33,11 @@ export interface StoreRecord {
   /** Longitude, a comma, latitude; '' until the store set its position. */
   m_point: string;
   m_ssq_value: string;
-  /** Picture address lists; the first entry is the picture, empty when none. */
+  /**
+   * Picture address lists; the first entry is the picture, empty when none. The three
+   * documents are short-lived signed addresses (they are private), which `mendianUpdate`
+   * takes back as they came.
+   */
   m_z_fr_id: string[];
   m_f_fr_id: string[];
   m_yingyezhizhao: string[];

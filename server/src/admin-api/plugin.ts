@@ -11,6 +11,7 @@ import type { Deps } from '../kernel/deps.ts';
 import { Refusal } from '../kernel/refusal.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../uploads/detect.ts';
 import { accessGuard } from './access.ts';
+import { INPUT_TEXTS, refuseUnusableInput } from './input-check.ts';
 import type { Api } from './context.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { articleRoutes } from './routes/articles.ts';
@@ -30,7 +31,7 @@ export const ADMIN_API_PREFIX = '/admin/api';
 const STATUS_OF: Record<RefusalKind, number> = { invalid: 400, forbidden: 403, not_found: 404, conflict: 409 };
 
 export const API_TEXTS = {
-  badRequest: '请求参数不正确',
+  badRequest: INPUT_TEXTS.badRequest,
   notFound: '接口不存在',
   tooLarge: UPLOAD_TEXTS.tooLarge,
   busy: '服务繁忙，请稍后再试',
@@ -50,6 +51,7 @@ export async function adminApi(app: FastifyInstance, { deps }: { deps: Deps }): 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
   app.decorateRequest('operator', null);
   app.addHook('onRequest', accessGuard(deps));
+  app.addHook('preHandler', refuseUnusableInput);
   // Answers of the console API are about one operator's session: never cached.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,6 +1,6 @@
 // The service's own bookkeeping tables: sessions, seen request nonces, text-message
 // codes, uploads, login failures and rate-limit counters.
-import type { ColumnType } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** A timestamptz column: read as Date, written as Date. */
 type Timestamp = ColumnType<Date, Date, Date>;
@@ -79,6 +79,8 @@ export interface UploadsTable {
   account_id: number;
   bytes: number;
   created_at: Timestamp;
+  /** Kept out of the public path: its bytes are under the file store's private/ keys. */
+  private: Generated<boolean>;
 }
 
 /** The bytes of stored files, when uploads are kept in the database (several processes). */

@@ -152,6 +152,13 @@ export interface StoreServicesTable {
   created_at: CreatedAt;
 }
 
+/** What a store has sold of a service (verified orders), kept when the offer is removed. */
+export interface StoreSalesTable {
+  mendian_id: number;
+  fuwu_id: number;
+  sale_num: number;
+}
+
 export interface BannersTable {
   b_id: Generated<number>;
   b_image: string;
@@ -361,6 +368,7 @@ export interface DomainTables {
   categories: CategoriesTable;
   services: ServicesTable;
   store_services: StoreServicesTable;
+  store_sales: StoreSalesTable;
   banners: BannersTable;
   home_menu: HomeMenuTable;
   orders: OrdersTable;

@@ -17,6 +17,8 @@ export interface OperatorsTable {
   is_enabled: Generated<Flag>;
   created_at: CreatedAt;
   last_login_at: OptionalTimestamp;
+  /** When the one-time password served its login; null until then (and once replaced). */
+  one_time_used_at: OptionalTimestamp;
 }
 
 export interface OperatorSessionsTable {

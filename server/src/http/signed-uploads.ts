@@ -1,7 +1,8 @@
 // Serves the signed picture addresses (uploads/signed-links.ts): /signed/uploads/… from the
-// file store while its signature holds, 403 otherwise; never kept by a shared cache.
+// file store while its signature holds, 403 otherwise; never kept by a shared cache. A
+// private upload's bytes are under its private key; a file not moved yet under its own.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { FileStore } from '../uploads/file-store.ts';
+import { type FileStore, privateKey } from '../uploads/file-store.ts';
 import { SIGNED_PREFIX, signatureHolds } from '../uploads/signed-links.ts';
 import { UPLOADS_PREFIX } from '../uploads/storage.ts';
 import { sendStoredFile, uploadKey } from './uploaded-files.ts';
@@ -21,6 +22,8 @@ export async function signedUploads(app: FastifyInstance, { key, files, log, now
     if (!upload || !signatureHolds(key, path, url.searchParams.get('e'), url.searchParams.get('s'), now())) {
       return reply.code(403).type('text/plain; charset=utf-8').send('链接已失效\n');
     }
-    return sendStoredFile(reply, { files, log }, upload, { cacheControl: 'private, no-store' });
+    const moved = { ...upload, key: privateKey(upload.key) };
+    const found = await files.get(moved.key).then((bytes) => bytes !== undefined, () => false);
+    return sendStoredFile(reply, { files, log }, found ? moved : upload, { cacheControl: 'private, no-store' });
   });
 }

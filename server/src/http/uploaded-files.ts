@@ -1,11 +1,13 @@
 // Stored uploads at /uploads/<year>/<month>/<random>.<ext>, from the file store, so that
 // every process serves what any of them stored. `?w=240|480|750` asks for a picture's
 // WebP thumbnail of that width, made once and kept beside it. Names are random and never
-// reused, so a stored file never changes: cached for a year.
+// reused, so a stored file never changes: cached for a year. Private uploads (a store's
+// documents) are not under these keys (uploads/private-files.ts): here they are not found.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { FileStore } from '../uploads/file-store.ts';
 import type { ThumbnailWidth } from '@quorvant/contract/envelope';
 import { thumbnail, THUMBNAIL_WIDTHS } from '../uploads/pictures.ts';
+import { thumbnailKey } from '../uploads/private-files.ts';
 
 const UPLOAD_KEY = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png|webp|gif|pdf)$/;
 
@@ -38,7 +40,7 @@ function widthOf(query: unknown): ThumbnailWidth | undefined {
 
 /** The thumbnail, made and kept on first request; undefined without the picture. */
 async function thumbnailOf(files: FileStore, key: string, width: ThumbnailWidth): Promise<Buffer | undefined> {
-  const thumbKey = `thumbs/w${width}/${key}.webp`;
+  const thumbKey = thumbnailKey(key, width);
   const kept = await files.get(thumbKey);
   if (kept) return kept;
   const picture = await files.get(key);

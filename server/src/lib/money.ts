@@ -8,12 +8,16 @@ export function fenToYuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** The most fen an amount column holds (a PostgreSQL integer): 21474836.47 yuan. */
+export const MAX_FEN = 2_147_483_647;
+
 /**
  * "12.5" → 1250. Strict: digits with at most two decimals, no sign, no exponent, no
- * spaces, no leading zeros. Anything else → null.
+ * spaces, no leading zeros, at most MAX_FEN. Anything else → null.
  */
 export function yuanToFen(text: string): number | null {
   const match = /^(0|[1-9]\d{0,12})(?:\.(\d{1,2}))?$/.exec(text);
   if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return fen > MAX_FEN ? null : fen;
 }

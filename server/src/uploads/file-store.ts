@@ -2,7 +2,7 @@
 // one process (DATA_DIR/uploads), a table of the database, which every process on the
 // same PostgreSQL shares with no further service, or an S3-compatible bucket. Keys are the server's own names
 // ("2026/12/<random>.jpg", "thumbs/w240/2026/12/<random>.jpg.webp"), never a client's.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import type { Kysely } from 'kysely';
@@ -13,6 +13,13 @@ export interface FileStore {
   put(key: string, bytes: Buffer): Promise<void>;
   /** The file, or undefined when there is none under the key. */
   get(key: string): Promise<Buffer | undefined>;
+  /** Deletes the file under the key; a key with no file is no error. */
+  remove(key: string): Promise<void>;
+}
+
+/** Where the bytes of a private upload's key (2026/12/<random>.jpg) live: out of the public path. */
+export function privateKey(key: string): string {
+  return `private/${key}`;
 }
 
 /** Keys the server makes: folders and names of letters, digits, dots and dashes only. */
@@ -47,6 +54,10 @@ export function folderStore(folder: string): FileStore {
         throw error;
       }
     },
+    async remove(key) {
+      assertSafeKey(key);
+      await rm(join(folder, key), { force: true });
+    },
   };
 }
 
@@ -64,6 +75,10 @@ export function databaseStore(db: Kysely<Database>): FileStore {
       assertSafeKey(key);
       const row = await db.selectFrom('stored_files').select('bytes').where('key', '=', key).executeTakeFirst();
       return row ? Buffer.from(row.bytes) : undefined;
+    },
+    async remove(key) {
+      assertSafeKey(key);
+      await db.deleteFrom('stored_files').where('key', '=', key).execute();
     },
   };
 }
@@ -104,6 +119,13 @@ export function s3Store(options: S3Options): FileStore {
       }
       if (!response.ok) throw new Error(`file store: GET ${key} answered ${response.status}`);
       return Buffer.from(await response.arrayBuffer());
+    },
+    async remove(key) {
+      assertSafeKey(key);
+      // S3 answers 204 whether or not there was an object.
+      const response = await client.fetch(`${base}${key}`, { method: 'DELETE' });
+      await response.body?.cancel();
+      if (!response.ok && response.status !== 404) throw new Error(`file store: DELETE ${key} answered ${response.status}`);
     },
   };
 }

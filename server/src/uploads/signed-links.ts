@@ -3,8 +3,9 @@
 // expires; http/signed-uploads.ts serves those addresses and refuses every other request.
 // The key is the service's own (LINK_KEY or DATA_DIR/link-key): no phone ever holds it.
 //
-// Operators get signed addresses from the console's store record. A store's own screens
-// may hand out the same: `signPicture(linkKey, path, now)` for each document path.
+// Operators get signed addresses from the console's store record, a store the same from its
+// own record (`documentAddress`); the store's details screen sends them back as they came,
+// read as the stored path again by `unsignedPath`.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** Signed addresses start with this, followed by the stored path (/uploads/…). */
@@ -23,6 +24,17 @@ export function signPicture(key: string, path: string, now: Date, ttlMs: number 
   if (!STORED_PATH.test(path)) return '';
   const expiresS = Math.floor((now.getTime() + ttlMs) / 1000);
   return `${SIGNED_PREFIX}${path}?e=${expiresS}&s=${signature(key, path, expiresS).toString('base64url')}`;
+}
+
+/** The address a document is shown at: signed when it is an upload, a shipped picture as it is. */
+export function documentAddress(key: string, path: string, now: Date): string {
+  return signPicture(key, path, now) || path;
+}
+
+/** The stored path a signed address names ("/signed/uploads/…?e=…" → "/uploads/…"); any other text as it is. */
+export function unsignedPath(address: string): string {
+  if (!address.startsWith(`${SIGNED_PREFIX}/uploads/`)) return address;
+  return address.slice(SIGNED_PREFIX.length).split('?')[0];
 }
 
 /** Whether `e` and `s` sign `path` and have not expired at `now`. */

@@ -1,5 +1,5 @@
 // Stored uploads: files with names the server makes, each recorded with the account that
-// uploaded it, their bytes in the file store the settings choose (a folder of this
+// uploaded it (a store's kept private until shown, private-files.ts), their bytes in the file store the settings choose (a folder of this
 // process, or the database that several processes share).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import type { Deps } from '../kernel/deps.ts';
 import type { Settings } from '../settings.ts';
 import type { FileKind } from './detect.ts';
-import { databaseStore, type FileStore, folderStore, s3Store } from './file-store.ts';
+import { databaseStore, type FileStore, folderStore, privateKey, s3Store } from './file-store.ts';
 
 /** The URL prefix under which stored uploads are served and named. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -41,11 +41,14 @@ export async function storeUpload(
   const year = String(now.getUTCFullYear());
   const month = String(now.getUTCMonth() + 1).padStart(2, '0');
   const key = `${year}/${month}/${randomBytes(16).toString('hex')}.${kind}`;
-  await files.put(key, bytes);
+  // A store's upload stays off the public path until the store shows it to customers
+  // (private-files.ts): its documents never are, nor a picture it did not save.
+  const kept = owner.role === 'store';
+  await files.put(kept ? privateKey(key) : key, bytes);
   const path = `${UPLOADS_PREFIX}${key}`;
   await db
     .insertInto('uploads')
-    .values({ path, role: owner.role, account_id: owner.id, bytes: bytes.length, created_at: now })
+    .values({ path, role: owner.role, account_id: owner.id, bytes: bytes.length, created_at: now, private: kept })
     .execute();
   return path;
 }

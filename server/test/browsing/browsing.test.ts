@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 // Browsing actions against the real endpoint: which stores are listed, in what order,
 // what a store's detail gives away, and how searches treat their keyword.
 import { sql } from 'kysely';
@@ -458,6 +461,37 @@ describe('address of a position', () => {
       expect((await lookup(customer.token)).status).toBe(0);
       own.clock.advance(ADDRESS_LOOKUPS.windowMs);
       expect((await lookup()).status).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('districts to pick without a position', () => {
+  it("answers the districts of the city around CITY_CENTER and that point as the city's default", async () => {
+    const answer = await server.call('fpDistricts', {});
+    expect(answer.status).toBe(0);
+    expect(answer.data.city).toBe('杭州市');
+    expect(answer.data.default).toEqual({ name: '杭州市', lng: 120.1551, lat: 30.2741 });
+    expect(answer.data.districts).toHaveLength(13);
+    expect(answer.data.districts[2]).toEqual({ name: '西湖区', lng: 120.13, lat: 30.26 });
+  });
+
+  it('follows CITY_CENTER to the city of a further district table', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'districts-'));
+    const file = join(dir, 'districts.json');
+    writeFileSync(file, JSON.stringify([
+      { province: '江苏省', city: '苏州市', district: '姑苏区', lng: 120.6178, lat: 31.3364 },
+      { province: '江苏省', city: '苏州市', district: '吴中区', lng: 120.6318, lat: 31.2622 },
+    ]));
+    const own = await makeTestServer({ settings: { districtsFile: file, cityCenter: { lng: 120.62, lat: 31.32 } }, sameDatabaseAs: server });
+    try {
+      const answer = await own.call('fpDistricts', {});
+      expect(answer.data).toEqual({
+        city: '苏州市',
+        default: { name: '苏州市', lng: 120.62, lat: 31.32 },
+        districts: [{ name: '姑苏区', lng: 120.6178, lat: 31.3364 }, { name: '吴中区', lng: 120.6318, lat: 31.2622 }],
+      });
     } finally {
       await own.close();
     }

@@ -125,16 +125,20 @@ describe('demo world', () => {
     expect(unoffered).toEqual([]);
   });
 
-  it('keeps each balance equal to its ledger', async () => {
+  it('keeps each balance equal to its ledger, whose sequence follows the times', async () => {
     const stores = await db.selectFrom('stores').select(['m_id', 'm_balance_fen']).execute();
-    const ledger = await db.selectFrom('store_ledger').selectAll().orderBy('created_at').orderBy('b_id').execute();
+    const ledger = await db.selectFrom('store_ledger').selectAll().orderBy('b_id').execute();
     expect(ledger.length).toBeGreaterThan(0);
+    expect(ledger.some((row) => row.b_type === 'withdrawal')).toBe(true);
     for (const store of stores) {
       const rows = ledger.filter((row) => row.mendian_id === store.m_id);
       let balance = 0;
+      let time = 0;
       for (const row of rows) {
         balance += row.amount_fen;
         expect(row.balance_after_fen).toBe(balance);
+        expect(row.created_at.getTime()).toBeGreaterThanOrEqual(time);
+        time = row.created_at.getTime();
       }
       expect(store.m_balance_fen).toBe(balance);
     }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureLinkKey } from '../../src/settings.ts';
 import { signPicture } from '../../src/uploads/signed-links.ts';
 import { createStore, makeTestServer, type TestServer } from '../helpers.ts';
-import { jpeg, pdf } from '../pictures.ts';
+import { jpeg, pdf, png } from '../pictures.ts';
 import { type ConsoleSession, operatorSession, request } from './console.ts';
 
 let server: TestServer;
@@ -34,6 +34,16 @@ async function upload(bytes: Buffer, filename: string) {
 }
 
 describe('catalogue', () => {
+  it('keeps an uploaded picture as it encodes anew: nothing appended to it survives', async () => {
+    const picture = png(4, 4);
+    const polyglot = Buffer.concat([picture, Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
+    const answer = await upload(polyglot, 'banner.png');
+    expect(answer.status).toBe(200);
+    const stored = await server.deps.files.get(String(answer.body.path).replace(/^\/uploads\//, ''));
+    expect(stored?.subarray(0, 8)).toEqual(picture.subarray(0, 8));
+    expect(stored?.includes('<script>')).toBe(false);
+  });
+
   it('adds a service with an uploaded picture, its price in fen and its description sanitised; customers see it', async () => {
     const picture = await upload(jpeg, 'photo.jpg');
     expect(picture.status).toBe(200);

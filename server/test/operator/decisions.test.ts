@@ -100,21 +100,33 @@ describe('order refund', () => {
   it('refunds a paid, unverified order once through the provider, under double submission', async () => {
     const offer = await seedOffer(server);
     const orderId = await placeOrder(server, await newCustomer(server), offer);
-    expect(await twice(finance, `/orders/${orderId}/refund`)).toEqual([200, 409]);
+    expect(await twice(finance, `/orders/${orderId}/refund`, { reason: ' 门店无法提供服务 ' })).toEqual([200, 409]);
     const order = await server.db.selectFrom('orders').select(['o_no', 'o_tui_status', 'o_tui_reason', 'o_tui_ref']).where('o_id', '=', orderId).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ o_tui_status: '1', o_tui_reason: '平台退款' });
+    expect(order).toMatchObject({ o_tui_status: '1', o_tui_reason: '平台退款：门店无法提供服务' });
     expect(order.o_tui_ref).not.toBe('');
     expect(sandbox.book.refunds.filter((refund) => refund.outTradeNo === order.o_no)).toHaveLength(1);
     expect((await auditRows('order', orderId)).map((row) => [row.action, row.operator_login])).toEqual([['order.refund', finance.login]]);
     const detail = await request(server, 'GET', `/orders/${orderId}`, { session: finance });
-    expect(detail.body).toMatchObject({ state: '已退款', refundable: false, o_tui_reason: '平台退款' });
+    expect(detail.body).toMatchObject({ state: '已退款', refundable: false, o_tui_reason: '平台退款：门店无法提供服务' });
+  });
+
+  it('asks for the reason of a refund', async () => {
+    const offer = await seedOffer(server);
+    const orderId = await placeOrder(server, await newCustomer(server), offer);
+    for (const body of [{}, { reason: '   ' }, { reason: '长'.repeat(101) }]) {
+      const answer = await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance, body });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toMatch(/退款原因/);
+    }
+    const order = await server.db.selectFrom('orders').select('o_tui_status').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(order.o_tui_status).toBe('0');
   });
 
   it('refuses to refund a verified order, and writes no audit row', async () => {
     const offer = await seedOffer(server);
     const orderId = await placeOrder(server, await newCustomer(server), offer);
     await markVerified(server, orderId);
-    const answer = await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance });
+    const answer = await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance, body: { reason: '重复下单' } });
     expect(answer).toMatchObject({ status: 409, body: { message: '该订单不可退款：未支付、已核销或已退款' } });
     expect(await auditRows('order', orderId)).toEqual([]);
   });

@@ -1,5 +1,6 @@
 // Logging in to the console: the one-time password, the cookie, expiry, lock-out, logout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changePassword, resetOperator } from '../../src/features/operator/accounts.ts';
 import { OPERATOR_ABSOLUTE_MS, OPERATOR_IDLE_MS } from '../../src/features/operator/sessions.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { logIn, newOperator, request } from './console.ts';
@@ -34,9 +35,29 @@ describe('console sessions', () => {
     await logIn(server, created.login, 'better-pass-9');
   });
 
+  it('lets the one-time password serve one login only, even two at once; a reset gives a new one', async () => {
+    const created = await newOperator(server, 'finance');
+    const body = { login: created.login, password: created.password };
+    const answers = await Promise.all([1, 2].map(() => request(server, 'POST', '/login', { body })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    const again = await request(server, 'POST', '/login', { body });
+    expect(again).toMatchObject({ status: 403, body: { message: '用户名或密码错误' } });
+
+    const reset = await resetOperator(server.deps, { login: created.login }, null);
+    const first = await logIn(server, created.login, reset.password);
+    expect(first.answer.body.operator).toMatchObject({ mustChangePassword: true });
+    // The session of that one login replaces the password as before.
+    const changed = await request(server, 'POST', '/password', { session: first, body: { current: reset.password, next: 'finance-pass-7' } });
+    expect(changed.status).toBe(200);
+    expect((await request(server, 'POST', '/login', { body: { login: created.login, password: 'finance-pass-7' } })).status).toBe(200);
+    expect((await request(server, 'POST', '/login', { body: { login: created.login, password: 'finance-pass-7' } })).status).toBe(200);
+  });
+
   it('ends a session after 30 idle minutes, after 12 hours in all, and at logout', async () => {
     const created = await newOperator(server, 'finance');
-    const session = await logIn(server, created.login, created.password);
+    const password = 'own-password-2';
+    await changePassword(server.deps, { id: created.id, login: created.login, role: 'finance', tokenHash: '' }, created.password, password);
+    const session = await logIn(server, created.login, password);
     server.clock.advance(OPERATOR_IDLE_MS - 60_000);
     expect((await request(server, 'GET', '/session', { session })).status).toBe(200);
     server.clock.advance(OPERATOR_IDLE_MS - 60_000);
@@ -44,14 +65,14 @@ describe('console sessions', () => {
     server.clock.advance(OPERATOR_IDLE_MS + 1);
     expect((await request(server, 'GET', '/session', { session })).status).toBe(401);
 
-    const busy = await logIn(server, created.login, created.password);
+    const busy = await logIn(server, created.login, password);
     for (let used = 0; used < OPERATOR_ABSOLUTE_MS; used += OPERATOR_IDLE_MS / 2) {
       server.clock.advance(OPERATOR_IDLE_MS / 2);
       if (used + OPERATOR_IDLE_MS / 2 < OPERATOR_ABSOLUTE_MS) expect((await request(server, 'GET', '/session', { session: busy })).status).toBe(200);
     }
     expect((await request(server, 'GET', '/session', { session: busy })).status).toBe(401);
 
-    const leaving = await logIn(server, created.login, created.password);
+    const leaving = await logIn(server, created.login, password);
     expect((await request(server, 'POST', '/logout', { session: leaving })).status).toBe(200);
     expect((await request(server, 'GET', '/session', { session: leaving })).status).toBe(401);
   });

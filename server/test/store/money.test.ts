@@ -205,6 +205,38 @@ describe('withdrawal requests', () => {
   });
 });
 
+describe('withdrawing everything to close the account', () => {
+  it('takes the whole balance under the minimum, then lets the store close once it is paid', async () => {
+    const { store, accountId } = await storeWithEarnings(1_988);
+    const all = (money: string) =>
+      server.call('moTixianCreate', { m_id: store.id, tx_account_id: accountId, tx_money: money, tx_all: '1' }, as(store));
+    expect(await withdraw(store, accountId, '19.88')).toMatchObject({ status: 1, info: '提现金额不能低于100.00元' });
+    const refusal = await server.call('mendian_zhuxiao', { m_id: store.id }, as(store));
+    // The refusal says how much is left, so that the app can offer to withdraw it all.
+    expect(refusal).toMatchObject({ status: 1, info: '余额不为零，请先提现后再注销', data: { m_money_bonus: '19.88' } });
+
+    expect(await all('10.00')).toMatchObject({ status: 1, info: '注销前提现须提取全部余额' });
+    expect(await all('19.88')).toMatchObject({ status: 0, info: '已提交申请' });
+    expect(await balanceOf(store.id)).toBe(0);
+    const [row] = (await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian;
+    expect(row).toMatchObject({ tx_money: '19.88', tx_fee: '0.12', tx_shifa_money: '19.76' });
+    expect(await all('0')).toMatchObject({ status: 1, info: '提现金额必须大于0' });
+
+    expect(await payWithdrawal(server.deps, row.tx_id, 'CMB-CLOSE-1')).toBe(true);
+    expect(await server.call('mendian_zhuxiao', { m_id: store.id }, as(store))).toMatchObject({ status: 0, info: '注销成功' });
+  });
+
+  it('applies the minimum to a part of the balance or without the closing flag', async () => {
+    const { store, accountId } = await storeWithEarnings(30_000);
+    const send = (fields: Record<string, string>) =>
+      server.call('moTixianCreate', { m_id: store.id, tx_account_id: accountId, ...fields }, as(store));
+    expect(await send({ tx_money: '50', tx_all: '0' })).toMatchObject({ status: 1, info: '提现金额不能低于100.00元' });
+    expect(await send({ tx_money: '50', tx_all: '1' })).toMatchObject({ status: 1, info: '注销前提现须提取全部余额' });
+    expect(await send({ tx_money: '300', tx_all: 'yes' })).toMatchObject({ status: 1 });
+    expect(await balanceOf(store.id)).toBe(30_000);
+  });
+});
+
 describe('paying and refusing', () => {
   it('pays with the payout reference and shows it paid; the operator sees the whole account', async () => {
     const { store, accountId } = await storeWithEarnings(20_000);
@@ -217,7 +249,8 @@ describe('paying and refusing', () => {
     expect(await refuseWithdrawal(server.deps, row.tx_id, '信息有误')).toBe(false);
     const paid = await server.db.selectFrom('withdrawals').select(['tx_status', 'tx_payout_ref']).where('tx_id', '=', row.tx_id).executeTakeFirstOrThrow();
     expect(paid).toEqual({ tx_status: '1', tx_payout_ref: 'CMB20260301-0001' });
-    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0].tx_status_str).toBe('已打款');
+    // A payout's note is the operator's own: the store sees no reason on a paid withdrawal.
+    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0]).toMatchObject({ tx_status_str: '已打款', tx_refuse_reason: '' });
     expect(await balanceOf(store.id)).toBe(10_000);
   });
 
@@ -236,7 +269,10 @@ describe('paying and refusing', () => {
       ['提现', '-120.00', '提现申请'],
       ['订单收入', '200.00', expect.stringContaining('核销')],
     ]);
-    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0].tx_status_str).toBe('已驳回');
+    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0]).toMatchObject({
+      tx_status_str: '已驳回',
+      tx_refuse_reason: '账户信息有误',
+    });
   });
 });
 

@@ -95,6 +95,23 @@ describe('write-off', () => {
     expect(detail.data.order).toMatchObject({ o_hexiao_status: '1', o_hexiao_status_str: '已完成', o_paymode_str: '微信' });
   });
 
+  it("counts a store's sales on its own detail and on its service there, not the platform's", async () => {
+    const { offer, code } = await storeWithOrder();
+    const other = await createStore(server, { m_is_check: '1', m_is_online: '1', m_lng: 120.1551, m_lat: 30.2741, m_daoqi_time: new Date(server.clock.now().getTime() + 365 * 86_400_000) });
+    await server.db.insertInto('store_services').values({ mendian_id: other.id, fuwu_id: offer.serviceId }).execute();
+    // Sales elsewhere on the platform, before this store sold anything.
+    await server.db.updateTable('services').set({ f_sale_num: 544 }).where('f_id', '=', offer.serviceId).execute();
+    await server.call('confirmHexiao', { o_hexiao_code: code }, as(offer.store));
+
+    const soldAt = async (storeId: number) => {
+      const detail = await server.call('fdmendian', { m_id: storeId });
+      const service = await server.call('fdFuwu', { mendian_id: storeId, fuwu_id: offer.serviceId });
+      return [detail.data.mendian?.cate[0]?.aFuwu[0]?.f_sale_num, service.data.fuwu?.f_sale_num];
+    };
+    expect(await soldAt(offer.store.id)).toEqual([1, 1]);
+    expect(await soldAt(other.id)).toEqual([0, 0]);
+  });
+
   it('refuses verified, refunded and expired orders, saying which', async () => {
     const verified = await storeWithOrder();
     await server.call('confirmHexiao', { o_hexiao_code: verified.code }, as(verified.offer.store));

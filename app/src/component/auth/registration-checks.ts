@@ -21,3 +21,11 @@ export function registrationRefusal(form: RegistrationForm): string | null {
   if (form.yzphone !== phone) return '手机号与验证码手机号不一致';
   return null;
 }
+
+/** The server's text for a code that does not match the one it sent. */
+const SERVER_WRONG_CODE = '验证码错误';
+
+/** The text to show for a refused registration: the form's own text for a wrong code. */
+export function registrationAnswerText(info: string): string {
+  return info === SERVER_WRONG_CODE ? '验证码有误' : info;
+}

@@ -37,9 +37,11 @@ function pickFiles(accept: string, count: number): Promise<File[]> {
   });
 }
 
-async function copyText(text: string): Promise<void> {
+/** Copies `text`; false when neither the clipboard nor the copy command took it. */
+async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
+    return true;
   } catch {
     // Older browsers and plain-HTTP pages: a selected text area and the copy command.
     const area = document.createElement('textarea');
@@ -49,8 +51,13 @@ async function copyText(text: string): Promise<void> {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
-    document.execCommand('copy');
-    area.remove();
+    try {
+      return document.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      area.remove();
+    }
   }
 }
 
@@ -99,8 +106,7 @@ export function createBrowserDevice(feedback: Feedback): Device {
     osName,
 
     setClipboard: async (text) => {
-      await copyText(text);
-      feedback.toast('内容已复制');
+      feedback.toast((await copyText(text)) ? '内容已复制' : '复制失败，请长按文字手动复制');
     },
 
     previewImages: (urls, current = 0) => {

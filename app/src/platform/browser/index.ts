@@ -46,10 +46,11 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
   });
   const feedback = createBrowserFeedback();
   const updates = registerAppUpdates();
+  const local = createBrowserStorage();
   return {
     screens,
     navigation: screens,
-    storage: createBrowserStorage(),
+    storage: local.storage,
     http: createBrowserHttp(),
     feedback,
     device: createBrowserDevice(feedback),
@@ -62,6 +63,7 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
       privacyAccepted: async () => readPrivacyAccepted(),
       rememberPrivacyAccepted: async () => writePrivacyAccepted(),
       hideSplash: () => document.getElementById('splash')?.remove(),
+      storageKept: local.kept,
       online: () => navigator.onLine,
       onOnline: (listener) => window.addEventListener('online', listener),
       reload: () => window.location.reload(),

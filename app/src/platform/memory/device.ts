@@ -17,8 +17,11 @@ export interface DeviceState {
   album: PermissionState;
   /** Permissions as they stand after the user visited the permission settings. */
   afterSettings: Partial<Record<'camera' | 'position' | 'album', PermissionState>>;
-  /** What a position request gives (in whichever system was asked), or its failure text. */
-  fix: Position | { error: string };
+  /**
+   * What a position request gives (in whichever system was asked), or its failure text;
+   * "pending": the user leaves the browser's prompt unanswered, so no answer ever comes.
+   */
+  fix: Position | { error: string } | 'pending';
   os: OsName;
   /** Whether the app runs inside the chat app's own browser. */
   inChatApp: boolean;
@@ -79,6 +82,7 @@ export function createMemoryDevice(calls: CallLog, state: DeviceState): { device
     position: async (system) => {
       record('position', system);
       const fix = state.fix;
+      if (fix === 'pending') return new Promise<Position>(() => undefined);
       if ('error' in fix) throw new Error(fix.error);
       return { ...fix };
     },

@@ -33,6 +33,8 @@ export interface MemoryPlatformOptions {
   online?: boolean;
   /** The screen the address names that the app is started at (a payment provider's way back). */
   launchScreen?: OpenScreen;
+  /** Whether the device keeps the local store across runs. Default true. */
+  storageKept?: boolean;
 }
 
 export interface MemoryControl {
@@ -142,6 +144,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       hideSplash: () => {
         splashHidden = true;
       },
+      storageKept: () => options.storageKept ?? true,
       online: () => online,
       onOnline: (listener) => void onlineListeners.push(listener),
       reload: () => void calls.push({ kind: 'app', name: 'reload' }),

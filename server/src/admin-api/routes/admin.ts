@@ -1,6 +1,6 @@
 // The overview (every role), the audit log and the operator accounts (admins only).
 import { createOperator, listOperators, OPERATOR_ROLES, resetOperator, setOperatorEnabled } from '../../features/operator/accounts.ts';
-import { listAudit } from '../../features/operator/audit.ts';
+import { listAudit } from '../../features/operator/audit-log.ts';
 import { overview } from '../../features/operator/overview.ts';
 import { operatorOf } from '../access.ts';
 import type { Routes } from '../context.ts';

@@ -30,9 +30,10 @@ export const orderRoutes: Routes = (api, deps) => {
 
   api.post('/orders/:id/refund', {
     config: finance,
-    schema: { params: idParams },
+    // The reason's rules (required, its length) are the refund's own, with their texts.
+    schema: { params: idParams, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 400 } }, additionalProperties: false } },
     async handler(request) {
-      await refundByOperator(deps, operatorOf(request), request.params.id);
+      await refundByOperator(deps, operatorOf(request), request.params.id, request.body?.reason ?? '');
       return done;
     },
   });

@@ -1,7 +1,8 @@
-// Catalogue pictures: the same checks as the phone app's uploads (kind judged by the
-// bytes, size and pixel limits), stored and recorded as an operator's.
+// Catalogue pictures: taken in as the phone app's uploads are (kind judged by the bytes,
+// size and pixel limits, the picture encoded anew), stored and recorded as an operator's.
 import { OperatorRefusal } from '../../features/operator/errors.ts';
-import { judgeUpload, UPLOAD_TEXTS } from '../../uploads/detect.ts';
+import { UPLOAD_TEXTS } from '../../uploads/detect.ts';
+import { takeInUpload } from '../../uploads/intake.ts';
 import { storeUpload } from '../../uploads/storage.ts';
 import { operatorOf } from '../access.ts';
 import type { Routes } from '../context.ts';
@@ -15,9 +16,9 @@ export const uploadRoutes: Routes = (api, deps) => {
       const part = await request.file();
       if (!part) throw new OperatorRefusal(UPLOAD_TEXTS.missing);
       const bytes = await part.toBuffer();
-      const verdict = judgeUpload(bytes, { allowPdf: false });
-      if (!verdict.ok) throw new OperatorRefusal(verdict.info);
-      const path = await storeUpload(deps, { role: 'operator', id: operator.id }, bytes, verdict.kind);
+      const taken = await takeInUpload(bytes, { allowPdf: false });
+      if (!taken.ok) throw new OperatorRefusal(taken.info);
+      const path = await storeUpload(deps, { role: 'operator', id: operator.id }, taken.bytes, taken.kind);
       return { path };
     },
   });

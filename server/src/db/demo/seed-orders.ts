@@ -150,6 +150,14 @@ export async function seedOrders(
       .where('f_id', '=', fuwu_id)
       .execute();
   }
+  const sales = new Map<string, { mendian_id: number; fuwu_id: number; sale_num: number }>();
+  for (const { mendian_id, fuwu_id } of verified.map(({ row }) => row)) {
+    const key = `${mendian_id}:${fuwu_id}`;
+    const sale = sales.get(key) ?? { mendian_id, fuwu_id, sale_num: 0 };
+    sale.sale_num += 1;
+    sales.set(key, sale);
+  }
+  if (sales.size > 0) await db.insertInto('store_sales').values([...sales.values()]).execute();
   const balances = new Map<number, number>();
   const ledger = [...verified]
     .sort((a, b) => (a.row.o_hexiao_time as Date).getTime() - (b.row.o_hexiao_time as Date).getTime())

@@ -12,6 +12,10 @@ import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
 import * as payments from './0110_payments.ts';
 import * as smsMessages from './0120_sms_messages.ts';
+import * as ledgerSequence from './0130_ledger_sequence.ts';
+import * as oneTimePassword from './0131_one_time_password.ts';
+import * as privateUploads from './0132_private_uploads.ts';
+import * as storeSaleCounts from './0135_store_sale_counts.ts';
 import * as periodicRuns from './0140_periodic_runs.ts';
 
 /** Every migration, applied in key order. */
@@ -29,5 +33,9 @@ export const migrations: Record<string, Migration> = {
   '0100_operator': operator,
   '0110_payments': payments,
   '0120_sms_messages': smsMessages,
+  '0130_ledger_sequence': ledgerSequence,
+  '0131_one_time_password': oneTimePassword,
+  '0132_private_uploads': privateUploads,
+  '0135_store_sale_counts': storeSaleCounts,
   '0140_periodic_runs': periodicRuns,
 };

@@ -6,6 +6,7 @@ import { defineAction, Refusal } from '../../kernel/define.ts';
 import { id, page, text, type FieldRule } from '../../kernel/fields.ts';
 import { optionalPositionFields, pointOf, positionFields } from '../../kernel/position-fields.ts';
 import { categories, categoryServices, homeData, isListedService, servicesNamed } from './catalogue.ts';
+import { cityDistricts } from './city-districts.ts';
 import { geocoderFor } from './geocoder-for.ts';
 import { GeocoderUnavailable } from './geocoder.ts';
 import { listableStoresOffering, nearestListableStores } from './nearby-stores.ts';
@@ -44,6 +45,11 @@ export const browsingActions = [
   defineAction('fpIndex', {
     fields: {},
     run: (ctx) => homeData(ctx),
+  }),
+
+  defineAction('fpDistricts', {
+    fields: {},
+    run: async (ctx) => cityDistricts(ctx.settings),
   }),
 
   defineAction('getAddress', {

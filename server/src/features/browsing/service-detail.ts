@@ -18,8 +18,11 @@ export async function offeredService({ db, now }: Deps, storeId: number, service
     .innerJoin('stores', 'stores.m_id', 'store_services.mendian_id')
     .innerJoin('services', 'services.f_id', 'store_services.fuwu_id')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
+    .leftJoin('store_sales', (join) =>
+      join.onRef('store_sales.mendian_id', '=', 'store_services.mendian_id').onRef('store_sales.fuwu_id', '=', 'store_services.fuwu_id'),
+    )
     .select([
-      'services.f_id', 'services.f_img', 'services.f_name', 'services.f_sale_num', 'services.f_price_fen',
+      'services.f_id', 'services.f_img', 'services.f_name', 'store_sales.sale_num', 'services.f_price_fen',
       'services.f_des', 'services.f_content', 'stores.m_is_invoicing',
     ])
     .where('store_services.mendian_id', '=', storeId)
@@ -29,9 +32,10 @@ export async function offeredService({ db, now }: Deps, storeId: number, service
     .where(listableStores(now()))
     .executeTakeFirst();
   if (!row) return undefined;
-  const { f_price_fen, m_is_invoicing, f_content, ...fuwu } = row;
+  const { f_price_fen, m_is_invoicing, f_content, sale_num, ...fuwu } = row;
   return {
-    fuwu: { ...fuwu, f_price: fenToYuan(f_price_fen), f_content: sanitizeRichText(f_content) },
+    // The count of this store's sales; the service's own count covers the whole platform.
+    fuwu: { ...fuwu, f_sale_num: sale_num ?? 0, f_price: fenToYuan(f_price_fen), f_content: sanitizeRichText(f_content) },
     m_is_invoicing,
   };
 }

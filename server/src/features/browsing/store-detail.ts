@@ -22,9 +22,12 @@ async function offeredServices(db: Kysely<Database>, storeId: number): Promise<S
     .selectFrom('store_services')
     .innerJoin('services', 'services.f_id', 'store_services.fuwu_id')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
+    .leftJoin('store_sales', (join) =>
+      join.onRef('store_sales.mendian_id', '=', 'store_services.mendian_id').onRef('store_sales.fuwu_id', '=', 'store_services.fuwu_id'),
+    )
     .select([
       'categories.cate_id', 'categories.cate_name', 'services.f_id', 'services.f_img',
-      'services.f_name', 'services.f_sale_num', 'services.f_des', 'services.f_price_fen',
+      'services.f_name', 'store_sales.sale_num', 'services.f_des', 'services.f_price_fen',
     ])
     .where('store_services.mendian_id', '=', storeId)
     .where('services.is_enabled', '=', '1')
@@ -45,7 +48,7 @@ async function offeredServices(db: Kysely<Database>, storeId: number): Promise<S
       fuwu_id: row.f_id,
       f_img: row.f_img,
       f_name: row.f_name,
-      f_sale_num: row.f_sale_num,
+      f_sale_num: row.sale_num ?? 0,
       f_des: row.f_des,
       f_price: fenToYuan(row.f_price_fen),
     });

@@ -1,5 +1,6 @@
 // Operator accounts. The command line creates and resets them, each time with a one-time
-// password that serves a single login, which must set a password of the operator's own.
+// password that serves a single login (a second one is refused as a wrong password), which
+// must set a password of the operator's own.
 // Logins are throttled and locked as for customers and stores.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { OperatorRow } from '@quorvant/contract/console';
@@ -117,7 +118,7 @@ export async function resetOperator(
   await deps.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('operators')
-      .set({ password_hash: passwordHash, must_change_password: true, is_enabled: '1' })
+      .set({ password_hash: passwordHash, must_change_password: true, one_time_used_at: null, is_enabled: '1' })
       .where('op_id', '=', operator.op_id)
       .execute();
     await revokeOperatorSessions(trx, operator.op_id);
@@ -146,8 +147,15 @@ export async function logIn(deps: Deps, login: string, password: string, source:
   // A missing account costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
   if (!operator || !matches || operator.is_enabled !== '1') throw new OperatorRefusal(ACCOUNT_TEXTS.badLogin, 'forbidden');
+  // A one-time password is spent by the login that claims it first, even among logins at once.
+  const claimed = await deps.db
+    .updateTable('operators')
+    .set(operator.must_change_password ? { last_login_at: now, one_time_used_at: now } : { last_login_at: now })
+    .where('op_id', '=', operator.op_id)
+    .where((eb) => (operator.must_change_password ? eb.and([eb('must_change_password', '=', true), eb('one_time_used_at', 'is', null)]) : eb('must_change_password', '=', false)))
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) throw new OperatorRefusal(ACCOUNT_TEXTS.badLogin, 'forbidden');
   await clearLoginFailures(deps, attempt.key, attempt.source);
-  await deps.db.updateTable('operators').set({ last_login_at: now }).where('op_id', '=', operator.op_id).execute();
   const token = await startOperatorSession(deps.db, operator.op_id, now);
   return { token, operator: { login: operator.op_login, role: operator.op_role, mustChangePassword: operator.must_change_password } };
 }

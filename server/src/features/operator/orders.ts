@@ -13,7 +13,7 @@ import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, cl
 import { sendRefund } from '../payments/refunds.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
-import { notFound, unchanged } from './errors.ts';
+import { notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 
 export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
@@ -125,16 +125,29 @@ export async function orderDetail(deps: Deps, orderId: number): Promise<OrderDet
   };
 }
 
-export const REFUND_TEXTS = { notRefundable: '该订单不可退款：未支付、已核销或已退款' } as const;
+export const REFUND_TEXTS = {
+  notRefundable: '该订单不可退款：未支付、已核销或已退款',
+  reasonMissing: '请填写退款原因',
+  reasonTooLong: '退款原因不能超过100个字',
+} as const;
 
-/** Refunds a paid, unverified order in full, once; a second or concurrent request is refused. */
-export async function refundByOperator(deps: Deps, actor: Actor, orderId: number): Promise<void> {
+export const REFUND_REASON_MAX = 100;
+
+/**
+ * Refunds a paid, unverified order in full, once; a second or concurrent request is
+ * refused. `reason` is the operator's, which the customer reads after "平台退款：".
+ */
+export async function refundByOperator(deps: Deps, actor: Actor, orderId: number, reason: string): Promise<void> {
+  const given = reason.trim();
+  if (given === '') throw new OperatorRefusal(REFUND_TEXTS.reasonMissing);
+  if ([...given].length > REFUND_REASON_MAX) throw new OperatorRefusal(REFUND_TEXTS.reasonTooLong);
+  const text = `${REFUND_REASONS.operator}：${given}` as const;
   const refundId = await deps.db.transaction().execute(async (trx) => {
-    const claimed = await claimOrderRefund({ ...deps, db: trx }, orderId, REFUND_REASONS.operator);
+    const claimed = await claimOrderRefund({ ...deps, db: trx }, orderId, text);
     if (claimed === null) {
       await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
     }
-    await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: REFUND_REASONS.operator } }, deps.now());
+    await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: text } }, deps.now());
     return claimed;
   });
   if (refundId !== null) await sendRefund(deps, refundId);

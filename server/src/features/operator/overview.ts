@@ -1,6 +1,7 @@
 // The console's first screen: the work waiting (stores to review, withdrawals to pay) and
-// today's orders, refunds and turnover, with the same figures for each of the last 30 days
-// in the service's time zone.
+// today's takings (orders paid), refunds (made today, whichever day their order was paid)
+// and the net of the two, with the same figures for each of the last 30 days in the
+// service's time zone. A refunded order stays among the takings of the day it was paid.
 import type { DayFigures, Overview } from '@quorvant/contract/console';
 import { sql } from 'kysely';
 import type { Deps } from '../../kernel/deps.ts';
@@ -42,12 +43,17 @@ export async function overview(deps: Deps): Promise<Overview> {
   const byDay = (rows: { day: string; n: number; fen: number | null }[]) => new Map(rows.map((row) => [row.day, row]));
   const paidByDay = byDay(paid);
   const refundedByDay = byDay(refunded);
-  const days = calendarDays(formatDate(now, tz), OVERVIEW_DAYS).map((day) => ({
-    day,
-    orders: Number(paidByDay.get(day)?.n ?? 0),
-    turnover: fenToYuan(Number(paidByDay.get(day)?.fen ?? 0)),
-    refunds: Number(refundedByDay.get(day)?.n ?? 0),
-    refunded: fenToYuan(Number(refundedByDay.get(day)?.fen ?? 0)),
-  }));
+  const days = calendarDays(formatDate(now, tz), OVERVIEW_DAYS).map((day) => {
+    const takenFen = Number(paidByDay.get(day)?.fen ?? 0);
+    const refundedFen = Number(refundedByDay.get(day)?.fen ?? 0);
+    return {
+      day,
+      orders: Number(paidByDay.get(day)?.n ?? 0),
+      takings: fenToYuan(takenFen),
+      refunds: Number(refundedByDay.get(day)?.n ?? 0),
+      refunded: fenToYuan(refundedFen),
+      net: fenToYuan(takenFen - refundedFen),
+    };
+  });
   return { pendingStores: Number(pending.n), requestedWithdrawals: Number(requested.n), today: days[days.length - 1], days };
 }

@@ -13,7 +13,7 @@ import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../lib/money.ts';
 import { formatDateTime } from '../../lib/time.ts';
 import { ensureLinkKey } from '../../settings.ts';
-import { signPicture } from '../../uploads/signed-links.ts';
+import { documentAddress } from '../../uploads/signed-links.ts';
 import { refundWaitingOrdersOfStore } from '../orders/index.ts';
 import { hasOpenWithdrawals } from '../store/account/cancellation.ts';
 import { type ReviewDecision, reviewStore } from '../store/profile/review.ts';
@@ -90,7 +90,7 @@ export async function storeDetail(deps: Deps, storeId: number): Promise<StoreDet
     .executeTakeFirstOrThrow();
   const key = ensureLinkKey(deps.settings);
   const now = deps.now();
-  const signed = (value: string) => splitJoinedPaths(value).map((path) => ({ url: signPicture(key, path, now) || path }));
+  const signed = (value: string) => splitJoinedPaths(value).map((path) => ({ url: documentAddress(key, path, now) }));
   const tz = deps.settings.tzDisplay;
   return {
     m_id: store.m_id,

@@ -20,7 +20,8 @@ export const REFUND_REASONS = {
   operator: '平台退款',
 } as const;
 
-export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS];
+/** One of the reasons, or the operator's with the reason the operator gave ("平台退款：…"). */
+export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS] | `${typeof REFUND_REASONS.operator}：${string}`;
 
 /**
  * The payment that paid the order. An order marked paid without one (written by the demo

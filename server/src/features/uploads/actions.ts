@@ -4,8 +4,8 @@
 import type { ActionContext } from '../../kernel/context.ts';
 import { defineAction, Refusal, requireCaller } from '../../kernel/define.ts';
 import { optionalText } from '../../kernel/fields.ts';
-import { judgeUpload, UPLOAD_TEXTS } from '../../uploads/detect.ts';
-import { reencodePicture } from '../../uploads/pictures.ts';
+import { UPLOAD_TEXTS } from '../../uploads/detect.ts';
+import { takeInUpload } from '../../uploads/intake.ts';
 import { storeUpload } from '../../uploads/storage.ts';
 
 // The client sends its local file path along; it means nothing here.
@@ -14,18 +14,9 @@ const fields = { filePath: optionalText({ max: 2048 }) };
 async function receive(ctx: ActionContext, allowPdf: boolean): Promise<{ path: string }> {
   const caller = requireCaller(ctx);
   if (!ctx.upload) throw new Refusal(UPLOAD_TEXTS.missing);
-  const verdict = judgeUpload(ctx.upload.bytes, { allowPdf });
-  if (!verdict.ok) throw new Refusal(verdict.info);
-  const { kind } = verdict;
-  let bytes = ctx.upload.bytes;
-  if (kind !== 'pdf') {
-    try {
-      bytes = await reencodePicture(bytes, kind);
-    } catch {
-      throw new Refusal(UPLOAD_TEXTS.broken);
-    }
-  }
-  return { path: await storeUpload(ctx, caller, bytes, kind) };
+  const taken = await takeInUpload(ctx.upload.bytes, { allowPdf });
+  if (!taken.ok) throw new Refusal(taken.info);
+  return { path: await storeUpload(ctx, caller, taken.bytes, taken.kind) };
 }
 
 export const uploadActions = [

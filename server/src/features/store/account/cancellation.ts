@@ -9,6 +9,7 @@ import { ACCOUNT_STATE_TEXTS } from '../../../auth/account-state.ts';
 import { closeSessions } from '../../../auth/sessions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
+import { fenToYuan } from '../../../lib/money.ts';
 import { waitingOrders } from '../../orders/states.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
@@ -29,14 +30,15 @@ export function hasOpenWithdrawals(db: Kysely<Database>, storeId: number) {
     .where('withdrawals.tx_status', '=', '0');
 }
 
-/** Why the store may not leave now, or null. */
-async function cancellationBlocker(db: Kysely<Database>, storeId: number): Promise<string | null> {
-  if (await hasWaitingOrders(db, storeId).executeTakeFirst()) return STORE_ACCOUNT_TEXTS.ordersWaiting;
-  if (await hasOpenWithdrawals(db, storeId).executeTakeFirst()) return STORE_ACCOUNT_TEXTS.withdrawalsOpen;
+/** Why the store may not leave now; money left says how much, for the app to offer it all. */
+async function cancellationBlocker(db: Kysely<Database>, storeId: number): Promise<Refusal> {
+  if (await hasWaitingOrders(db, storeId).executeTakeFirst()) return new Refusal(STORE_ACCOUNT_TEXTS.ordersWaiting);
+  if (await hasOpenWithdrawals(db, storeId).executeTakeFirst()) return new Refusal(STORE_ACCOUNT_TEXTS.withdrawalsOpen);
   const store = await db.selectFrom('stores').select(['m_balance_fen', 'm_is_zhuxiao']).where('m_id', '=', storeId).executeTakeFirst();
-  if (!store || store.m_is_zhuxiao === '1') return ACCOUNT_STATE_TEXTS.cancelled;
-  if (store.m_balance_fen !== 0) return STORE_ACCOUNT_TEXTS.balanceLeft;
-  return null;
+  if (store && store.m_is_zhuxiao === '0' && store.m_balance_fen !== 0) {
+    return new Refusal(STORE_ACCOUNT_TEXTS.balanceLeft, { m_money_bonus: fenToYuan(store.m_balance_fen) });
+  }
+  return new Refusal(ACCOUNT_STATE_TEXTS.cancelled);
 }
 
 export async function cancelStore(deps: Deps, storeId: number): Promise<void> {
@@ -50,6 +52,6 @@ export async function cancelStore(deps: Deps, storeId: number): Promise<void> {
     .where(({ not, exists }) => not(exists(hasOpenWithdrawals(deps.db, storeId))))
     .returning('m_id')
     .executeTakeFirst();
-  if (!closed) throw new Refusal((await cancellationBlocker(deps.db, storeId)) ?? ACCOUNT_STATE_TEXTS.cancelled);
+  if (!closed) throw await cancellationBlocker(deps.db, storeId);
   await closeSessions(deps, 'store', storeId);
 }

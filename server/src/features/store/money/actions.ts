@@ -2,7 +2,7 @@
 // and new accounts, and the list of withdrawals. Every action acts for the store of the
 // session only: a sent `m_id` must be the caller's, an account one of the caller's.
 import { defineAction, ownStoreId, Refusal, withInfo } from '../../../kernel/define.ts';
-import { type FieldRule, id, money, text } from '../../../kernel/fields.ts';
+import { type FieldRule, flag, id, money, optional, text } from '../../../kernel/fields.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { accountChoices, activeAccounts, addWithdrawAccount } from './accounts.ts';
 import { balanceText, storeLedger } from './balance.ts';
@@ -52,10 +52,16 @@ export const storeMoneyActions = [
       m_id: storeId(),
       tx_account_id: pickedAccount,
       tx_money: money({ label: '提现金额' }),
+      tx_all: optional(flag({ label: '全部提现' })),
     },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      await requestWithdrawal(ctx, { storeId: me, accountId: fields.tx_account_id, amountFen: fields.tx_money });
+      await requestWithdrawal(ctx, {
+        storeId: me,
+        accountId: fields.tx_account_id,
+        amountFen: fields.tx_money,
+        whole: fields.tx_all === '1',
+      });
       return withInfo(null, MONEY_TEXTS.requested);
     },
   }),

@@ -29,7 +29,8 @@ export async function storeLedger(deps: Deps, storeId: number): Promise<BalanceD
         'orders.o_mobile',
       ])
       .where('store_ledger.mendian_id', '=', storeId)
-      .orderBy('store_ledger.created_at', 'desc')
+      // The sequence is the order the balance moved in (each row is written under the
+      // store's row lock); times tie, or run backwards when a waiting transaction began first.
       .orderBy('store_ledger.b_id', 'desc')
       .execute(),
   ]);

@@ -23,6 +23,7 @@ export const MONEY_TEXTS = {
   belowMinimum: (minYuan: string) => `提现金额不能低于${minYuan}元`,
   nothingPaidOut: '提现金额扣除手续费后为0，请提高提现金额',
   notEnough: '可提现余额不足',
+  wholeBalance: '注销前提现须提取全部余额',
   requested: '已提交申请',
 
   chooseKind: '请选择账户类型',

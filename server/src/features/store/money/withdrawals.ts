@@ -43,6 +43,11 @@ export interface WithdrawalAsk {
   storeId: number;
   accountId: number;
   amountFen: number;
+  /**
+   * The whole balance, to close the account: the amount must be all of it, and the minimum
+   * is waived, so that a store with less than the minimum left can still leave with it.
+   */
+  whole: boolean;
 }
 
 export interface Requested {
@@ -52,9 +57,9 @@ export interface Requested {
 }
 
 /** Refuses, saying why, unless the amount may be withdrawn under `rules`; answers the fee. */
-function checkedFee(amountFen: number, rules: WithdrawalRules): number {
+function checkedFee(amountFen: number, whole: boolean, rules: WithdrawalRules): number {
   if (amountFen <= 0) throw new Refusal(MONEY_TEXTS.zeroAmount);
-  if (amountFen < rules.minFen) throw new Refusal(MONEY_TEXTS.belowMinimum(fenToYuan(rules.minFen)));
+  if (!whole && amountFen < rules.minFen) throw new Refusal(MONEY_TEXTS.belowMinimum(fenToYuan(rules.minFen)));
   const feeFen = withdrawalFeeFen(amountFen, rules.feeBp);
   if (feeFen >= amountFen) throw new Refusal(MONEY_TEXTS.nothingPaidOut);
   return feeFen;
@@ -62,7 +67,7 @@ function checkedFee(amountFen: number, rules: WithdrawalRules): number {
 
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
 export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
-  const feeFen = checkedFee(ask.amountFen, await withdrawalRules(deps));
+  const feeFen = checkedFee(ask.amountFen, ask.whole, await withdrawalRules(deps));
   return inRetriedTransaction(deps.db, async (trx) => {
     const store = await trx
       .selectFrom('stores')
@@ -79,6 +84,7 @@ export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise
     if (account && account.mendian_id !== ask.storeId) throw new Refusal(NOT_ALLOWED);
     if (!account || account.a_is_active !== '1') throw new Refusal(MONEY_TEXTS.noSuchAccount);
     if (store.m_balance_fen < ask.amountFen) throw new Refusal(MONEY_TEXTS.notEnough);
+    if (ask.whole && store.m_balance_fen !== ask.amountFen) throw new Refusal(MONEY_TEXTS.wholeBalance);
 
     const { tx_id } = await trx
       .insertInto('withdrawals')
@@ -177,7 +183,7 @@ export async function withdrawalForPayout(deps: Deps, withdrawalId: number) {
 export async function storeWithdrawals(deps: Deps, storeId: number) {
   const rows = await deps.db
     .selectFrom('withdrawals')
-    .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen'])
+    .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen', 'tx_remark'])
     .where('mendian_id', '=', storeId)
     .orderBy('created_at', 'desc')
     .orderBy('tx_id', 'desc')
@@ -192,5 +198,7 @@ export async function storeWithdrawals(deps: Deps, storeId: number) {
     tx_fee: fenToYuan(row.tx_fee_fen),
     tx_shifa_money: fenToYuan(row.tx_shifa_money_fen),
     tx_balance: fenToYuan(row.tx_balance_fen),
+    // The remark of a refusal is its reason, written for the store; other remarks are not.
+    tx_refuse_reason: row.tx_status === '2' ? row.tx_remark : '',
   }));
 }

@@ -21,6 +21,15 @@ export const WRITE_OFF_TEXTS = {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** Counts one sale of the service at the store (the count the store's own screens show). */
+async function countStoreSale(trx: Transaction<Database>, storeId: number, serviceId: number): Promise<void> {
+  await trx
+    .insertInto('store_sales')
+    .values({ mendian_id: storeId, fuwu_id: serviceId, sale_num: 1 })
+    .onConflict((oc) => oc.columns(['mendian_id', 'fuwu_id']).doUpdateSet((eb) => ({ sale_num: eb('store_sales.sale_num', '+', 1) })))
+    .execute();
+}
+
 /** The store's order a code names: the open one if any, else the latest that held it. */
 export function orderOfCode(db: Db, storeId: number, code: string) {
   return db
@@ -99,6 +108,7 @@ export async function confirmWriteOff(deps: Deps, storeId: number, code: string)
       .set((eb) => ({ f_sale_num: eb('f_sale_num', '+', 1) }))
       .where('f_id', '=', order.fuwu_id)
       .execute();
+    await countStoreSale(trx, storeId, order.fuwu_id);
     return { orderId: order.o_id, creditedFen, balanceFen };
   });
 }

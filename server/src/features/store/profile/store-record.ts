@@ -7,6 +7,8 @@ import type { StoresTable } from '../../../db/domain-tables.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { formatDateTime } from '../../../lib/time.ts';
+import { ensureLinkKey } from '../../../settings.ts';
+import { documentAddress } from '../../../uploads/signed-links.ts';
 import { membershipInForce } from '../membership/membership.ts';
 import { storeQrPicture } from './qr-picture.ts';
 
@@ -23,7 +25,7 @@ export async function findStore({ db }: Deps, storeId: number): Promise<StoreRow
   return db.selectFrom('stores').select(RECORD_COLUMNS).where('m_id', '=', storeId).executeTakeFirst();
 }
 
-const CHECK_TEXTS = { '0': '审核中', '1': '审核通过', '2': '审核未通过' } as const;
+export const CHECK_TEXTS = { '0': '审核中', '1': '审核通过', '2': '审核未通过' } as const;
 
 /** The review state as shown, with the reason when the documents were refused. */
 export function checkText(store: Pick<StoreRow, 'm_is_check' | 'check_note'>): string {
@@ -33,6 +35,10 @@ export function checkText(store: Pick<StoreRow, 'm_is_check' | 'check_note'>): s
 
 export async function storeRecord({ now, settings }: Deps, store: StoreRow): Promise<StoreRecord> {
   const timeZone = settings.tzDisplay;
+  // Documents are private: the store sees its own through short-lived signed links.
+  const linkKey = ensureLinkKey(settings);
+  const shownAt = now();
+  const documents = (value: string) => splitJoinedPaths(value).map((path) => documentAddress(linkKey, path, shownAt));
   return {
     m_id: store.m_id,
     m_login_name: store.m_login_name,
@@ -52,9 +58,9 @@ export async function storeRecord({ now, settings }: Deps, store: StoreRow): Pro
     m_address: store.m_address,
     m_point: store.m_lng === null || store.m_lat === null ? '' : `${store.m_lng},${store.m_lat}`,
     m_ssq_value: store.m_ssq_value,
-    m_z_fr_id: splitJoinedPaths(store.m_z_fr_id),
-    m_f_fr_id: splitJoinedPaths(store.m_f_fr_id),
-    m_yingyezhizhao: splitJoinedPaths(store.m_yingyezhizhao),
+    m_z_fr_id: documents(store.m_z_fr_id),
+    m_f_fr_id: documents(store.m_f_fr_id),
+    m_yingyezhizhao: documents(store.m_yingyezhizhao),
     m_mentou: splitJoinedPaths(store.m_mentou),
     m_gongwei_img: splitJoinedPaths(store.m_gongwei_img),
     m_jiedaiqu_img: splitJoinedPaths(store.m_jiedaiqu_img),

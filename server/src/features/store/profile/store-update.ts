@@ -2,7 +2,9 @@
 // after registration (onboarding token) or from the details screen (login token).
 //
 // - Pictures take only paths the store uploaded itself, or paths its record already holds
-//   (the details screen sends loaded pictures back as they came). A single picture is one
+//   (the details screen sends loaded pictures back as they came, documents as the signed
+//   addresses the record answered). A store's uploads are private until saved here: then
+//   its shop pictures go on the public path, its documents never do. A single picture is one
 //   path ("" keeps the stored one); the four single documents must all be there.
 // - Once approved, the identity card is fixed; a new name, licence or shop sign sends the
 //   store back to review, which takes it out of the customers' lists until approved again.
@@ -15,6 +17,8 @@ import type { StoreCheck, StoresTable } from '../../../db/domain-tables.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
 import { assertOwnUploads } from '../../../uploads/ownership.ts';
+import { DOCUMENT_COLUMNS, keepPrivate, makePublic, PUBLIC_PICTURE_COLUMNS } from '../../../uploads/private-files.ts';
+import { unsignedPath } from '../../../uploads/signed-links.ts';
 import { joinPaths, splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import type { LngLat } from '../../../lib/geo.ts';
 import { findDistrict } from './regions.ts';
@@ -58,9 +62,12 @@ export interface StoreUpdate extends Record<PictureField, string> {
 
 type StoreRow = Pick<Selectable<StoresTable>, PictureField | 'm_name' | 'm_is_check' | 'm_ssq_value'>;
 
-/** One stored path: a trailing "|" is dropped, any other separator refused. */
+/**
+ * One stored path: a trailing "|" is dropped, any other separator refused; a document's
+ * signed address, as the record answered it, is its stored path.
+ */
 function singlePath(sent: string): string {
-  const path = sent.trim().replace(/\|$/, '');
+  const path = unsignedPath(sent.trim().replace(/\|$/, ''));
   if (path.includes('|')) throw new Refusal(UPDATE_TEXTS.onePicture);
   return path;
 }
@@ -149,6 +156,7 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
   const pictures = await newPictures(deps, owner, store, sent);
   const review = reviewAfter(store, name, pictures);
   const region = regionColumns(store, sent);
+  await settlePictures(deps, pictures);
   const position = sent.position === undefined ? {} : { m_lng: sent.position.lng, m_lat: sent.position.lat };
 
   const { numUpdatedRows } = await deps.db
@@ -167,4 +175,16 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
     .where('m_is_check', '=', store.m_is_check)
     .executeTakeFirst();
   if (numUpdatedRows === 0n) throw new Refusal(UPDATE_TEXTS.stateChanged);
+}
+
+/**
+ * The shop pictures to be saved go on the public path and the documents stay off it (a
+ * path given as both stays private). Before the record is saved, so that a file store
+ * that fails refuses the save instead of leaving a saved picture unseen.
+ */
+async function settlePictures(deps: Deps, pictures: Record<PictureField, string>): Promise<void> {
+  const documents = DOCUMENT_COLUMNS.flatMap((column) => splitJoinedPaths(pictures[column]));
+  const shown = PUBLIC_PICTURE_COLUMNS.flatMap((column) => splitJoinedPaths(pictures[column])).filter((path) => !documents.includes(path));
+  await keepPrivate(deps, documents);
+  await makePublic(deps, shown);
 }
