@@ -56,6 +56,7 @@ const ROWS: Row[] = [
   ['pages/index/fuwu/fuwu', '服务搜索', true, S],
   ['pages/index/mendianlist/mendianlist', '服务门店列表', true, S],
   ['pages/index/about/about', '关于我们', false, S],
+  ['pages/mendian/staff/staff', '员工管理', true, S],
 ];
 
 export const ENTRY_ROUTE = ROWS[0][0];

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ROUTES, TAB_ROUTES } from '@/pages.ts';
 
 describe('screen registry', () => {
-  it('holds the 45 routes, each once', () => {
-    expect(ROUTES).toHaveLength(45);
-    expect(new Set(ROUTES.map((info) => info.route)).size).toBe(45);
+  it('holds the 46 routes (the 45 of the first release and the staff screen), each once', () => {
+    expect(ROUTES).toHaveLength(46);
+    expect(new Set(ROUTES.map((info) => info.route)).size).toBe(46);
   });
 
   it('has the six tab screens in tab-index order, top-level with the entry screen', () => {
@@ -41,7 +41,7 @@ describe('screen registry', () => {
     expect(ROUTES.find((info) => info.route === route)).toMatchObject({ title, header });
   });
 
-  it('counts 20 system-bar routes and 25 custom ones', () => {
-    expect(ROUTES.filter((info) => info.header === 'system')).toHaveLength(20);
+  it('counts 21 system-bar routes (the staff screen among them) and 25 custom ones', () => {
+    expect(ROUTES.filter((info) => info.header === 'system')).toHaveLength(21);
   });
 });

@@ -11,6 +11,7 @@ export const STORE_LOGIN: StoreLoginData = {
   m_name: '车享汇西湖店',
   m_dianzhao_img: '/webui/demo/stores/sign-01.png',
   token: 'store-session',
+  staff: null,
 };
 
 export function storeRecord(overrides: Partial<StoreRecord> = {}): StoreRecord {

@@ -1,5 +1,6 @@
 // The store's own record and its business switches. Both act for the store of the
 // session token only.
+import type { StaffIdentity } from './staff.ts';
 import type { ActionSpec, FieldValue } from '../envelope.ts';
 import type { StoreFlag } from './account.ts';
 
@@ -81,7 +82,7 @@ export interface StoreProfileActions {
    * reason and `mendian` holding only `m_id`, `m_is_zhuxiao` and `m_is_enabled`, so the
    * app's account-state check signs the store out with the right message.
    */
-  mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord }>;
+  mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord; staff: StaffIdentity | null }>;
   getUpdate: ActionSpec<
     { m_id: FieldValue; m_is_invoicing: string; m_is_online: string; m_yingye_time: string },
     null

@@ -200,6 +200,8 @@ export interface OrdersTable {
   /** End of the code's validity. */
   o_hx_youxiao_time: Timestamp;
   o_hexiao_time: OptionalTimestamp;
+  /** The staff member who wrote the order off (`store_staff.s_id`); null: the owner, or not yet. */
+  o_hexiao_staff_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** '1' refunded. */
   o_tui_status: Generated<Flag>;
   o_tui_time: OptionalTimestamp;

@@ -9,6 +9,7 @@ import { storeProfileActions } from './store/profile/actions.ts';
 import { storeMoneyActions } from './store/money/actions.ts';
 import { storeServiceActions } from './store/services/actions.ts';
 import { storeMembershipActions } from './store/membership/actions.ts';
+import { storeStaffActions } from './store/staff/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
 
 export const actions = joinActions(
@@ -22,4 +23,5 @@ export const actions = joinActions(
   storeMoneyActions,
   storeServiceActions,
   storeMembershipActions,
+  storeStaffActions,
 );

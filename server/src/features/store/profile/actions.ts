@@ -6,7 +6,8 @@ import {
 import { flag, id, optional, text } from '../../../kernel/fields.ts';
 import { endSession } from '../../../auth/sessions.ts';
 import { saveBusinessState } from './business-state.ts';
-import { findStore, storeRecord } from './store-record.ts';
+import { findStore, storeRecord, withoutDocuments } from './store-record.ts';
+import { staffIdentity } from '../staff/staff.ts';
 import { UPDATE_TEXTS, updateStore } from './store-update.ts';
 import { positionOf, sentText } from './fields.ts';
 
@@ -22,7 +23,9 @@ export const storeProfileActions = [
       const me = ownStoreId(ctx, fields.m_id);
       const store = await findStore(ctx, me);
       if (!store) throw new Refusal(NOT_ALLOWED);
-      return { mendian: await storeRecord(ctx, store) };
+      const staff = await staffIdentity(ctx, ctx.caller?.staffId);
+      const record = await storeRecord(ctx, store);
+      return { mendian: staff ? withoutDocuments(record) : record, staff };
     },
   }),
 

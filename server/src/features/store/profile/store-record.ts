@@ -2,6 +2,7 @@
 // the store login hands to the phone. Neither ever holds the password hash.
 import type { StoreLoginData } from '@quorvant/contract/store/account';
 import type { StoreRecord } from '@quorvant/contract/store/profile';
+import type { StaffIdentity } from '@quorvant/contract/store/staff';
 import type { Selectable } from 'kysely';
 import type { StoresTable } from '../../../db/domain-tables.ts';
 import type { Deps } from '../../../kernel/deps.ts';
@@ -61,13 +62,23 @@ export async function storeRecord({ now, settings }: Deps, store: StoreRow): Pro
   };
 }
 
+/** The record as a staff member's session sees it: the owner's identity papers and licence stay with the owner. */
+export function withoutDocuments(record: StoreRecord): StoreRecord {
+  return { ...record, m_z_fr_id: [], m_f_fr_id: [], m_yingyezhizhao: [] };
+}
+
 /** What the phone keeps after login: nothing secret, no documents. */
-export function loginRecord(store: Pick<StoreRow, 'm_id' | 'm_login_name' | 'm_name' | 'm_dianzhao_img'>, token: string): StoreLoginData {
+export function loginRecord(
+  store: Pick<StoreRow, 'm_id' | 'm_login_name' | 'm_name' | 'm_dianzhao_img'>,
+  token: string,
+  staff: StaffIdentity | null,
+): StoreLoginData {
   return {
     m_id: store.m_id,
     m_login_name: store.m_login_name,
     m_name: store.m_name,
     m_dianzhao_img: store.m_dianzhao_img,
     token,
+    staff,
   };
 }
