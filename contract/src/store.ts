@@ -9,6 +9,7 @@ import type { StoreMoneyActions } from './store/money.ts';
 import type { StoreServiceActions } from './store/services.ts';
 import type { StoreMembershipActions } from './store/membership.ts';
 import type { StoreStaffActions } from './store/staff.ts';
+import type { StoreFigureActions } from './store/figures.ts';
 
 export type * from './store/account.ts';
 export type * from './store/profile.ts';
@@ -17,6 +18,7 @@ export type * from './store/money.ts';
 export type * from './store/services.ts';
 export type * from './store/membership.ts';
 export type * from './store/staff.ts';
+export type * from './store/figures.ts';
 
 export type StoreActions = StoreAccountActions &
   StoreProfileActions &
@@ -24,4 +26,5 @@ export type StoreActions = StoreAccountActions &
   StoreMoneyActions &
   StoreServiceActions &
   StoreMembershipActions &
-  StoreStaffActions;
+  StoreStaffActions &
+  StoreFigureActions;

@@ -73,6 +73,8 @@ export interface StoresTable {
   m_lat: number | null;
   /** Opening hours, free text. */
   m_yingye_time: Generated<string>;
+  /** Opening hours per weekday and closed dates, JSON (`lib/opening-hours.ts`); null: none set. */
+  m_hours: ColumnType<string | null, string | null | undefined, string | null>;
   /** '1' open for business, '0' closed. */
   m_is_online: Generated<Flag>;
   /** '1' the store issues invoices. */

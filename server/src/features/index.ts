@@ -10,6 +10,7 @@ import { storeMoneyActions } from './store/money/actions.ts';
 import { storeServiceActions } from './store/services/actions.ts';
 import { storeMembershipActions } from './store/membership/actions.ts';
 import { storeStaffActions } from './store/staff/actions.ts';
+import { storeFigureActions } from './store/figures/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
 
 export const actions = joinActions(
@@ -24,4 +25,5 @@ export const actions = joinActions(
   storeServiceActions,
   storeMembershipActions,
   storeStaffActions,
+  storeFigureActions,
 );

@@ -24,6 +24,7 @@ export const STORE_ACCESS: Readonly<Record<keyof StoreActions | keyof UploadActi
   mendianInfo: 'staff',
   mendianUpdate: 'owner',
   getUpdate: 'owner',
+  mendianHoursUpdate: 'owner',
   // orders, write-off, reviews
   mendianlOrder: 'staff',
   mendiandOrder: 'staff',
@@ -44,6 +45,8 @@ export const STORE_ACCESS: Readonly<Record<keyof StoreActions | keyof UploadActi
   addFuwu: 'owner',
   xufei: 'owner',
   confirmXufei: 'owner',
+  // the day's figures show earnings
+  mendianFigures: 'owner',
   // staff
   mendianStaffList: 'owner',
   mendianStaffAdd: 'owner',

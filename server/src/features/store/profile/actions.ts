@@ -6,6 +6,7 @@ import {
 import { flag, id, optional, text } from '../../../kernel/fields.ts';
 import { endSession } from '../../../auth/sessions.ts';
 import { saveBusinessState } from './business-state.ts';
+import { saveOpeningHours, sentHours } from './opening-hours.ts';
 import { findStore, storeRecord, withoutDocuments } from './store-record.ts';
 import { staffIdentity } from '../staff/staff.ts';
 import { UPDATE_TEXTS, updateStore } from './store-update.ts';
@@ -41,6 +42,16 @@ export const storeProfileActions = [
       const { m_is_online, m_is_invoicing, m_yingye_time } = fields;
       await saveBusinessState(ctx, me, { m_is_online, m_is_invoicing, m_yingye_time });
       return null;
+    },
+  }),
+
+  defineAction('mendianHoursUpdate', {
+    fields: { m_hours: text({ label: '营业时段', max: 4000 }) },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, undefined);
+      const hours = sentHours(fields.m_hours);
+      await saveOpeningHours(ctx, me, hours);
+      return withInfo({ m_hours: hours }, UPDATE_TEXTS.saved);
     },
   }),
 

@@ -1,0 +1,23 @@
+// Whether a store takes customers now: its business switch closes it at once; where it
+// has set opening hours, it is open only within them (in the TZ_DISPLAY time zone).
+import { type OpeningHours, readOpeningHours, withinOpeningHours } from '../../lib/opening-hours.ts';
+
+/** 'open'; 'switched-off' by the store's own switch; 'resting' outside its opening hours. */
+export type OpenState = 'open' | 'switched-off' | 'resting';
+
+/** The stored hours, or null when none are set (or the stored text is not hours). */
+export function storedHours(text: string | null): OpeningHours | null {
+  if (text === null) return null;
+  try {
+    const hours = readOpeningHours(JSON.parse(text));
+    return typeof hours === 'string' ? null : hours;
+  } catch {
+    return null;
+  }
+}
+
+export function openState(store: { m_is_online: '0' | '1'; m_hours: string | null }, now: Date, timeZone: string): OpenState {
+  if (store.m_is_online !== '1') return 'switched-off';
+  const hours = storedHours(store.m_hours);
+  return hours === null || withinOpeningHours(hours, now, timeZone) ? 'open' : 'resting';
+}
