@@ -93,6 +93,14 @@ describe('staff at the counter', () => {
     const detail = screen(owner, 'pages/mendian/dai_xq/dai_xq');
     await detail.locator('[data-test="written-off-by"]').getByText('小李').waitFor();
     await shot(owner, 'owner-order-written-off-by');
+
+    // The owner's dashboard counts the write-off among today's figures.
+    await owner.goBack();
+    await openTab(owner, '我的', STORE_MINE);
+    const figures = screen(owner, STORE_MINE).locator('[data-test="figures"]');
+    await expect.poll(async () => Number(await figures.locator('[data-test="today-hexiao"]').textContent())).toBeGreaterThanOrEqual(1);
+    await figures.scrollIntoViewIfNeeded();
+    await shot(owner, 'owner-dashboard-figures');
     expect(owner.failures).toEqual([]);
     expect(counter.failures).toEqual([]);
   });
