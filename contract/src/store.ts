@@ -10,6 +10,7 @@ import type { StoreServiceActions } from './store/services.ts';
 import type { StoreMembershipActions } from './store/membership.ts';
 import type { StoreStaffActions } from './store/staff.ts';
 import type { StoreFigureActions } from './store/figures.ts';
+import type { StoreStatementActions } from './store/statements.ts';
 
 export type * from './store/account.ts';
 export type * from './store/profile.ts';
@@ -19,6 +20,7 @@ export type * from './store/services.ts';
 export type * from './store/membership.ts';
 export type * from './store/staff.ts';
 export type * from './store/figures.ts';
+export type * from './store/statements.ts';
 
 export type StoreActions = StoreAccountActions &
   StoreProfileActions &
@@ -27,4 +29,5 @@ export type StoreActions = StoreAccountActions &
   StoreServiceActions &
   StoreMembershipActions &
   StoreStaffActions &
-  StoreFigureActions;
+  StoreFigureActions &
+  StoreStatementActions;

@@ -265,6 +265,8 @@ const definitions = {
   metricsToken: optional('METRICS_TOKEN', text),
   /** Key of the short-lived signed picture addresses; unset: generated into DATA_DIR/link-key. */
   linkKey: optional('LINK_KEY', hexKey64),
+  /** Font of the PDF statements, "file" or "file#face" for a collection; Debian's fonts-wqy-microhei by default. */
+  statementFont: setting('STATEMENT_FONT', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc#WenQuanYiMicroHei', text),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;

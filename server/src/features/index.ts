@@ -11,6 +11,7 @@ import { storeServiceActions } from './store/services/actions.ts';
 import { storeMembershipActions } from './store/membership/actions.ts';
 import { storeStaffActions } from './store/staff/actions.ts';
 import { storeFigureActions } from './store/figures/actions.ts';
+import { storeStatementActions } from './store/statements/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
 
 export const actions = joinActions(
@@ -26,4 +27,5 @@ export const actions = joinActions(
   storeMembershipActions,
   storeStaffActions,
   storeFigureActions,
+  storeStatementActions,
 );

@@ -38,6 +38,7 @@ export const STORE_ACCESS: Readonly<Record<keyof StoreActions | keyof UploadActi
   mpAccountCreate: 'owner',
   moAccountCreate: 'owner',
   mlTixian: 'owner',
+  mendianStatement: 'owner',
   // services and membership
   myFuwu: 'owner',
   delFuwu: 'owner',

@@ -70,6 +70,7 @@ describe('who may run each store action', () => {
       mpAccountCreate: {},
       moAccountCreate: { m_id: store.id, a_type: '银行卡', a_name: '王', a_bank_name: '招商银行', a_bank_card_no: '6214830571214567', a_bank_address: '', a_online_pay_account: '' },
       mlTixian: { m_id: store.id },
+      mendianStatement: { month: '2026-01' },
       myFuwu: { m_id: store.id },
       delFuwu: { m_id: store.id, fuwu_id: offer.serviceId },
       allFuwu: { m_id: store.id },
