@@ -5,6 +5,7 @@ import { storeStatement } from '../../src/features/store/statements/statement.ts
 import { formatDate } from '../../src/lib/time.ts';
 import { makeTestServer } from '../helpers.ts';
 import { newCustomer, placeOrder } from '../orders/fixtures.ts';
+import { operatorSession, request } from '../operator/console.ts';
 import { moneyFixtures } from './money-fixtures.ts';
 
 type Server = Awaited<ReturnType<typeof makeTestServer>>;
@@ -76,5 +77,22 @@ describe('monthly statement', () => {
     expect((await server.app.inject({ method: 'GET', url: other })).statusCode).toBe(403);
     server.clock.advance(11 * 60_000);
     expect((await server.app.inject({ method: 'GET', url: csv })).statusCode).toBe(403);
+  });
+
+  it('is the console\'s finance role\'s to download for any store, as CSV or PDF', async () => {
+    const { store } = await storeWithEarnings(5800);
+    const month = formatDate(server.clock.now(), server.settings.tzDisplay).slice(0, 7);
+    const finance = await operatorSession(server, 'finance');
+    const reviewer = await operatorSession(server, 'reviewer');
+    const get = (url: string, session = finance) => server.app.inject({ method: 'GET', url: `/admin/api${url}`, headers: { cookie: `qv_admin=${session.cookie}` } });
+    const csv = await get(`/stores/${store.id}/statement?month=${month}&format=csv`);
+    expect(csv.statusCode).toBe(200);
+    expect(csv.body).toContain('"核销收入","58.00"');
+    const pdf = await get(`/stores/${store.id}/statement?month=${month}&format=pdf`);
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await get(`/stores/${store.id}/statement?month=${month}&format=csv`, reviewer)).statusCode).toBe(403);
+    expect((await request(server, 'GET', `/stores/999999/statement?month=${month}&format=csv`, { session: finance })).status).toBe(404);
+    expect((await request(server, 'GET', `/stores/${store.id}/statement?month=2026-1&format=csv`, { session: finance })).status).toBe(400);
+    expect((await request(server, 'GET', `/stores/${store.id}/statement?month=2999-01&format=csv`, { session: finance })).status).toBe(400);
   });
 });
