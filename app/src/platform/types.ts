@@ -205,6 +205,8 @@ export interface Device {
   chooseImages(count: number): Promise<string[]>;
   /** Shows a downloaded document. */
   openDocument(filePath: string): Promise<void>;
+  /** Saves the file at `url` (this server's address of a document) among the user's files. */
+  saveDocument(url: string): Promise<void>;
   /** Draws `text` as a QR code into the canvas, `size` pixels square. */
   drawQrCode(canvas: HTMLCanvasElement, text: string, size: number): Promise<void>;
   /** The installed app resources' version. */
