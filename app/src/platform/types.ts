@@ -189,8 +189,11 @@ export interface Device {
   scanCode(): Promise<string | null>;
   /** The device position; rejects with a message text when it cannot be had. */
   position(system: CoordinateSystem): Promise<Position>;
-  /** Lets the user confirm a point; null when cancelled. */
-  pickLocation(start?: Position): Promise<PickedLocation | null>;
+  /**
+   * Lets the user confirm a point; null when cancelled. `describe` looks a point's address
+   * up (the service's geocoder), shown as the picker's address.
+   */
+  pickLocation(start?: Position, describe?: (point: Position) => Promise<string>): Promise<PickedLocation | null>;
   /** Rejects with a message text ("cancel" when the user cancelled). */
   phoneCall(number: string): Promise<void>;
   requestAndroidPermission(name: string): Promise<AndroidPermissionResult>;
@@ -222,6 +225,8 @@ export interface DeploymentConfig {
   apiUrl?: string;
   apiKey?: string;
   Image?: string;
+  /** GCJ-02 tile address template ({z}/{x}/{y}) of the location picker's map; unset: typed fields only. */
+  mapTiles?: string;
 }
 
 export interface AppShell {

@@ -85,9 +85,9 @@ export function createBrowserDevice(feedback: Feedback): Device {
 
     position: devicePosition,
 
-    pickLocation: async (start) => {
+    pickLocation: async (start, describe) => {
       const { default: LocationPicker } = await import('./LocationPicker.vue');
-      return mountOverlay(LocationPicker, { start });
+      return mountOverlay(LocationPicker, { start, describe, tiles: window.QUORVANT_CONFIG?.mapTiles });
     },
 
     phoneCall: async (number) => {
