@@ -57,6 +57,7 @@ const ROWS: Row[] = [
   ['pages/index/mendianlist/mendianlist', '服务门店列表', true, S],
   ['pages/index/about/about', '关于我们', false, S],
   ['pages/index/payguide/payguide', '支付提示', true, S],
+  ['pages/mendian/staff/staff', '员工管理', true, S],
 ];
 
 export const ENTRY_ROUTE = ROWS[0][0];

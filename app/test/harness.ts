@@ -33,7 +33,7 @@ import {
 import { createMemoryPlatform, type DeviceState, type PlatformCall } from '@/platform/memory/index.ts';
 import { withQuery } from '@/webui/lib/zarn';
 
-export const TEST_CONFIG: Required<DeploymentConfig> = {
+export const TEST_CONFIG: Required<Omit<DeploymentConfig, 'mapTiles'>> = {
   apiUrl: 'https://quorvant.test/index.php/Api/Member/api',
   apiKey: '0123456789abcdef0123456789abcdef',
   Image: 'https://quorvant.test',

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ROUTES, TAB_ROUTES } from '@/pages.ts';
 
 describe('screen registry', () => {
-  it('holds the 45 routes and the payment guide, each once', () => {
-    expect(ROUTES).toHaveLength(46);
-    expect(new Set(ROUTES.map((info) => info.route)).size).toBe(46);
+  it('holds the 45 routes of the first release, the payment guide and the staff screen, each once', () => {
+    expect(ROUTES).toHaveLength(47);
+    expect(new Set(ROUTES.map((info) => info.route)).size).toBe(47);
   });
 
   it('has the six tab screens in tab-index order, top-level with the entry screen', () => {
@@ -41,8 +41,8 @@ describe('screen registry', () => {
     expect(ROUTES.find((info) => info.route === route)).toMatchObject({ title, header });
   });
 
-  it('counts 21 system-bar routes (the payment guide among them) and 25 custom ones', () => {
-    expect(ROUTES.filter((info) => info.header === 'system')).toHaveLength(21);
+  it('counts 22 system-bar routes (the payment guide and the staff screen among them) and 25 custom ones', () => {
+    expect(ROUTES.filter((info) => info.header === 'system')).toHaveLength(22);
     expect(ROUTES.filter((info) => info.header === 'custom')).toHaveLength(25);
   });
 });

@@ -39,8 +39,10 @@ export interface StoreRow {
   m_id: number;
   /** Always "1": only listable stores are listed. */
   m_is_enabled: '1';
-  /** "1" open for business, "0" closed. */
+  /** "1" open for business now, "0" closed (by the store's switch or outside its opening hours). */
   m_is_online: '0' | '1';
+  /** "1": switched on, but outside its opening hours now ("休息中"). */
+  m_is_resting: '0' | '1';
   m_dianzhao_img: string;
   m_name: string;
   m_is_invoicing: '0' | '1';
@@ -111,7 +113,10 @@ export interface StoreDetail {
   m_name: string;
   m_dianzhao_img: string;
   m_mentou: string[];
+  /** "1" open for business now, "0" closed (by the store's switch or outside its opening hours). */
   m_is_online: '0' | '1';
+  /** "1": switched on, but outside its opening hours now ("休息中"). */
+  m_is_resting: '0' | '1';
   m_is_invoicing: '0' | '1';
   /** The service range: the names of the categories the store offers services in. */
   cate_arr: string[];

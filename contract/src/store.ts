@@ -8,6 +8,9 @@ import type { StoreProfileActions } from './store/profile.ts';
 import type { StoreMoneyActions } from './store/money.ts';
 import type { StoreServiceActions } from './store/services.ts';
 import type { StoreMembershipActions } from './store/membership.ts';
+import type { StoreStaffActions } from './store/staff.ts';
+import type { StoreFigureActions } from './store/figures.ts';
+import type { StoreStatementActions } from './store/statements.ts';
 
 export type * from './store/account.ts';
 export type * from './store/profile.ts';
@@ -15,10 +18,16 @@ export type * from './store/orders.ts';
 export type * from './store/money.ts';
 export type * from './store/services.ts';
 export type * from './store/membership.ts';
+export type * from './store/staff.ts';
+export type * from './store/figures.ts';
+export type * from './store/statements.ts';
 
 export type StoreActions = StoreAccountActions &
   StoreProfileActions &
   StoreOrderActions &
   StoreMoneyActions &
   StoreServiceActions &
-  StoreMembershipActions;
+  StoreMembershipActions &
+  StoreStaffActions &
+  StoreFigureActions &
+  StoreStatementActions;

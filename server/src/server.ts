@@ -22,6 +22,7 @@ import { operatorRoute } from './http/operator-route.ts';
 import { httpsRedirectServer, serverFactory, servesHttps } from './http/node-server.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { signedUploads } from './http/signed-uploads.ts';
+import { statementFiles } from './http/statement-files.ts';
 import { serviceQrPictures } from './http/service-qr.ts';
 import { paymentRoutes } from './http/payment-routes.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
@@ -233,6 +234,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(endpoint, { deps, actions: options.actions ?? allActions, observe: observeAnswer });
   await app.register(adminApi, { prefix: ADMIN_API_PREFIX, deps });
   await app.register(signedUploads, { key: ensureLinkKey(settings), files: deps.files, log: app.log, now: deps.now });
+  await app.register(statementFiles, { deps, key: ensureLinkKey(settings) });
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
   await app.register(articlePages, { deps });
   await app.register(metricsRoute, { db, token: settings.metricsToken });

@@ -83,6 +83,25 @@ const postgresUrl: Parser<string> = (raw) => {
   return raw;
 };
 
+/** A map tile address template: http(s), with {z}, {x} and {y} (and optionally {s}). */
+const tileTemplate: Parser<string> = (raw) => {
+  let url: URL;
+  try {
+    url = new URL(raw.replace(/\{[sxyz]\}/g, '0'));
+  } catch {
+    throw new Error('must be a tile address such as https://tiles.example.com/{z}/{x}/{y}.png');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
+    throw new Error('must be an http(s) tile address with {z}, {x} and {y}');
+  }
+  return raw;
+};
+
+/** The origin a tile template's pictures come from (for the Content-Security-Policy). */
+export function tileOrigin(template: string): string {
+  return new URL(template.replace(/\{[sxyz]\}/g, '0')).origin;
+}
+
 const origin: Parser<string> = (raw) => {
   let url: URL;
   try {
@@ -338,6 +357,10 @@ const definitions = {
   metricsToken: optional('METRICS_TOKEN', text),
   /** Key of the short-lived signed picture addresses; unset: generated into DATA_DIR/link-key. */
   linkKey: optional('LINK_KEY', hexKey64),
+  /** Font of the PDF statements, "file" or "file#face" for a collection; Debian's fonts-wqy-microhei by default. */
+  /** GCJ-02 map tiles for the store's location sheet, {z}/{x}/{y}; unset: the sheet has typed fields only. */
+  mapTiles: optional('MAP_TILES', tileTemplate),
+  statementFont: setting('STATEMENT_FONT', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc#WenQuanYiMicroHei', text),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;

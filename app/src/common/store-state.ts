@@ -21,6 +21,15 @@ export async function storedStoreId(): Promise<FieldValue | undefined> {
   return stored.found ? stored.value.m_id : undefined;
 }
 
+/**
+ * Whether the login is a staff member's: the dashboard then hides what staff may not use
+ * (the server refuses it anyway).
+ */
+export async function storedLoginIsStaff(): Promise<boolean> {
+  const stored = await localStore.get('mendianInfo');
+  return stored.found && typeof stored.value.staff === 'object' && stored.value.staff !== null;
+}
+
 /** Flags arrive as texts or numbers; both compare by value. */
 const is = (value: unknown, expected: '0' | '1'): boolean => value !== undefined && value !== null && String(value) === expected;
 

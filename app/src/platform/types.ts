@@ -189,8 +189,11 @@ export interface Device {
   scanCode(): Promise<string | null>;
   /** The device position; rejects with a message text when it cannot be had. */
   position(system: CoordinateSystem): Promise<Position>;
-  /** Lets the user confirm a point; null when cancelled. */
-  pickLocation(start?: Position): Promise<PickedLocation | null>;
+  /**
+   * Lets the user confirm a point; null when cancelled. `describe` looks a point's address
+   * up (the service's geocoder), shown as the picker's address.
+   */
+  pickLocation(start?: Position, describe?: (point: Position) => Promise<string>): Promise<PickedLocation | null>;
   /** Rejects with a message text ("cancel" when the user cancelled). */
   phoneCall(number: string): Promise<void>;
   requestAndroidPermission(name: string): Promise<AndroidPermissionResult>;
@@ -205,6 +208,8 @@ export interface Device {
   chooseImages(count: number): Promise<string[]>;
   /** Shows a downloaded document. */
   openDocument(filePath: string): Promise<void>;
+  /** Saves the file at `url` (this server's address of a document) among the user's files. */
+  saveDocument(url: string): Promise<void>;
   /** Draws `text` as a QR code into the canvas, `size` pixels square. */
   drawQrCode(canvas: HTMLCanvasElement, text: string, size: number): Promise<void>;
   /** The installed app resources' version. */
@@ -248,6 +253,8 @@ export interface DeploymentConfig {
   apiUrl?: string;
   apiKey?: string;
   Image?: string;
+  /** GCJ-02 tile address template ({z}/{x}/{y}) of the location picker's map; unset: typed fields only. */
+  mapTiles?: string;
 }
 
 export interface AppShell {

@@ -10,6 +10,7 @@ export function storeRow(m_id: number, overrides: Partial<StoreRow> = {}): Store
     m_id,
     m_is_enabled: '1',
     m_is_online: '1',
+    m_is_resting: '0',
     m_dianzhao_img: `/webui/demo/stores/sign-0${m_id % 9}.png`,
     m_name: `门店${m_id}`,
     m_is_invoicing: '0',
@@ -46,6 +47,7 @@ export function storeDetail(overrides: Partial<StoreDetail> = {}): StoreDetail {
     m_dianzhao_img: '/webui/demo/stores/sign-01.png',
     m_mentou: ['/webui/demo/stores/front-1.jpg', '/webui/demo/stores/bay-1.jpg'],
     m_is_online: '1',
+    m_is_resting: '0',
     m_is_invoicing: '1',
     cate_arr: ['洗车', '保养'],
     cate: [

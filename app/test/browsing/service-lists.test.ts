@@ -192,6 +192,19 @@ describe('service store list', () => {
     expect(t.stack()).toEqual([STORE_LIST]);
   });
 
+  it('a store outside its opening hours shows "休息中" instead of the closed mark, and is refused the same', async () => {
+    const t = await storeList();
+    t.answer('flmendian', ok({ aMendian: [storeRow(12, { m_is_online: '0', m_is_resting: '1' }), storeRow(13, { m_is_online: '0' })] }));
+    await t.flush();
+    expect(t.find('[data-store="12"] [data-test="resting"]')?.textContent).toBe('休息中');
+    expect(t.find('[data-store="12"] .store-row__closed-mark')).toBeUndefined();
+    expect(t.find('[data-store="13"] [data-test="resting"]')).toBeUndefined();
+    expect(t.find('[data-store="13"] .store-row__closed-mark')).toBeDefined();
+    await t.tap({ css: '[data-store="12"]' });
+    expect(t.toasts()).toEqual(['该店铺已打烊']);
+    expect(t.stack()).toEqual([STORE_LIST]);
+  });
+
   it('a logged-in store sets the global mid and is told "商家无法购买服务"', async () => {
     const t = await storeList({ ...POSITION, mendianInfo: STORE_LOGIN });
     t.answer('flmendian', ok({ aMendian: [storeRow(12)] }));

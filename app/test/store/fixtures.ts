@@ -11,6 +11,7 @@ export const STORE_LOGIN: StoreLoginData = {
   m_name: '车享汇西湖店',
   m_dianzhao_img: '/webui/demo/stores/sign-01.png',
   token: 'store-session',
+  staff: null,
 };
 
 export function storeRecord(overrides: Partial<StoreRecord> = {}): StoreRecord {
@@ -27,6 +28,7 @@ export function storeRecord(overrides: Partial<StoreRecord> = {}): StoreRecord {
     m_daoqi_str: '1',
     m_qcode: 'data:image/png;base64,iVBORw0KGgo=',
     m_yingye_time: '09:00-18:00',
+    m_hours: null,
     m_is_online: '1',
     m_is_invoicing: '0',
     m_phone: '0571-88001234',

@@ -68,7 +68,9 @@ describe('balance screen', () => {
     t.answer('mlBonus', ok({ member: { m_money_bonus: '0.00' }, arrBonus: [] }));
     await t.flush();
     expect(t.findAll('.entry')).toEqual([]);
-    expect(screenText(t).replace(/\s/g, '')).toBe('我的余额新增提现账户0.00可用余额提现');
+    // Besides the monthly statement's card, which asks for nothing until a month is queried.
+    expect(screenText(t).replace(/\s/g, '')).toBe('我的余额新增提现账户0.00可用余额月度对账单查询提现');
+    expect(t.requests('mendianStatement')).toEqual([]);
     await t.tap('提现');
     expect(t.stack()).toEqual([BALANCE, WITHDRAW]);
     await t.back();

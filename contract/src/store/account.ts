@@ -2,6 +2,7 @@
 // and change, and the cancellation of the account.
 import type { CodeSentData } from '../customer.ts';
 import type { ActionSpec, FieldValue } from '../envelope.ts';
+import type { StaffIdentity } from './staff.ts';
 
 /** A '0' / '1' text flag. */
 export type StoreFlag = '0' | '1';
@@ -18,6 +19,8 @@ export interface StoreLoginData {
   m_dianzhao_img: string;
   /** The session token; the app keeps it under the local-store key `token` and sends it with every later request. */
   token: string;
+  /** Set when the login was a staff member's (their mobile as login name): the app hides what staff may not use. */
+  staff: StaffIdentity | null;
 }
 
 /**

@@ -78,6 +78,8 @@ export interface StoreOrderDetail {
   /** '' unless refunded. */
   o_tui_time: string;
   o_tui_money: string;
+  /** Who wrote the order off, answered to the owner only: "店主" or the staff member's name; '' before. */
+  o_hexiao_by?: string;
 }
 
 /** The order a verification code names, as `hexiao` shows it before the write-off. */

@@ -1,7 +1,20 @@
 // The store's own record and its business switches. Both act for the store of the
 // session token only.
+import type { StaffIdentity } from './staff.ts';
 import type { ActionSpec, FieldValue } from '../envelope.ts';
 import type { StoreFlag } from './account.ts';
+
+/** One span of opening: "HH:mm" to "HH:mm"; an end not after the start runs past midnight. */
+export interface OpeningSpan {
+  from: string;
+  to: string;
+}
+
+/** Opening hours the platform follows: Monday first, each day none, one or two spans; closed dates "YYYY-MM-DD". */
+export interface OpeningHours {
+  week: OpeningSpan[][];
+  closed: string[];
+}
 
 /** The logged-in store's own record, as `mendianInfo` answers it. */
 export interface StoreRecord {
@@ -26,6 +39,8 @@ export interface StoreRecord {
    */
   m_qcode: string;
   m_yingye_time: string;
+  /** The opening hours the platform follows; null while none are set. */
+  m_hours: OpeningHours | null;
   m_is_online: StoreFlag;
   m_is_invoicing: StoreFlag;
   m_phone: string;
@@ -85,7 +100,12 @@ export interface StoreProfileActions {
    * reason and `mendian` holding only `m_id`, `m_is_zhuxiao` and `m_is_enabled`, so the
    * app's account-state check signs the store out with the right message.
    */
-  mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord }>;
+  mendianInfo: ActionSpec<{ m_id: FieldValue }, { mendian: StoreRecord; staff: StaffIdentity | null }>;
+  /**
+   * Saves the opening hours (`m_hours`, the JSON of `OpeningHours`; "" removes them, and
+   * the business switch alone decides again). Where set, customers can order only within them.
+   */
+  mendianHoursUpdate: ActionSpec<{ m_hours: string }, { m_hours: OpeningHours | null }>;
   getUpdate: ActionSpec<
     { m_id: FieldValue; m_is_invoicing: string; m_is_online: string; m_yingye_time: string },
     null

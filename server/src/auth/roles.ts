@@ -11,4 +11,9 @@ export interface Caller {
    * documents, nothing else (every role check refuses it).
    */
   onboarding?: true;
+  /**
+   * A store's staff member (`store_staff.s_id`) speaking for the store `id`: they may run
+   * only the store actions open to staff (`kernel/staff-access.ts`).
+   */
+  staffId?: number;
 }

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { SessionScope } from '../db/core-tables.ts';
 import type { Database } from '../db/schema.ts';
+import type { StaffState } from '../db/staff-tables.ts';
 import type { Deps } from '../kernel/deps.ts';
 import { type AccountFlags, isActive } from './account-state.ts';
 import type { Caller, Role } from './roles.ts';
@@ -28,6 +29,7 @@ export async function createSession(
   role: Role,
   accountId: number,
   scope: SessionScope = 'full',
+  staffId: number | null = null,
 ): Promise<string> {
   const now = clock();
   const token = randomBytes(32).toString('base64url');
@@ -44,6 +46,7 @@ export async function createSession(
       expires_at: new Date(now.getTime() + idle),
       absolute_expires_at: new Date(now.getTime() + absolute),
       scope,
+      staff_id: staffId,
     })
     .execute();
   return token;
@@ -97,6 +100,9 @@ export interface SessionRow {
   scope: SessionScope | null;
   m_is_zhuxiao: '0' | '1' | null;
   m_is_enabled: '0' | '1' | null;
+  staff_id: number | null;
+  /** The staff member's state when the session is one of a store's staff. */
+  staff_state: StaffState | null;
 }
 
 /**
@@ -108,11 +114,13 @@ export interface SessionRow {
 export function sessionLookupSql(source: string, hashExpr: string): string {
   return `s.role, s.account_id, s.last_seen_at, s.expires_at, s.absolute_expires_at, s.closed_at, s.scope,
     coalesce(m.m_is_zhuxiao, t.m_is_zhuxiao) as m_is_zhuxiao,
-    coalesce(m.m_is_enabled, t.m_is_enabled) as m_is_enabled
+    coalesce(m.m_is_enabled, t.m_is_enabled) as m_is_enabled,
+    s.staff_id, st.s_state as staff_state
   from ${source}
   left join sessions s on s.token_hash = ${hashExpr}
   left join members m on m.m_id = s.account_id and s.role = 'customer'
-  left join stores t on t.m_id = s.account_id and s.role = 'store'`;
+  left join stores t on t.m_id = s.account_id and s.role = 'store'
+  left join store_staff st on st.s_id = s.staff_id and st.store_id = s.account_id`;
 }
 
 const LOOKUP = `select ${sessionLookupSql('(select 1) as one', '$1')}`;
@@ -157,6 +165,11 @@ export async function judgeSession(deps: Deps, tokenHash: string, session: Sessi
     await revokeSessions(deps, session.role, session.account_id);
     return NO_SESSION;
   }
+  // A staff member disabled or removed (or moved off the store) keeps no session.
+  if (session.staff_id !== null && session.staff_state !== 'active') {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return NO_SESSION;
+  }
   const flags = { m_is_zhuxiao: session.m_is_zhuxiao, m_is_enabled: session.m_is_enabled };
   if (!isActive(flags) || session.closed_at !== null) {
     if (session.closed_at === null) await closeSessions(deps, session.role, session.account_id);
@@ -181,7 +194,9 @@ export async function judgeSession(deps: Deps, tokenHash: string, session: Sessi
   const caller: Caller =
     session.scope === 'onboarding'
       ? { role: session.role, id: session.account_id, onboarding: true }
-      : { role: session.role, id: session.account_id };
+      : session.staff_id !== null
+        ? { role: session.role, id: session.account_id, staffId: session.staff_id }
+        : { role: session.role, id: session.account_id };
   return { caller, sessionKey: tokenHash, closedAccount: null };
 }
 

@@ -20,6 +20,8 @@ export interface SessionsTable {
   closed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
   /** 'onboarding': a new store's token that may only upload and submit its documents. */
   scope: ColumnType<SessionScope, SessionScope | undefined, SessionScope>;
+  /** The store's staff member the session speaks for (`store_staff.s_id`); null: the account itself. */
+  staff_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type SessionScope = 'full' | 'onboarding';

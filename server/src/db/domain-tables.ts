@@ -73,6 +73,8 @@ export interface StoresTable {
   m_lat: number | null;
   /** Opening hours, free text. */
   m_yingye_time: Generated<string>;
+  /** Opening hours per weekday and closed dates, JSON (`lib/opening-hours.ts`); null: none set. */
+  m_hours: ColumnType<string | null, string | null | undefined, string | null>;
   /** '1' open for business, '0' closed. */
   m_is_online: Generated<Flag>;
   /** '1' the store issues invoices. */
@@ -207,6 +209,8 @@ export interface OrdersTable {
   /** End of the code's validity. */
   o_hx_youxiao_time: Timestamp;
   o_hexiao_time: OptionalTimestamp;
+  /** The staff member who wrote the order off (`store_staff.s_id`); null: the owner, or not yet. */
+  o_hexiao_staff_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** '1' refunded. */
   o_tui_status: Generated<Flag>;
   o_tui_time: OptionalTimestamp;

@@ -5,5 +5,6 @@ import type { CoreTables } from './core-tables.ts';
 import type { DomainTables } from './domain-tables.ts';
 import type { OperatorTables } from './operator-tables.ts';
 import type { PaymentTables } from './payment-tables.ts';
+import type { StaffTables } from './staff-tables.ts';
 
-export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables {}
+export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables {}

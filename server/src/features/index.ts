@@ -9,6 +9,9 @@ import { storeProfileActions } from './store/profile/actions.ts';
 import { storeMoneyActions } from './store/money/actions.ts';
 import { storeServiceActions } from './store/services/actions.ts';
 import { storeMembershipActions } from './store/membership/actions.ts';
+import { storeStaffActions } from './store/staff/actions.ts';
+import { storeFigureActions } from './store/figures/actions.ts';
+import { storeStatementActions } from './store/statements/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
 
 export const actions = joinActions(
@@ -22,4 +25,7 @@ export const actions = joinActions(
   storeMoneyActions,
   storeServiceActions,
   storeMembershipActions,
+  storeStaffActions,
+  storeFigureActions,
+  storeStatementActions,
 );

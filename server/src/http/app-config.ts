@@ -7,14 +7,17 @@ export interface AppConfig {
   apiUrl: string;
   apiKey: string;
   Image: string;
+  /** The GCJ-02 tile address template of the location sheet's map (MAP_TILES), when set. */
+  mapTiles?: string;
 }
 
 function originOf(request: FastifyRequest, settings: Settings): string {
   return settings.publicOrigin ?? `${request.protocol}://${request.host}`;
 }
 
-export function appConfig(origin: string, endpointPath: string, apiKey: string): AppConfig {
-  return { apiUrl: `${origin}${endpointPath}`, apiKey, Image: origin };
+export function appConfig(origin: string, endpointPath: string, apiKey: string, mapTiles?: string): AppConfig {
+  const config: AppConfig = { apiUrl: `${origin}${endpointPath}`, apiKey, Image: origin };
+  return mapTiles === undefined ? config : { ...config, mapTiles };
 }
 
 /** JSON that is also safe to place inside an HTML script element. */
@@ -30,7 +33,7 @@ export async function appConfigRoute(
   // Revalidated on every start of the app: a changed key or origin reaches the phone at
   // once, an unchanged one costs a 304. The script names the Host it was asked for.
   app.get('/app-config.js', async (request, reply) => {
-    const script = `window.QUORVANT_CONFIG = ${scriptJson(appConfig(originOf(request, settings), endpointPath, settings.apiKey))};\n`;
+    const script = `window.QUORVANT_CONFIG = ${scriptJson(appConfig(originOf(request, settings), endpointPath, settings.apiKey, settings.mapTiles))};\n`;
     const etag = `"${createHash('sha256').update(script).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', 'no-cache').header('etag', etag).header('vary', 'host');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();

@@ -11,7 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings.ts';
+import { type Settings, tileOrigin } from '../settings.ts';
 
 const HSTS = 'max-age=15552000; includeSubDomains';
 
@@ -29,6 +29,8 @@ function headersOf(options: Parameters<typeof helmet>[0]): Record<string, string
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   // The app may be told to call and show pictures from another origin (PUBLIC_ORIGIN).
   const service = settings.publicOrigin ? [settings.publicOrigin] : [];
+  // The location sheet's map tiles (MAP_TILES) are pictures from their own host.
+  const tiles = settings.mapTiles ? [tileOrigin(settings.mapTiles)] : [];
   const headers = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -36,7 +38,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...service],
+        imgSrc: ["'self'", 'data:', 'blob:', ...service, ...tiles],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", 'data:', 'blob:', ...service],
         mediaSrc: ["'self'", 'blob:'],

@@ -16,6 +16,8 @@
 import type { ActionData, ActionName, ActionRequest } from '@quorvant/contract';
 import type { ActionContext } from './context.ts';
 import { type FieldRule, type FieldRules, type FieldValues, readFields } from './fields.ts';
+import { NOT_ALLOWED, Refusal } from './refusal.ts';
+import { staffMayRun } from './staff-access.ts';
 
 export { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
 export {
@@ -64,6 +66,7 @@ export function defineAction<A extends ActionName, F extends FieldRules<ActionRe
   return {
     name,
     async handle(ctx, raw) {
+      if (ctx.caller?.staffId !== undefined && !staffMayRun(name)) throw new Refusal(NOT_ALLOWED);
       const fields = readFields(rules, raw) as FieldValues<F>;
       const result = await definition.run(ctx, fields);
       return result instanceof WithInfo ? { data: result.data, info: result.info } : { data: result, info: '' };

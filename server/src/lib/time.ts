@@ -88,3 +88,22 @@ export function formatDate(date: Date, timeZone: string = DEFAULT_TIME_ZONE): st
   const p = fieldsOf(date, timeZone);
   return `${p.year}-${p.month}-${p.day}`;
 }
+
+/** The zone's offset from UTC at `ms`, in ms, as the formatted fields give it. */
+function offsetMsAt(ms: number, timeZone: string): number {
+  return Date.parse(`${formatDateTime(new Date(ms), timeZone).replace(' ', 'T')}Z`) - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant the local day "YYYY-MM-DD" begins in `timeZone` (midnight on its wall clock). */
+export function localMidnight(day: string, timeZone: string = DEFAULT_TIME_ZONE): Date {
+  const asUtc = Date.parse(`${day}T00:00:00Z`);
+  // Twice: the offset at midnight may differ from the one at the guess (a daylight-saving day).
+  const first = asUtc - offsetMsAt(asUtc, timeZone);
+  return new Date(asUtc - offsetMsAt(first, timeZone));
+}
+
+/** "YYYY-MM-DD" `days` after (or before, when negative) the day "YYYY-MM-DD". */
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}

@@ -328,7 +328,7 @@ describe('store detail', () => {
     const mendian = answer.data.mendian as StoreDetail;
     expect(Object.keys(mendian).sort()).toEqual([
       'arrComment', 'cate', 'cate_arr', 'distance', 'm_address', 'm_dianzhao_img', 'm_id', 'm_is_invoicing',
-      'm_is_online', 'm_mentou', 'm_name', 'm_phone', 'm_point', 'm_qu', 'm_sheng', 'm_shi', 'm_yingye_time',
+      'm_is_online', 'm_is_resting', 'm_mentou', 'm_name', 'm_phone', 'm_point', 'm_qu', 'm_sheng', 'm_shi', 'm_yingye_time',
     ]);
     const whole = JSON.stringify(answer);
     for (const secret of [s.login, s.mobile, '987654', 'secret', 'not-a-real-hash']) expect(whole).not.toContain(secret);

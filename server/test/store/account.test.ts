@@ -16,8 +16,8 @@ describe('store login', () => {
     const store = await createStore(server, { m_name: '湖滨店', m_z_fr_id: '/uploads/id.jpg' });
     const answer = await server.call('mendianLogin', { m_login_name: store.login, m_password: store.password });
     expect(answer.status).toBe(0);
-    expect(Object.keys(answer.data).sort()).toEqual(['m_dianzhao_img', 'm_id', 'm_login_name', 'm_name', 'token']);
-    expect(answer.data).toMatchObject({ m_id: store.id, m_login_name: store.login, m_name: '湖滨店' });
+    expect(Object.keys(answer.data).sort()).toEqual(['m_dianzhao_img', 'm_id', 'm_login_name', 'm_name', 'staff', 'token']);
+    expect(answer.data).toMatchObject({ m_id: store.id, m_login_name: store.login, m_name: '湖滨店', staff: null });
     const info = await server.call('mendianInfo', { m_id: store.id }, { token: answer.data.token });
     expect(info.data.mendian.m_id).toBe(store.id);
   });

@@ -92,9 +92,9 @@ export function createBrowserDevice(feedback: Feedback): Device {
 
     position: devicePosition,
 
-    pickLocation: async (start) => {
+    pickLocation: async (start, describe) => {
       const { default: LocationPicker } = await import('./LocationPicker.vue');
-      return mountOverlay(LocationPicker, { start });
+      return mountOverlay(LocationPicker, { start, describe, tiles: window.QUORVANT_CONFIG?.mapTiles });
     },
 
     phoneCall: async (number) => {
@@ -127,6 +127,16 @@ export function createBrowserDevice(feedback: Feedback): Device {
 
     chooseImages: async (count) =>
       (await pickFiles('image/*', count)).map((file) => URL.createObjectURL(file)),
+
+    // A download by a link the user followed: the server names the file (Content-Disposition).
+    saveDocument: async (url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = '';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
 
     openDocument: async (filePath) => {
       window.open(filePath, '_blank', 'noopener');

@@ -105,6 +105,7 @@ export function createMemoryDevice(calls: CallLog, state: DeviceState): { device
     },
     chooseImages: async (count) => (record('chooseImages', count), state.images.slice(0, count)),
     openDocument: async (filePath) => record('openDocument', filePath),
+    saveDocument: async (url) => record('saveDocument', url),
     drawQrCode: async (canvas, text, size) => {
       record('drawQrCode', text, size);
       // The drawn text stays readable on the canvas for screen tests.

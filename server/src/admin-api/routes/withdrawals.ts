@@ -1,4 +1,6 @@
-// Withdrawals: the queue, one request with its account, pay or refuse, the CSV export.
+// Withdrawals: the queue, one request with its account, pay or refuse, the CSV export;
+// and any store's monthly statement.
+import { storeStatementFile } from '../../features/operator/statements.ts';
 import { listWithdrawals, payByOperator, refuseByOperator, transferByOperator, withdrawalDetail, withdrawalsCsv } from '../../features/operator/withdrawals.ts';
 import { operatorOf } from '../access.ts';
 import type { Routes } from '../context.ts';
@@ -30,6 +32,27 @@ export const withdrawalRoutes: Routes = (api, deps) => {
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="withdrawals-${from}-${to}.csv"`)
         .send(csv);
+    },
+  });
+
+  api.get('/stores/:id/statement', {
+    config: finance,
+    schema: {
+      params: idParams,
+      querystring: {
+        type: 'object',
+        required: ['month', 'format'],
+        properties: { month: { type: 'string', pattern: '^\\d{4}-\\d{2}$' }, format: { type: 'string', enum: ['csv', 'pdf'] } },
+        additionalProperties: false,
+      },
+    },
+    async handler(request, reply) {
+      const file = await storeStatementFile(deps, request.params.id, request.query.month, request.query.format);
+      return reply
+        .type(file.type)
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', `attachment; filename="${file.name}"`)
+        .send(file.body);
     },
   });
 

@@ -17,6 +17,8 @@ import * as oneTimePassword from './0131_one_time_password.ts';
 import * as privateUploads from './0132_private_uploads.ts';
 import * as storeSaleCounts from './0135_store_sale_counts.ts';
 import * as periodicRuns from './0140_periodic_runs.ts';
+import * as storeStaff from './0160_store_staff.ts';
+import * as openingHours from './0161_opening_hours.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '0132_private_uploads': privateUploads,
   '0135_store_sale_counts': storeSaleCounts,
   '0140_periodic_runs': periodicRuns,
+  '0160_store_staff': storeStaff,
+  '0161_opening_hours': openingHours,
 };

@@ -31,7 +31,7 @@ type StoresBuilder = ExpressionBuilder<Database, 'stores'>;
 /** What a store list shows of a store: its public face only. */
 const STORE_ROW_COLUMNS = [
   'stores.m_id', 'stores.m_is_online', 'stores.m_dianzhao_img', 'stores.m_name',
-  'stores.m_is_invoicing', 'stores.m_qu', 'stores.m_address', 'stores.m_phone',
+  'stores.m_is_invoicing', 'stores.m_qu', 'stores.m_address', 'stores.m_phone', 'stores.m_hours',
 ] as const;
 
 export interface NearbySearch {
@@ -181,7 +181,7 @@ async function loadWorld(db: Kysely<Database>): Promise<World | null> {
 }
 
 /** The search of a small world, in memory: the same order and bounds as the database's. */
-function searchInMemory(stores: WorldStore[], search: NearbySearch): StoreRow[] {
+function searchInMemory(stores: WorldStore[], search: NearbySearch, timeZone: string): StoreRow[] {
   const nowMs = search.now.getTime();
   const found: { store: WorldStore; km: number }[] = [];
   for (const store of stores) {
@@ -190,7 +190,7 @@ function searchInMemory(stores: WorldStore[], search: NearbySearch): StoreRow[] 
     if (search.withinKm === undefined || km <= search.withinKm) found.push({ store, km });
   }
   found.sort((a, b) => a.km - b.km || a.store.row.m_id - b.store.row.m_id);
-  return found.slice(0, search.limit).map(({ store, km }) => storeRow(store.row, km));
+  return found.slice(0, search.limit).map(({ store, km }) => storeRow(store.row, { now: search.now, timeZone }, km));
 }
 
 async function listableExtent(db: Kysely<Database>): Promise<Extent | null> {
@@ -234,7 +234,8 @@ export async function nearestListableStores(
   const world = await copyFor(db, 'listed-stores', () => new VersionedCopy(db, 'listed_stores', () => loadWorld(db)))
     .get(deps.settings.cacheCheckMs);
   if (!world) return [];
-  if (world.stores && search.offering === undefined) return searchInMemory(world.stores, search);
+  const timeZone = deps.settings.tzDisplay;
+  if (world.stores && search.offering === undefined) return searchInMemory(world.stores, search, timeZone);
   const { extent } = world;
   // Past this radius there is no store left to find.
   const cap = Math.min(search.withinKm ?? Infinity, farthestKm(search.from, extent));
@@ -243,7 +244,7 @@ export async function nearestListableStores(
   let rows = await storesWithin(db, search, km).execute();
   for (;;) {
     if (rows.length === search.limit || km === undefined || km >= cap) {
-      return rows.map((row) => storeRow(row, Number(row.distance_km)));
+      return rows.map((row) => storeRow(row, { now: search.now, timeZone }, Number(row.distance_km)));
     }
     const next = nextRadius(km, rows.length, search.limit);
     km = next >= cap ? cap : next > LAST_BOXED_RADIUS_KM ? undefined : next;
@@ -252,7 +253,7 @@ export async function nearestListableStores(
 }
 
 /** Listable stores offering a service when no position is known, as lists show them: by id. */
-export async function listableStoresOffering({ db, now }: Deps, serviceId: number, limit: number): Promise<StoreRow[]> {
+export async function listableStoresOffering({ db, now, settings }: Deps, serviceId: number, limit: number): Promise<StoreRow[]> {
   const rows = await db
     .selectFrom('stores')
     .select(STORE_ROW_COLUMNS)
@@ -261,5 +262,6 @@ export async function listableStoresOffering({ db, now }: Deps, serviceId: numbe
     .orderBy('stores.m_id')
     .limit(limit)
     .execute();
-  return rows.map((row) => storeRow(row));
+  const at = { now: now(), timeZone: settings.tzDisplay };
+  return rows.map((row) => storeRow(row, at));
 }

@@ -11,6 +11,7 @@ import { fenToYuan } from '../../lib/money.ts';
 import { formatDateTime } from '../../lib/time.ts';
 import { listableStores } from './listable-stores.ts';
 import { greatCircleKm, type LngLat } from '../../lib/geo.ts';
+import { openState } from './open-now.ts';
 import { kmText } from './store-rows.ts';
 
 /** The store detail shows this many of the newest reviews. */
@@ -87,7 +88,7 @@ export async function storeDetail(deps: Deps, storeId: number, from: LngLat | un
     .selectFrom('stores')
     .select([
       'm_id', 'm_name', 'm_dianzhao_img', 'm_mentou', 'm_is_online', 'm_is_invoicing', 'm_yingye_time',
-      'm_sheng', 'm_shi', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_phone',
+      'm_sheng', 'm_shi', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_phone', 'm_hours',
     ])
     .where('m_id', '=', storeId)
     .where(listableStores(deps.now()))
@@ -97,10 +98,13 @@ export async function storeDetail(deps: Deps, storeId: number, from: LngLat | un
     offeredServices(db, store.m_id),
     latestReviews(db, store.m_id, deps.settings.tzDisplay),
   ]);
-  const { m_lng, m_lat, m_mentou, ...face } = store;
+  const { m_lng, m_lat, m_mentou, m_hours, ...face } = store;
+  const state = openState({ m_is_online: store.m_is_online, m_hours }, deps.now(), deps.settings.tzDisplay);
   const position = m_lng === null || m_lat === null ? undefined : { lng: m_lng, lat: m_lat };
   return {
     ...face,
+    m_is_online: state === 'open' ? '1' : '0',
+    m_is_resting: state === 'resting' ? '1' : '0',
     m_mentou: splitJoinedPaths(m_mentou),
     cate_arr: cate.map((group) => group.category_name),
     cate,

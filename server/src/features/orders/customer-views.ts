@@ -19,11 +19,14 @@ import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { formatDateTime } from '../../lib/time.ts';
 import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
 import { listableStores } from '../browsing/listable-stores.ts';
+import { openState } from '../browsing/open-now.ts';
 import { orderDetailFields } from './detail.ts';
 import { codeIsShown, customerOrdersOfTab, mayPay, orderStateText } from './states.ts';
 import { ordersPageWithCounts, tabCountColumns, type TabCounts } from './tab-counts.ts';
 
 export const STORE_CLOSED = '门店休息中，暂不接单';
+/** Outside the store's opening hours: the app's own words for a closed store. */
+export const STORE_RESTING = '该店铺已打烊';
 
 /** A listable store that offers a service, with the service's price: what an order needs. */
 export interface OrderableService {
@@ -42,15 +45,16 @@ export interface OrderableService {
 }
 
 /** The service at the store, or a refusal: the store must be listable, open and offer it. */
-export async function orderableService({ db, now }: Deps, storeId: number, serviceId: number): Promise<OrderableService> {
+export async function orderableService({ db, now, settings }: Deps, storeId: number, serviceId: number): Promise<OrderableService> {
   const store = await db
     .selectFrom('stores')
-    .select(['m_id', 'm_name', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_is_invoicing', 'm_kaipiao', 'm_is_online'])
+    .select(['m_id', 'm_name', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_is_invoicing', 'm_kaipiao', 'm_is_online', 'm_hours'])
     .where('m_id', '=', storeId)
     .where(listableStores(now()))
     .executeTakeFirst();
   if (!store) throw new Refusal(NO_SUCH_STORE);
-  if (store.m_is_online !== '1') throw new Refusal(STORE_CLOSED);
+  const state = openState(store, now(), settings.tzDisplay);
+  if (state !== 'open') throw new Refusal(state === 'resting' ? STORE_RESTING : STORE_CLOSED);
   const service = await db
     .selectFrom('store_services')
     .innerJoin('services', 'services.f_id', 'store_services.fuwu_id')

@@ -47,7 +47,7 @@ export const storeAccountActions = [
     async run(ctx, form) {
       // With a store's login (the change screen) only its own number, and that device stays logged in.
       const caller = ctx.caller?.role === 'store' && !ctx.caller.onboarding ? ctx.caller : null;
-      const session = caller ? { storeId: caller.id, sessionKey: ctx.sessionKey } : null;
+      const session = caller ? { storeId: caller.id, staffId: caller.staffId, sessionKey: ctx.sessionKey } : null;
       return withInfo(await resetStorePassword(ctx, form, session), STORE_ACCOUNT_TEXTS.passwordChanged);
     },
   }),

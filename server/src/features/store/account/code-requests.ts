@@ -4,6 +4,7 @@
 import { isActive } from '../../../auth/account-state.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
+import { staffByMobile } from '../staff/staff.ts';
 import { STORE_CODE } from './sms-purposes.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
@@ -15,7 +16,10 @@ export function storeByMobile({ db }: Pick<Deps, 'db'>, mobile: string) {
     .executeTakeFirst();
 }
 
-/** `source`: the client's address, which the code limits count by. */
+/**
+ * `source`: the client's address, which the code limits count by. A live staff member's
+ * mobile gets recovery codes too: that is how they set their first password, and later ones.
+ */
 export async function sendStoreCode(deps: Deps, mobile: string, type: '0' | '1', source: string): Promise<void> {
   const store = await storeByMobile(deps, mobile);
   if (type === '1') {
@@ -23,7 +27,8 @@ export async function sendStoreCode(deps: Deps, mobile: string, type: '0' | '1',
     await deps.sms.send(mobile, STORE_CODE.register, { source });
     return;
   }
-  if (!store || !isActive(store)) return;
+  const recoverable = store ? isActive(store) : (await staffByMobile(deps, mobile))?.s_state === 'active';
+  if (!recoverable) return;
   try {
     await deps.sms.send(mobile, STORE_CODE.recover, { source });
   } catch (error) {

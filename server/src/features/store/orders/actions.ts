@@ -6,7 +6,7 @@ import { defineAction, ownStoreId, Refusal } from '../../../kernel/define.ts';
 import { id, oneOf, optional, optionalText, page, text } from '../../../kernel/fields.ts';
 import { guardCodeLookup } from './code-lookups.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
-import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffRefusal } from './write-off.ts';
+import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffBy, writeOffRefusal } from './write-off.ts';
 
 const TABS = { '1': 1, '2': 2, '3': 3 } as const;
 const storeId = () => id({ label: '门店' });
@@ -31,7 +31,10 @@ export const storeOrderActions = [
     fields: { o_id: id({ label: '订单' }) },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, undefined);
-      return { order: await storeOrderDetail(ctx, me, fields.o_id) };
+      const order = await storeOrderDetail(ctx, me, fields.o_id);
+      // Who wrote an order off is the owner's to know.
+      if (ctx.caller?.staffId !== undefined) return { order };
+      return { order: { ...order, o_hexiao_by: await writeOffBy(ctx, me, fields.o_id) } };
     },
   }),
 
@@ -53,7 +56,7 @@ export const storeOrderActions = [
     fields: { o_hexiao_code: code() },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, undefined);
-      await guardCodeLookup(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code));
+      await guardCodeLookup(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code, ctx.caller?.staffId ?? null));
       return null;
     },
   }),

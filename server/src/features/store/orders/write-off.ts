@@ -75,15 +75,16 @@ export interface WrittenOff {
 
 /**
  * Writes the store's order with this code off and credits the store (less the
- * COMMISSION_BP setting), all in one transaction. Refuses (changing nothing) when the
+ * COMMISSION_BP setting), all in one transaction, naming the staff member who made it
+ * (null: the owner). Refuses (changing nothing) when the
  * code names no redeemable order of this store, saying why.
  */
-export async function confirmWriteOff(deps: Deps, storeId: number, code: string): Promise<WrittenOff> {
+export async function confirmWriteOff(deps: Deps, storeId: number, code: string, staffId: number | null): Promise<WrittenOff> {
   const now = deps.now();
   return inRetriedTransaction(deps.db, async (trx) => {
     const order = await trx
       .updateTable('orders')
-      .set({ o_hexiao_status: '1', o_hexiao_time: now })
+      .set({ o_hexiao_status: '1', o_hexiao_time: now, o_hexiao_staff_id: staffId })
       .where('mendian_id', '=', storeId)
       .where('o_hexiao_code', '=', code)
       .where(redeemableOrders(now))
@@ -111,4 +112,19 @@ export async function confirmWriteOff(deps: Deps, storeId: number, code: string)
     await countStoreSale(trx, storeId, order.fuwu_id);
     return { orderId: order.o_id, creditedFen, balanceFen };
   });
+}
+
+export const OWNER_WROTE_OFF = '店主';
+
+/** Who wrote a verified order off, as the owner reads it: "店主" or the staff member's name; '' before. */
+export async function writeOffBy({ db }: Pick<Deps, 'db'>, storeId: number, orderId: number): Promise<string> {
+  const row = await db
+    .selectFrom('orders')
+    .leftJoin('store_staff', 'store_staff.s_id', 'orders.o_hexiao_staff_id')
+    .select(['orders.o_hexiao_status', 'store_staff.s_name'])
+    .where('orders.o_id', '=', orderId)
+    .where('orders.mendian_id', '=', storeId)
+    .executeTakeFirst();
+  if (row?.o_hexiao_status !== '1') return '';
+  return row.s_name ?? OWNER_WROTE_OFF;
 }

@@ -6,7 +6,9 @@ import {
 import { flag, id, optional, text } from '../../../kernel/fields.ts';
 import { endSession } from '../../../auth/sessions.ts';
 import { saveBusinessState } from './business-state.ts';
-import { findStore, storeRecord } from './store-record.ts';
+import { saveOpeningHours, sentHours } from './opening-hours.ts';
+import { findStore, storeRecord, withoutDocuments } from './store-record.ts';
+import { staffIdentity } from '../staff/staff.ts';
 import { UPDATE_TEXTS, updateStore } from './store-update.ts';
 import { positionOf, sentText } from './fields.ts';
 
@@ -22,7 +24,9 @@ export const storeProfileActions = [
       const me = ownStoreId(ctx, fields.m_id);
       const store = await findStore(ctx, me);
       if (!store) throw new Refusal(NOT_ALLOWED);
-      return { mendian: await storeRecord(ctx, store) };
+      const staff = await staffIdentity(ctx, ctx.caller?.staffId);
+      const record = await storeRecord(ctx, store);
+      return { mendian: staff ? withoutDocuments(record) : record, staff };
     },
   }),
 
@@ -38,6 +42,16 @@ export const storeProfileActions = [
       const { m_is_online, m_is_invoicing, m_yingye_time } = fields;
       await saveBusinessState(ctx, me, { m_is_online, m_is_invoicing, m_yingye_time });
       return null;
+    },
+  }),
+
+  defineAction('mendianHoursUpdate', {
+    fields: { m_hours: text({ label: '营业时段', max: 4000 }) },
+    async run(ctx, fields) {
+      const me = ownStoreId(ctx, undefined);
+      const hours = sentHours(fields.m_hours);
+      await saveOpeningHours(ctx, me, hours);
+      return withInfo({ m_hours: hours }, UPDATE_TEXTS.saved);
     },
   }),
 

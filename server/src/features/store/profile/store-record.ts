@@ -2,11 +2,13 @@
 // the store login hands to the phone. Neither ever holds the password hash.
 import type { StoreLoginData } from '@quorvant/contract/store/account';
 import type { StoreRecord } from '@quorvant/contract/store/profile';
+import type { StaffIdentity } from '@quorvant/contract/store/staff';
 import type { Selectable } from 'kysely';
 import type { StoresTable } from '../../../db/domain-tables.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { formatDateTime } from '../../../lib/time.ts';
+import { storedHours } from '../../browsing/open-now.ts';
 import { ensureLinkKey } from '../../../settings.ts';
 import { documentAddress } from '../../../uploads/signed-links.ts';
 import { membershipInForce } from '../membership/membership.ts';
@@ -16,7 +18,7 @@ import { storeQrPicture } from './qr-picture.ts';
 const RECORD_COLUMNS = [
   'm_id', 'm_login_name', 'm_name', 'm_dianzhao_img', 'm_is_zhuxiao', 'm_is_enabled', 'm_is_check', 'check_note',
   'm_daoqi_time', 'm_yingye_time', 'm_is_online', 'm_is_invoicing', 'm_phone', 'm_address', 'm_lng', 'm_lat',
-  'm_ssq_value', 'm_z_fr_id', 'm_f_fr_id', 'm_yingyezhizhao', 'm_mentou', 'm_gongwei_img', 'm_jiedaiqu_img',
+  'm_ssq_value', 'm_z_fr_id', 'm_f_fr_id', 'm_yingyezhizhao', 'm_mentou', 'm_gongwei_img', 'm_jiedaiqu_img', 'm_hours',
 ] as const satisfies readonly Exclude<keyof StoresTable, 'password_hash'>[];
 
 type StoreRow = Pick<Selectable<StoresTable>, (typeof RECORD_COLUMNS)[number]>;
@@ -52,6 +54,7 @@ export async function storeRecord({ now, settings }: Deps, store: StoreRow): Pro
     m_daoqi_str: membershipInForce(store.m_daoqi_time, now()) ? '1' : '0',
     m_qcode: await storeQrPicture(store.m_id),
     m_yingye_time: store.m_yingye_time,
+    m_hours: storedHours(store.m_hours),
     m_is_online: store.m_is_online,
     m_is_invoicing: store.m_is_invoicing,
     m_phone: store.m_phone,
@@ -67,13 +70,23 @@ export async function storeRecord({ now, settings }: Deps, store: StoreRow): Pro
   };
 }
 
+/** The record as a staff member's session sees it: the owner's identity papers and licence stay with the owner. */
+export function withoutDocuments(record: StoreRecord): StoreRecord {
+  return { ...record, m_z_fr_id: [], m_f_fr_id: [], m_yingyezhizhao: [] };
+}
+
 /** What the phone keeps after login: nothing secret, no documents. */
-export function loginRecord(store: Pick<StoreRow, 'm_id' | 'm_login_name' | 'm_name' | 'm_dianzhao_img'>, token: string): StoreLoginData {
+export function loginRecord(
+  store: Pick<StoreRow, 'm_id' | 'm_login_name' | 'm_name' | 'm_dianzhao_img'>,
+  token: string,
+  staff: StaffIdentity | null,
+): StoreLoginData {
   return {
     m_id: store.m_id,
     m_login_name: store.m_login_name,
     m_name: store.m_name,
     m_dianzhao_img: store.m_dianzhao_img,
     token,
+    staff,
   };
 }

@@ -1,0 +1,15 @@
+// Any store's monthly statement for the console's finance role, as the store downloads it.
+import type { Deps } from '../../kernel/deps.ts';
+import { Refusal } from '../../kernel/refusal.ts';
+import { type StatementFormat, statementFile } from '../store/statements/statement-files.ts';
+import { STATEMENT_TEXTS, storeStatement } from '../store/statements/statement.ts';
+import { OperatorRefusal } from './errors.ts';
+
+export async function storeStatementFile(deps: Deps, storeId: number, month: string, format: StatementFormat) {
+  try {
+    return await statementFile(await storeStatement(deps, storeId, month), format, deps.settings);
+  } catch (error) {
+    if (!(error instanceof Refusal) || error instanceof OperatorRefusal) throw error;
+    throw new OperatorRefusal(error.info, error.info === STATEMENT_TEXTS.noStore ? 'not_found' : 'invalid');
+  }
+}
