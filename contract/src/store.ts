@@ -8,6 +8,7 @@ import type { StoreProfileActions } from './store/profile.ts';
 import type { StoreMoneyActions } from './store/money.ts';
 import type { StoreServiceActions } from './store/services.ts';
 import type { StoreMembershipActions } from './store/membership.ts';
+import type { StoreEventActions } from './store/events.ts';
 
 export type * from './store/account.ts';
 export type * from './store/profile.ts';
@@ -15,10 +16,12 @@ export type * from './store/orders.ts';
 export type * from './store/money.ts';
 export type * from './store/services.ts';
 export type * from './store/membership.ts';
+export type * from './store/events.ts';
 
 export type StoreActions = StoreAccountActions &
   StoreProfileActions &
   StoreOrderActions &
   StoreMoneyActions &
   StoreServiceActions &
-  StoreMembershipActions;
+  StoreMembershipActions &
+  StoreEventActions;

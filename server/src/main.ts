@@ -12,6 +12,7 @@ import { servesHttps } from './http/node-server.ts';
 import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
 import { startPeriodic } from './lib/periodic.ts';
+import { purgeOldEvents } from './features/events/purge.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
   // Receipts change a message at most once, so processes pulling at the same time do no harm.
   const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, app.log);
+  const stopEventPurge = startPeriodic('events purge', () => purgeOldEvents(deps), 3_600_000, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
     await stopExpirySweep();
     await stopMembershipSweep();
     await stopReceiptPull();
+    await stopEventPurge();
     await db.destroy();
     process.exit(0);
   };

@@ -30,6 +30,7 @@ import { loggerOptions } from './logger.ts';
 import { type PaymentProvider, paymentProvider } from './payments/provider.ts';
 import { MEMBER_CODE } from './features/customer/sms-purposes.ts';
 import { STORE_CODE } from './features/store/account/sms-purposes.ts';
+import { EventFeed } from './features/events/feed.ts';
 import { ensureLinkKey, SettingsError, type Settings } from './settings.ts';
 import { aliyunProvider } from './sms/aliyun.ts';
 import { dispatcher } from './sms/dispatch.ts';
@@ -37,6 +38,8 @@ import { outboxProvider, type SmsProvider } from './sms/provider.ts';
 import { createSmsService } from './sms/service.ts';
 import { tencentProvider } from './sms/tencent.ts';
 import type { FileStore } from './uploads/file-store.ts';
+import { storeEvents } from './http/store-events.ts';
+import { feedStreams } from './http/event-stream.ts';
 import { fileStoreFor } from './uploads/storage.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -154,6 +157,9 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
   };
 }
 
+/** Every event stream's: a comment every 25 s, the browser's own retry after 3 s, cut past 1 MB unread. */
+const STREAM_LIMITS = { heartbeatMs: 25_000, retryMs: 3_000, maxBufferedBytes: 1 << 20 };
+
 export async function buildServer(options: ServerDeps): Promise<FastifyInstance> {
   const { settings, db } = options;
   const app = Fastify({
@@ -181,14 +187,19 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   });
 
   const deps = serviceDeps(options, app.log);
+  const feed = new EventFeed(db, { pollMs: settings.eventsPollMs, onError: (error) => app.log.error({ err: error }, 'events outbox read failed') });
+  await feed.start();
+  app.addHook('onClose', () => feed.stop());
+  const streams = feedStreams(app, feed, STREAM_LIMITS);
   await app.register(endpoint, { deps, actions: options.actions ?? allActions, observe: observeAnswer });
-  await app.register(adminApi, { prefix: ADMIN_API_PREFIX, deps });
+  await app.register(adminApi, { prefix: ADMIN_API_PREFIX, deps, streams });
   await app.register(signedUploads, { key: ensureLinkKey(settings), files: deps.files, log: app.log, now: deps.now });
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
   await app.register(articlePages, { deps });
   await app.register(metricsRoute, { db, token: settings.metricsToken });
   if (options.backupToken !== undefined) await app.register(backupRoute, { db, token: options.backupToken });
   await app.register(serviceQrPictures);
+  await app.register(storeEvents, { streams, db, key: ensureLinkKey(settings), now: deps.now });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

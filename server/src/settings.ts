@@ -265,6 +265,8 @@ const definitions = {
   metricsToken: optional('METRICS_TOKEN', text),
   /** Key of the short-lived signed picture addresses; unset: generated into DATA_DIR/link-key. */
   linkKey: optional('LINK_KEY', hexKey64),
+  /** How often each process reads the events outbox for its open event streams. */
+  eventsPollMs: setting('EVENTS_POLL_MS', '200', integer(20, 10000)),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;

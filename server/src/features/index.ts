@@ -10,6 +10,7 @@ import { storeMoneyActions } from './store/money/actions.ts';
 import { storeServiceActions } from './store/services/actions.ts';
 import { storeMembershipActions } from './store/membership/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
+import { eventActions } from './events/actions.ts';
 
 export const actions = joinActions(
   uploadActions,
@@ -22,4 +23,5 @@ export const actions = joinActions(
   storeMoneyActions,
   storeServiceActions,
   storeMembershipActions,
+  eventActions,
 );

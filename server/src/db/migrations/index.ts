@@ -11,6 +11,7 @@ import * as hotPath from './0085_hot_path.ts';
 import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
 import * as smsMessages from './0120_sms_messages.ts';
+import * as events from './0150_events.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0090_hardening': hardening,
   '0100_operator': operator,
   '0120_sms_messages': smsMessages,
+  '0150_events': events,
 };

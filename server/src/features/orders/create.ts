@@ -1,6 +1,9 @@
 // Placing an order: the order is written unpaid, charged through the payment provider,
 // and gets its verification code and expiry only once the payment is confirmed.
 import { readPlatformSettings } from '../../db/platform-settings.ts';
+import { inTransaction } from '../../db/transactions.ts';
+import { fenToYuan } from '../../lib/money.ts';
+import { recordStoreEvent } from '../events/outbox.ts';
 import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
 import { newOrderNo, newVerificationCode, retryOnClash } from './codes.ts';
@@ -64,26 +67,40 @@ export async function createOrder(deps: Deps, order: NewOrder): Promise<number> 
 
 /**
  * Marks an unpaid order paid and issues its code, valid for the platform's
- * `order_valid_days`. Does nothing for an order already paid or refunded, so a
- * provider's repeated confirmation issues no second code. True when it took effect.
+ * `order_valid_days`, and tells the store (the events outbox, in the same transaction).
+ * Does nothing for an order already paid or refunded, so a provider's repeated
+ * confirmation issues no second code and no second notice. True when it took effect.
  */
 export async function confirmPayment({ db, now: clock }: Deps, orderId: number, reference: string): Promise<boolean> {
   const now = clock();
   const { order_valid_days } = await readPlatformSettings(db);
-  const result = await retryOnClash(() =>
-    db
-      .updateTable('orders')
-      .set({
-        o_is_pay: '1',
-        o_pay_time: now,
-        o_pay_ref: reference,
-        o_hexiao_code: newVerificationCode(),
-        o_hx_youxiao_time: new Date(now.getTime() + order_valid_days * DAY_MS),
-      })
-      .where('o_id', '=', orderId)
-      .where('o_is_pay', '=', '0')
-      .where('o_tui_status', '=', '0')
-      .executeTakeFirst(),
+  // A clash of the new code aborts the transaction, so the whole of it is tried again.
+  return retryOnClash(() =>
+    inTransaction(db, async (trx) => {
+      const paid = await trx
+        .updateTable('orders')
+        .set({
+          o_is_pay: '1',
+          o_pay_time: now,
+          o_pay_ref: reference,
+          o_hexiao_code: newVerificationCode(),
+          o_hx_youxiao_time: new Date(now.getTime() + order_valid_days * DAY_MS),
+        })
+        .where('o_id', '=', orderId)
+        .where('o_is_pay', '=', '0')
+        .where('o_tui_status', '=', '0')
+        .returning(['o_id', 'o_no', 'mendian_id', 'o_money_fen', 'o_real_name', 'fuwu_id'])
+        .executeTakeFirst();
+      if (!paid) return false;
+      const service = await trx.selectFrom('services').select('f_name').where('f_id', '=', paid.fuwu_id).executeTakeFirst();
+      await recordStoreEvent(
+        trx,
+        paid.mendian_id,
+        'order.paid',
+        { o_id: paid.o_id, o_no: paid.o_no, f_name: service?.f_name ?? '', o_money: fenToYuan(paid.o_money_fen), o_real_name: paid.o_real_name },
+        now,
+      );
+      return true;
+    }),
   );
-  return result.numUpdatedRows > 0n;
 }

@@ -4,6 +4,8 @@
 // provider refuses rolls the claim back, so the order stays waiting.
 import { inTransaction } from '../../db/transactions.ts';
 import type { Deps } from '../../kernel/deps.ts';
+import { fenToYuan } from '../../lib/money.ts';
+import { recordStoreEvent } from '../events/outbox.ts';
 import { waitingOrders } from './states.ts';
 
 /** Why an order was refunded, as a user text. */
@@ -34,7 +36,7 @@ export async function refundOrder(deps: Deps, orderId: number, reason: RefundRea
       }))
       .where('o_id', '=', orderId)
       .where(waitingOrders)
-      .returning(['o_no', 'o_money_fen', 'o_pay_ref'])
+      .returning(['o_no', 'o_money_fen', 'o_pay_ref', 'mendian_id'])
       .executeTakeFirst();
     if (!claimed) return false;
     const refundReference = await deps.payments.refund({
@@ -44,6 +46,7 @@ export async function refundOrder(deps: Deps, orderId: number, reason: RefundRea
       idempotencyKey: `refund-${claimed.o_no}`,
     });
     await trx.updateTable('orders').set({ o_tui_ref: refundReference }).where('o_id', '=', orderId).execute();
+    await recordStoreEvent(trx, claimed.mendian_id, 'order.refunded', { o_id: orderId, o_no: claimed.o_no, o_tui_money: fenToYuan(claimed.o_money_fen) }, now);
     return true;
   });
 }

@@ -4,6 +4,7 @@
 // same transaction, so a repeated or concurrent confirmation finds nothing to claim and
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
+import { inTransaction } from '../../../db/transactions.ts';
 import type { Database } from '../../../db/schema.ts';
 import type { Deps } from '../../../kernel/deps.ts';
 import { Refusal } from '../../../kernel/refusal.ts';
@@ -63,12 +64,12 @@ export interface WrittenOff {
 
 /**
  * Writes the store's order with this code off and credits the store (less the
- * COMMISSION_BP setting), all in one transaction. Refuses (changing nothing) when the
+ * COMMISSION_BP setting), all in one transaction (the caller's, when it is in one). Refuses (changing nothing) when the
  * code names no redeemable order of this store, saying why.
  */
 export async function confirmWriteOff(deps: Deps, storeId: number, code: string): Promise<WrittenOff> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const order = await trx
       .updateTable('orders')
       .set({ o_hexiao_status: '1', o_hexiao_time: now })

@@ -1,0 +1,24 @@
+// The store's live events: a short-lived ticket for its event stream (EventSource sends
+// no headers, so the stream cannot carry the session), and what the stream sends.
+import type { ActionSpec } from '../envelope.ts';
+
+/** Path of the store's event stream; `?ticket=` from `mendianEventTicket`. */
+export const STORE_EVENTS_PATH = '/events/store';
+
+export interface StoreEventTicket {
+  ticket: string;
+  /** Seconds the ticket stays good for opening a stream. */
+  expires_in: number;
+}
+
+/** The events a store's stream sends, by SSE event name, with their JSON data. */
+export interface StoreEvents {
+  'order.paid': { o_id: number; o_no: string; f_name: string; o_money: string; o_real_name: string };
+  'order.refunded': { o_id: number; o_no: string; o_tui_money: string };
+  'review.added': { o_id: number; c_fen: string };
+  'store.reviewed': { approved: boolean; note: string };
+}
+
+export interface StoreEventActions {
+  mendianEventTicket: ActionSpec<Record<never, never>, StoreEventTicket>;
+}
