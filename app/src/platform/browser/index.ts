@@ -7,6 +7,7 @@ import { createBrowserDevice } from './device.ts';
 import { createBrowserFeedback } from './feedback.ts';
 import { syncHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
+import { createBrowserLive } from './live.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from './storage.ts';
 
 declare global {
@@ -55,5 +56,6 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
       log: devLog,
       reportError,
     },
+    live: createBrowserLive(),
   };
 }

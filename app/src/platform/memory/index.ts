@@ -15,6 +15,7 @@ import type { CallLog } from './calls.ts';
 import { createMemoryDevice, defaultDeviceState, type DeviceControl, type DeviceState } from './device.ts';
 import { createMemoryFeedback, type FeedbackControl } from './feedback.ts';
 import { createMemoryHttp, type ServerControl } from './http.ts';
+import { createMemoryLive, type LiveControl } from './live.ts';
 
 export interface MemoryPlatformOptions {
   registry: ScreenRegistry;
@@ -35,6 +36,7 @@ export interface MemoryControl {
   server: ServerControl;
   feedback: FeedbackControl;
   device: DeviceControl;
+  live: LiveControl;
   /** The stored texts, by key. */
   stored: Map<string, string>;
   privacyAccepted(): boolean;
@@ -106,6 +108,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
     ...options.device,
   });
 
+  const { live, control: liveControl } = createMemoryLive();
   let privacyAccepted = options.privacyAccepted ?? true;
   let splashHidden = false;
   const visibilityListeners: Array<(visible: boolean) => void> = [];
@@ -138,6 +141,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       log: (...parts) => void calls.push({ kind: 'log', parts }),
       reportError,
     },
+    live,
   };
 
   return {
@@ -148,6 +152,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       server,
       feedback: feedbackControl,
       device: deviceControl,
+      live: liveControl,
       stored,
       privacyAccepted: () => privacyAccepted,
       splashHidden: () => splashHidden,
