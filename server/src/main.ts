@@ -13,6 +13,7 @@ import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
 import { startPeriodic } from './lib/periodic.ts';
 import { purgeOldEvents } from './features/events/purge.ts';
+import { sendNewOrderPushes } from './features/events/push.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   // Receipts change a message at most once, so processes pulling at the same time do no harm.
   const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, app.log);
   const stopEventPurge = startPeriodic('events purge', () => purgeOldEvents(deps), 3_600_000, app.log);
+  const stopPushes = startPeriodic('web push', async () => void (await sendNewOrderPushes(deps)), 1000, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
     await stopMembershipSweep();
     await stopReceiptPull();
     await stopEventPurge();
+    await stopPushes();
     await db.destroy();
     process.exit(0);
   };

@@ -267,6 +267,14 @@ const definitions = {
   linkKey: optional('LINK_KEY', hexKey64),
   /** How often each process reads the events outbox for its open event streams. */
   eventsPollMs: setting('EVENTS_POLL_MS', '200', integer(20, 10000)),
+  /** Push services a store's subscription may name (the server posts to them): origins, comma-separated. */
+  pushServices: setting(
+    'PUSH_SERVICES',
+    'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com',
+    (raw) => raw.split(',').map((entry) => origin(entry.trim())),
+  ),
+  /** Who runs the push sender, as the push services are told (VAPID `sub`). */
+  pushContact: setting('PUSH_CONTACT', 'mailto:ops@quorvant.example', text),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;

@@ -19,6 +19,17 @@ export interface StoreEvents {
   'store.reviewed': { approved: boolean; note: string };
 }
 
+/** What a pushed notice of a new order carries (the service worker shows it). */
+export interface NewOrderNotice {
+  title: string;
+  body: string;
+  o_id: number;
+}
+
 export interface StoreEventActions {
   mendianEventTicket: ActionSpec<Record<never, never>, StoreEventTicket>;
+  /** The service's VAPID public key (base64url), for PushManager.subscribe. */
+  mendianPushKey: ActionSpec<Record<never, never>, { public_key: string }>;
+  /** The browser's push subscription for this store session: its endpoint and keys (base64url). */
+  mendianPushSubscribe: ActionSpec<{ endpoint: string; p256dh: string; auth: string }, null>;
 }

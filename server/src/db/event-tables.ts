@@ -23,7 +23,25 @@ export interface WriteOffAnswersTable {
   created_at: Timestamp;
 }
 
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  store_id: number;
+  session_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: Timestamp;
+}
+
+/** How far a sender that acts once per event across processes has come. */
+export interface EventCursorsTable {
+  name: string;
+  /** int8, read as a number. */
+  seq: number;
+}
+
 export interface EventTables {
   events: EventsTable;
   write_off_answers: WriteOffAnswersTable;
+  push_subscriptions: PushSubscriptionsTable;
+  event_cursors: EventCursorsTable;
 }

@@ -12,6 +12,7 @@ import * as hardening from './0090_hardening.ts';
 import * as operator from './0100_operator.ts';
 import * as smsMessages from './0120_sms_messages.ts';
 import * as events from './0150_events.ts';
+import * as push from './0151_push.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0100_operator': operator,
   '0120_sms_messages': smsMessages,
   '0150_events': events,
+  '0151_push': push,
 };
