@@ -120,4 +120,27 @@ describe('new orders heard live', () => {
     await shot(page, '6-customer-code-offline');
     await page.context().setOffline(false);
   });
+
+  it('the service worker shows a pushed notice of a new order', { timeout: 60_000 }, async () => {
+    const page = await phone(world);
+    await page.context().grantPermissions(['notifications'], { origin: world.server.origin });
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // Chromium's DevTools protocol delivers a push message to the worker as a push service would.
+    const devtools = await page.context().newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const live = registrations.find((entry) => !entry.isDeleted);
+        if (live) resolve(live.registrationId);
+      });
+    });
+    await devtools.send('ServiceWorker.enable');
+    const notice = { title: '您有新的订单', body: '小保养 ￥58.00 · 张三', o_id: 5 };
+    await devtools.send('ServiceWorker.deliverPushMessage', { origin: world.server.origin, registrationId: await registration, data: JSON.stringify(notice) });
+    const shown = () =>
+      page.evaluate(async () => {
+        const notifications = await (await navigator.serviceWorker.ready).getNotifications();
+        return notifications.map((entry) => ({ title: entry.title, body: entry.body, data: entry.data as unknown }));
+      });
+    await expect.poll(shown).toEqual([{ title: notice.title, body: notice.body, data: { o_id: 5 } }]);
+  });
 });

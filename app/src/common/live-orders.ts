@@ -77,6 +77,7 @@ export async function startTakingOrders(): Promise<void> {
   await live.unlockSound();
   liveOrders.screenKept = await live.keepScreenOn(true);
   await connect();
+  void subscribeToPush();
 }
 
 export function stopTakingOrders(): void {
@@ -92,12 +93,37 @@ export function stopTakingOrders(): void {
   liveOrders.screenKept = false;
 }
 
+async function openOrder(orderId: number): Promise<void> {
+  await localStore.set('o_id', orderId);
+  await navTo({ url: '/pages/mendian/dai_xq/dai_xq' });
+}
+
 /** The banner tapped: the voice stops and the order opens. */
 export async function openNewOrder(): Promise<void> {
   const order = liveOrders.banner;
   platform().live.stopAlert();
   liveOrders.banner = null;
-  if (!order) return;
-  await localStore.set('o_id', order.o_id);
-  await navTo({ url: '/pages/mendian/dai_xq/dai_xq' });
+  if (order) await openOrder(order.o_id);
+}
+
+/** While the app is closed new orders come as pushed notices, where the browser has push. */
+async function subscribeToPush(): Promise<void> {
+  try {
+    const key = await request({ action: 'mendianPushKey' });
+    if (!isSuccess(key.data)) return;
+    const subscription = await platform().live.subscribePush(key.data.data.public_key);
+    if (subscription) await request({ action: 'mendianPushSubscribe', ...subscription });
+  } catch {
+    // Best effort: the live stream and the text message remain.
+  }
+}
+
+const watched = new WeakSet<object>();
+
+/** Once per app: a tap on a pushed notice of a new order opens that order. */
+export function watchOrderNotices(): void {
+  const { live } = platform();
+  if (watched.has(live)) return;
+  watched.add(live);
+  live.onOpenOrder((orderId) => void openOrder(orderId));
 }

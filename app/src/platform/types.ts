@@ -285,6 +285,20 @@ export interface Live {
   keepScreenOn(on: boolean): Promise<boolean>;
   /** Write-off confirmations waiting for the network. */
   readonly writeOffQueue: DeviceQueue;
+  /**
+   * Subscribes this browser to pushed notices signed with `publicKey` (base64url), asking
+   * for the permission to notify first; null where the browser cannot or may not.
+   */
+  subscribePush(publicKey: string): Promise<PushSubscriptionKeys | null>;
+  /** Runs `listener` with the order of each pushed notice the user taps. */
+  onOpenOrder(listener: (orderId: number) => void): void;
+}
+
+/** A browser's push subscription as the server keeps it (keys base64url). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 /** Everything the platform offers, one facility per member. */

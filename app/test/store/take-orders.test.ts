@@ -76,4 +76,18 @@ describe('taking orders live', () => {
     expect(t.live.streams()).toEqual([]);
     expect(t.find('[data-test="take-orders"]')?.classList.contains('van-switch--on')).toBe(false);
   });
+
+  it('subscribes the browser to pushed notices, and a tapped notice opens its order', async () => {
+    const t = await dashboard();
+    const keys = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) };
+    t.live.setPushSubscription(keys);
+    await switchOn(t);
+    t.answer('mendianPushKey', ok({ public_key: 'BPublicKey' }));
+    await t.flush();
+    expect(t.requests('mendianPushSubscribe')[0]).toMatchObject(keys);
+    t.live.tapNotice(77);
+    await t.flush();
+    expect(t.storage().o_id).toBe(77);
+    expect(t.navigations().at(-1)).toEqual({ way: 'push', url: '/pages/mendian/dai_xq/dai_xq' });
+  });
 });

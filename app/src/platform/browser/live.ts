@@ -4,7 +4,7 @@
 // drops it when the page is hidden), and an IndexedDB queue (idb) kept across starts.
 import { openDB } from 'idb';
 import voiceLine from '../../assets/new-order.wav';
-import type { DeviceQueue, EventStreamConnection, Live } from '../types.ts';
+import type { DeviceQueue, EventStreamConnection, Live, PushSubscriptionKeys } from '../types.ts';
 
 const ALERT_ID = 'qv-new-order-sound';
 
@@ -77,6 +77,45 @@ function indexedQueue(name: string): DeviceQueue {
   };
 }
 
+const fromBase64url = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (char) => char.charCodeAt(0));
+
+/** How long a subscription waits for the service worker; none comes in development. */
+const WORKER_WAIT_MS = 10_000;
+
+async function subscribePush(publicKey: string): Promise<PushSubscriptionKeys | null> {
+  if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return null;
+  try {
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    if (Notification.permission !== 'granted') return null;
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
+    ]);
+    if (!registration) return null;
+    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64url(publicKey) });
+    const { endpoint, keys } = subscription.toJSON();
+    return endpoint && keys?.p256dh && keys.auth ? { endpoint, p256dh: keys.p256dh, auth: keys.auth } : null;
+  } catch {
+    // No push service (blocked, in-app browsers), or the subscription was refused.
+    return null;
+  }
+}
+
+/** Taps on pushed notices: a message from the worker, or the address it opened the app at. */
+function onOpenOrder(listener: (orderId: number) => void): void {
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type?: string; o_id?: unknown }>) => {
+    if (event.data?.type === 'open-order' && Number(event.data.o_id) > 0) listener(Number(event.data.o_id));
+  });
+  const address = new URL(window.location.href);
+  const opened = Number(address.searchParams.get('open_order'));
+  if (opened > 0) {
+    address.searchParams.delete('open_order');
+    window.history.replaceState(window.history.state, '', address.href);
+    listener(opened);
+  }
+}
+
 export function createBrowserLive(): Live {
   return {
     openEventStream,
@@ -106,5 +145,7 @@ export function createBrowserLive(): Live {
     },
     keepScreenOn: screenKeeper(),
     writeOffQueue: indexedQueue('write-offs'),
+    subscribePush,
+    onOpenOrder,
   };
 }

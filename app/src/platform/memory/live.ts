@@ -1,6 +1,6 @@
 // The live facilities in screen tests: event streams the test feeds by hand, the alert
 // sound and the screen lock as plain state, the write-off queue in a Map.
-import type { DeviceQueue, EventStreamListener, Live } from '../types.ts';
+import type { DeviceQueue, EventStreamListener, Live, PushSubscriptionKeys } from '../types.ts';
 
 export interface LiveControl {
   /** The streams open now, newest last. */
@@ -13,6 +13,10 @@ export interface LiveControl {
   alerting(): boolean;
   screenOn(): boolean;
   queued(): { key: string; value: unknown }[];
+  /** What the next push subscriptions give (null: the browser cannot). */
+  setPushSubscription(keys: PushSubscriptionKeys | null): void;
+  /** The user taps a pushed notice of the order. */
+  tapNotice(orderId: number): void;
 }
 
 export function createMemoryLive(): { live: Live; control: LiveControl } {
@@ -21,6 +25,8 @@ export function createMemoryLive(): { live: Live; control: LiveControl } {
   let unlocked = false;
   let alerting = false;
   let screenOn = false;
+  let pushKeys: PushSubscriptionKeys | null = null;
+  const openListeners: ((orderId: number) => void)[] = [];
   const writeOffQueue: DeviceQueue = {
     put: async (key, value) => void queue.set(key, value),
     all: async <T>() => [...queue].map(([key, value]) => ({ key, value: value as T })),
@@ -47,6 +53,8 @@ export function createMemoryLive(): { live: Live; control: LiveControl } {
       stopAlert: () => void (alerting = false),
       keepScreenOn: async (on) => ((screenOn = on), true),
       writeOffQueue,
+      subscribePush: async () => pushKeys,
+      onOpenOrder: (listener) => void openListeners.push(listener),
     },
     control: {
       streams: () => open.map(({ url, names }) => ({ url, names })),
@@ -63,6 +71,10 @@ export function createMemoryLive(): { live: Live; control: LiveControl } {
       alerting: () => alerting,
       screenOn: () => screenOn,
       queued: () => [...queue].map(([key, value]) => ({ key, value })),
+      setPushSubscription: (keys) => void (pushKeys = keys),
+      tapNotice: (orderId) => {
+        for (const listener of openListeners) listener(orderId);
+      },
     },
   };
 }
