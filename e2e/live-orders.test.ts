@@ -90,6 +90,7 @@ describe('new orders heard live', () => {
     await page.context().setOffline(false);
     await toast(page, `订单${order.o_no}核销成功`);
     await verify.locator('[data-test="pending-write-offs"]').waitFor({ state: 'detached' });
+    await verify.getByRole('button', { name: '已同步' }).waitFor();
     await shot(page, '5-write-off-synced');
     expect(confirmations).toHaveLength(1);
     expect(confirmations[0]).toMatch(/^wo-/);

@@ -273,6 +273,10 @@ const definitions = {
     'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com',
     (raw) => raw.split(',').map((entry) => origin(entry.trim())),
   ),
+  /** The VAPID key pair (base64url) for several machines; unset: generated into DATA_DIR/vapid-keys.json. */
+  vapidPublicKey: optional('VAPID_PUBLIC_KEY', text),
+  /** A secret: never logged. */
+  vapidPrivateKey: optional('VAPID_PRIVATE_KEY', text),
   /** Who runs the push sender, as the push services are told (VAPID `sub`). */
   pushContact: setting('PUSH_CONTACT', 'mailto:ops@quorvant.example', text),
 } satisfies Record<string, Definition<unknown>>;

@@ -147,6 +147,7 @@ describe('verification screen', () => {
     expect(t.toasts()).toContain(`订单${hexiaoRecord().o_no}核销成功`);
     expect(t.live.queued()).toEqual([]);
     expect(t.find('[data-test="pending-write-offs"]')).toBeUndefined();
+    expect(t.text()).toContain('已同步');
   });
 
   it('offline, queues the confirmation at once and tells a refusal when it is sent', async () => {

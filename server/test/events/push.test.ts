@@ -71,7 +71,8 @@ it('pushes a new order once, encrypted for the subscription and signed with the 
   await sendNewOrderPushes(server.deps, agent);
 
   const orderId = await placeOrder(server, customer, offer);
-  const other = await makeTestServer({ sameDatabaseAs: server });
+  // A second process of the same service: the same DATA_DIR, so the same VAPID keys.
+  const other = await makeTestServer({ sameDatabaseAs: server, settings: { pushServices: [pushOrigin], dataDir: server.settings.dataDir } });
   try {
     // Two processes send side by side: the notice goes out once.
     const sent = await Promise.all([sendNewOrderPushes(server.deps, agent), sendNewOrderPushes(other.deps, agent)]);

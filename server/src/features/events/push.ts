@@ -24,8 +24,15 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** The VAPID key pair of DATA_DIR/vapid-keys.json, made on first use (mode 0600). */
-export function vapidKeys(settings: Pick<Settings, 'dataDir'>): VapidKeys {
+/**
+ * The VAPID key pair: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else DATA_DIR/vapid-keys.json,
+ * made on first use (mode 0600). Every process must sign with the same pair: a browser's
+ * subscription is bound to the public key it was made with.
+ */
+export function vapidKeys(settings: Pick<Settings, 'dataDir' | 'vapidPublicKey' | 'vapidPrivateKey'>): VapidKeys {
+  if (settings.vapidPublicKey !== undefined && settings.vapidPrivateKey !== undefined) {
+    return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
+  }
   const file = join(settings.dataDir, 'vapid-keys.json');
   try {
     return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
