@@ -103,6 +103,15 @@ describe('the store event stream', () => {
     }
   });
 
+  it('ends its open streams when the server stops, so that none holds the stop up', async () => {
+    const stopping = await makeTestServer({ sameDatabaseAs: server });
+    const at = await stopping.app.listen({ port: 0, host: '127.0.0.1' });
+    const offer = await seedOffer(stopping);
+    const stream = await streamOf(stopping, at, offer.store);
+    await stopping.close();
+    await stream.ended;
+  });
+
   it('refuses a forged or expired ticket and a customer\'s session', async () => {
     const offer = await seedOffer(server);
     const ticket = await ticketOf(server, offer.store);

@@ -12,6 +12,8 @@ export interface SseClient {
   events: ReceivedEvent[];
   /** Resolves with the id of `ready`. */
   ready: Promise<number>;
+  /** Resolves when the server ended the stream. */
+  ended: Promise<void>;
   /** Waits until at least `count` events came, then answers them all. */
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedEvent[]>;
   close(): void;
@@ -24,6 +26,8 @@ export async function openSse(url: string, headers: Record<string, string> = {})
   const waiters = new Set<() => void>();
   let started: (id: number) => void = () => {};
   const ready = new Promise<number>((resolve) => (started = resolve));
+  let finished: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (finished = resolve));
   if (response.ok && response.body) {
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     void (async () => {
@@ -31,7 +35,7 @@ export async function openSse(url: string, headers: Record<string, string> = {})
       try {
         for (;;) {
           const { value, done } = await reader.read();
-          if (done) return;
+          if (done) return finished();
           buffer += value;
           let end;
           while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -60,6 +64,7 @@ export async function openSse(url: string, headers: Record<string, string> = {})
     status: response.status,
     events,
     ready,
+    ended,
     waitFor(count, timeoutMs = 10_000) {
       return new Promise((resolve, reject) => {
         const check = () => {
