@@ -4,7 +4,8 @@
 // endpoint (and the article pages under it), uploaded pictures, the image host's pictures,
 // the deployment settings, the operator console (/admin/, an app of its own) and the
 // operations paths. A new worker waits until the app is next started, or until the user
-// takes it from the prompt (registerType "prompt").
+// takes it from the prompt (registerType "prompt"). It also shows the new-order notices
+// pushed while the app is closed.
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Paths of the serving host that are never the app: always fetched from the network. */
@@ -46,6 +47,8 @@ export function installableApp() {
       // The first worker takes the open page at once; later ones wait (no skipWaiting).
       clientsClaim: true,
       cleanupOutdatedCaches: true,
+      // Pushed notices of new orders (public/push-notices.js).
+      importScripts: ['push-notices.js'],
     },
   });
 }

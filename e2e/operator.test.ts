@@ -143,7 +143,11 @@ describe('operator console', () => {
 
   it('approves a store that registered through the phone app and refuses another with a note; each sees its state', { timeout: 240_000 }, async () => {
     for (const store of WAITING) await registerStore(world, store);
+    // The console heard both while it was open: the menu counts them until the stores screen opens.
+    await page.locator('[data-test="menu-count-/stores"]').filter({ hasText: '2' }).waitFor();
+    await shot(page, 'live-count');
     await page.goto('/admin/#/stores?state=0');
+    await page.locator('[data-test="menu-count-/stores"]').waitFor({ state: 'detached' });
     const rows = page.locator('.el-table__body tr');
     await rows.filter({ hasText: WAITING[1].name }).waitFor();
     expect(await rows.count()).toBe(2);

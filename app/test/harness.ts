@@ -31,6 +31,7 @@ import {
   type ScreenRegistry,
 } from '@/platform';
 import { createMemoryPlatform, type DeviceState, type PlatformCall } from '@/platform/memory/index.ts';
+import type { LiveControl } from '@/platform/memory/live.ts';
 import { withQuery } from '@/webui/lib/zarn';
 
 export const TEST_CONFIG: Required<Omit<DeploymentConfig, 'mapTiles'>> = {
@@ -140,6 +141,8 @@ export interface TestApp {
   find(css: string): Element | undefined;
   /** Device state the test may change at any time. */
   device: DeviceState;
+  /** Event streams, the alert sound, the screen lock and the write-off queue. */
+  live: LiveControl;
   globalData: GlobalData;
   /** Whether the privacy acceptance is remembered on the device. */
   privacyAccepted(): boolean;
@@ -375,6 +378,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     findAll: (css) => visible(css),
     find: (css) => visible(css)[0],
     device: control.device.state,
+    live: control.live,
     globalData,
     privacyAccepted: control.privacyAccepted,
     splashHidden: control.splashHidden,

@@ -11,6 +11,7 @@ import type { StoreMembershipActions } from './store/membership.ts';
 import type { StoreStaffActions } from './store/staff.ts';
 import type { StoreFigureActions } from './store/figures.ts';
 import type { StoreStatementActions } from './store/statements.ts';
+import type { StoreEventActions } from './store/events.ts';
 
 export type * from './store/account.ts';
 export type * from './store/profile.ts';
@@ -21,6 +22,7 @@ export type * from './store/membership.ts';
 export type * from './store/staff.ts';
 export type * from './store/figures.ts';
 export type * from './store/statements.ts';
+export type * from './store/events.ts';
 
 export type StoreActions = StoreAccountActions &
   StoreProfileActions &
@@ -30,4 +32,5 @@ export type StoreActions = StoreAccountActions &
   StoreMembershipActions &
   StoreStaffActions &
   StoreFigureActions &
-  StoreStatementActions;
+  StoreStatementActions &
+  StoreEventActions;

@@ -24,6 +24,8 @@ const SECRET_KEYS = [
   'set-cookie',
   'accessKeySecret',
   'secretKey',
+  'privateKey',
+  'vapidPrivateKey',
 ];
 
 export const CENSOR = '[redacted]';

@@ -13,6 +13,8 @@ import { listenFailure, probeListen } from './lib/listen-address.ts';
 import { collectProcessMetrics } from './lib/metrics.ts';
 import { startPeriodic } from './lib/periodic.ts';
 import { phoneAddresses } from './lib/phone-addresses.ts';
+import { purgeOldEvents } from './features/events/purge.ts';
+import { sendNewOrderPushes } from './features/events/push.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, drainServer, serviceDeps, startListening } from './server.ts';
 import { startMembershipSweep } from './features/store/membership/membership.ts';
@@ -72,6 +74,8 @@ async function main(): Promise<void> {
   // Once per interval across the processes; a receipt changes a message at most once anyway.
   const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, deps);
   const stopPaymentSweep = startPaymentSweep(deps, settings.paymentSweepSeconds * 1000);
+  const stopEventPurge = startPeriodic('events purge', () => purgeOldEvents(deps), 3_600_000, deps);
+  const stopPushes = startPeriodic('web push', async () => void (await sendNewOrderPushes(deps)), 1000, deps);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -86,7 +90,7 @@ async function main(): Promise<void> {
     }, shutdownMs).unref();
     // The connections get all but the last moment, which closing the database needs.
     const drained = drainServer(app, Date.now() + shutdownMs - Math.min(1000, shutdownMs / 4));
-    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopPaymentSweep(), stopReceiptPull()]);
+    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopPaymentSweep(), stopReceiptPull(), stopEventPurge(), stopPushes()]);
     await app.close();
     await db.destroy();
     process.exit(0);

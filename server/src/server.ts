@@ -41,6 +41,7 @@ import { StartupError } from './lib/startup-error.ts';
 import { ensureLinkKey, SettingsError, type Settings } from './settings.ts';
 import { MEMBER_CODE } from './features/customer/sms-purposes.ts';
 import { STORE_CODE } from './features/store/account/sms-purposes.ts';
+import { EventFeed } from './features/events/feed.ts';
 import { aliyunProvider } from './sms/aliyun.ts';
 import { dispatcher } from './sms/dispatch.ts';
 import { outboxProvider, type SmsProvider } from './sms/provider.ts';
@@ -48,6 +49,8 @@ import { createSmsService } from './sms/service.ts';
 import { tencentProvider } from './sms/tencent.ts';
 import type { FileStore } from './uploads/file-store.ts';
 import { moveDocumentsOutOfPublic } from './uploads/private-files.ts';
+import { storeEvents } from './http/store-events.ts';
+import { feedStreams } from './http/event-stream.ts';
 import { fileStoreFor } from './uploads/storage.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -201,6 +204,8 @@ async function readiness(db: Kysely<Database>, stopping: boolean): Promise<{ rea
   }
   return missing.length === 0 ? { ready: true } : { ready: false, reason: `database lacks migrations ${missing.join(', ')}` };
 }
+/** Every event stream's: a comment every 25 s, the browser's own retry after 3 s, cut past 1 MB unread. */
+const STREAM_LIMITS = { heartbeatMs: 25_000, retryMs: 3_000, maxBufferedBytes: 1 << 20 };
 
 export async function buildServer(options: ServerDeps): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -231,8 +236,12 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   });
 
   const deps = serviceDeps(options, app.log);
+  const feed = new EventFeed(db, { pollMs: settings.eventsPollMs, onError: (error) => app.log.error({ err: error }, 'events outbox read failed') });
+  await feed.start();
+  app.addHook('onClose', () => feed.stop());
+  const streams = feedStreams(app, feed, STREAM_LIMITS);
   await app.register(endpoint, { deps, actions: options.actions ?? allActions, observe: observeAnswer });
-  await app.register(adminApi, { prefix: ADMIN_API_PREFIX, deps });
+  await app.register(adminApi, { prefix: ADMIN_API_PREFIX, deps, streams });
   await app.register(signedUploads, { key: ensureLinkKey(settings), files: deps.files, log: app.log, now: deps.now });
   await app.register(statementFiles, { deps, key: ensureLinkKey(settings) });
   await app.register(appConfigRoute, { settings, endpointPath: ENDPOINT_PATH });
@@ -244,6 +253,7 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   }
   await app.register(serviceQrPictures);
   await app.register(paymentRoutes, { deps });
+  await app.register(storeEvents, { streams, db, key: ensureLinkKey(settings), now: deps.now });
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
     return { ok: true };

@@ -357,10 +357,24 @@ const definitions = {
   metricsToken: optional('METRICS_TOKEN', text),
   /** Key of the short-lived signed picture addresses; unset: generated into DATA_DIR/link-key. */
   linkKey: optional('LINK_KEY', hexKey64),
-  /** Font of the PDF statements, "file" or "file#face" for a collection; Debian's fonts-wqy-microhei by default. */
   /** GCJ-02 map tiles for the store's location sheet, {z}/{x}/{y}; unset: the sheet has typed fields only. */
   mapTiles: optional('MAP_TILES', tileTemplate),
+  /** Font of the PDF statements, "file" or "file#face" for a collection; Debian's fonts-wqy-microhei by default. */
   statementFont: setting('STATEMENT_FONT', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc#WenQuanYiMicroHei', text),
+  /** How often each process reads the events outbox for its open event streams. */
+  eventsPollMs: setting('EVENTS_POLL_MS', '200', integer(20, 10000)),
+  /** Push services a store's subscription may name (the server posts to them): origins, comma-separated. */
+  pushServices: setting(
+    'PUSH_SERVICES',
+    'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com',
+    (raw) => raw.split(',').map((entry) => origin(entry.trim())),
+  ),
+  /** The VAPID key pair (base64url) for several machines; unset: generated into DATA_DIR/vapid-keys.json. */
+  vapidPublicKey: optional('VAPID_PUBLIC_KEY', text),
+  /** A secret: never logged. */
+  vapidPrivateKey: optional('VAPID_PRIVATE_KEY', text),
+  /** Who runs the push sender, as the push services are told (VAPID `sub`). */
+  pushContact: setting('PUSH_CONTACT', 'mailto:ops@quorvant.example', text),
 } satisfies Record<string, Definition<unknown>>;
 
 type Definitions = typeof definitions;

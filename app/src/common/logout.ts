@@ -5,6 +5,7 @@ import type { ActionName } from '@quorvant/contract';
 import { ENTRY_ROUTE } from '@/pages.ts';
 import { platform } from '@/platform';
 import { localStore, request } from '@/webui/lib/zarn';
+import { stopTakingOrders } from './live-orders.ts';
 import { forgetTypedPasswords } from './typed-forms.ts';
 
 export async function logOut(action: Extract<ActionName, 'memberLogout' | 'mendianLogout'>): Promise<void> {
@@ -13,6 +14,7 @@ export async function logOut(action: Extract<ActionName, 'memberLogout' | 'mendi
   } catch {
     // No answer: the session ends by itself when it expires.
   }
+  stopTakingOrders();
   await localStore.clear();
   forgetTypedPasswords();
   await platform().navigation.relaunch(`/${ENTRY_ROUTE}`);

@@ -296,6 +296,56 @@ export interface AppShell {
   reportError(error: unknown): void;
 }
 
+// ---------------------------------------------------------------- live
+
+/** What an open event stream reports. */
+export interface EventStreamListener {
+  /** An event of one of the names asked for, with its data text and id. */
+  event(name: string, data: string, id: string): void;
+  /** The stream ended for good (refused, or closed by the server): open a new one to go on. */
+  failed(): void;
+}
+
+export interface EventStreamConnection {
+  close(): void;
+}
+
+/** Records kept on the device across starts, by key, read in the order they were put. */
+export interface DeviceQueue {
+  put(key: string, value: unknown): Promise<void>;
+  all<T>(): Promise<{ key: string; value: T }[]>;
+  remove(key: string): Promise<void>;
+}
+
+/** What keeps a store hearing its orders: events, the alert sound, the screen kept on. */
+export interface Live {
+  /** Opens a server-sent event stream at `url`, hearing the events of `names`. */
+  openEventStream(url: string, names: readonly string[], listener: EventStreamListener): EventStreamConnection;
+  /** Lets the alert sound play later; call it from a tap (browsers allow sound only after one). */
+  unlockSound(): Promise<boolean>;
+  /** Plays the new-order voice line again and again until `stopAlert`. */
+  startAlert(): void;
+  stopAlert(): void;
+  /** Keeps the screen on (true) or lets it sleep; false when the device cannot keep it on. */
+  keepScreenOn(on: boolean): Promise<boolean>;
+  /** Write-off confirmations waiting for the network. */
+  readonly writeOffQueue: DeviceQueue;
+  /**
+   * Subscribes this browser to pushed notices signed with `publicKey` (base64url), asking
+   * for the permission to notify first; null where the browser cannot or may not.
+   */
+  subscribePush(publicKey: string): Promise<PushSubscriptionKeys | null>;
+  /** Runs `listener` with the order of each pushed notice the user taps. */
+  onOpenOrder(listener: (orderId: number) => void): void;
+}
+
+/** A browser's push subscription as the server keeps it (keys base64url). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 /** Everything the platform offers, one facility per member. */
 export interface Platform {
   readonly navigation: Navigation;
@@ -305,6 +355,7 @@ export interface Platform {
   readonly device: Device;
   readonly payment: PaymentHost;
   readonly app: AppShell;
+  readonly live: Live;
 }
 
 /** Screens of the page stack as the renderer sees them. */

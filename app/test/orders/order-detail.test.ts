@@ -129,3 +129,49 @@ describe('customer order detail', () => {
     expect(status(t)?.textContent).toBe('已完成');
   });
 });
+
+describe('customer order detail without a network', () => {
+  /** Opens the order once online (kept), then again when no answer can come. */
+  async function openedOffline(order: Partial<CustomerOrderDetail> = {}, storage: Record<string, unknown> = {}) {
+    const t = await openApp({ storage: { ...CUSTOMER, ...storage }, screens: { [LIST]: stubScreen('list') } });
+    await t.open(DETAIL, { o_id: '41' });
+    t.answer('mdOrder', ok({ order: orderDetail(order) }));
+    await t.flush();
+    await t.open(DETAIL, { o_id: '41' });
+    t.fail('mdOrder');
+    await t.flush();
+    return t;
+  }
+
+  it('shows the kept code of a waiting order with its QR code, marked as shown offline', async () => {
+    const t = await openedOffline();
+    expect(t.find('[data-test="offline-code"]')?.textContent).toBe('离线显示，以门店核销结果为准');
+    expect(t.find('.detail__code-text')?.textContent).toBe(orderDetail().o_hexiao_code);
+    expect(drawn(t).at(-1)).toContain(`${orderDetail().o_hexiao_code},${orderDetail().mendian_id}`);
+    expect(t.text()).toContain(orderDetail().o_no);
+  });
+
+  it('keeps nothing once the order left "待核销", and shows nothing of another account', async () => {
+    const verified = await openedOffline({ o_hexiao_status: '1', o_hexiao_code: orderDetail().o_hexiao_code });
+    expect(verified.find('[data-test="code-block"]')).toBeUndefined();
+
+    const t = await openApp({ storage: CUSTOMER, screens: { [LIST]: stubScreen('list') } });
+    await t.open(DETAIL, { o_id: '41' });
+    t.answer('mdOrder', ok({ order: orderDetail() }));
+    await t.flush();
+    expect(Object.keys((t.storage().offline_codes as { orders: object }).orders)).toEqual(['41']);
+    await t.open(DETAIL, { o_id: '41' });
+    t.answer('mdOrder', ok({ order: orderDetail({ o_tui_status: '1' }) }));
+    await t.flush();
+    expect(t.storage().offline_codes).toMatchObject({ orders: {} });
+
+    const other = await openApp({
+      storage: { ...CUSTOMER, menber_id: 999, offline_codes: { member: 3, orders: { 41: orderDetail() } } },
+      screens: { [LIST]: stubScreen('list') },
+    });
+    await other.open(DETAIL, { o_id: '41' });
+    other.fail('mdOrder');
+    await other.flush();
+    expect(other.find('[data-test="code-block"]')).toBeUndefined();
+  });
+});

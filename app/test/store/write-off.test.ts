@@ -119,27 +119,59 @@ describe('verification screen', () => {
     expect(t.requests('confirmHexiao')).toHaveLength(2);
   });
 
-  it('a confirmation that got no answer allows another try', async () => {
+  it('sends a confirmation whose answer was lost again with its key, then keeps it as "待同步" until the network returns', async () => {
     const t = await verification('83920571');
     t.answer('hexiao', ok({ hexiao: hexiaoRecord() }));
     await t.flush();
     await t.tap('确认核销');
     t.fail('confirmHexiao');
+    await t.advance(1000);
+    t.fail('confirmHexiao');
+    await t.advance(3000);
+    t.fail('confirmHexiao');
     await t.flush();
-    expect(t.toasts()).toEqual([]);
-    await t.tap('确认核销');
-    expect(t.requests('confirmHexiao')).toHaveLength(2);
+    const sent = t.requests('confirmHexiao');
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((request) => request.idem_key)).size).toBe(1);
+    expect(sent[0]?.idem_key).toMatch(/^wo-[A-Za-z0-9]{32}$/);
+    expect(t.toasts()).toEqual(['网络不可用，已保存为待同步']);
+    expect(t.find('[data-test="pending-write-offs"]')?.textContent).toContain('待同步');
+    expect(t.live.queued()).toHaveLength(1);
+
+    await t.setOnline(false);
+    await t.setOnline(true);
+    expect(t.requests('confirmHexiao')).toHaveLength(4);
+    expect(t.requests('confirmHexiao')[3]?.idem_key).toBe(sent[0]?.idem_key);
+    t.answer('confirmHexiao', ok(null));
+    await t.flush();
+    expect(t.toasts()).toContain(`订单${hexiaoRecord().o_no}核销成功`);
+    expect(t.live.queued()).toEqual([]);
+    expect(t.find('[data-test="pending-write-offs"]')).toBeUndefined();
+    expect(t.text()).toContain('已同步');
   });
 
-  it('with no order found the confirmation sends an empty code and shows the refusal', async () => {
+  it('offline, queues the confirmation at once and tells a refusal when it is sent', async () => {
+    const t = await verification('83920571');
+    t.answer('hexiao', ok({ hexiao: hexiaoRecord() }));
+    await t.flush();
+    await t.setOnline(false);
+    await t.tap('确认核销');
+    expect(t.requests('confirmHexiao')).toEqual([]);
+    expect(t.toasts()).toEqual(['网络不可用，已保存为待同步']);
+    await t.setOnline(true);
+    t.answer('confirmHexiao', refused('该订单已退款'));
+    await t.flush();
+    expect(t.calls('alert')).toMatchObject([{ content: `订单${hexiaoRecord().o_no}未能核销：该订单已退款` }]);
+    expect(t.live.queued()).toEqual([]);
+  });
+
+  it('cannot confirm before the server showed the order', async () => {
     const t = await verification('nope');
     t.answer('hexiao', refused('记录不存在'));
     await t.flush();
     await t.tap('确认核销');
-    expect(t.requests('confirmHexiao')[0]).toMatchObject({ o_hexiao_code: '' });
-    t.answer('confirmHexiao', refused('请输入核销码'));
-    await t.flush();
-    expect(t.toasts()).toEqual(['记录不存在', '请输入核销码']);
+    expect(t.requests('confirmHexiao')).toEqual([]);
+    expect(t.toasts()).toEqual(['记录不存在']);
   });
 
   it('the back arrow leads to the dashboard, not to the screen that opened it', async () => {

@@ -116,6 +116,10 @@ export interface StoreOrderActions {
    * expired) is `status` 1 with its `info`, and `data` "" like every refusal.
    */
   hexiao: ActionSpec<{ o_hexiao_code: string }, { hexiao: HexiaoRecord }>;
-  confirmHexiao: ActionSpec<{ o_hexiao_code: string }, null>;
+  /**
+   * `idem_key`: made by the app for this one confirmation (16 to 64 of A-Z a-z 0-9 - _);
+   * every repeat with it gets the first answer, and it is refused for another code.
+   */
+  confirmHexiao: ActionSpec<{ o_hexiao_code: string; idem_key?: string }, null>;
   mendianPingjia: ActionSpec<{ m_id: FieldValue }, { arrComment: StoreReviewRow[] }>;
 }

@@ -25,6 +25,8 @@ import { smsRoutes } from './routes/sms.ts';
 import { storeRoutes } from './routes/stores.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { withdrawalRoutes } from './routes/withdrawals.ts';
+import { eventRoutes } from './routes/events.ts';
+import type { FeedStreams } from '../http/event-stream.ts';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -46,7 +48,7 @@ function validationMessage(error: FastifyError): string {
   return field ? `${API_TEXTS.badRequest}：${field}` : API_TEXTS.badRequest;
 }
 
-export async function adminApi(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
+export async function adminApi(app: FastifyInstance, { deps, streams }: { deps: Deps; streams?: FeedStreams }): Promise<void> {
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
   app.decorateRequest('operator', null);
@@ -74,4 +76,5 @@ export async function adminApi(app: FastifyInstance, { deps }: { deps: Deps }): 
   for (const routes of [sessionRoutes, adminRoutes, storeRoutes, customerRoutes, catalogueRoutes, articleRoutes, orderRoutes, paymentRoutes, settingsRoutes, uploadRoutes, withdrawalRoutes, smsRoutes]) {
     routes(api, deps);
   }
+  if (streams) eventRoutes(api, streams);
 }

@@ -3,8 +3,9 @@
 // the payments'.
 import type { CoreTables } from './core-tables.ts';
 import type { DomainTables } from './domain-tables.ts';
+import type { EventTables } from './event-tables.ts';
 import type { OperatorTables } from './operator-tables.ts';
 import type { PaymentTables } from './payment-tables.ts';
 import type { StaffTables } from './staff-tables.ts';
 
-export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables {}
+export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables, EventTables {}

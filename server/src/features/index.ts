@@ -13,6 +13,7 @@ import { storeStaffActions } from './store/staff/actions.ts';
 import { storeFigureActions } from './store/figures/actions.ts';
 import { storeStatementActions } from './store/statements/actions.ts';
 import { uploadActions } from './uploads/actions.ts';
+import { eventActions } from './events/actions.ts';
 
 export const actions = joinActions(
   uploadActions,
@@ -28,4 +29,5 @@ export const actions = joinActions(
   storeStaffActions,
   storeFigureActions,
   storeStatementActions,
+  eventActions,
 );

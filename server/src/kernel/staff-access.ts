@@ -25,6 +25,10 @@ export const STORE_ACCESS: Readonly<Record<keyof StoreActions | keyof UploadActi
   mendianUpdate: 'owner',
   getUpdate: 'owner',
   mendianHoursUpdate: 'owner',
+  // new-order notices: whoever is at the counter hears of the store's orders
+  mendianEventTicket: 'staff',
+  mendianPushKey: 'staff',
+  mendianPushSubscribe: 'staff',
   // orders, write-off, reviews
   mendianlOrder: 'staff',
   mendiandOrder: 'staff',

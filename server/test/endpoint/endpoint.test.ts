@@ -125,7 +125,8 @@ describe('the cost of a request', () => {
   it('reaches the database once before an action served from memory, with a session', async () => {
     let statements = 0;
     const server = await makeTestServer({
-      settings: { cacheCheckMs: 3_600_000 },
+      // No background read of the copies' versions or of the events outbox during the count.
+      settings: { cacheCheckMs: 3_600_000, eventsPollMs: 3_600_000 },
       plugins: [{ transformQuery: ({ node }) => node, transformResult: async ({ result }) => ((statements += 1), result) }],
     });
     try {

@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName } from '@quorvant/contract';
 import { createSession } from '../../src/auth/sessions.ts';
@@ -35,6 +36,9 @@ async function codeOf(orderId: number): Promise<string> {
   return order.o_hexiao_code;
 }
 
+/** Actions on the caller's session alone, naming no record: another store's staff get their own store's answer. */
+const SESSION_ONLY = new Set(['mendianLogout', 'mendianEventTicket', 'mendianPushKey', 'mendianPushSubscribe']);
+
 describe('who may run each store action', () => {
   it('follows the declared access for the owner, staff, disabled staff and another store\'s staff', async () => {
     const offer: Offer = await seedOffer(server, {}, 5800);
@@ -46,6 +50,9 @@ describe('who may run each store action', () => {
     const victimId = await addMember(store, '小赵');
     const other = await createStore(server);
     const otherStaffId = await addMember(other, '外店员工');
+    // A browser's push subscription keys, for the subscription action.
+    const subscriberKey = createECDH('prime256v1').generateKeys('base64url');
+    const subscriberAuth = randomBytes(16).toString('base64url');
     // A renewal waiting for its online payment, for the renewal payment actions.
     const { r_id: renewalId } = await server.db
       .insertInto('membership_renewals')
@@ -84,6 +91,9 @@ describe('who may run each store action', () => {
       xufei: { m_id: store.id },
       confirmXufei: { m_id: store.id, day: 30, money: '99.00', o_pay_mode: '3' },
       mdXufeiPay: { m_id: store.id, r_id: renewalId },
+      mendianEventTicket: {},
+      mendianPushKey: {},
+      mendianPushSubscribe: { endpoint: 'https://fcm.googleapis.com/fcm/send/staff-test', p256dh: subscriberKey, auth: subscriberAuth },
       moXufeiPay: { m_id: store.id, r_id: renewalId },
       mendianFigures: {},
       mendianStaffList: {},
@@ -122,8 +132,9 @@ describe('who may run each store action', () => {
           : want === 'runs' ? !AUTH_REFUSALS.includes(info)
           : want === 'refused' ? info === '无权操作'
           : want === 'logged out' ? info === '请先登录'
-          // Another store's records: refused or not found, never answered.
-          : action === 'mendianLogout' ? String(answer.status) === '0' : String(answer.status) !== '0';
+          // Another store's records: refused or not found, never answered; an action on the
+          // session alone answers for the caller's own store.
+          : SESSION_ONLY.has(action) ? String(answer.status) === '0' : String(answer.status) !== '0';
         if (!ok) wrong.push(`${who} ${action}: wanted ${want}, got ${answer.status} ${info}`);
       }
     }

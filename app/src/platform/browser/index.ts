@@ -9,6 +9,7 @@ import { createBrowserFeedback } from './feedback.ts';
 import { syncHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserPayment } from './payment.ts';
+import { createBrowserLive } from './live.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from './storage.ts';
 
 declare global {
@@ -72,5 +73,6 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
       log: devLog,
       reportError,
     },
+    live: createBrowserLive(),
   };
 }

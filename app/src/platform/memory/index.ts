@@ -20,6 +20,7 @@ import { createMemoryFeedback, type FeedbackControl } from './feedback.ts';
 import { createMemoryHttp, type ServerControl } from './http.ts';
 import { createMemoryPayment } from './payment.ts';
 import type { Rendezvous } from './rendezvous.ts';
+import { createMemoryLive, type LiveControl } from './live.ts';
 
 export interface MemoryPlatformOptions {
   registry: ScreenRegistry;
@@ -46,6 +47,7 @@ export interface MemoryControl {
   device: DeviceControl;
   /** How the chat app's payment sheets end. */
   chatPays: Rendezvous<ChatPayOutcome, ChatPaySheet>;
+  live: LiveControl;
   /** The stored texts, by key. */
   stored: Map<string, string>;
   privacyAccepted(): boolean;
@@ -118,6 +120,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
   });
   const { payment, chatPays } = createMemoryPayment(calls, deviceControl.state);
 
+  const { live, control: liveControl } = createMemoryLive();
   let privacyAccepted = options.privacyAccepted ?? true;
   let splashHidden = false;
   const visibilityListeners: Array<(visible: boolean) => void> = [];
@@ -153,6 +156,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       log: (...parts) => void calls.push({ kind: 'log', parts }),
       reportError,
     },
+    live,
   };
 
   return {
@@ -164,6 +168,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
       feedback: feedbackControl,
       device: deviceControl,
       chatPays,
+      live: liveControl,
       stored,
       privacyAccepted: () => privacyAccepted,
       splashHidden: () => splashHidden,

@@ -16,6 +16,8 @@ import * as ledgerSequence from './0130_ledger_sequence.ts';
 import * as oneTimePassword from './0131_one_time_password.ts';
 import * as privateUploads from './0132_private_uploads.ts';
 import * as storeSaleCounts from './0135_store_sale_counts.ts';
+import * as events from './0150_events.ts';
+import * as push from './0151_push.ts';
 import * as periodicRuns from './0140_periodic_runs.ts';
 import * as storeStaff from './0160_store_staff.ts';
 import * as openingHours from './0161_opening_hours.ts';
@@ -40,6 +42,8 @@ export const migrations: Record<string, Migration> = {
   '0132_private_uploads': privateUploads,
   '0135_store_sale_counts': storeSaleCounts,
   '0140_periodic_runs': periodicRuns,
+  '0150_events': events,
+  '0151_push': push,
   '0160_store_staff': storeStaff,
   '0161_opening_hours': openingHours,
 };

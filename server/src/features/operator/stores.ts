@@ -20,6 +20,7 @@ import { type ReviewDecision, reviewStore } from '../store/profile/review.ts';
 import { checkText } from '../store/profile/store-record.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
+import { recordStoreEvent } from '../events/outbox.ts';
 import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 
@@ -143,6 +144,7 @@ async function review(deps: Deps, actor: Actor, storeId: number, decision: Revie
       },
       deps.now(),
     );
+    await recordStoreEvent(trx, storeId, 'store.reviewed', { approved: decision.approved, note: decision.approved ? '' : decision.note }, deps.now());
   });
 }
 

@@ -2,6 +2,8 @@
 import type { Transaction } from 'kysely';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
+import { fenToYuan } from '../../lib/money.ts';
+import { recordStoreEvent } from '../events/outbox.ts';
 import { newVerificationCode } from './codes.ts';
 
 const DAY_MS = 86_400_000;
@@ -12,11 +14,12 @@ const DAY_MS = 86_400_000;
  * repeated confirmation issues no second code and a payment for a closed order changes
  * nothing (the caller refunds it). True when it took effect. A code that clashes with an
  * open order's (twelve random digits: all but impossible) fails the transaction, and the
- * provider's next delivery draws another.
+ * provider's next delivery draws another. The store hears of the paid order through the
+ * events outbox, in the same transaction.
  */
 export async function markOrderPaid(trx: Transaction<Database>, orderId: number, reference: string, now: Date): Promise<boolean> {
   const { order_valid_days } = await readPlatformSettings(trx);
-  const result = await trx
+  const paid = await trx
     .updateTable('orders')
     .set({
       o_is_pay: '1',
@@ -29,6 +32,16 @@ export async function markOrderPaid(trx: Transaction<Database>, orderId: number,
     .where('o_is_pay', '=', '0')
     .where('o_pay_closed_at', 'is', null)
     .where('o_tui_status', '=', '0')
+    .returning(['o_id', 'o_no', 'mendian_id', 'o_money_fen', 'o_real_name', 'fuwu_id'])
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  if (!paid) return false;
+  const service = await trx.selectFrom('services').select('f_name').where('f_id', '=', paid.fuwu_id).executeTakeFirst();
+  await recordStoreEvent(
+    trx,
+    paid.mendian_id,
+    'order.paid',
+    { o_id: paid.o_id, o_no: paid.o_no, f_name: service?.f_name ?? '', o_money: fenToYuan(paid.o_money_fen), o_real_name: paid.o_real_name },
+    now,
+  );
+  return true;
 }

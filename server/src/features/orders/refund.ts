@@ -10,6 +10,8 @@ import type { Deps } from '../../kernel/deps.ts';
 import { createRefund, type RefundedPayment, sendRefund } from '../payments/refunds.ts';
 import { closeUnpaid } from '../payments/close.ts';
 import { unpaidOpenOrders, waitingOrders } from './states.ts';
+import { fenToYuan } from '../../lib/money.ts';
+import { recordStoreEvent } from '../events/outbox.ts';
 
 /** Why an order was refunded, as a user text. */
 export const REFUND_REASONS = {
@@ -80,10 +82,12 @@ export async function claimOrderRefund(deps: Deps, orderId: number, reason: Refu
       }))
       .where('o_id', '=', orderId)
       .where(waitingOrders)
-      .returning('o_id')
+      .returning(['o_no', 'o_money_fen', 'mendian_id'])
       .executeTakeFirst();
     if (!claimed) return null;
-    return createRefund(trx, await paymentOfOrder(trx, orderId), reason, now);
+    const refundId = await createRefund(trx, await paymentOfOrder(trx, orderId), reason, now);
+    await recordStoreEvent(trx, claimed.mendian_id, 'order.refunded', { o_id: orderId, o_no: claimed.o_no, o_tui_money: fenToYuan(claimed.o_money_fen) }, now);
+    return refundId;
   });
 }
 

@@ -3,6 +3,7 @@
 import type { Deps } from '../../kernel/deps.ts';
 import { joinPaths } from '../../lib/joined-paths.ts';
 import { Refusal } from '../../kernel/refusal.ts';
+import { recordStoreEvent } from '../events/outbox.ts';
 import { isUniqueViolation } from './codes.ts';
 
 export const REVIEW_TEXTS = {
@@ -32,19 +33,23 @@ export async function addReview({ db, now }: Deps, review: NewReview): Promise<v
     .executeTakeFirstOrThrow();
   if (order.mendian_id !== review.storeId) throw new Refusal(REVIEW_TEXTS.wrongStore);
   if (order.o_hexiao_status !== '1' || order.o_tui_status === '1') throw new Refusal(REVIEW_TEXTS.notCompleted);
+  const at = now();
   try {
-    await db
-      .insertInto('reviews')
-      .values({
-        order_id: review.orderId,
-        member_id: review.memberId,
-        mendian_id: review.storeId,
-        c_fen: review.stars.toFixed(1),
-        c_content: review.content,
-        c_image: joinPaths(review.pictures),
-        created_at: now(),
-      })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('reviews')
+        .values({
+          order_id: review.orderId,
+          member_id: review.memberId,
+          mendian_id: review.storeId,
+          c_fen: review.stars.toFixed(1),
+          c_content: review.content,
+          c_image: joinPaths(review.pictures),
+          created_at: at,
+        })
+        .execute();
+      await recordStoreEvent(trx, review.storeId, 'review.added', { o_id: review.orderId, c_fen: review.stars.toFixed(1) }, at);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(REVIEW_TEXTS.reviewedAlready);
     throw error;

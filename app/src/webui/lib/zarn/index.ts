@@ -32,7 +32,7 @@ export { callPhone, saveImage, openDoc, getLocation } from './conveniences.ts';
 export { px2rpx, rpx2px } from './layout.ts';
 export { localStore } from './localStore.ts';
 export { STORE_KEYS, HANDOVER_DEFAULTS } from './keys.ts';
-export type { LocalStoreKey, LocalStoreValues, HandOverFields } from './keys.ts';
+export type { LocalStoreKey, LocalStoreValues, HandOverFields, KeptOrderCode } from './keys.ts';
 export { string } from './string.ts';
 export { valid } from './valid.ts';
 export { number } from './number.ts';

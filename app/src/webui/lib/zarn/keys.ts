@@ -1,7 +1,14 @@
 // The keys of the local store and the hand-over fields of globalData: the names screens
 // use to leave values for one another.
 import type { ActionData, Answer, FieldValue } from '@quorvant/contract';
+import type { CustomerOrderDetail } from '@quorvant/contract/orders';
 import type { PaymentStep } from '@quorvant/contract/payments';
+
+/** What the customer's phone keeps of an order waiting for verification, to show it offline. */
+export type KeptOrderCode = Pick<
+  CustomerOrderDetail,
+  'o_id' | 'o_no' | 'o_money' | 'f_name' | 'm_name' | 'mendian_id' | 'o_hexiao_code' | 'o_hx_youxiao_time'
+>;
 
 /** What each local-store key holds. */
 export interface LocalStoreValues {
@@ -26,6 +33,8 @@ export interface LocalStoreValues {
   orderindex: FieldValue;
   /** The session token of the logged-in account, sent with every request. */
   token: string;
+  /** The logged-in customer's orders waiting for verification, by order id, for showing offline. */
+  offline_codes: { member: FieldValue; orders: Record<string, KeptOrderCode> };
 }
 
 export type LocalStoreKey = keyof LocalStoreValues;
@@ -43,6 +52,7 @@ export const STORE_KEYS = {
   sscontent: 'sscontent',
   orderindex: 'orderindex',
   token: 'token',
+  offline_codes: 'offline_codes',
 } as const satisfies { [K in LocalStoreKey]: K };
 
 /** The hand-over fields of globalData: small values one screen passes to the next. */

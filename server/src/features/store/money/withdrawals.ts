@@ -9,6 +9,7 @@ import type { Deps } from '../../../kernel/deps.ts';
 import { fenToYuan } from '../../../lib/money.ts';
 import { formatDateTime } from '../../../lib/time.ts';
 import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import { recordConsoleEvent } from '../../events/outbox.ts';
 import { accountLabel } from './accounts.ts';
 import { creditStore, debitStore } from './ledger.ts';
 import { MONEY_TEXTS, WITHDRAWAL_STATUS_TEXTS } from './texts.ts';
@@ -109,6 +110,7 @@ export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise
     });
     // The row lock above makes this unreachable; the conditional debit stays the guarantee.
     if (balanceFen === null) throw new Refusal(MONEY_TEXTS.notEnough);
+    await recordConsoleEvent(trx, 'withdrawal.requested', { tx_id, mendian_id: ask.storeId, tx_money: fenToYuan(ask.amountFen) }, deps.now());
     return { withdrawalId: tx_id, feeFen, balanceFen };
   });
 }

@@ -7,6 +7,8 @@ import { id, oneOf, optional, optionalText, page, text } from '../../../kernel/f
 import { guardCodeLookup } from './code-lookups.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
 import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffBy, writeOffRefusal } from './write-off.ts';
+import { confirmWriteOffOnce } from './write-off-once.ts';
+import { idempotencyKey } from './fields.ts';
 
 const TABS = { '1': 1, '2': 2, '3': 3 } as const;
 const storeId = () => id({ label: '门店' });
@@ -53,10 +55,19 @@ export const storeOrderActions = [
   }),
 
   defineAction('confirmHexiao', {
-    fields: { o_hexiao_code: code() },
+    fields: { o_hexiao_code: code(), idem_key: optional(idempotencyKey()) },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, undefined);
-      await guardCodeLookup(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code, ctx.caller?.staffId ?? null));
+      const key = fields.idem_key;
+      const staffId = ctx.caller?.staffId ?? null;
+      if (key === undefined) {
+        await guardCodeLookup(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code, staffId));
+        return null;
+      }
+      await guardCodeLookup(ctx, me, async () => {
+        const kept = await confirmWriteOffOnce(ctx, me, fields.o_hexiao_code, key, staffId);
+        if (kept.status !== 0) throw new Refusal(kept.info);
+      });
       return null;
     },
   }),

@@ -4,6 +4,7 @@
 // same transaction, so a repeated or concurrent confirmation finds nothing to claim and
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
+import { inTransaction } from '../../../db/transactions.ts';
 import type { Database } from '../../../db/schema.ts';
 import { inRetriedTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
@@ -75,8 +76,8 @@ export interface WrittenOff {
 
 /**
  * Writes the store's order with this code off and credits the store (less the
- * COMMISSION_BP setting), all in one transaction, naming the staff member who made it
- * (null: the owner). Refuses (changing nothing) when the
+ * COMMISSION_BP setting), all in one transaction (the caller's, when it is in one), naming
+ * the staff member who made it (null: the owner). Refuses (changing nothing) when the
  * code names no redeemable order of this store, saying why.
  */
 export async function confirmWriteOff(deps: Deps, storeId: number, code: string, staffId: number | null): Promise<WrittenOff> {

@@ -22,6 +22,7 @@ import { unsignedPath } from '../../../uploads/signed-links.ts';
 import { joinPaths, splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import type { LngLat } from '../../../lib/geo.ts';
 import { findDistrict } from './regions.ts';
+import { recordConsoleEvent } from '../../events/outbox.ts';
 
 export const UPDATE_TEXTS = {
   nameMissing: '请输入店名',
@@ -159,22 +160,29 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
   await settlePictures(deps, pictures);
   const position = sent.position === undefined ? {} : { m_lng: sent.position.lng, m_lat: sent.position.lat };
 
-  const { numUpdatedRows } = await deps.db
-    .updateTable('stores')
-    .set({
-      m_name: name,
-      ...pictures,
-      m_is_check: review,
-      ...(sent.m_phone === undefined ? {} : { m_phone: sent.m_phone }),
-      ...(sent.m_address === undefined ? {} : { m_address: sent.m_address }),
-      ...position,
-      ...region,
-    })
-    .where('m_id', '=', storeId)
-    // An operator's decision between the read and this write is not overwritten.
-    .where('m_is_check', '=', store.m_is_check)
-    .executeTakeFirst();
-  if (numUpdatedRows === 0n) throw new Refusal(UPDATE_TEXTS.stateChanged);
+  const now = deps.now();
+  await deps.db.transaction().execute(async (trx) => {
+    const { numUpdatedRows } = await trx
+      .updateTable('stores')
+      .set({
+        m_name: name,
+        ...pictures,
+        m_is_check: review,
+        ...(sent.m_phone === undefined ? {} : { m_phone: sent.m_phone }),
+        ...(sent.m_address === undefined ? {} : { m_address: sent.m_address }),
+        ...position,
+        ...region,
+      })
+      .where('m_id', '=', storeId)
+      // An operator's decision between the read and this write is not overwritten.
+      .where('m_is_check', '=', store.m_is_check)
+      .executeTakeFirst();
+    if (numUpdatedRows === 0n) throw new Refusal(UPDATE_TEXTS.stateChanged);
+    // The console hears of a store that now waits for review (its first documents included).
+    if (review === '0' && (store.m_is_check !== '0' || owner.onboarding)) {
+      await recordConsoleEvent(trx, 'store.pending', { m_id: storeId, m_name: name }, now);
+    }
+  });
 }
 
 /**

@@ -1,0 +1,47 @@
+// The events outbox read by the stores' and the console's live streams, and the kept
+// answers of write-off confirmations.
+import type { ColumnType, Generated } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date, Date>;
+
+export interface EventsTable {
+  /** int8, read as a number (far below 2^53). */
+  seq: Generated<number>;
+  store_id: number | null;
+  kind: string;
+  payload: ColumnType<unknown, string, string>;
+  created_at: Timestamp;
+}
+
+export interface WriteOffAnswersTable {
+  store_id: number;
+  idempotency_key: string;
+  code: string;
+  /** The answer's `status` and `info` as first given. */
+  status: number;
+  info: string;
+  created_at: Timestamp;
+}
+
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  store_id: number;
+  session_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: Timestamp;
+}
+
+/** How far a sender that acts once per event across processes has come. */
+export interface EventCursorsTable {
+  name: string;
+  /** int8, read as a number. */
+  seq: number;
+}
+
+export interface EventTables {
+  events: EventsTable;
+  write_off_answers: WriteOffAnswersTable;
+  push_subscriptions: PushSubscriptionsTable;
+  event_cursors: EventCursorsTable;
+}

@@ -1,0 +1,61 @@
+// A write-off confirmation repeated with its key: one write-off, the first answer to
+// every repeat (at once or later), and the key refused for another code.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makeTestServer } from '../helpers.ts';
+import { newCustomer, placeOrder, seedOffer } from '../orders/fixtures.ts';
+
+let server: Awaited<ReturnType<typeof makeTestServer>>;
+beforeAll(async () => {
+  server = await makeTestServer();
+});
+afterAll(() => server.close());
+
+const KEY = 'k1-0123456789abcdef';
+
+async function paidOrder(offer?: Awaited<ReturnType<typeof seedOffer>>) {
+  const shop = offer ?? (await seedOffer(server));
+  const orderId = await placeOrder(server, await newCustomer(server), shop);
+  const { o_hexiao_code } = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+  return { offer: shop, orderId, code: o_hexiao_code };
+}
+
+it('writes off once and gives 100 identical answers to 100 repeats of one key at once', async () => {
+  const { offer, orderId, code } = await paidOrder();
+  const token = { token: offer.store.token };
+  const answers = await Promise.all(
+    Array.from({ length: 100 }, () => server.call('confirmHexiao', { o_hexiao_code: code, idem_key: KEY }, token)),
+  );
+  expect(answers[0]).toMatchObject({ status: 0 });
+  expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+  const ledger = await server.db.selectFrom('store_ledger').select('amount_fen').where('order_id', '=', orderId).execute();
+  expect(ledger).toHaveLength(1);
+  // Later repeats still get the first answer; without the key the order is plainly verified.
+  expect(await server.call('confirmHexiao', { o_hexiao_code: code, idem_key: KEY }, token)).toEqual(answers[0]);
+  expect(await server.call('confirmHexiao', { o_hexiao_code: code }, token)).toMatchObject({ status: 1, info: '该订单已核销' });
+});
+
+it('repeats a final refusal, refuses the key for another code and checks its form', async () => {
+  const { offer, orderId, code } = await paidOrder();
+  const token = { token: offer.store.token };
+  await server.db.updateTable('orders').set({ o_tui_status: '1', o_tui_time: server.clock.now() }).where('o_id', '=', orderId).execute();
+  const refused = await server.call('confirmHexiao', { o_hexiao_code: code, idem_key: 'refused-key-000001' }, token);
+  expect(refused).toMatchObject({ status: 1, info: '该订单已退款' });
+  expect(await server.call('confirmHexiao', { o_hexiao_code: code, idem_key: 'refused-key-000001' }, token)).toEqual(refused);
+
+  const other = await paidOrder(offer);
+  expect(await server.call('confirmHexiao', { o_hexiao_code: other.code, idem_key: 'refused-key-000001' }, token)).toMatchObject({
+    status: 1,
+    info: '该核销请求已用于其他订单，请重新核销',
+  });
+  for (const bad of ['short', 'x'.repeat(65), 'has space in it 123', '密钥密钥密钥密钥密钥密钥密钥密钥']) {
+    expect(await server.call('confirmHexiao', { o_hexiao_code: other.code, idem_key: bad }, token)).toMatchObject({
+      status: 1,
+      info: '核销请求格式不正确，请重新核销',
+    });
+  }
+  const open = await server.db.selectFrom('orders').select('o_hexiao_status').where('o_id', '=', other.orderId).executeTakeFirstOrThrow();
+  expect(open.o_hexiao_status).toBe('0');
+  // The same key of another store is that store's own.
+  const elsewhere = await paidOrder();
+  expect(await server.call('confirmHexiao', { o_hexiao_code: elsewhere.code, idem_key: 'refused-key-000001' }, { token: elsewhere.offer.store.token })).toMatchObject({ status: 0 });
+});
