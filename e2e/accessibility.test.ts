@@ -236,7 +236,9 @@ describe('accessibility', () => {
     const adding = screen(page, 'pages/mendian/addfuwu/addfuwu');
     await expect.poll(() => adding.getByRole('checkbox').count()).toBeGreaterThan(10);
     await audit('adding services');
+    // One step back at a time: a second before the app has taken the first goes further.
     await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/mendian/fuwu/fuwu');
     await page.goBack();
     await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
 
