@@ -26,11 +26,15 @@ async function folder(): Promise<string> {
 }
 
 /** Every table's rows, as one fingerprint per table. */
+/** Tables a running server writes by itself on a clock (its periodic runs' bookkeeping). */
+const SELF_WRITTEN = ['periodic_runs'];
+
 async function contents(db: Kysely<Database>): Promise<Record<string, string>> {
   const { rows } = await sql<{ table_name: string }>`select table_name from information_schema.tables
     where table_schema = 'public' and table_type = 'BASE TABLE' order by table_name`.execute(db);
   const result: Record<string, string> = {};
   for (const { table_name } of rows) {
+    if (SELF_WRITTEN.includes(table_name)) continue;
     const { rows: [row] } = await sql<{ rows: number; digest: string | null }>`select count(*)::int as rows,
       md5(string_agg(t::text, '|' order by t::text)) as digest from ${sql.table(table_name)} t`.execute(db);
     result[table_name] = `${row.rows}:${row.digest}`;
