@@ -1,24 +1,20 @@
 // The operator console's "支付对账" against the real server (sandbox provider): a customer
 // pays an order; finance opens the page, finds no refund left undone, loads the day's bill
 // of the sandbox and sees it agree with our records, one payment on each side.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberLoginData } from '@quorvant/contract/accounts';
 import type { StoreDetail, StoreRow } from '@quorvant/contract/browsing';
 import type { OrderCreateData } from '@quorvant/contract/orders';
 import { openBrowser } from './browser.ts';
+import { addOperator } from './operators.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { call, demoAccount, shooter } from './support.ts';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shot = shooter('/tmp/shots/console-payments');
-const run = promisify(execFile);
 
 let dataDir: string;
 let server: RunningServer;
@@ -27,11 +23,7 @@ let password: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quorvant-console-payments-'));
-  const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/operator-cli.ts', 'add', 'ledger', '--role', 'finance'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-  });
-  password = /一次性密码：(\S+)/.exec(stdout)?.[1] ?? '';
+  password = await addOperator(dataDir, 'ledger', 'finance');
   [server, browser] = await Promise.all([startServer({ DATA_DIR: dataDir }), openBrowser()]);
 });
 

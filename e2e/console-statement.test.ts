@@ -1,20 +1,16 @@
 // A store's monthly statement from the console: a finance operator downloads the CSV of a
 // store that earned this month, and its closing balance is the store's balance.
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser } from './browser.ts';
+import { addOperator } from './operators.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { balanceOf, earn, storeWithService } from './store-money.ts';
 import { call, shooter, type World } from './support.ts';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const run = promisify(execFile);
 const shot = shooter('/tmp/shots/console-statement');
 
 let dataDir: string;
@@ -33,11 +29,7 @@ const world: World = {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quorvant-statement-'));
-  const { stdout } = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/operator-cli.ts', 'add', 'ledger', '--role', 'finance'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-  });
-  password = /一次性密码：(\S+)/.exec(stdout)?.[1] ?? '';
+  password = await addOperator(dataDir, 'ledger', 'finance');
   [server, browser] = await Promise.all([startServer({ DATA_DIR: dataDir }), openBrowser()]);
 });
 

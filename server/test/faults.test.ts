@@ -22,7 +22,11 @@ function publicRead(origin: string, agent: Agent): Promise<string> {
         response.on('end', () => resolve(response.statusCode === 200 && JSON.parse(text).status === 0 ? 'ok' : `HTTP ${response.statusCode} ${text}`));
       },
     );
-    sent.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    sent.on('error', (error: NodeJS.ErrnoException) =>
+      // A new connection reset before any answer was never taken by the process: it sat in the
+      // queue of the port being closed, as a refused one would (a load balancer tries elsewhere).
+      resolve(!sent.reusedSocket && error.code === 'ECONNRESET' ? 'ECONNREFUSED' : (error.code ?? error.message)),
+    );
     sent.end(body);
   });
 }
