@@ -40,7 +40,7 @@ export function installableApp() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,woff2}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [SERVICE_PATH],
       runtimeCaching: [{ urlPattern: SERVICE_ADDRESS, handler: 'NetworkOnly' }],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -8,20 +9,34 @@ import { precompress } from './build/precompress.ts';
 import { installableApp } from './pwa.config.ts';
 
 /**
- * Vant's icon font is inline (woff2), with a fallback on a public CDN that Chromium asks
- * for even when the inline font loads. The app loads nothing from other hosts (the
- * server's Content-Security-Policy allows none, and a store's network may have no
- * internet), so the fallback is dropped.
+ * Vant's icon font comes inline (woff2, 25 KB that no compression shrinks), with a fallback
+ * on a public CDN that Chromium asks for even when the inline font loads. The app loads
+ * nothing from other hosts (the server's Content-Security-Policy allows none, and a store's
+ * network may have no internet), so the fallback is dropped; and the build moves the font
+ * to a file of its own, which a browser fetches only once a screen draws an icon, so the
+ * entry screen does not carry it.
  */
-function vantIconFontInlineOnly(): Plugin {
+function vantIconFont(): Plugin {
   const remoteFallback = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/;
+  const inlineFont = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+  let building = false;
   return {
-    name: 'vant-icon-font-inline-only',
+    name: 'vant-icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!id.endsWith('/vant/es/icon/index.css')) return null;
-      if (!remoteFallback.test(code)) this.error('Vant\'s icon font no longer has the expected CDN fallback: review vantIconFontInlineOnly');
-      return code.replace(remoteFallback, '');
+      if (!remoteFallback.test(code)) this.error('Vant\'s icon font no longer has the expected CDN fallback: review vantIconFont');
+      const local = code.replace(remoteFallback, '');
+      if (!building) return local;
+      const font = inlineFont.exec(local);
+      if (!font) this.error('Vant\'s icon font is no longer inline woff2: review vantIconFont');
+      const source = Buffer.from(font[1], 'base64');
+      const fileName = `assets/vant-icon-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`;
+      this.emitFile({ type: 'asset', fileName, source });
+      return local.replace(inlineFont, `url(/${fileName})`);
     },
   };
 }
@@ -30,7 +45,7 @@ function vantIconFontInlineOnly(): Plugin {
 // chunk carries only the controls it draws. `@/` is the source root. The built text files
 // get brotli and gzip copies for the server to send (build/precompress.ts).
 export default defineConfig({
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), vantIconFontInlineOnly(), installableApp(), precompress()],
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), installableApp(), precompress()],
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
   // Screens are written with <script setup> only, so Vue's Options API stays out of the bundle.
   define: { __APP_VERSION__: JSON.stringify(appPackage.version), __VUE_OPTIONS_API__: 'false' },

@@ -46,7 +46,9 @@ function takenPort(): Promise<{ port: number; server: Server }> {
   });
 }
 
-describe('the server process', () => {
+// Each case starts real processes (a fresh embedded database migrated for each): slow on a
+// busy machine, so the default per-test limit is too short.
+describe('the server process', { timeout: 120_000 }, () => {
   const folders: string[] = [];
   afterAll(() => Promise.all(folders.map((f) => rm(f, { recursive: true, force: true }))));
 
