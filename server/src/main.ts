@@ -14,6 +14,7 @@ import { collectProcessMetrics } from './lib/metrics.ts';
 import { startPeriodic } from './lib/periodic.ts';
 import { phoneAddresses } from './lib/phone-addresses.ts';
 import { purgeOldEvents } from './features/events/purge.ts';
+import { sendNewOrderTexts } from './features/events/order-texts.ts';
 import { sendNewOrderPushes } from './features/events/push.ts';
 import { StartupError } from './lib/startup-error.ts';
 import { buildServer, drainServer, serviceDeps, startListening } from './server.ts';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
   const stopPaymentSweep = startPaymentSweep(deps, settings.paymentSweepSeconds * 1000);
   const stopEventPurge = startPeriodic('events purge', () => purgeOldEvents(deps), 3_600_000, deps);
   const stopPushes = startPeriodic('web push', async () => void (await sendNewOrderPushes(deps)), 1000, deps);
+  const stopOrderTexts = startPeriodic('new-order texts', async () => void (await sendNewOrderTexts(deps)), 1000, deps);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
     }, shutdownMs).unref();
     // The connections get all but the last moment, which closing the database needs.
     const drained = drainServer(app, Date.now() + shutdownMs - Math.min(1000, shutdownMs / 4));
-    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopPaymentSweep(), stopReceiptPull(), stopEventPurge(), stopPushes()]);
+    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopPaymentSweep(), stopReceiptPull(), stopEventPurge(), stopPushes(), stopOrderTexts()]);
     await app.close();
     await db.destroy();
     process.exit(0);

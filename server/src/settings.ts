@@ -251,6 +251,8 @@ const definitions = {
   smsAllowInternational: setting('SMS_ALLOW_INTERNATIONAL', '0', flag),
   /** Seconds between two pulls of delivery receipts from the SMS services. */
   smsReceiptSeconds: setting('SMS_RECEIPT_SECONDS', '60', integer(5, 3600)),
+  /** Text messages of new orders a store that chose them gets a day (apart from the codes' limits). */
+  orderSmsDailyLimit: setting('ORDER_SMS_DAILY_LIMIT', '50', integer(1, 10_000)),
   aliyunSmsAccessKeyId: optional('ALIYUN_SMS_ACCESS_KEY_ID', text),
   /** A secret: never logged. */
   aliyunSmsAccessKeySecret: optional('ALIYUN_SMS_ACCESS_KEY_SECRET', text),

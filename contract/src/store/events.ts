@@ -26,10 +26,21 @@ export interface NewOrderNotice {
   o_id: number;
 }
 
+/** The store's choice of a text message to its account mobile per new paid order. */
+export interface OrderTextChoice {
+  enabled: boolean;
+  /** False when the platform's SMS service has no template for the message: it cannot be turned on. */
+  available: boolean;
+  /** Messages a day at most. */
+  daily_limit: number;
+}
+
 export interface StoreEventActions {
   mendianEventTicket: ActionSpec<Record<never, never>, StoreEventTicket>;
   /** The service's VAPID public key (base64url), for PushManager.subscribe. */
   mendianPushKey: ActionSpec<Record<never, never>, { public_key: string }>;
   /** The browser's push subscription for this store session: its endpoint and keys (base64url). */
   mendianPushSubscribe: ActionSpec<{ endpoint: string; p256dh: string; auth: string }, null>;
+  /** Reads the choice; with `on`, turns the messages on ("1") or off ("0") first. */
+  mendianOrderSms: ActionSpec<{ on?: '0' | '1' }, OrderTextChoice>;
 }

@@ -1,5 +1,5 @@
-// The events outbox read by the stores' and the console's live streams, and the kept
-// answers of write-off confirmations.
+// The events outbox read by the stores' and the console's live streams, the kept answers
+// of write-off confirmations, and the notices sent from the events (Web Push, texts).
 import type { ColumnType, Generated } from 'kysely';
 
 type Timestamp = ColumnType<Date, Date, Date>;
@@ -39,9 +39,19 @@ export interface EventCursorsTable {
   seq: number;
 }
 
+/** A store's text message per new order: whether it wants one, and its last day's count. */
+export interface StoreOrderTextsTable {
+  store_id: number;
+  enabled: boolean;
+  /** YYYY-MM-DD in the platform's time zone; '' before the first message. */
+  day: Generated<string>;
+  sent: Generated<number>;
+}
+
 export interface EventTables {
   events: EventsTable;
   write_off_answers: WriteOffAnswersTable;
   push_subscriptions: PushSubscriptionsTable;
   event_cursors: EventCursorsTable;
+  store_order_texts: StoreOrderTextsTable;
 }

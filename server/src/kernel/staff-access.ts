@@ -29,6 +29,8 @@ export const STORE_ACCESS: Readonly<Record<keyof StoreActions | keyof UploadActi
   mendianEventTicket: 'staff',
   mendianPushKey: 'staff',
   mendianPushSubscribe: 'staff',
+  // the text per new order goes to the owner's mobile: the owner's choice
+  mendianOrderSms: 'owner',
   // orders, write-off, reviews
   mendianlOrder: 'staff',
   mendiandOrder: 'staff',

@@ -11,7 +11,7 @@ export interface OutgoingMessage {
   id: string;
   mobile: string;
   purpose: string;
-  /** The one variable of the purpose's template. Never logged. */
+  /** The one variable of the purpose's template: a code, or a notice's order number. Never logged. */
   code: string;
   at: Date;
 }

@@ -18,7 +18,16 @@ import { Refusal } from '../kernel/refusal.ts';
 import { assertRateLimit, releaseRateLimit } from '../auth/rate-limit.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { isInternational, numberPrefix } from './numbers.ts';
-import { newMessageId, type ProviderName, type Receipt, SmsSendError, type SendFailureKind, type SmsProvider } from './provider.ts';
+import {
+  type Accepted,
+  newMessageId,
+  type OutgoingMessage,
+  type ProviderName,
+  type Receipt,
+  SmsSendError,
+  type SendFailureKind,
+  type SmsProvider,
+} from './provider.ts';
 
 export const CODE_VALID_MS = 10 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
@@ -62,6 +71,13 @@ export interface SmsService {
    * action's own checks that may refuse, right before the change the code allows.
    */
   verify(mobile: string, purpose: string, code: string): Promise<void>;
+  /**
+   * Sends a notice to `mobile`: the purpose's template with `variable` as its one variable
+   * (e.g. an order number), recorded with the codes for receipts and the console's figures.
+   * No code limit counts it (the caller limits its notices). False when no service took it
+   * (logged with the service's code); a notice is not tried again.
+   */
+  notify(mobile: string, purpose: string, variable: string): Promise<boolean>;
   /** Asks the services for receipts of messages still waiting; how many were recorded. */
   pullReceipts(): Promise<number>;
 }
@@ -133,6 +149,24 @@ export async function recordReceipts(db: Kysely<Database>, receipts: readonly Re
 }
 
 export function createSmsService({ db, clock, dispatcher, receiptSources, limits, timeZone, log }: SmsDeps): SmsService {
+  /** Keeps a message a service took, to follow its receipt. */
+  async function recordSent(message: OutgoingMessage, accepted: Accepted): Promise<void> {
+    await db
+      .insertInto('sms_messages')
+      .values({
+        message_id: message.id,
+        mobile: message.mobile,
+        purpose: message.purpose,
+        provider: accepted.provider,
+        request_id: accepted.requestId,
+        provider_message_id: accepted.providerMessageId,
+        day: formatDate(message.at, timeZone),
+        sent_at: message.at,
+        state: 'sent',
+      })
+      .execute();
+  }
+
   return {
     async send(mobile, purpose, { source, accountLogin = false }) {
       if (!limits.allowInternational && isInternational(mobile)) throw new Refusal(SMS_TEXTS.abroad);
@@ -221,20 +255,7 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
         if (error instanceof SmsSendError) throw new Refusal(FAILURE_TEXTS[error.kind]);
         throw error;
       }
-      await db
-        .insertInto('sms_messages')
-        .values({
-          message_id: message.id,
-          mobile,
-          purpose,
-          provider: accepted.provider,
-          request_id: accepted.requestId,
-          provider_message_id: accepted.providerMessageId,
-          day,
-          sent_at: now,
-          state: 'sent',
-        })
-        .execute();
+      await recordSent(message, accepted);
       const { thisHour, lastHour, today } = reserved;
       log.info({ mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId }, 'text-message code sent');
       // The send that brings the hour's count to the mark warns: once an hour, unless sends
@@ -273,6 +294,21 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
         .executeTakeFirst();
       // Gone meanwhile: used by a parallel request, or replaced by a newer code.
       if (!used) throw new Refusal(SMS_TEXTS.wrong);
+    },
+
+    async notify(mobile, purpose, variable) {
+      const message = { id: newMessageId(), mobile, purpose, code: variable, at: clock.now() };
+      let accepted;
+      try {
+        accepted = await dispatcher.send(message);
+      } catch (error) {
+        // The dispatcher logged the service's answer.
+        if (error instanceof SmsSendError) return false;
+        throw error;
+      }
+      await recordSent(message, accepted);
+      log.info({ mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId }, 'text-message notice sent');
+      return true;
     },
 
     async pullReceipts() {

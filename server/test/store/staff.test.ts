@@ -94,6 +94,7 @@ describe('who may run each store action', () => {
       mendianEventTicket: {},
       mendianPushKey: {},
       mendianPushSubscribe: { endpoint: 'https://fcm.googleapis.com/fcm/send/staff-test', p256dh: subscriberKey, auth: subscriberAuth },
+      mendianOrderSms: { on: '1' },
       moXufeiPay: { m_id: store.id, r_id: renewalId },
       mendianFigures: {},
       mendianStaffList: {},

@@ -1,8 +1,9 @@
-// The store's live events: the ticket that opens its event stream, and the Web Push
-// subscription of the store's session.
+// The store's live events: the ticket that opens its event stream, the Web Push
+// subscription of the store's session, and the choice of a text message per new order.
 import { defineAction, ownStoreId, Refusal } from '../../kernel/define.ts';
-import { text } from '../../kernel/fields.ts';
+import { flag, optional, text } from '../../kernel/fields.ts';
 import { ensureLinkKey } from '../../settings.ts';
+import { chooseOrderTexts, orderTextChoice } from './order-texts.ts';
 import { subscribePush, vapidKeys } from './push.ts';
 import { storeTicket, TICKET_SECONDS } from './tickets.ts';
 
@@ -34,6 +35,15 @@ export const eventActions = [
       if (ctx.sessionKey === null) throw new Refusal('请先登录');
       await subscribePush(ctx, me, ctx.sessionKey, fields);
       return null;
+    },
+  }),
+
+  defineAction('mendianOrderSms', {
+    fields: { on: optional(flag({ label: '短信提醒' })) },
+    async run(ctx, { on }) {
+      const me = ownStoreId(ctx, undefined);
+      const choice = on === undefined ? await orderTextChoice(ctx, me) : await chooseOrderTexts(ctx, me, on === '1');
+      return { enabled: choice.enabled, available: choice.available, daily_limit: choice.dailyLimit };
     },
   }),
 ];

@@ -106,3 +106,24 @@ export async function purgeEvents(db: Kysely<Database>, before: Date): Promise<n
   const result = await db.deleteFrom('events').where('created_at', '<', before).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/**
+ * The next events for a sender that works through the outbox once across processes
+ * (`cursor` names it): up to `limit` after its cursor, claimed by a conditional move of
+ * the cursor, so a batch goes to exactly one process. A new sender starts at the newest
+ * event. Empty when there is nothing new or another process took the batch. What a sender
+ * claimed and then failed to send is not offered again (its notices are best effort).
+ */
+export async function claimEvents(db: Kysely<Database>, cursor: string, limit: number): Promise<OutboxEvent[]> {
+  await db.insertInto('event_cursors').values({ name: cursor, seq: await latestEventSeq(db) }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  const { seq: from } = await db.selectFrom('event_cursors').select('seq').where('name', '=', cursor).executeTakeFirstOrThrow();
+  const events = await eventsAfter(db, Number(from), limit);
+  if (events.length === 0) return [];
+  const claimed = await db
+    .updateTable('event_cursors')
+    .set({ seq: events[events.length - 1]!.seq })
+    .where('name', '=', cursor)
+    .where('seq', '=', from)
+    .executeTakeFirst();
+  return claimed.numUpdatedRows === 0n ? [] : events;
+}

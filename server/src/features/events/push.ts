@@ -3,8 +3,8 @@
 // push services, signed with the service's VAPID key (generated into DATA_DIR like the
 // other keys). The server posts to the address the browser gave, so only the push services
 // PUSH_SERVICES names are accepted. Senders on several processes claim the outbox's
-// order events by a conditional move of one cursor, so each notice goes out once; push is
-// best effort (a notice lost in a push service is not sent again).
+// order events (`claimEvents`), so each notice goes out once; push is best effort (a
+// notice lost in a push service is not sent again).
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import webpush from 'web-push';
 import type { Deps } from '../../kernel/deps.ts';
 import { Refusal } from '../../kernel/refusal.ts';
 import type { Settings } from '../../settings.ts';
-import { latestEventSeq, type StoreEventPayloads } from './outbox.ts';
+import { claimEvents, type StoreEventPayloads } from './outbox.ts';
 
 export const PUSH_TEXTS = {
   badEndpoint: '该浏览器的推送服务不受支持',
@@ -97,29 +97,19 @@ export function newOrderNotice(order: StoreEventPayloads['order.paid']): NewOrde
  */
 export async function sendNewOrderPushes(deps: Deps, agent?: Agent): Promise<number> {
   const { db } = deps;
-  await db.insertInto('event_cursors').values({ name: CURSOR, seq: await latestEventSeq(db) }).onConflict((oc) => oc.column('name').doNothing()).execute();
-  const { seq: from } = await db.selectFrom('event_cursors').select('seq').where('name', '=', CURSOR).executeTakeFirstOrThrow();
-  const events = await db.selectFrom('events').select(['seq', 'store_id', 'kind', 'payload']).where('seq', '>', from).orderBy('seq').limit(BATCH).execute();
+  const events = await claimEvents(db, CURSOR, BATCH);
   if (events.length === 0) return 0;
-  const claimed = await db
-    .updateTable('event_cursors')
-    .set({ seq: Number(events.at(-1)!.seq) })
-    .where('name', '=', CURSOR)
-    .where('seq', '=', from)
-    .executeTakeFirst();
-  // Another process took this batch.
-  if (claimed.numUpdatedRows === 0n) return 0;
 
   const keys = vapidKeys(deps.settings);
   const now = deps.now();
   let sent = 0;
   for (const event of events) {
-    if (event.kind !== 'order.paid' || event.store_id === null) continue;
+    if (event.kind !== 'order.paid' || event.audience === 'console') continue;
     const subscriptions = await db
       .selectFrom('push_subscriptions')
       .innerJoin('sessions', 'sessions.token_hash', 'push_subscriptions.session_hash')
       .select(['push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth'])
-      .where('push_subscriptions.store_id', '=', event.store_id)
+      .where('push_subscriptions.store_id', '=', event.audience.store)
       .where('sessions.closed_at', 'is', null)
       .where('sessions.expires_at', '>', now)
       .execute();
