@@ -1,7 +1,11 @@
 // A store that hears its orders and writes them off on a bad network: with "开始接单" on at
 // the dashboard, a customer's payment brings the banner and the voice line (the page's
 // audio element playing) until the banner is tapped, which opens the order; a write-off
-// confirmed offline waits as "待同步" and is written off once when the network returns.
+// confirmed offline waits as "待同步" and is written off once when the network returns; an
+// owner who turned on the text per new order gets one for a paid order.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { CustomerOrderDetail, OrderCreateData } from '@quorvant/contract/orders';
 import { describe, expect, it } from 'vitest';
 import { balanceOf, STORE_MINE, storeWithService, type StoreLogin } from './store-money.ts';
@@ -31,6 +35,18 @@ async function paidOrder(store: StoreLogin, serviceId: number): Promise<Customer
   return detail.data.order;
 }
 
+/** The text messages of new orders in the server's outbox that name `orderNo`. */
+async function orderTexts(orderNo: string): Promise<{ mobile: string; code: string }[]> {
+  const outbox = join(world.server.dataDir, 'sms-outbox.jsonl');
+  if (!existsSync(outbox)) return [];
+  return (await readFile(outbox, 'utf8'))
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { mobile: string; purpose: string; code: string })
+    .filter((message) => message.purpose === 'store-new-order' && message.code === orderNo)
+    .map(({ mobile, code }) => ({ mobile, code }));
+}
+
 describe('new orders heard live', () => {
   it('a paid order brings the banner and the voice line on the store dashboard; a tap stops it and opens the order', { timeout: 120_000 }, async () => {
     const { store, serviceId } = await storeWithService(world);
@@ -58,6 +74,21 @@ describe('new orders heard live', () => {
     await screen(page, 'pages/mendian/dai_xq/dai_xq').getByText(order.o_no).first().waitFor();
     expect(await banner.count()).toBe(0);
     await shot(page, '3-order-opened');
+  });
+
+  it('an owner who turns on "新订单短信提醒" gets one text for a paid order, naming it', { timeout: 120_000 }, async () => {
+    const { store, serviceId } = await storeWithService(world);
+    const page = await phone(world);
+    await logInStore(page, store);
+    await openTab(page, '我的', STORE_MINE);
+    const dashboard = screen(page, STORE_MINE);
+    await dashboard.getByRole('switch', { name: '新订单短信提醒' }).click();
+    await dashboard.getByText('每笔新订单将短信通知注册手机号，每天最多50条').waitFor();
+    await shot(page, '4-order-texts-on');
+
+    const order = await paidOrder(store, serviceId);
+    // The sender runs every second; the poll returns as soon as the text is there.
+    await expect.poll(() => orderTexts(order.o_no), { timeout: 10_000 }).toEqual([{ mobile: expect.stringMatching(/^1\d{10}$/), code: order.o_no }]);
   });
 
   it('a write-off confirmed offline after the look-up waits as "待同步" and is written off once back online', { timeout: 120_000 }, async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { stopTakingOrders } from '@/common/live-orders.ts';
 import type { TestApp } from '../harness.ts';
-import { ok, openAsStore, refused, storeRecord } from './fixtures.ts';
+import { openApp } from '../harness.ts';
+import { ok, openAsStore, refused, STORE_LOGIN, STORE_TARGETS, storeRecord } from './fixtures.ts';
 
 const MINE = 'pages/mendian/mine/mine';
 const ORDER = { o_id: 41, o_no: '20261226120000123456', f_name: '小保养', o_money: '58.00', o_real_name: '张三' };
@@ -89,5 +90,42 @@ describe('taking orders live', () => {
     await t.flush();
     expect(t.storage().o_id).toBe(77);
     expect(t.navigations().at(-1)).toEqual({ way: 'push', url: '/pages/mendian/dai_xq/dai_xq' });
+  });
+});
+
+describe('a text message per new order', () => {
+  const CHOICE = { enabled: false, available: true, daily_limit: 50 };
+
+  it('is the owner\'s switch: it follows the server\'s answer, and a refusal is said and changes nothing', async () => {
+    const t = await dashboard();
+    t.answer('mendianOrderSms', ok(CHOICE));
+    await t.flush();
+    await t.tap({ css: '[data-test="order-texts"]' });
+    expect(t.requests('mendianOrderSms').at(-1)).toMatchObject({ on: '1' });
+    t.answer('mendianOrderSms', ok({ ...CHOICE, enabled: true }));
+    await t.flush();
+    expect(t.find('[data-test="order-texts"]')?.classList.contains('van-switch--on')).toBe(true);
+    expect(t.text()).toContain('每笔新订单将短信通知注册手机号，每天最多50条');
+
+    await t.tap({ css: '[data-test="order-texts"]' });
+    t.answer('mendianOrderSms', refused('短信提醒暂未开通'));
+    await t.flush();
+    expect(t.toasts()).toContain('短信提醒暂未开通');
+    expect(t.find('[data-test="order-texts"]')?.classList.contains('van-switch--on')).toBe(true);
+  });
+
+  it('is not shown where the platform sends none, nor asked for by a staff login', async () => {
+    const t = await dashboard();
+    t.answer('mendianOrderSms', ok({ ...CHOICE, available: false }));
+    await t.flush();
+    expect(t.find('[data-test="order-texts"]')).toBeUndefined();
+
+    const staffLogin = { ...STORE_LOGIN, staff: { s_id: 3, s_name: '小李' } };
+    const staff = await openApp({ storage: { mendianInfo: staffLogin, token: staffLogin.token }, screens: STORE_TARGETS });
+    await staff.open(MINE);
+    staff.answer('mendianInfo', ok({ mendian: storeRecord(), staff: staffLogin.staff }));
+    await staff.flush();
+    expect(staff.requests('mendianOrderSms')).toEqual([]);
+    expect(staff.find('[data-test="order-texts"]')).toBeUndefined();
   });
 });
