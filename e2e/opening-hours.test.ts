@@ -40,15 +40,17 @@ describe('opening hours', () => {
     const fields = { m_id: String(login.data.m_id), fuwu_id: String(serviceId), mendian_id: String(store.m_id), o_pay_mode: '2', o_remark: '' };
     expect(await order(fields)).toMatchObject({ status: 1, info: '该店铺已打烊' });
 
-    // Hours around the present moment: open again, and the order goes through.
-    await world.call('mendianHoursUpdate', { m_hours: JSON.stringify(everyDay(shanghaiClock(-1), shanghaiClock(1))) }, store.token);
+    // Hours around the present moment: open again, and the order goes through. The clock is
+    // read once: the details screen must show what was saved, even when a minute has passed.
+    const openFrom = shanghaiClock(-1);
+    await world.call('mendianHoursUpdate', { m_hours: JSON.stringify(everyDay(openFrom, shanghaiClock(1))) }, store.token);
     expect((await order(fields)).status).toBe(0);
 
     // The owner reads the hours on the details screen, beside the free text.
     const owner = await storePhone(world, store);
     await screen(owner, STORE_MINE).getByText('门店信息', { exact: true }).click();
     const card = screen(owner, 'pages/mendian/mendiandetail/mendiandetail').locator('[data-test="opening-hours"]');
-    await card.getByText(`${shanghaiClock(-1)}-`, { exact: false }).first().waitFor();
+    await card.getByText(`${openFrom}-`, { exact: false }).first().waitFor();
     await card.scrollIntoViewIfNeeded();
     await shot(owner, 'owner-details-hours');
     expect(customer.failures).toEqual([]);
