@@ -220,7 +220,13 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     storageKept: options.storageKept,
   });
   installPlatform(platform);
-  if (options.launch) await import('@/startup/PrivacyPrompt.vue');
+  // The root's prompts and the screens' refresh area load on demand: in place before the
+  // root mounts, they show at once.
+  await Promise.all([
+    options.launch ? import('@/startup/PrivacyPrompt.vue') : undefined,
+    import('@/startup/UpdatePrompt.vue'),
+    import('@/platform/RefreshArea.vue'),
+  ]);
 
   const wrapper = mount(App, {
     props: { launch: options.launch ?? false },
