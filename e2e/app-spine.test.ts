@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { clean, auditor } from './axe.ts';
 import { acceptPrivacy, cspViolations, newPhonePage, openBrowser } from './browser.ts';
 import { built, dist, hash, phone, startWorld } from './support.ts';
 
@@ -40,12 +41,16 @@ describe('app spine in the browser', () => {
     page.on('pageerror', (error) => failures.push(error.message));
     await page.goto('/');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
-    await page.getByText('服务协议和隐私政策').waitFor();
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/app-spine-privacy.png` });
+    const { found, audit } = auditor(page);
+    await audit('privacy prompt');
 
     // Refusing once asks again; accepting there goes on.
     await page.getByRole('button', { name: '暂不同意' }).click();
-    await page.getByText('确认提示').waitFor();
+    await page.getByRole('dialog', { name: '确认提示' }).waitFor();
+    await audit('second stage');
+    expect(found).toEqual(clean(found));
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByText('我是消费者').waitFor();
     expect(await hash(page)).toBe('#/pages/index/index/index');
