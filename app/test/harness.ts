@@ -31,6 +31,7 @@ import {
   type ScreenRegistry,
 } from '@/platform';
 import { createMemoryPlatform, type DeviceState, type PlatformCall } from '@/platform/memory/index.ts';
+import { loadRefreshArea } from '@/platform/refresh-area.ts';
 import type { LiveControl } from '@/platform/memory/live.ts';
 import { withQuery } from '@/webui/lib/zarn';
 
@@ -225,7 +226,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
   await Promise.all([
     options.launch ? import('@/startup/PrivacyPrompt.vue') : undefined,
     import('@/startup/UpdatePrompt.vue'),
-    import('@/platform/RefreshArea.vue'),
+    loadRefreshArea(),
   ]);
 
   const wrapper = mount(App, {
