@@ -55,8 +55,8 @@ export default defineConfig({
     // The phones the app supports (README): syntax and CSS are lowered for them; built-ins
     // newer than theirs are kept out by the sources' compiler library (tsconfig.json).
     target: ['chrome88', 'edge88', 'firefox91', 'safari15', 'ios15'],
-    // Pictures stay files: inlined into a screen's script they would travel as base64 in
-    // the JavaScript, parsed with it and cached only with it. Other small assets inline as usual.
+    // Pictures stay files, however small: inlined they would travel as base64 inside a script
+    // (or stylesheet), parsed with it and cached only with it. Other small assets inline as usual.
     assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|gif)$/.test(file) ? false : undefined),
     // Every supported browser loads modules natively; where one lacks modulepreload (Safari
     // 15, Firefox 91) the loader falls back to a plain preload, so no polyfill rides in the entry.
