@@ -55,6 +55,12 @@ export default defineConfig({
     // The phones the app supports (README): syntax and CSS are lowered for them; built-ins
     // newer than theirs are kept out by the sources' compiler library (tsconfig.json).
     target: ['chrome88', 'edge88', 'firefox91', 'safari15', 'ios15'],
+    // Pictures stay files, however small: inlined they would travel as base64 inside a script
+    // (or stylesheet), parsed with it and cached only with it. Other small assets inline as usual.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|gif)$/.test(file) ? false : undefined),
+    // Every supported browser loads modules natively; where one lacks modulepreload (Safari
+    // 15, Firefox 91) the loader falls back to a plain preload, so no polyfill rides in the entry.
+    modulePreload: { polyfill: false },
     // The manifest tells the browser tests which screens the build holds.
     manifest: true,
     // Each screen's chunk brings its own stylesheet. Vant's shared bases (popup before

@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse';
 import { startServer } from '../e2e/server.ts';
 
 const RUNS = 5;
-const GOAL = 95;
+const GOAL = 98;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

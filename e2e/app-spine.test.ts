@@ -1,9 +1,10 @@
 // The built app in a phone browser against the real server: start-up with the privacy
 // prompt, the role-choice screen, its cards, the back gesture and a reload.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cspViolations, newPhonePage, openBrowser } from './browser.ts';
+import { clean, auditor } from './axe.ts';
+import { acceptPrivacy, cspViolations, newPhonePage, openBrowser } from './browser.ts';
 import { built, dist, hash, phone, startWorld } from './support.ts';
 
 const SHOTS = '/tmp/shots';
@@ -40,12 +41,16 @@ describe('app spine in the browser', () => {
     page.on('pageerror', (error) => failures.push(error.message));
     await page.goto('/');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
-    await page.getByText('服务协议和隐私政策').waitFor();
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/app-spine-privacy.png` });
+    const { found, audit } = auditor(page);
+    await audit('privacy prompt');
 
     // Refusing once asks again; accepting there goes on.
     await page.getByRole('button', { name: '暂不同意' }).click();
-    await page.getByText('确认提示').waitFor();
+    await page.getByRole('dialog', { name: '确认提示' }).waitFor();
+    await audit('second stage');
+    expect(found).toEqual(clean(found));
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByText('我是消费者').waitFor();
     expect(await hash(page)).toBe('#/pages/index/index/index');
@@ -60,7 +65,7 @@ describe('app spine in the browser', () => {
     expect(failures).toEqual([]);
   });
 
-  it('the entry screen arrives compressed: under 110 KB on the wire, its scripts and styles brotli-encoded', async () => {
+  it('the entry screen is light: under 110 KB on the wire, its scripts brotli-encoded, at most 50 KB of gzip JavaScript in all', async () => {
     const page = await newPhonePage(world.browser, world.server.origin);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -68,7 +73,13 @@ describe('app spine in the browser', () => {
     const open = new Set<string>();
     let wire = 0;
     const encodings: Record<string, string> = {};
-    cdp.on('Network.requestWillBeSent', (event) => open.add(event.requestId));
+    const scripts = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      open.add(event.requestId);
+      const path = new URL(event.request.url).pathname;
+      // The app's own modules; the worker's scripts (sw.js and what it imports) run apart from the page.
+      if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.add(path.slice(1));
+    });
     cdp.on('Network.responseReceived', (event) => {
       const headers = Object.fromEntries(Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]));
       if (/\.(js|css)$/.test(new URL(event.response.url).pathname)) encodings[event.response.url] = headers['content-encoding'] ?? '';
@@ -78,15 +89,30 @@ describe('app spine in the browser', () => {
       open.delete(event.requestId);
     });
     cdp.on('Network.loadingFailed', (event) => open.delete(event.requestId));
+    // Each script as gzip sends it (the build's .gz copy); one too small to have a copy as it is.
+    const gzipKB = (): number =>
+      [...scripts].reduce((sum, file) => sum + statSync(dist(existsSync(dist(`${file}.gz`)) ? `${file}.gz` : file)).size, 0) / 1024;
+
     await page.goto('/');
     await page.getByText('服务协议和隐私政策').waitFor();
+    // What the first screen does not need comes once the browser is idle: the worker's registration.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => open.size).toBe(0);
     // Files too small to gain from it have no compressed copy and come as they are.
     const compressible = Object.entries(encodings).filter(([url]) => existsSync(dist(`${new URL(url).pathname.slice(1)}.br`)));
     expect(compressible.length).toBeGreaterThan(0);
     expect(compressible.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
-    console.info(`entry screen on the wire: ${(wire / 1024).toFixed(1)} KB`);
+    const prompt = gzipKB();
+    console.info(`entry screen on the wire: ${(wire / 1024).toFixed(1)} KB; its JavaScript ${prompt.toFixed(1)} KB gzip in ${scripts.size} files`);
     expect(wire).toBeLessThanOrEqual(110 * 1024);
+
+    // Accepted, the role choice under it counts too: the whole way to the first screen's cards.
+    await acceptPrivacy(page);
+    await page.getByText('我是消费者').waitFor();
+    await expect.poll(() => open.size).toBe(0);
+    const entry = gzipKB();
+    console.info(`with the role choice: ${entry.toFixed(1)} KB gzip JavaScript in ${scripts.size} files`);
+    expect(entry).toBeLessThanOrEqual(50);
   });
 
   it('the role cards push the logins, and the back gesture returns', async () => {

@@ -1,8 +1,8 @@
 // The screen registry: every route of the app with what it fixes (title, pull-down
 // refresh, header kind, tab index, top-level). A screen is the file
-// `pages/<side>/<name>/<name>.vue` (or `component/<name>/<name>.vue`) beside this one;
-// each is its own chunk, found by the globs below, so adding the file makes its route
-// live. A route whose file does not exist yet cannot be navigated to.
+// `pages/<side>/<name>/<name>.vue` (or one of the two tab bars in `component/`) beside this one,
+// found by the glob of screen-files.ts: every route has its file (the registry test holds
+// that), and opening a route whose file is missing fails like a screen that cannot load.
 import type { Component, HeaderKind, RouteInfo, ScreenRegistry } from '@/platform';
 
 type Row = [route: string, title: string, refresh: boolean, header: HeaderKind, tabIndex?: number];
@@ -79,15 +79,29 @@ export const TAB_ROUTES: readonly string[] = ROUTES.filter((info) => info.tabInd
 
 type Loader = () => Promise<Component>;
 
-const files: Record<string, () => Promise<unknown>> = {
-  ...import.meta.glob('./pages/**/*.vue'),
-  ...import.meta.glob('./component/**/*.vue'),
-};
+const defaultExport = async (load: () => Promise<unknown>): Promise<Component> =>
+  ((await load()) as { default: Component }).default;
 
-function loaderFor(route: string): Loader | undefined {
-  const load = files[`./${route}.vue`];
-  if (!load) return undefined;
-  return async () => ((await load()) as { default: Component }).default;
+// The entry screen is asked for at start; every other screen through the map of screen files.
+const entryScreen = (): Promise<unknown> => import('./pages/index/index/index.vue');
+let screenFiles: Promise<Record<string, () => Promise<unknown>>> | undefined;
+
+function loaderFor(route: string): Loader {
+  if (route === ENTRY_ROUTE) return () => defaultExport(entryScreen);
+  return async () => {
+    // A map that could not be fetched (offline) is asked for again next time.
+    screenFiles ??= import('./screen-files.ts').then(
+      (module) => module.SCREEN_FILES,
+      (error: unknown) => {
+        screenFiles = undefined;
+        throw error;
+      },
+    );
+    const files = await screenFiles;
+    const load = files[`./${route}.vue`];
+    if (!load) throw new Error(`no screen file for ${route}`);
+    return defaultExport(load);
+  };
 }
 
 const byRoute = new Map(ROUTES.map((info) => [info.route, info]));
@@ -95,5 +109,5 @@ const byRoute = new Map(ROUTES.map((info) => [info.route, info]));
 /** The registry over the screen files that exist. */
 export const registry: ScreenRegistry = {
   find: (route) => byRoute.get(route),
-  loader: loaderFor,
+  loader: (route) => (byRoute.has(route) ? loaderFor(route) : undefined),
 };

@@ -31,6 +31,7 @@ import {
   type ScreenRegistry,
 } from '@/platform';
 import { createMemoryPlatform, type DeviceState, type PlatformCall } from '@/platform/memory/index.ts';
+import { loadRefreshArea } from '@/platform/refresh-area.ts';
 import type { LiveControl } from '@/platform/memory/live.ts';
 import { withQuery } from '@/webui/lib/zarn';
 
@@ -220,7 +221,13 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     storageKept: options.storageKept,
   });
   installPlatform(platform);
-  if (options.launch) await import('@/startup/PrivacyPrompt.vue');
+  // The root's prompts and the screens' refresh area load on demand: in place before the
+  // root mounts, they show at once.
+  await Promise.all([
+    options.launch ? import('@/startup/PrivacyPrompt.vue') : undefined,
+    import('@/startup/UpdatePrompt.vue'),
+    loadRefreshArea(),
+  ]);
 
   const wrapper = mount(App, {
     props: { launch: options.launch ?? false },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, TAB_ROUTES } from '@/pages.ts';
+import { registry, ROUTES, TAB_ROUTES } from '@/pages.ts';
+import { SCREEN_FILES } from '@/screen-files.ts';
 
 describe('screen registry', () => {
   it('holds the 45 routes of the first release, the payment guide and the staff screen, each once', () => {
@@ -44,5 +45,13 @@ describe('screen registry', () => {
   it('counts 22 system-bar routes (the payment guide and the staff screen among them) and 25 custom ones', () => {
     expect(ROUTES.filter((info) => info.header === 'system')).toHaveLength(22);
     expect(ROUTES.filter((info) => info.header === 'custom')).toHaveLength(25);
+  });
+
+  it('has a screen file for every route, and no file under pages/ that is not a route', () => {
+    const routeOf = (file: string): string => file.replace(/^\.\/|^\/src\//g, '').replace(/\.vue$/, '');
+    const screens = Object.keys(SCREEN_FILES).map(routeOf);
+    expect(ROUTES.map((info) => info.route).filter((route) => !screens.includes(route))).toEqual([]);
+    const underPages = Object.keys(import.meta.glob('/src/pages/**/*.vue')).map(routeOf);
+    expect(underPages.filter((route) => !registry.find(route))).toEqual([]);
   });
 });

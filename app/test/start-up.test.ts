@@ -20,7 +20,7 @@ describe('start-up', () => {
     const t = await openApp({ launch: true, privacyAccepted: false });
     expect(t.stack()).toEqual([]);
     expect(t.splashHidden()).toBe(true);
-    expect(t.find('.van-dialog__header')?.textContent).toBe('服务协议和隐私政策');
+    expect(t.find('.q-privacy__title')?.textContent).toBe('服务协议和隐私政策');
     expect(paragraphs(t)).toEqual(STAGE_1);
     const links = t.findAll('.q-privacy__link').map((link) => link.getAttribute('href'));
     expect(links).toEqual([
@@ -50,7 +50,7 @@ describe('start-up', () => {
   it('refusing once shows the confirmation, from which the user may still accept', async () => {
     const t = await openApp({ launch: true, privacyAccepted: false });
     await t.tap('暂不同意');
-    expect(t.find('.van-dialog__header')?.textContent).toBe('确认提示');
+    expect(t.find('.q-privacy__title')?.textContent).toBe('确认提示');
     expect(paragraphs(t)).toEqual([STAGE_2]);
     await t.tap('同意并继续');
     expect(t.privacyAccepted()).toBe(true);

@@ -3,6 +3,7 @@
 // a relaunch. Both platform implementations share this model; the browser adds its
 // history, the test platform its call log.
 import { markRaw, ref, shallowReactive, type Ref } from 'vue';
+import { loadRefreshArea } from './refresh-area.ts';
 import { resolveTarget } from './routeTarget.ts';
 import type { Component, Navigation, OpenScreen, Query, RouteInfo, ScreenRegistry } from './types.ts';
 
@@ -82,6 +83,8 @@ export function createPageStack(registry: ScreenRegistry, report: (error: unknow
     const info = registry.find(route);
     const loader = registry.loader(route);
     if (!info || !loader) return undefined;
+    // Fetched beside the screen's chunk; a failure shows when the screen's frame asks again.
+    if (info.refresh) loadRefreshArea().catch(() => {});
     let component = loaded.get(route);
     if (!component) {
       try {

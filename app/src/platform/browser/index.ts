@@ -9,7 +9,7 @@ import { createBrowserFeedback } from './feedback.ts';
 import { syncHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserPayment } from './payment.ts';
-import { createBrowserLive } from './live.ts';
+import { createOnDemandLive } from './live-on-demand.ts';
 import { createBrowserStorage, readPrivacyAccepted, writePrivacyAccepted } from './storage.ts';
 
 declare global {
@@ -73,6 +73,6 @@ export function createBrowserPlatform(registry: ScreenRegistry): InstalledPlatfo
       log: devLog,
       reportError,
     },
-    live: createBrowserLive(),
+    live: createOnDemandLive(),
   };
 }
