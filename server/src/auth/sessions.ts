@@ -7,7 +7,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { SessionScope } from '../db/core-tables.ts';
 import type { Database } from '../db/schema.ts';
 import type { StaffState } from '../db/staff-tables.ts';
-import type { Deps } from '../kernel/deps.ts';
+import type { Deps } from '../core/deps.ts';
 import { type AccountFlags, isActive } from './account-state.ts';
 import type { Caller, Role } from './roles.ts';
 

@@ -1,7 +1,7 @@
 // Login names and mobile numbers are unique by database constraint, so two requests
 // racing past the look-ups still create or take only one; the loser gets the refusal
 // the look-up would have given.
-import { Refusal } from '../../kernel/refusal.ts';
+import { Refusal } from '../../core/refusal.ts';
 
 const COLUMN_BY_CONSTRAINT: Record<string, 'm_login_name' | 'm_mobile'> = {
   members_m_login_name_key: 'm_login_name',

@@ -1,9 +1,9 @@
 // The articles the phone app shows by id: 26 user agreement, 27 privacy, 29 store notice,
 // 30 cancellation notice. Sanitised on save here, and again whenever they are served.
 import type { Article, ArticleRow } from '@quorvant/contract/console';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { formatDateTime } from '../../core/time.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';
 import { notFound } from './errors.ts';

@@ -5,9 +5,9 @@ import type { Banner, Category, ServiceRecord, ServiceRow, Shortcut } from '@quo
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';

@@ -1,6 +1,6 @@
 // Refusals of the operator's rules. The console's API answers each kind with its HTTP
 // status; `info` is the text the console shows.
-import { Refusal } from '../../kernel/refusal.ts';
+import { Refusal } from '../../core/refusal.ts';
 
 export type RefusalKind = 'invalid' | 'not_found' | 'conflict' | 'forbidden';
 

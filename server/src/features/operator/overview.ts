@@ -4,9 +4,9 @@
 // service's time zone. A refunded order stays among the takings of the day it was paid.
 import type { DayFigures, Overview } from '@quorvant/contract/console';
 import { sql } from 'kysely';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDate } from '../../core/time.ts';
 
 export const OVERVIEW_DAYS = 30;
 

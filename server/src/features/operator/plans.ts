@@ -1,7 +1,7 @@
 // Membership packages the stores' renewal screen offers: a number of months for a price.
 import type { Plan } from '@quorvant/contract/console';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';
 import { notFound, OperatorRefusal, refuseUniqueClash } from './errors.ts';

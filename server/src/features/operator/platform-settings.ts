@@ -2,8 +2,8 @@
 // yuan, the withdrawal fee in percent, each checked before it is saved.
 import type { PlatformValues } from '@quorvant/contract/console';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';
 import { OperatorRefusal } from './errors.ts';

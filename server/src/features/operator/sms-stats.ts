@@ -2,8 +2,8 @@
 // them the receipts reported delivered or failed (the rest are still waiting for one).
 import type { SmsStatsAnswer } from '@quorvant/contract/console';
 import { sql } from 'kysely';
-import type { Deps } from '../../kernel/deps.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { formatDate } from '../../core/time.ts';
 import { OperatorRefusal } from './errors.ts';
 
 const DEFAULT_DAYS = 30;

@@ -1,6 +1,6 @@
 // Any store's monthly statement for the console's finance role, as the store downloads it.
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { type StatementFormat, statementFile } from '../store/statements/statement-files.ts';
 import { STATEMENT_TEXTS, storeStatement } from '../store/statements/statement.ts';
 import { OperatorRefusal } from './errors.ts';

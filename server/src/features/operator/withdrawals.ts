@@ -5,10 +5,10 @@
 import type { TransferOutcome, WithdrawalDetail, WithdrawalRow, WithdrawalStatus } from '@quorvant/contract/console';
 import { type Selectable, sql } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { assertNoTransfer, PayoutRefusal, transferTarget, transferWithdrawal } from '../payments/payouts.ts';

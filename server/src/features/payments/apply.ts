@@ -3,7 +3,7 @@
 // is locked for the decision, so concurrent deliveries of one notification queue on it and
 // all but the first find it paid. A payment for an order or renewal that was closed, or
 // already paid by another attempt, is recorded and refunded at once.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import type { PaymentFacts } from '../../payments/provider.ts';
 import { markOrderPaid } from '../orders/paid.ts';
 import { markRenewalPaid } from '../store/membership/paid.ts';

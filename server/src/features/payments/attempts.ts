@@ -4,8 +4,8 @@
 // next. The first attempt goes by the order's (or renewal's) own number, later ones by
 // that number and "_2", "_3" …
 import type { PaymentStep } from '@quorvant/contract/payments';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { paymentOrigin } from '../../payments/from-settings.ts';
 import type { CreatedPayment, PayChannel, PaymentProvider } from '../../payments/provider.ts';
 import { channelFor, type OnlinePayMode } from '../../payments/registry.ts';

@@ -5,9 +5,9 @@
 // paid by hand with the transfer's reference, as before.
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
+import { formatDate } from '../../core/time.ts';
 import type { PaymentProvider, TransferStatus } from '../../payments/provider.ts';
 import { payWithdrawal } from '../store/money/withdrawals.ts';
 

@@ -1,7 +1,7 @@
 // Store login names and mobile numbers are unique by database constraint: two
 // registrations racing past the look-up create one store; the other gets the refusal
 // the look-up would have given.
-import { Refusal } from '../../../kernel/refusal.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
 const TEXT_BY_CONSTRAINT: Record<string, string> = {

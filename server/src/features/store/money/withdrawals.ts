@@ -4,15 +4,15 @@
 // with the reference of the transfer, or refuses it, which returns the held amount with a
 // ledger row; both are conditional on the request still waiting, so each happens once.
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
-import { inRetriedTransaction, inTransaction } from '../../../db/transactions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { fenToYuan } from '../../../lib/money.ts';
-import { formatDateTime } from '../../../lib/time.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { fenToYuan } from '../../../core/money.ts';
+import { formatDateTime } from '../../../core/time.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { recordConsoleEvent } from '../../events/outbox.ts';
 import { accountLabel } from './accounts.ts';
 import { creditStore, debitStore } from './ledger.ts';
 import { MONEY_TEXTS, WITHDRAWAL_STATUS_TEXTS } from './texts.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 /** The operator's rules for withdrawals, from `platform_settings`. */
 export interface WithdrawalRules {
@@ -69,7 +69,7 @@ function checkedFee(amountFen: number, whole: boolean, rules: WithdrawalRules): 
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
 export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
   const feeFen = checkedFee(ask.amountFen, ask.whole, await withdrawalRules(deps));
-  return inRetriedTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const store = await trx
       .selectFrom('stores')
       .select(['m_is_enabled', 'm_is_zhuxiao', 'm_balance_fen'])
@@ -112,7 +112,7 @@ export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise
     if (balanceFen === null) throw new Refusal(MONEY_TEXTS.notEnough);
     await recordConsoleEvent(trx, 'withdrawal.requested', { tx_id, mendian_id: ask.storeId, tx_money: fenToYuan(ask.amountFen) }, deps.now());
     return { withdrawalId: tx_id, feeFen, balanceFen };
-  });
+  }, { retry: true });
 }
 
 /**
@@ -137,7 +137,7 @@ export async function payWithdrawal(deps: Deps, withdrawalId: number, payoutRef:
  * returns nothing more.
  */
 export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason: string): Promise<boolean> {
-  return inTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const refused = await trx
       .updateTable('withdrawals')
       .set({ tx_status: '2', tx_remark: reason, tx_done_time: deps.now() })

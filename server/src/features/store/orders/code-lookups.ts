@@ -1,8 +1,8 @@
 // Looking codes up is limited per store: a store that keeps typing codes that name none
 // of its orders is stopped for a while, so codes cannot be found by trying. Only the
 // failed look-ups count; a store verifying many real orders is never slowed down.
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { hitRateLimit, type RateLimit, rateLimitReached } from '../../../auth/rate-limit.ts';
 import { WRITE_OFF_TEXTS } from './write-off.ts';
 

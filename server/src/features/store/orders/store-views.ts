@@ -11,12 +11,12 @@ import type {
 } from '@quorvant/contract/store/orders';
 import type { Compilable, Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
-import { fenToYuan } from '../../../lib/money.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { fenToYuan } from '../../../core/money.ts';
+import { formatDateTime } from '../../../core/time.ts';
 import { orderDetailFields, orderStateText, ordersOfTab, ordersPageWithCounts, tabCountColumns, type TabCounts } from '../../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 

@@ -5,8 +5,8 @@
 // the first or beside it (a repeat waits on the key's row until the first commits). A
 // key reused for another code is refused. Answers that may change on a retry (a limit,
 // a fault) are not kept.
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { confirmWriteOff, WRITE_OFF_TEXTS } from './write-off.ts';
 
 export const KEY_REUSED = '该核销请求已用于其他订单，请重新核销';

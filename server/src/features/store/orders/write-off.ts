@@ -4,13 +4,12 @@
 // same transaction, so a repeated or concurrent confirmation finds nothing to claim and
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
-import { inTransaction } from '../../../db/transactions.ts';
 import type { Database } from '../../../db/schema.ts';
-import { inRetriedTransaction } from '../../../db/transactions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { type OrderState, type OrderStateColumns, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
 import { creditStore } from '../money/ledger.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const WRITE_OFF_TEXTS = {
   notFound: '记录不存在',
@@ -82,7 +81,7 @@ export interface WrittenOff {
  */
 export async function confirmWriteOff(deps: Deps, storeId: number, code: string, staffId: number | null): Promise<WrittenOff> {
   const now = deps.now();
-  return inRetriedTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const order = await trx
       .updateTable('orders')
       .set({ o_hexiao_status: '1', o_hexiao_time: now, o_hexiao_staff_id: staffId })
@@ -112,7 +111,7 @@ export async function confirmWriteOff(deps: Deps, storeId: number, code: string,
       .execute();
     await countStoreSale(trx, storeId, order.fuwu_id);
     return { orderId: order.o_id, creditedFen, balanceFen };
-  });
+  }, { retry: true });
 }
 
 export const OWNER_WROTE_OFF = '店主';

@@ -14,8 +14,8 @@
 import type { Selectable } from 'kysely';
 import type { Caller } from '../../../auth/roles.ts';
 import type { StoreCheck, StoresTable } from '../../../db/domain-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { assertOwnUploads } from '../../../uploads/ownership.ts';
 import { DOCUMENT_COLUMNS, keepPrivate, makePublic, PUBLIC_PICTURE_COLUMNS } from '../../../uploads/private-files.ts';
 import { unsignedPath } from '../../../uploads/signed-links.ts';

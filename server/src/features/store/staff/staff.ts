@@ -4,10 +4,10 @@
 import type { StaffIdentity, StaffRow } from '@quorvant/contract/store/staff';
 import type { Selectable } from 'kysely';
 import type { StoreStaffTable } from '../../../db/staff-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { maskMobile } from '../../../lib/mask.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { formatDateTime } from '../../../core/time.ts';
 
 export const STAFF_TEXTS = {
   added: '添加成功',

@@ -5,9 +5,9 @@
 // listed beside them: an order refunded was never credited, so they move no balance.
 // Months run on the wall clock of TZ_DISPLAY.
 import type { LedgerKind } from '../../../db/domain-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
-import { localMidnight } from '../../../lib/time.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
+import { localMidnight } from '../../../core/time.ts';
 import { LEDGER_KIND_TEXTS } from '../money/texts.ts';
 
 export const STATEMENT_TEXTS = {

@@ -1,12 +1,12 @@
 // Transactions run again when the database rolled them back for a clash with another.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inRetriedTransaction, TRANSACTION_ATTEMPTS } from '../../src/db/transactions.ts';
+import { inTransaction, TRANSACTION_ATTEMPTS } from '../../src/core/transaction.ts';
 import { openTestDatabase, type TestDatabase } from '../helpers.ts';
 
 const failure = (code: string) => Object.assign(new Error(`database said ${code}`), { code });
 
-describe('inRetriedTransaction', () => {
+describe('inTransaction with retry', () => {
   let database: TestDatabase;
   beforeAll(async () => {
     database = await openTestDatabase();
@@ -18,13 +18,17 @@ describe('inRetriedTransaction', () => {
   async function run(codes: string[]) {
     await sql`delete from retried`.execute(database.db);
     let attempts = 0;
-    const outcome = await inRetriedTransaction(database.db, async (trx) => {
-      attempts += 1;
-      await sql`insert into retried values (${attempts})`.execute(trx);
-      const code = codes[attempts - 1];
-      if (code) throw failure(code);
-      return 'done';
-    }).catch((error: Error) => error.message);
+    const outcome = await inTransaction(
+      database,
+      async ({ db: trx }) => {
+        attempts += 1;
+        await sql`insert into retried values (${attempts})`.execute(trx);
+        const code = codes[attempts - 1];
+        if (code) throw failure(code);
+        return 'done';
+      },
+      { retry: true },
+    ).catch((error: Error) => error.message);
     const { rows } = await sql<{ n: number }>`select n from retried`.execute(database.db);
     return { attempts, outcome, kept: rows.map((r) => r.n) };
   }

@@ -1,9 +1,12 @@
-// Dates as the app shows them, in the service's time zone (setting TZ_DISPLAY).
+// Dates as the app shows them and the calendar arithmetic of the service: days and months
+// in the platform's time zone (setting TZ_DISPLAY), whatever zone the machine runs in.
 //
 // Lists format two dates a row, so formatting must be cheap: the zone's offset from UTC
 // is read through Intl once per hour of time and zone, and the fields are then plain
 // arithmetic. An hour in which the offset changes (a daylight-saving switch) is formatted
 // through Intl, date by date.
+import { TZDate } from '@date-fns/tz';
+import { addMonths as addCalendarMonths } from 'date-fns';
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
@@ -106,4 +109,25 @@ export function localMidnight(day: string, timeZone: string = DEFAULT_TIME_ZONE)
 export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** "YYYY-MM" of the month after "YYYY-MM". */
+export function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+}
+
+/** The instants the local days "YYYY-MM-DD" `first` through `last` begin and end at (`until` is the midnight after `last`). */
+export function dayRange(first: string, last: string, timeZone: string = DEFAULT_TIME_ZONE): { from: Date; until: Date } {
+  return { from: localMidnight(first, timeZone), until: localMidnight(addDays(last, 1), timeZone) };
+}
+
+/** The instants the local month "YYYY-MM" begins and ends at. */
+export function monthRange(month: string, timeZone: string = DEFAULT_TIME_ZONE): { from: Date; until: Date } {
+  return { from: localMidnight(`${month}-01`, timeZone), until: localMidnight(`${nextMonth(month)}-01`, timeZone) };
+}
+
+/** `months` calendar months after `instant` on the zone's wall clock (the day kept, or the month's last). */
+export function addMonths(instant: Date, months: number, timeZone: string = DEFAULT_TIME_ZONE): Date {
+  return new Date(addCalendarMonths(new TZDate(instant.getTime(), timeZone), months).getTime());
 }
