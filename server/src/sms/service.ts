@@ -19,6 +19,7 @@ import { assertRateLimit, releaseRateLimit } from '../auth/rate-limit.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { isInternational, numberPrefix } from './numbers.ts';
 import { newMessageId, type ProviderName, type Receipt, SmsSendError, type SendFailureKind, type SmsProvider } from './provider.ts';
+import { inTransaction } from '../core/transaction.ts';
 
 export const CODE_VALID_MS = 10 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
@@ -150,7 +151,7 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
       // The code and every count are taken in one short transaction; the message goes out
       // after it, so that no lock (the platform's counters least of all) is held while a
       // service answers.
-      const reserved = await db.transaction().execute(async (trx) => {
+      const reserved = await inTransaction({ db }, async ({ db: trx }) => {
         const previous = await trx
           .selectFrom('sms_codes')
           .select(['code_hash', 'salt', 'sent_at', 'expires_at', 'tries'])
@@ -210,7 +211,7 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
       } catch (error) {
         // Not sent: the code goes (the one before it comes back) and every count is given
         // back, so the number may ask again at once.
-        await db.transaction().execute(async (trx) => {
+        await inTransaction({ db }, async ({ db: trx }) => {
           const own = { mobile, purpose, code_hash: codeHash };
           if (reserved.previous) await trx.updateTable('sms_codes').set(reserved.previous).where((eb) => eb.and(own)).execute();
           else await trx.deleteFrom('sms_codes').where((eb) => eb.and(own)).execute();

@@ -15,6 +15,7 @@ import { demoPicture, demoPictureFiles } from './pictures.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
 import { seedOrders } from './seed-orders.ts';
 import { seedStores } from './seed-stores.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay'>;
 
@@ -48,7 +49,7 @@ export async function seedDemo(
   const now = clock.now();
   const random = seededRandom(WORLD_SEED);
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction({ db }, async ({ db: trx }) => {
     // Two processes starting on one empty PostgreSQL database must not both seed it.
     await sql`lock table stores in exclusive mode`.execute(trx);
     if (await hasStores(trx)) return { seeded: false };

@@ -15,6 +15,7 @@ import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
 export const ORDER_STATES = ['unpaid', 'waiting', 'verified', 'refunded'] as const;
@@ -142,8 +143,9 @@ export async function refundByOperator(deps: Deps, actor: Actor, orderId: number
   if (given === '') throw new OperatorRefusal(REFUND_TEXTS.reasonMissing);
   if ([...given].length > REFUND_REASON_MAX) throw new OperatorRefusal(REFUND_TEXTS.reasonTooLong);
   const text = `${REFUND_REASONS.operator}：${given}` as const;
-  const refundId = await deps.db.transaction().execute(async (trx) => {
-    const claimed = await claimOrderRefund({ ...deps, db: trx }, orderId, text);
+  const refundId = await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
+    const claimed = await claimOrderRefund(inside, orderId, text);
     if (claimed === null) {
       await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
     }

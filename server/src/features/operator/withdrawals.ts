@@ -18,6 +18,7 @@ import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const WITHDRAWAL_TEXTS = {
   done: '该提现已处理，可能已被他人处理',
@@ -142,8 +143,8 @@ export async function transferByOperator(deps: Deps, actor: Actor, withdrawalId:
 export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: number, payoutRef: string): Promise<void> {
   const reference = payoutRef.trim();
   if (reference === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.referenceMissing);
-  await deps.db.transaction().execute(async (trx) => {
-    const inside = { ...deps, db: trx };
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     await byHand(trx, withdrawalId);
     if (!(await payWithdrawal(inside, withdrawalId, reference))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
     await recordChange(trx, actor, { action: 'withdrawal.pay', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '1', tx_payout_ref: reference } }, deps.now());
@@ -155,8 +156,8 @@ export async function refuseByOperator(deps: Deps, actor: Actor, withdrawalId: n
   const text = reason.trim();
   if (text === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonMissing);
   if ([...text].length > 200) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
-  await deps.db.transaction().execute(async (trx) => {
-    const inside = { ...deps, db: trx };
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     await byHand(trx, withdrawalId);
     if (!(await refuseWithdrawal(inside, withdrawalId, text))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
     await recordChange(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '2', tx_remark: text } }, deps.now());

@@ -5,6 +5,7 @@ import { joinPaths } from '../../lib/joined-paths.ts';
 import { Refusal } from '../../core/refusal.ts';
 import { recordStoreEvent } from '../events/outbox.ts';
 import { isUniqueViolation } from '../../core/database-errors.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const REVIEW_TEXTS = {
   wrongStore: '门店与订单不符',
@@ -35,7 +36,7 @@ export async function addReview({ db, now }: Deps, review: NewReview): Promise<v
   if (order.o_hexiao_status !== '1' || order.o_tui_status === '1') throw new Refusal(REVIEW_TEXTS.notCompleted);
   const at = now();
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction({ db }, async ({ db: trx }) => {
       await trx
         .insertInto('reviews')
         .values({

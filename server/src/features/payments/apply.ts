@@ -10,6 +10,7 @@ import { markRenewalPaid } from '../store/membership/paid.ts';
 import { recordMoneyMovement } from './money-trail.ts';
 import { createRefund, LATE_PAYMENT_REASON, sendRefund } from './refunds.ts';
 import { subjectOf } from './subjects.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export type ApplyOutcome =
   /** The payment paid its order or renewal. */
@@ -37,7 +38,7 @@ export function factMismatches(
 
 export async function applyPayment(deps: Deps, providerName: string, facts: PaymentFacts): Promise<ApplyOutcome> {
   const now = deps.now();
-  const outcome = await deps.db.transaction().execute(async (trx) => {
+  const outcome = await inTransaction(deps, async ({ db: trx }) => {
     const attempt = await trx
       .selectFrom('payment_attempts')
       .selectAll()

@@ -22,6 +22,7 @@ import { closeUnpaid } from '../../payments/close.ts';
 import { debitStore } from '../money/ledger.ts';
 import { extendedEnd } from './paid.ts';
 import { activePlan, type Plan } from './plans.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const RENEWAL_TEXTS = {
   notApproved: '门店信息未审核通过',
@@ -122,7 +123,7 @@ export async function renewMembership(deps: Deps, request: RenewalRequest): Prom
 
 async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Renewed> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
     const newEnd = extendedEnd(currentEnd, now, plan.months, deps.settings.tzDisplay);
     const renewal = await trx
@@ -163,7 +164,7 @@ async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: Ren
     if (outcome === 'paid') throw new Refusal(RENEWAL_TEXTS.underWay);
   }
   const renewalNo = newOrderNo(now, deps.settings.tzDisplay);
-  const renewal = await db.transaction().execute(async (trx) => {
+  const renewal = await inTransaction({ db }, async ({ db: trx }) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
       .insertInto('membership_renewals')

@@ -8,6 +8,7 @@
 import type { Deps } from '../../../core/deps.ts';
 import { Refusal } from '../../../core/refusal.ts';
 import { confirmWriteOff, WRITE_OFF_TEXTS } from './write-off.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const KEY_REUSED = '该核销请求已用于其他订单，请重新核销';
 
@@ -23,7 +24,8 @@ export interface KeptAnswer {
 /** Writes the code's order off once per key (naming the staff member who made it, null: the owner); a repeat of the key gets the first answer. */
 export async function confirmWriteOffOnce(deps: Deps, storeId: number, code: string, key: string, staffId: number | null): Promise<KeptAnswer> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     const claimed = await trx
       .insertInto('write_off_answers')
       .values({ store_id: storeId, idempotency_key: key, code, status: 0, info: '', created_at: now })
@@ -41,7 +43,7 @@ export async function confirmWriteOffOnce(deps: Deps, storeId: number, code: str
       return { status: kept.status === 0 ? 0 : 1, info: kept.info };
     }
     try {
-      await confirmWriteOff({ ...deps, db: trx }, storeId, code, staffId);
+      await confirmWriteOff(inside, storeId, code, staffId);
       return { status: 0, info: '' };
     } catch (error) {
       // The refused write-off changed nothing; the key keeps the refusal when it is final.

@@ -8,6 +8,7 @@ import type { Deps } from '../../../core/deps.ts';
 import { Refusal } from '../../../core/refusal.ts';
 import { maskMobile } from '../../../lib/mask.ts';
 import { formatDateTime } from '../../../core/time.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const STAFF_TEXTS = {
   added: '添加成功',
@@ -80,7 +81,7 @@ export async function addStaff(deps: Deps, storeId: number, member: { name: stri
 
 /** Disables, enables or removes a member of the store; refuses one of another store. */
 export async function setStaffState(deps: Deps, storeId: number, staffId: number, state: 'active' | 'disabled' | 'removed'): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const changed = await trx
       .updateTable('store_staff')
       .set({ s_state: state })
