@@ -4,6 +4,7 @@
 import type { StaffIdentity, StaffRow } from '@quorvant/contract/store/staff';
 import type { Selectable } from 'kysely';
 import type { StoreStaffTable } from '../../../db/staff-tables.ts';
+import { isUniqueViolation } from '../../../core/database-errors.ts';
 import type { Deps } from '../../../core/deps.ts';
 import { Refusal } from '../../../core/refusal.ts';
 import { maskMobile } from '../../../lib/mask.ts';
@@ -74,7 +75,7 @@ export async function addStaff(deps: Deps, storeId: number, member: { name: stri
     return staffRow(row, deps.settings.tzDisplay);
   } catch (error) {
     // The partial unique index on live mobiles: another store (or a racing request) has them.
-    if ((error as { code?: unknown } | null)?.code === '23505') throw new Refusal(STAFF_TEXTS.mobileTaken);
+    if (isUniqueViolation(error)) throw new Refusal(STAFF_TEXTS.mobileTaken);
     throw error;
   }
 }
