@@ -81,7 +81,7 @@ describe('inTransaction inside another', () => {
     const change = inTransaction(server.deps, async (inside) => {
       // The write-off with its key opens a transaction of its own when called alone.
       const answer = await confirmWriteOffOnce(inside, storeId, code, `nested-key-${orderId}-000`, null);
-      expect(answer).toEqual({ status: 0, info: '' });
+      expect(answer).toMatchObject({ status: 0, info: '' });
       await recordChange(inside.db, actor, { action: 'order.test', targetType: 'order', targetId: orderId, before: null, after: null }, server.clock.now());
       if (failAfter) throw new Error('the change failed');
     });

@@ -104,7 +104,7 @@ export async function storeOrderDetail(deps: Deps, storeId: number, orderId: num
   throw new Refusal(exists ? NOT_ALLOWED : NO_SUCH_ORDER);
 }
 
-/** The store's order a code names, with the state the write-off needs; undefined when none. */
+/** The store's order a code names: the state the write-off needs and the `record` shown; undefined when none. */
 export async function orderForCode({ db, settings }: Deps, storeId: number, code: string) {
   const order = await orderOfCode(db, storeId, code)
     .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
@@ -126,7 +126,7 @@ export async function orderForCode({ db, settings }: Deps, storeId: number, code
     f_name: order.f_name,
     o_effective_time: formatDateTime(order.o_hx_youxiao_time, settings.tzDisplay),
   };
-  return { state: order, record };
+  return { ...order, record };
 }
 
 /** The reviews the store received, newest first. */

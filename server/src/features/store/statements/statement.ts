@@ -16,6 +16,9 @@ export const STATEMENT_TEXTS = {
   noStore: '门店不存在',
 } as const;
 
+/** The code of the refusal for a store that does not exist (the console answers it 404). */
+export const NO_STORE = 'statement.no-store';
+
 export interface StatementLine {
   at: Date;
   kind: LedgerKind;
@@ -71,7 +74,7 @@ export async function storeStatement(deps: Deps, storeId: number, month: string)
   const { from, until } = monthRange(deps, month);
   const { db } = deps;
   const store = await db.selectFrom('stores').select(['m_id', 'm_name']).where('m_id', '=', storeId).executeTakeFirst();
-  if (!store) throw new Refusal(STATEMENT_TEXTS.noStore);
+  if (!store) throw new Refusal(STATEMENT_TEXTS.noStore, { code: NO_STORE });
   const [before, rows, refunded] = await Promise.all([
     db
       .selectFrom('store_ledger')
