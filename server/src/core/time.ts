@@ -111,6 +111,21 @@ export function addDays(day: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
+/** Whole days from the day "YYYY-MM-DD" `first` to `last` (negative when it is before); NaN when either is no calendar day. */
+export function daysBetween(first: string, last: string): number {
+  const dayNumber = (day: string) => {
+    const ms = Date.parse(`${day}T00:00:00Z`);
+    // Date.parse takes "2025-02-30" as the 2nd of March: a day must come back as it went in.
+    return /^\d{4}-\d{2}-\d{2}$/.test(day) && Number.isFinite(ms) && new Date(ms).toISOString().startsWith(day) ? ms / 86_400_000 : NaN;
+  };
+  return dayNumber(last) - dayNumber(first);
+}
+
+/** The `count` calendar days ending on `lastDay` (YYYY-MM-DD), oldest first. */
+export function daysUpTo(lastDay: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => addDays(lastDay, i - count + 1));
+}
+
 /** "YYYY-MM" of the month after "YYYY-MM". */
 export function nextMonth(month: string): string {
   const [y, m] = month.split('-').map(Number);

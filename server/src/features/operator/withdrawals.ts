@@ -8,7 +8,7 @@ import type { WithdrawalsTable } from '../../db/domain-tables.ts';
 import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../core/money.ts';
-import { formatDateTime } from '../../core/time.ts';
+import { dayRange, daysBetween, formatDate, formatDateTime } from '../../core/time.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { assertNoTransfer, PayoutRefusal, transferTarget, transferWithdrawal } from '../payments/payouts.ts';
@@ -179,20 +179,23 @@ export function csvCell(value: string | number): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** The days from `from` to `to` (YYYY-MM-DD), at most a year; refuses a range that is not. */
-function checkedRange(from: string, to: string): void {
-  const start = Date.parse(`${from}T00:00:00Z`);
-  const end = Date.parse(`${to}T00:00:00Z`);
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start || end - start > 366 * 86_400_000) {
-    throw new OperatorRefusal(WITHDRAWAL_TEXTS.badRange);
-  }
+/**
+ * The days (YYYY-MM-DD, the platform's time zone) an export covers: those asked for, by
+ * default this month up to today; at most a year, else refused.
+ */
+export function exportRange(deps: Pick<Deps, 'now' | 'settings'>, query: { from?: string; to?: string }): { from: string; to: string } {
+  const today = formatDate(deps.now(), deps.settings.tzDisplay);
+  const to = query.to ?? today;
+  const from = query.from ?? `${to.slice(0, 7)}-01`;
+  const span = daysBetween(from, to);
+  if (!(span >= 0 && span <= 366)) throw new OperatorRefusal(WITHDRAWAL_TEXTS.badRange);
+  return { from, to };
 }
 
-/** Every withdrawal requested on the days `from` to `to` (service time zone), as CSV with a BOM. */
+/** Every withdrawal requested on the days `from` to `to` (the platform's time zone), as CSV with a BOM. */
 export async function withdrawalsCsv(deps: Deps, from: string, to: string): Promise<string> {
-  checkedRange(from, to);
   const tz = deps.settings.tzDisplay;
-  const day = sql`(withdrawals.created_at at time zone ${tz})::date`;
+  const days = dayRange(from, to, tz);
   const rows = await withdrawalsWithStores(deps)
     .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
     .selectAll('withdrawals')
@@ -200,7 +203,8 @@ export async function withdrawalsCsv(deps: Deps, from: string, to: string): Prom
       'stores.m_name', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name', 'withdraw_accounts.a_bank_name',
       'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_bank_address', 'withdraw_accounts.a_online_pay_account',
     ])
-    .where(sql<boolean>`${day} between ${from}::date and ${to}::date`)
+    .where('withdrawals.created_at', '>=', days.from)
+    .where('withdrawals.created_at', '<', days.until)
     .orderBy('withdrawals.created_at')
     .orderBy('withdrawals.tx_id')
     .execute();

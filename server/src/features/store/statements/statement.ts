@@ -7,7 +7,7 @@
 import type { LedgerKind } from '../../../db/domain-tables.ts';
 import type { Deps } from '../../../core/deps.ts';
 import { Refusal } from '../../../core/refusal.ts';
-import { localMidnight } from '../../../core/time.ts';
+import { monthRange } from '../../../core/time.ts';
 import { LEDGER_KIND_TEXTS } from '../money/texts.ts';
 
 export const STATEMENT_TEXTS = {
@@ -54,24 +54,18 @@ export interface Statement {
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
-/** The month after "YYYY-MM". */
-function nextMonth(month: string): string {
-  const [y, m] = month.split('-').map(Number);
-  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
-}
-
 /** The instants a month starts and ends at; refuses a month that is not one or has not begun. */
-export function monthRange(deps: Pick<Deps, 'settings' | 'now'>, month: string): { from: Date; until: Date } {
+export function statementMonth(deps: Pick<Deps, 'settings' | 'now'>, month: string): { from: Date; until: Date } {
   if (!MONTH.test(month)) throw new Refusal(STATEMENT_TEXTS.badMonth);
-  const from = localMidnight(`${month}-01`, deps.settings.tzDisplay);
-  if (from.getTime() > deps.now().getTime()) throw new Refusal(STATEMENT_TEXTS.futureMonth);
-  return { from, until: localMidnight(`${nextMonth(month)}-01`, deps.settings.tzDisplay) };
+  const range = monthRange(month, deps.settings.tzDisplay);
+  if (range.from.getTime() > deps.now().getTime()) throw new Refusal(STATEMENT_TEXTS.futureMonth);
+  return range;
 }
 
 const total = (): Total => ({ count: 0, fen: 0 });
 
 export async function storeStatement(deps: Deps, storeId: number, month: string): Promise<Statement> {
-  const { from, until } = monthRange(deps, month);
+  const { from, until } = statementMonth(deps, month);
   const { db } = deps;
   const store = await db.selectFrom('stores').select(['m_id', 'm_name']).where('m_id', '=', storeId).executeTakeFirst();
   if (!store) throw new Refusal(STATEMENT_TEXTS.noStore, { code: NO_STORE });
