@@ -5,7 +5,7 @@
 // ledger row; both are conditional on the request still waiting, so each happens once.
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
 import type { Deps } from '../../../core/deps.ts';
-import { fenToYuan } from '../../../core/money.ts';
+import { basisPointsOf, fenToYuan } from '../../../core/money.ts';
 import { formatDateTime } from '../../../core/time.ts';
 import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { recordConsoleEvent } from '../../events/outbox.ts';
@@ -34,10 +34,9 @@ export function feePercentText(feeBp: number): string {
 /**
  * The fee on an amount: rate × amount, rounded to the nearest fen, halves up
  * (10.05 yuan at 0.6 % is 6.03 fen → 6 fen; 2.50 yuan at 1 % is 2.5 fen → 3 fen).
- * Whole-number arithmetic, so no rounding error of floating point can move a fen.
  */
 export function withdrawalFeeFen(amountFen: number, feeBp: number): number {
-  return Math.floor((amountFen * feeBp + 5_000) / 10_000);
+  return basisPointsOf(amountFen, feeBp);
 }
 
 export interface WithdrawalAsk {

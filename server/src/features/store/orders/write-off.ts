@@ -6,6 +6,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
 import type { Deps } from '../../../core/deps.ts';
+import { basisPointsOf } from '../../../core/money.ts';
 import { Refusal } from '../../../core/refusal.ts';
 import { type OrderState, type OrderStateColumns, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
 import { creditStore } from '../money/ledger.ts';
@@ -76,9 +77,9 @@ export function assertWriteOffAllowed<T extends OrderStateColumns>(order: T | un
   if (blocker) throw writeOffRefusal(blocker);
 }
 
-/** What the store is paid for an order: its amount less the commission, rounded to the fen. */
+/** What the store is paid for an order: its amount less the commission (rounded to the fen, halves up). */
 export function storeShareFen(orderFen: number, commissionBp: number): number {
-  return orderFen - Math.round((orderFen * commissionBp) / 10_000);
+  return orderFen - basisPointsOf(orderFen, commissionBp);
 }
 
 export interface WrittenOff {
