@@ -17,7 +17,7 @@ import { seedOrders } from './seed-orders.ts';
 import { seedStores } from './seed-stores.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay'>;
+export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay' | 'commissionBp'>;
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
 
@@ -72,6 +72,7 @@ export async function seedDemo(
       stores,
       now,
       timeZone: settings.tzDisplay,
+      commissionBp: settings.commissionBp,
     });
 
     const lines = [
