@@ -12,7 +12,7 @@ import { dayRange, daysBetween, formatDate, formatDateTime } from '../../core/ti
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { assertNoTransfer, PayoutRefusal, transferTarget, transferWithdrawal } from '../payments/payouts.ts';
-import { payWithdrawal, refuseWithdrawal } from '../store/money/withdrawals.ts';
+import { payoutReference, payWithdrawal, refuseWithdrawal } from '../store/money/withdrawals.ts';
 import { WITHDRAWAL_STATUS_TEXTS } from '../store/money/texts.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
@@ -22,7 +22,6 @@ import { inTransaction } from '../../core/transaction.ts';
 
 export const WITHDRAWAL_TEXTS = {
   done: '该提现已处理，可能已被他人处理',
-  referenceMissing: '请填写打款流水号',
   reasonMissing: '请填写驳回原因',
   reasonTooLong: '驳回原因不能超过200个字',
   badRange: '请选择不超过一年的日期范围',
@@ -141,8 +140,7 @@ export async function transferByOperator(deps: Deps, actor: Actor, withdrawalId:
 
 /** Marks a requested withdrawal paid with the transfer's reference, once. */
 export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: number, payoutRef: string): Promise<void> {
-  const reference = payoutRef.trim();
-  if (reference === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.referenceMissing);
+  const reference = payoutReference(payoutRef);
   await inTransaction(deps, async (inside) => {
     const trx = inside.db;
     await byHand(trx, withdrawalId);

@@ -114,13 +114,19 @@ export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise
   }, { retry: true });
 }
 
+/** The reference a payment is recorded with: trimmed; refused when there is none. */
+export function payoutReference(text: string): string {
+  const reference = text.trim();
+  if (reference === '') throw new Refusal(MONEY_TEXTS.referenceMissing);
+  return reference;
+}
+
 /**
  * Marks a waiting withdrawal paid, with the reference of the transfer. False when it is
  * not waiting (already paid or refused, or no such withdrawal): nothing changed.
  */
 export async function payWithdrawal(deps: Deps, withdrawalId: number, payoutRef: string): Promise<boolean> {
-  const reference = payoutRef.trim();
-  if (reference === '') throw new Refusal('请填写打款流水号');
+  const reference = payoutReference(payoutRef);
   const paid = await deps.db
     .updateTable('withdrawals')
     .set({ tx_status: '1', tx_payout_ref: reference, tx_done_time: deps.now() })
@@ -154,30 +160,6 @@ export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason:
     });
     return true;
   });
-}
-
-/** What the operator needs to pay a withdrawal: the amounts and the whole account. */
-export async function withdrawalForPayout(deps: Deps, withdrawalId: number) {
-  return deps.db
-    .selectFrom('withdrawals')
-    .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
-    .select([
-      'withdrawals.tx_id',
-      'withdrawals.mendian_id',
-      'withdrawals.tx_status',
-      'withdrawals.tx_money_fen',
-      'withdrawals.tx_fee_fen',
-      'withdrawals.tx_shifa_money_fen',
-      'withdrawals.created_at',
-      'withdraw_accounts.a_type',
-      'withdraw_accounts.a_name',
-      'withdraw_accounts.a_bank_name',
-      'withdraw_accounts.a_bank_card_no',
-      'withdraw_accounts.a_bank_address',
-      'withdraw_accounts.a_online_pay_account',
-    ])
-    .where('withdrawals.tx_id', '=', withdrawalId)
-    .executeTakeFirst();
 }
 
 /** The store's withdrawals, newest first, as the list shows them. */
