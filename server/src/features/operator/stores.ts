@@ -16,7 +16,7 @@ import { ensureLinkKey } from '../../settings.ts';
 import { documentAddress } from '../../uploads/signed-links.ts';
 import { refundWaitingOrdersOfStore } from '../orders/index.ts';
 import { hasOpenWithdrawals } from '../store/account/cancellation.ts';
-import { type ReviewDecision, reviewStore } from '../store/profile/review.ts';
+import { type ReviewDecision, reviewStore } from '../store/account/review.ts';
 import { checkText } from '../store/profile/store-record.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
