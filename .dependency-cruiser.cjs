@@ -1,8 +1,9 @@
 // The server's dependency rules (`npm run check:deps`). Dependencies point one way:
 //
-//   lib, settings, clock, logger, kernel/refusal   (the ground: import nothing above)
+//   core                                           (Refusal, Deps, transactions, dates, money: under everything)
+//   lib, settings, clock, logger                   (the ground: import nothing above)
 //   db                                             (tables, migrations, shared queries)
-//   auth, sms, payments, uploads, kernel/deps      (sessions, limits and outside services)
+//   auth, sms, payments, uploads                   (sessions, limits and outside services)
 //   kernel                                         (defineAction, fields, callers, context)
 //   features                                       (actions.ts over rules and queries)
 //   http, endpoint, admin-api                      (HTTP only)
@@ -80,29 +81,36 @@ module.exports = {
       from: { path: `${SRC}features/`, pathNot: `${SRC}features/index\\.ts$` },
       to: { path: `${SRC}features/.+/actions\\.ts$` },
     },
+    {
+      name: 'core-imports-none',
+      comment: "What every layer shares stands under them all: it names other layers' types (Deps does), never their code.",
+      severity: 'error',
+      from: { path: `${SRC}core/` },
+      to: { path: SRC, pathNot: `${SRC}core/`, dependencyTypesNot: ['type-only'] },
+    },
     onlyImports(
       'lib-is-ground',
       'Generic helpers know nothing of the service.',
-      `${SRC}(lib/|settings\\.ts$|clock\\.ts$|logger\\.ts$|kernel/refusal\\.ts$)`,
-      `${SRC}(lib/|kernel/refusal\\.ts$)`,
+      `${SRC}(lib/|settings\\.ts$|clock\\.ts$|logger\\.ts$)`,
+      `${SRC}(core/|lib/)`,
     ),
     onlyImports(
       'db-below-services',
       'Tables, migrations and shared queries stand on the ground only (the demo data apart).',
       `${SRC}db/(?!demo/)`,
-      `${SRC}(db/(?!demo/)|lib/|settings\\.ts$|clock\\.ts$|kernel/refusal\\.ts$)`,
+      `${SRC}(core/|db/(?!demo/)|lib/|settings\\.ts$|clock\\.ts$)`,
     ),
     onlyImports(
       'services-below-kernel',
       'Sessions, limits, codes, payments and uploads stand below the action layer and the features.',
-      `${SRC}(auth|sms|payments|uploads)/|${SRC}kernel/deps\\.ts$`,
-      `${SRC}(auth/|sms/|payments/|uploads/|db/|lib/|settings\\.ts$|clock\\.ts$|kernel/(refusal|deps)\\.ts$)`,
+      `${SRC}(auth|sms|payments|uploads)/`,
+      `${SRC}(core/|auth/|sms/|payments/|uploads/|db/|lib/|settings\\.ts$|clock\\.ts$)`,
     ),
     onlyImports(
       'kernel-below-features',
       'The action layer knows no feature.',
       `${SRC}kernel/`,
-      `${SRC}(kernel/|auth/|sms/|payments/|uploads/|db/|lib/|settings\\.ts$|clock\\.ts$)`,
+      `${SRC}(core/|kernel/|auth/|sms/|payments/|uploads/|db/|lib/|settings\\.ts$|clock\\.ts$)`,
     ),
     {
       name: 'features-below-http',

@@ -15,7 +15,7 @@ import { type Kysely, sql } from 'kysely';
 import { storeMoneyActions } from '../server/src/features/store/money/actions.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { Refusal } from '../server/src/kernel/refusal.ts';
+import { Refusal } from '../server/src/core/refusal.ts';
 import { actionContext, type BenchDatabase, benchDatabases, runAll } from './support.ts';
 
 const REQUESTS = 4000;

@@ -17,7 +17,7 @@ import { storeOrderActions } from '../server/src/features/store/orders/actions.t
 import type { ActionContext } from '../server/src/kernel/context.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { Refusal } from '../server/src/kernel/refusal.ts';
+import { Refusal } from '../server/src/core/refusal.ts';
 import { actionContext, type BenchDatabase, benchDatabases, runAll } from './support.ts';
 
 const STORES = 20;

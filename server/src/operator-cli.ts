@@ -16,7 +16,7 @@ import { OPERATOR_ROLES, ROLE_NAMES, type NewOperator } from './features/operato
 import { type OperatorCommand, runOperatorCommand } from './features/operator/command-line.ts';
 import { askHolder } from './http/holder-client.ts';
 import { OPERATORS_PATH } from './http/operator-route.ts';
-import { Refusal } from './kernel/refusal.ts';
+import { Refusal } from './core/refusal.ts';
 import { reasonOf, StartupError } from './lib/startup-error.ts';
 import { serviceDeps } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';

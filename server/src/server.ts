@@ -28,7 +28,7 @@ import { paymentRoutes } from './http/payment-routes.ts';
 import { type StaticFolders, staticFiles } from './http/static-files.ts';
 import { uploadedFiles } from './http/uploaded-files.ts';
 import type { Action } from './kernel/define.ts';
-import type { Deps } from './kernel/deps.ts';
+import type { Deps } from './core/deps.ts';
 import { observeAnswer } from './lib/metrics.ts';
 import { deferredChild } from './deferred-logger.ts';
 import { loggerOptions } from './logger.ts';

@@ -23,7 +23,7 @@ import { createSession } from '../src/auth/sessions.ts';
 import { signRequest } from '../src/endpoint/signature.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { loggerOptions } from '../src/logger.ts';
-import type { Deps } from '../src/kernel/deps.ts';
+import type { Deps } from '../src/core/deps.ts';
 import { buildServer, serviceDeps } from '../src/server.ts';
 import { parseSettings, type Settings } from '../src/settings.ts';
 import { outboxProvider, type SmsProvider } from '../src/sms/provider.ts';

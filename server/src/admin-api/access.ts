@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorRole } from '../db/operator-tables.ts';
 import { csrfTokenMatches, type OperatorSession, resolveOperatorSession } from '../features/operator/sessions.ts';
-import type { Deps } from '../kernel/deps.ts';
+import type { Deps } from '../core/deps.ts';
 
 export const SESSION_COOKIE = 'qv_admin';
 export const CSRF_HEADER = 'x-csrf-token';

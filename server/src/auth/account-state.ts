@@ -2,7 +2,7 @@
 // (`m_is_zhuxiao` "1") or disabled (`m_is_enabled` "0") account is refused everywhere,
 // with one text per state; cancellation is for good, so it is the one told when both
 // flags are set.
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal } from '../core/refusal.ts';
 import type { Role } from './roles.ts';
 
 export interface AccountFlags {

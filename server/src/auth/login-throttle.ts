@@ -7,8 +7,8 @@
 // counted before its password is checked, in one conditional update, so tries sent all at
 // once get no further than tries sent one after another.
 import { sql } from 'kysely';
-import type { Deps } from '../kernel/deps.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import type { Deps } from '../core/deps.ts';
+import { Refusal } from '../core/refusal.ts';
 import type { Role } from './roles.ts';
 
 /** Failures from one source before each further try from it must wait (1 s, 2 s, 4 s … doubling). */

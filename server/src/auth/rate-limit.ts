@@ -2,7 +2,7 @@
 // through the database.
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal } from '../core/refusal.ts';
 
 export const RATE_LIMITED = '操作过于频繁，请稍后再试';
 

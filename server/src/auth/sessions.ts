@@ -1,13 +1,13 @@
 // Login sessions. A token is 32 random bytes (base64url) given to the client once; the
 // database keeps only its sha256. Sessions end after 30 idle days or 180 days in all, and
-// whenever the account is cancelled or disabled (closed, see `resolveSession`) or its password
+// whenever the account is cancelled or disabled (closed, see `judgeSession`) or its password
 // changes (removed).
 import { createHash, randomBytes } from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { SessionScope } from '../db/core-tables.ts';
 import type { Database } from '../db/schema.ts';
 import type { StaffState } from '../db/staff-tables.ts';
-import type { Deps } from '../kernel/deps.ts';
+import type { Deps } from '../core/deps.ts';
 import { type AccountFlags, isActive } from './account-state.ts';
 import type { Caller, Role } from './roles.ts';
 
@@ -136,13 +136,6 @@ export async function lookupSession(db: Kysely<Database>, tokenHash: string): Pr
   return rows[0];
 }
 
-/** What a token stands for, from its token; see `judgeSession`. */
-export async function resolveSession(deps: Deps, token: string | undefined): Promise<SessionLookup> {
-  const tokenHash = tokenHashOf(token);
-  if (tokenHash === null) return NO_SESSION;
-  return judgeSession(deps, tokenHash, await lookupSession(deps.db, tokenHash));
-}
-
 /**
  * The live account behind a looked-up session. A cancelled or disabled account's sessions
  * are closed: they grant nothing, but the lookup still names the account's state so that its
@@ -200,7 +193,7 @@ export async function judgeSession(deps: Deps, tokenHash: string, session: Sessi
   return { caller, sessionKey: tokenHash, closedAccount: null };
 }
 
-/** Closes every live session of an account that was cancelled or disabled (see `resolveSession`). */
+/** Closes every live session of an account that was cancelled or disabled (see `judgeSession`). */
 export async function closeSessions({ db, now }: Deps, role: Role, accountId: number): Promise<void> {
   await db
     .updateTable('sessions')

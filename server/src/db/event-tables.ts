@@ -20,6 +20,8 @@ export interface WriteOffAnswersTable {
   /** The answer's `status` and `info` as first given. */
   status: number;
   info: string;
+  /** The refusal's code when `status` is 1; "" for a write-off done. */
+  refusal_code: ColumnType<string, string | undefined, string>;
   created_at: Timestamp;
 }
 

@@ -3,7 +3,7 @@
 // one) and unexpected file parts are refused.
 import type { FastifyRequest } from 'fastify';
 import type { UploadedPart } from '../kernel/context.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal } from '../core/refusal.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../uploads/detect.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
 

@@ -2,8 +2,8 @@
 // `/index.php/Index/Index/col/c_id/<id>.html` shows a stored article as a plain page.
 import type { FastifyInstance } from 'fastify';
 import { readArticle } from '../features/browsing/articles.ts';
-import type { Deps } from '../kernel/deps.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import type { Deps } from '../core/deps.ts';
+import { Refusal } from '../core/refusal.ts';
 
 /** Only the articles meant for everyone have a public page. */
 const PUBLIC_ARTICLES = new Set([26, 27]);

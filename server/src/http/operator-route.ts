@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { OPERATOR_ROLES } from '../features/operator/accounts.ts';
 import { type OperatorCommand, runOperatorCommand } from '../features/operator/command-line.ts';
-import type { Deps } from '../kernel/deps.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import type { Deps } from '../core/deps.ts';
+import { Refusal } from '../core/refusal.ts';
 import { hasBearerToken, isLocalRequest } from './local-only.ts';
 
 export const OPERATORS_PATH = '/ops/operators';

@@ -10,7 +10,7 @@ import {
   useWebLoginTicket,
   WEB_LOGIN_PATHS,
 } from '../features/payments/web-login.ts';
-import type { Deps } from '../kernel/deps.ts';
+import type { Deps } from '../core/deps.ts';
 import { paymentOrigin } from '../payments/from-settings.ts';
 
 /** A notification is a few kilobytes; anything much larger is not one. */

@@ -2,8 +2,8 @@
 // (features/store/statements/statement-links.ts): made on request, as an attachment,
 // never kept by a cache; 403 for an address not signed or expired.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../kernel/deps.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import type { Deps } from '../core/deps.ts';
+import { Refusal } from '../core/refusal.ts';
 import { storeStatement } from '../features/store/statements/statement.ts';
 import { statementFile } from '../features/store/statements/statement-files.ts';
 import { readStatementLink, STATEMENT_PREFIX } from '../features/store/statements/statement-links.ts';

@@ -1,6 +1,6 @@
 // Who may run an action: the caller comes from the session, never from a field.
 import { ACCOUNT_STATE_TEXTS, accountStateRefusal } from '../auth/account-state.ts';
-import { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
+import { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from '../core/refusal.ts';
 import type { ActionContext, Caller, Role } from './context.ts';
 
 function requireRole(ctx: ActionContext, role: Role): Caller {
@@ -63,5 +63,5 @@ export function refuseClosedAccount(ctx: ActionContext, role: Role, sent: number
   const { m_is_zhuxiao, m_is_enabled } = closed;
   // An account opened again keeps its closed sessions: it must log in anew.
   const info = accountStateRefusal(role, closed) ?? ACCOUNT_STATE_TEXTS.disabled[role];
-  throw new Refusal(info, { [RECORD_KEY[role]]: { m_id: closed.id, m_is_zhuxiao, m_is_enabled } });
+  throw new Refusal(info, { data: { [RECORD_KEY[role]]: { m_id: closed.id, m_is_zhuxiao, m_is_enabled } } });
 }

@@ -1,7 +1,7 @@
 // What an action's `run` gets: the service's dependencies and who is asking.
 import type { Caller } from '../auth/roles.ts';
 import type { ClosedAccount } from '../auth/sessions.ts';
-import type { Deps } from './deps.ts';
+import type { Deps } from '../core/deps.ts';
 
 export type { Caller, Role } from '../auth/roles.ts';
 

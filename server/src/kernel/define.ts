@@ -16,10 +16,10 @@
 import type { ActionData, ActionName, ActionRequest } from '@quorvant/contract';
 import type { ActionContext } from './context.ts';
 import { type FieldRule, type FieldRules, type FieldValues, readFields } from './fields.ts';
-import { NOT_ALLOWED, Refusal } from './refusal.ts';
+import { NOT_ALLOWED, Refusal } from '../core/refusal.ts';
 import { staffMayRun } from './staff-access.ts';
 
-export { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from './refusal.ts';
+export { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from '../core/refusal.ts';
 export {
   assertOwnId, ownStoreId, refuseClosedAccount, requireCaller, requireCustomer, requireStore, requireStoreOrOnboarding,
 } from './callers.ts';

@@ -2,9 +2,9 @@
 // sent (or undefined when the field is absent) and gives a typed value or refuses with a
 // message for the user. `defineAction` checks that the rules name exactly the fields of
 // the action's request in the contract, optional ones as `optional(...)`.
-import { yuanToFen } from '../lib/money.ts';
+import { yuanToFen } from '../core/money.ts';
 import { MAX_PAGE } from '../lib/paging.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../core/refusal.ts';
 
 export interface FieldRule<T, Optional extends boolean = boolean> {
   readonly optional: Optional;

@@ -5,7 +5,7 @@
 // service's time zone (TZ_DISPLAY). The free text the store writes beside them is only
 // shown; these decide whether the store is open.
 import type { OpeningHours, OpeningSpan } from '@quorvant/contract/store/profile';
-import { addDays, formatDateTime } from './time.ts';
+import { addDays, formatDateTime } from '../core/time.ts';
 
 export type { OpeningHours, OpeningSpan };
 

@@ -12,7 +12,7 @@ import type {
   TransferRequest,
   TransferStatus,
 } from './provider.ts';
-import { formatDate } from '../lib/time.ts';
+import { formatDate } from '../core/time.ts';
 import { NotificationRejected } from './provider.ts';
 
 /** What the sandbox was asked to do, in order: tests read it to see each refund happen once. */

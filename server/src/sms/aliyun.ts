@@ -4,7 +4,7 @@
 import * as dysmsapi from '@alicloud/dysmsapi20170525';
 import { QuerySendDetailsRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
-import { formatDate } from '../lib/time.ts';
+import { formatDate } from '../core/time.ts';
 import { aliyunNumber } from './numbers.ts';
 import { type OutgoingMessage, type Receipt, type SendFailureKind, SmsSendError, type SmsProvider, type WaitingMessage } from './provider.ts';
 

@@ -12,9 +12,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { formatDate } from '../lib/time.ts';
+import { formatDate } from '../core/time.ts';
 import { maskMobile } from '../lib/mask.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import { Refusal } from '../core/refusal.ts';
 import { assertRateLimit, releaseRateLimit } from '../auth/rate-limit.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { isInternational, numberPrefix } from './numbers.ts';
@@ -28,6 +28,7 @@ import {
   type SendFailureKind,
   type SmsProvider,
 } from './provider.ts';
+import { inTransaction } from '../core/transaction.ts';
 
 export const CODE_VALID_MS = 10 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
@@ -184,7 +185,7 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
       // The code and every count are taken in one short transaction; the message goes out
       // after it, so that no lock (the platform's counters least of all) is held while a
       // service answers.
-      const reserved = await db.transaction().execute(async (trx) => {
+      const reserved = await inTransaction({ db }, async ({ db: trx }) => {
         const previous = await trx
           .selectFrom('sms_codes')
           .select(['code_hash', 'salt', 'sent_at', 'expires_at', 'tries'])
@@ -244,7 +245,7 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
       } catch (error) {
         // Not sent: the code goes (the one before it comes back) and every count is given
         // back, so the number may ask again at once.
-        await db.transaction().execute(async (trx) => {
+        await inTransaction({ db }, async ({ db: trx }) => {
           const own = { mobile, purpose, code_hash: codeHash };
           if (reserved.previous) await trx.updateTable('sms_codes').set(reserved.previous).where((eb) => eb.and(own)).execute();
           else await trx.deleteFrom('sms_codes').where((eb) => eb.and(own)).execute();

@@ -1,7 +1,7 @@
 // Actions that take uploaded paths accept only paths this server issued to the caller.
 import type { Caller } from '../auth/roles.ts';
-import type { Deps } from '../kernel/deps.ts';
-import { Refusal } from '../kernel/refusal.ts';
+import type { Deps } from '../core/deps.ts';
+import { Refusal } from '../core/refusal.ts';
 
 export const FOREIGN_UPLOAD = '图片无效，请重新上传';
 

@@ -6,7 +6,7 @@
 // pictures public and keeps its documents private; at start, store uploads kept before
 // this rule are settled the same way. Moving is repeatable: a move cut short is finished
 // by the next one.
-import type { Deps } from '../kernel/deps.ts';
+import type { Deps } from '../core/deps.ts';
 import { splitJoinedPaths } from '../lib/joined-paths.ts';
 import { privateKey, type FileStore } from './file-store.ts';
 import { THUMBNAIL_WIDTHS } from './pictures.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { UploadsTable } from '../db/core-tables.ts';
 import type { Database } from '../db/schema.ts';
-import type { Deps } from '../kernel/deps.ts';
+import type { Deps } from '../core/deps.ts';
 import type { Settings } from '../settings.ts';
 import type { FileKind } from './detect.ts';
 import { databaseStore, type FileStore, folderStore, privateKey, s3Store } from './file-store.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertOwnId, requireCustomer, requireStore } from '../../src/kernel/callers.ts';
-import { NOT_ALLOWED, NOT_LOGGED_IN } from '../../src/kernel/refusal.ts';
+import { NOT_ALLOWED, NOT_LOGGED_IN } from '../../src/core/refusal.ts';
 import type { ActionContext } from '../../src/kernel/context.ts';
 import { createSession, IDLE_EXPIRY_MS, revokeSessions } from '../../src/auth/sessions.ts';
 import { createCustomer, createStore, makeTestServer, type TestServer } from '../helpers.ts';

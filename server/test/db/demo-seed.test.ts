@@ -46,6 +46,8 @@ describe('demo world', () => {
       demoPassword: undefined,
       dataDir: await mkdtemp(join(tmpdir(), 'demo-')),
       tzDisplay: 'Asia/Shanghai',
+      // 7.5 %: the demo's credits are the orders' amounts less it, rounded as write-offs round it.
+      commissionBp: 750,
     };
     expect(await seedDemo(db, settings, clock)).toMatchObject({ seeded: true });
   });
@@ -144,6 +146,23 @@ describe('demo world', () => {
     }
   });
 
+  it("credits each written-off order's amount less the commission, at the time it was written off", async () => {
+    const credits = await db
+      .selectFrom('store_ledger')
+      .innerJoin('orders', 'orders.o_id', 'store_ledger.order_id')
+      .select(['store_ledger.amount_fen', 'store_ledger.created_at', 'orders.o_money_fen', 'orders.o_hexiao_time'])
+      .where('store_ledger.b_type', '=', 'order')
+      .execute();
+    expect(credits.length).toBeGreaterThan(0);
+    for (const credit of credits) {
+      expect(credit.amount_fen).toBe(credit.o_money_fen - Math.floor((credit.o_money_fen * 750 + 5_000) / 10_000));
+      expect(credit.created_at).toEqual(credit.o_hexiao_time);
+    }
+    const [withdrawal] = await db.selectFrom('withdrawals').select(['tx_money_fen', 'tx_fee_fen', 'created_at']).execute();
+    const debit = await db.selectFrom('store_ledger').select(['amount_fen', 'created_at']).where('b_type', '=', 'withdrawal').executeTakeFirstOrThrow();
+    expect(debit).toEqual({ amount_fen: -withdrawal.tx_money_fen, created_at: withdrawal.created_at });
+  });
+
   it('adds nothing when called again', async () => {
     const before = await Promise.all(COUNTED.map((table) => count(db, table)));
     expect(await seedDemo(db, settings, clock)).toEqual({ seeded: false });
@@ -202,7 +221,7 @@ describe('demo world elsewhere', () => {
     const { db, close } = await openTestDatabase();
     const shanghai = { lng: 121.4737, lat: 31.2304 };
     const dataDir = await mkdtemp(join(tmpdir(), 'demo-'));
-    await seedDemo(db, { demoCenter: shanghai, demoPassword: 'Demo-2026', dataDir, tzDisplay: 'Asia/Shanghai' }, clock);
+    await seedDemo(db, { demoCenter: shanghai, demoPassword: 'Demo-2026', dataDir, tzDisplay: 'Asia/Shanghai', commissionBp: 0 }, clock);
     const stores = await db.selectFrom('stores').select(['m_lng', 'm_lat']).execute();
     for (const store of stores) expect(km(shanghai, { lng: store.m_lng as number, lat: store.m_lat as number })).toBeLessThanOrEqual(8);
     expect(await readFile(join(dataDir, 'demo-accounts.txt'), 'utf8')).toMatch(/^customer demo Demo-2026\n/);

@@ -1,11 +1,11 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { escapeLike } from '../../src/lib/like.ts';
-import { fenToYuan, yuanToFen } from '../../src/lib/money.ts';
+import { fenToYuan, yuanToFen } from '../../src/core/money.ts';
 import { hashPassword, verifyPassword } from '../../src/lib/password.ts';
 import { phoneAddresses } from '../../src/lib/phone-addresses.ts';
 import { sanitizeRichText } from '../../src/lib/rich-text.ts';
-import { formatDate, formatDateTime } from '../../src/lib/time.ts';
+import { formatDate, formatDateTime } from '../../src/core/time.ts';
 
 describe('money', () => {
   it.each([

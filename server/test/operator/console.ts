@@ -37,7 +37,9 @@ export async function request(
     },
     ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
   });
-  const text = response.body;
+  // A file (a CSV, a PDF) is no JSON answer: its body is read by the test that asks for it.
+  const json = String(response.headers['content-type'] ?? '').startsWith('application/json');
+  const text = json ? response.body : '';
   return { status: response.statusCode, body: text ? (JSON.parse(text) as ConsoleAnswer['body']) : {}, headers: response.headers };
 }
 

@@ -1,6 +1,6 @@
 // The console's counts of text-message codes per day, service and purpose.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDate } from '../../src/lib/time.ts';
+import { formatDate } from '../../src/core/time.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { operatorSession, request } from './console.ts';
 

@@ -88,4 +88,23 @@ describe('withdrawals', () => {
     expect(bad).toMatchObject({ status: 400, body: { message: '请选择不超过一年的日期范围' } });
     expect((await request(server, 'GET', '/withdrawals/export?from=x&to=y', { session: finance })).status).toBe(400);
   });
+
+  it("exports the days of the platform's calendar, by default this month up to today", async () => {
+    const { txId } = await requested('100');
+    const exported = async (query: string) => {
+      const response = await server.app.inject({ method: 'GET', url: `/admin/api/withdrawals/export${query}`, headers: { cookie: `qv_admin=${finance.cookie}` } });
+      expect(response.statusCode).toBe(200);
+      return { file: response.headers['content-disposition'], hasIt: response.body.includes(`\r\n"${txId}",`) };
+    };
+    // 00:30 on 2 March in Shanghai is still 1 March in UTC.
+    await server.db.updateTable('withdrawals').set({ created_at: new Date('2026-03-01T16:30:00Z') }).where('tx_id', '=', txId).execute();
+    expect((await exported('?from=2026-03-02&to=2026-03-02')).hasIt).toBe(true);
+    expect((await exported('?from=2026-02-01&to=2026-03-01')).hasIt).toBe(false);
+
+    await server.db.updateTable('withdrawals').set({ created_at: server.clock.now() }).where('tx_id', '=', txId).execute();
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.tzDisplay }).format(server.clock.now());
+    expect(await exported('')).toEqual({ file: `attachment; filename="withdrawals-${today.slice(0, 7)}-01-${today}.csv"`, hasIt: true });
+    const unreal = await request(server, 'GET', '/withdrawals/export?from=2026-02-30&to=2026-03-01', { session: finance });
+    expect(unreal).toMatchObject({ status: 400, body: { message: '请选择不超过一年的日期范围' } });
+  });
 });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reconcileDay } from '../../src/features/payments/reconciliation.ts';
 import { sweepPayments } from '../../src/features/payments/sweep.ts';
-import { formatDate } from '../../src/lib/time.ts';
+import { formatDate } from '../../src/core/time.ts';
 import { FIRST_QUERY_AFTER_MS } from '../../src/features/payments/subjects.ts';
 import { createAlipayProvider } from '../../src/payments/alipay/index.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';

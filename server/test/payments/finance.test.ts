@@ -6,7 +6,7 @@ import { SESSION_COOKIE } from '../../src/admin-api/access.ts';
 import { sweepPayments } from '../../src/features/payments/sweep.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';
 import { sandbox } from '../../src/payments/sandbox.ts';
-import { formatDate } from '../../src/lib/time.ts';
+import { formatDate } from '../../src/core/time.ts';
 import { makeTestServer, TestClock, type TestAccount, type TestServer } from '../helpers.ts';
 import { type ConsoleSession, operatorSession, request } from '../operator/console.ts';
 import { newCustomer, type Offer, seedOffer } from '../orders/fixtures.ts';

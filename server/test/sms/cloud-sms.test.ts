@@ -6,7 +6,7 @@ import { smsDailyStats } from '../../src/features/operator/sms-stats.ts';
 import { MEMBER_CODE } from '../../src/features/customer/sms-purposes.ts';
 import { recordReceipts, SMS_TEXTS } from '../../src/sms/service.ts';
 import type { Settings } from '../../src/settings.ts';
-import { formatDate } from '../../src/lib/time.ts';
+import { formatDate } from '../../src/core/time.ts';
 import { startAliyunFake } from '../fakes/aliyun-sms.ts';
 import type { FakeSmsService } from '../fakes/sms-book.ts';
 import { startTencentFake } from '../fakes/tencent-sms.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { storeShareFen } from '../../src/features/store/orders/write-off.ts';
-import { fenToYuan } from '../../src/lib/money.ts';
+import { fenToYuan } from '../../src/core/money.ts';
 import { makeTestServer } from '../helpers.ts';
 import { newCustomer, placeOrder, seedOffer } from '../orders/fixtures.ts';
 

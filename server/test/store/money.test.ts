@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { debitStore } from '../../src/features/store/money/ledger.ts';
 import { cardNumberOf, MAX_ACCOUNTS } from '../../src/features/store/money/accounts.ts';
-import { payWithdrawal, refuseWithdrawal, withdrawalFeeFen, withdrawalForPayout } from '../../src/features/store/money/withdrawals.ts';
+import { withdrawalDetail } from '../../src/features/operator/withdrawals.ts';
+import { payWithdrawal, refuseWithdrawal, withdrawalFeeFen } from '../../src/features/store/money/withdrawals.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
 import { newCustomer } from '../orders/fixtures.ts';
 import { bankCard, CARD, moneyFixtures } from './money-fixtures.ts';
@@ -243,7 +244,7 @@ describe('paying and refusing', () => {
     await withdraw(store, accountId, '100');
     const [row] = (await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian;
     await expect(payWithdrawal(server.deps, row.tx_id, '  ')).rejects.toThrow('请填写打款流水号');
-    expect(await withdrawalForPayout(server.deps, row.tx_id)).toMatchObject({ a_bank_card_no: CARD, tx_shifa_money_fen: 9_940 });
+    expect(await withdrawalDetail(server.deps, row.tx_id)).toMatchObject({ account: { a_bank_card_no: CARD }, tx_shifa_money: '99.40' });
     expect(await payWithdrawal(server.deps, row.tx_id, 'CMB20260301-0001')).toBe(true);
     expect(await payWithdrawal(server.deps, row.tx_id, 'CMB20260301-0002')).toBe(false);
     expect(await refuseWithdrawal(server.deps, row.tx_id, '信息有误')).toBe(false);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/auth/sessions.ts';
-import { reviewStore } from '../../src/features/store/profile/review.ts';
+import { reviewStore } from '../../src/features/store/account/review.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
 import { jpeg } from '../pictures.ts';
 import { newCustomer, placeOrder, seedOffer } from '../orders/fixtures.ts';

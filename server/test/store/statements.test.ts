@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator } from '../../src/features/operator/accounts.ts';
 import { refuseByOperator } from '../../src/features/operator/withdrawals.ts';
 import { storeStatement } from '../../src/features/store/statements/statement.ts';
-import { formatDate } from '../../src/lib/time.ts';
+import { formatDate } from '../../src/core/time.ts';
 import { makeTestServer } from '../helpers.ts';
 import { newCustomer, placeOrder } from '../orders/fixtures.ts';
 import { operatorSession, request } from '../operator/console.ts';

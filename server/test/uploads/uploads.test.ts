@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_LOGGED_IN } from '../../src/kernel/refusal.ts';
+import { NOT_LOGGED_IN } from '../../src/core/refusal.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../../src/uploads/detect.ts';
 import { assertOwnUploads, FOREIGN_UPLOAD } from '../../src/uploads/ownership.ts';
 import { createCustomer, createStore, makeTestServer, type TestAccount, type TestServer } from '../helpers.ts';

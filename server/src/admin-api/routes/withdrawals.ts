@@ -1,7 +1,7 @@
 // Withdrawals: the queue, one request with its account, pay or refuse, the CSV export;
 // and any store's monthly statement.
 import { storeStatementFile } from '../../features/operator/statements.ts';
-import { listWithdrawals, payByOperator, refuseByOperator, transferByOperator, withdrawalDetail, withdrawalsCsv } from '../../features/operator/withdrawals.ts';
+import { exportRange, listWithdrawals, payByOperator, refuseByOperator, transferByOperator, withdrawalDetail, withdrawalsCsv } from '../../features/operator/withdrawals.ts';
 import { operatorOf } from '../access.ts';
 import type { Routes } from '../context.ts';
 import { done, idParams, pageProperties, search, text } from '../schemas.ts';
@@ -24,9 +24,9 @@ export const withdrawalRoutes: Routes = (api, deps) => {
 
   api.get('/withdrawals/export', {
     config: finance,
-    schema: { querystring: { type: 'object', required: ['from', 'to'], properties: { from: day, to: day }, additionalProperties: false } },
+    schema: { querystring: { type: 'object', properties: { from: day, to: day }, additionalProperties: false } },
     async handler(request, reply) {
-      const { from, to } = request.query;
+      const { from, to } = exportRange(deps, request.query);
       const csv = await withdrawalsCsv(deps, from, to);
       return reply
         .type('text/csv; charset=utf-8')

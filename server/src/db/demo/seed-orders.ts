@@ -1,10 +1,13 @@
 // The demo customer's orders at a few stores: some waiting with their codes, some
 // verified (the store credited, most of them reviewed), some refunded; and one store's
 // payout of part of its earnings.
-import type { Kysely } from 'kysely';
+import type { Transaction } from 'kysely';
 import { joinPaths } from '../../lib/joined-paths.ts';
 import { newOrderNo, newVerificationCode } from '../../features/orders/codes.ts';
 import { REFUND_REASONS } from '../../features/orders/refund.ts';
+import { creditStore, debitStore } from '../../features/store/money/ledger.ts';
+import { withdrawalFeeFen } from '../../features/store/money/withdrawals.ts';
+import { storeShareFen } from '../../features/store/orders/write-off.ts';
 import type { Database } from '../schema.ts';
 import { DEMO_PICTURE_COUNTS, demoPicture, demoPictureFiles } from './pictures.ts';
 import type { SeededStore } from './seed-stores.ts';
@@ -62,16 +65,18 @@ const PLANS: OrderPlan[] = [
 ];
 
 export async function seedOrders(
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   options: {
     memberId: number;
     member: { name: string; mobile: string };
     stores: SeededStore[];
     now: Date;
     timeZone: string;
+    /** The COMMISSION_BP setting: what the platform keeps of each order written off. */
+    commissionBp: number;
   },
 ): Promise<void> {
-  const { memberId, member, stores, now, timeZone } = options;
+  const { memberId, member, stores, now, timeZone, commissionBp } = options;
   const { order_valid_days: validDays } = await db
     .selectFrom('platform_settings')
     .select('order_valid_days')
@@ -158,33 +163,25 @@ export async function seedOrders(
     sales.set(key, sale);
   }
   if (sales.size > 0) await db.insertInto('store_sales').values([...sales.values()]).execute();
-  const balances = new Map<number, number>();
-  const ledger = [...verified]
-    .sort((a, b) => (a.row.o_hexiao_time as Date).getTime() - (b.row.o_hexiao_time as Date).getTime())
-    .map(({ row, o_id }) => {
-      const balance = (balances.get(row.mendian_id) ?? 0) + row.o_money_fen;
-      balances.set(row.mendian_id, balance);
-      return {
-        mendian_id: row.mendian_id,
-        b_type: 'order' as const,
-        amount_fen: row.o_money_fen,
-        balance_after_fen: balance,
-        order_id: o_id,
-        c_remark: `订单${row.o_no}核销`,
-        created_at: row.o_hexiao_time as Date,
-      };
+  // Each write-off credits its store its share (less the commission), in the order they
+  // were made, through the ledger as the product's write-offs do.
+  const byTime = [...verified].sort((a, b) => (a.row.o_hexiao_time as Date).getTime() - (b.row.o_hexiao_time as Date).getTime());
+  for (const { row, o_id } of byTime) {
+    await creditStore(db, {
+      storeId: row.mendian_id,
+      amountFen: storeShareFen(row.o_money_fen, commissionBp),
+      kind: 'order',
+      orderId: o_id,
+      remark: `订单${row.o_no}核销`,
+      at: row.o_hexiao_time as Date,
     });
-  await db.insertInto('store_ledger').values(ledger).execute();
-
-  await seedPayout(db, stores[0].m_id, balances, now);
-
-  for (const [mendianId, balance] of balances) {
-    await db.updateTable('stores').set({ m_balance_fen: balance }).where('m_id', '=', mendianId).execute();
   }
+
+  await seedPayout(db, stores[0].m_id, now);
 }
 
-/** The first store has a bank account and drew half its earnings (whole yuan) three days ago. */
-async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map<number, number>, now: Date): Promise<void> {
+/** The first store has a bank account and drew half its earnings (whole yuan, at least the minimum) three days ago. */
+async function seedPayout(db: Transaction<Database>, mendianId: number, now: Date): Promise<void> {
   const account = await db
     .insertInto('withdraw_accounts')
     .values({
@@ -203,13 +200,13 @@ async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map
     .selectFrom('platform_settings')
     .select(['withdraw_fee_bp', 'withdraw_min_fen'])
     .executeTakeFirstOrThrow();
-  const balance = balances.get(mendianId) ?? 0;
-  const money = Math.floor(balance / 2 / 100) * 100;
-  if (money < settings.withdraw_min_fen) return;
+  const { m_balance_fen: balance } = await db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', mendianId).executeTakeFirstOrThrow();
+  // Half its earnings in whole yuan, or the least it may draw when half is less.
+  const money = Math.max(Math.floor(balance / 2 / 100) * 100, settings.withdraw_min_fen);
+  if (money > balance) return;
 
-  const fee = Math.round((money * settings.withdraw_fee_bp) / 10_000);
+  const fee = withdrawalFeeFen(money, settings.withdraw_fee_bp);
   const requested = new Date(now.getTime() - 3 * DAY_MS);
-  const after = balance - money;
   const withdrawal = await db
     .insertInto('withdrawals')
     .values({
@@ -219,7 +216,7 @@ async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map
       tx_money_fen: money,
       tx_fee_fen: fee,
       tx_shifa_money_fen: money - fee,
-      tx_balance_fen: after,
+      tx_balance_fen: balance - money,
       tx_status: '1',
       tx_done_time: new Date(requested.getTime() + DAY_MS),
       tx_payout_ref: 'CMB-DEMO-0001',
@@ -227,17 +224,5 @@ async function seedPayout(db: Kysely<Database>, mendianId: number, balances: Map
     })
     .returning('tx_id')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('store_ledger')
-    .values({
-      mendian_id: mendianId,
-      b_type: 'withdrawal',
-      amount_fen: -money,
-      balance_after_fen: after,
-      withdrawal_id: withdrawal.tx_id,
-      c_remark: '提现申请',
-      created_at: requested,
-    })
-    .execute();
-  balances.set(mendianId, after);
+  await debitStore(db, { storeId: mendianId, amountFen: money, kind: 'withdrawal', withdrawalId: withdrawal.tx_id, remark: '提现申请', at: requested });
 }

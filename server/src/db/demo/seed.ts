@@ -15,8 +15,9 @@ import { demoPicture, demoPictureFiles } from './pictures.ts';
 import { seedCatalogue } from './seed-catalogue.ts';
 import { seedOrders } from './seed-orders.ts';
 import { seedStores } from './seed-stores.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
-export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay'>;
+export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay' | 'commissionBp'>;
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
 
@@ -48,7 +49,7 @@ export async function seedDemo(
   const now = clock.now();
   const random = seededRandom(WORLD_SEED);
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction({ db }, async ({ db: trx }) => {
     // Two processes starting on one empty PostgreSQL database must not both seed it.
     await sql`lock table stores in exclusive mode`.execute(trx);
     if (await hasStores(trx)) return { seeded: false };
@@ -71,6 +72,7 @@ export async function seedDemo(
       stores,
       now,
       timeZone: settings.tzDisplay,
+      commissionBp: settings.commissionBp,
     });
 
     const lines = [

@@ -22,6 +22,7 @@ import * as periodicRuns from './0140_periodic_runs.ts';
 import * as storeStaff from './0160_store_staff.ts';
 import * as openingHours from './0161_opening_hours.ts';
 import * as orderTexts from './0165_order_texts.ts';
+import * as writeOffRefusalCode from './0166_write_off_refusal_code.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0160_store_staff': storeStaff,
   '0161_opening_hours': openingHours,
   '0165_order_texts': orderTexts,
+  '0166_write_off_refusal_code': writeOffRefusalCode,
 };

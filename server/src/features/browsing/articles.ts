@@ -1,7 +1,7 @@
 // Articles (agreements and notices) by id, public to every role.
 import type { ArticleData } from '@quorvant/contract/browsing';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { NO_SUCH_ARTICLE } from './texts.ts';
 

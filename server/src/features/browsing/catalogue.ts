@@ -5,9 +5,9 @@ import type { Category, CategoryServices, HomeData, ServiceRow, ServicesFound } 
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
 import { copyFor, VersionedCopy } from '../../db/versioned-copy.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan } from '../../lib/money.ts';
+import { fenToYuan } from '../../core/money.ts';
 import { pageWindow } from '../../lib/paging.ts';
 
 /** What `cateFuwu` answers for "no category chosen". */

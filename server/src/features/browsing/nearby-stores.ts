@@ -11,7 +11,7 @@ import type { StoreRow } from '@quorvant/contract/browsing';
 import { compiledOnce } from '../../db/compiled-once.ts';
 import { copyFor, VersionedCopy } from '../../db/versioned-copy.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { listableStores } from './listable-stores.ts';
 import { storeRow, type StoreColumns } from './store-rows.ts';
 import { EARTH_RADIUS_KM, greatCircleKm, type LngLat } from '../../lib/geo.ts';

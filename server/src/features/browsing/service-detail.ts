@@ -1,8 +1,8 @@
 // A service as one listable store offers it. Its rich text is sanitised again on the way
 // out, whatever wrote it into the catalogue.
 import type { ServiceDetail } from '@quorvant/contract/browsing';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan } from '../../lib/money.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan } from '../../core/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import { listableStores } from './listable-stores.ts';
 

@@ -4,11 +4,11 @@
 import type { Kysely } from 'kysely';
 import type { StoreCategoryGroup, StoreDetail, StoreReview } from '@quorvant/contract/browsing';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { splitJoinedPaths } from '../../lib/joined-paths.ts';
 import { maskLoginName } from '../../lib/mask.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import { listableStores } from './listable-stores.ts';
 import { greatCircleKm, type LngLat } from '../../lib/geo.ts';
 import { openState } from './open-now.ts';

@@ -4,8 +4,8 @@
 // still holding a token learn from `memberInfo` that the account was cancelled).
 import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
 import { closeSessions } from '../../auth/sessions.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 
 export async function cancelMember(deps: Deps, memberId: number): Promise<void> {
   const marked = await deps.db

@@ -2,8 +2,8 @@
 // sent; a recovery code is sent only to an active account but answered the same for any
 // number, so the screen cannot be used to find out which numbers are registered.
 import { assertActive, isActive } from '../../auth/account-state.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { MEMBER_CODE } from './sms-purposes.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
 

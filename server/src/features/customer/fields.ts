@@ -1,6 +1,6 @@
 // Request field rules particular to customer accounts.
 import type { FieldRule } from '../../kernel/fields.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
 
 export const PASSWORD_MIN = 6;

@@ -1,7 +1,7 @@
 // The customer record as answers carry it: the account's own columns, never the
 // password hash.
 import type { MemberRecord } from '@quorvant/contract/customer';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 
 export const MEMBER_RECORD_COLUMNS = [
   'm_id',

@@ -5,8 +5,8 @@
 import { assertActive } from '../../auth/account-state.ts';
 import { clearLoginFailures } from '../../auth/login-throttle.ts';
 import { revokeSessions } from '../../auth/sessions.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../core/refusal.ts';
 import { hashPassword } from '../../lib/password.ts';
 import { customerLoginKey } from './login.ts';
 import { MEMBER_CODE } from './sms-purposes.ts';

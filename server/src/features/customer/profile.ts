@@ -2,8 +2,8 @@
 import type { MemberRecord } from '@quorvant/contract/customer';
 import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
 import type { Caller } from '../../auth/roles.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { assertOwnUpload } from '../../uploads/ownership.ts';
 import { findMemberRecord, MEMBER_RECORD_COLUMNS } from './member-record.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';

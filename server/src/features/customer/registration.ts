@@ -2,8 +2,8 @@
 // registration code, logged in at once.
 import type { MemberRegData } from '@quorvant/contract/customer';
 import { createSession } from '../../auth/sessions.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { hashPassword } from '../../lib/password.ts';
 import { MEMBER_RECORD_COLUMNS } from './member-record.ts';
 import { MEMBER_CODE } from './sms-purposes.ts';

@@ -1,7 +1,8 @@
 // Login names and mobile numbers are unique by database constraint, so two requests
 // racing past the look-ups still create or take only one; the loser gets the refusal
 // the look-up would have given.
-import { Refusal } from '../../kernel/refusal.ts';
+import { violatedUniqueConstraint } from '../../core/database-errors.ts';
+import { Refusal } from '../../core/refusal.ts';
 
 const COLUMN_BY_CONSTRAINT: Record<string, 'm_login_name' | 'm_mobile'> = {
   members_m_login_name_key: 'm_login_name',
@@ -16,8 +17,8 @@ export async function refuseMemberClash<T>(texts: ClashTexts, write: () => Promi
   try {
     return await write();
   } catch (error) {
-    const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
-    const column = code === '23505' && typeof constraint === 'string' ? COLUMN_BY_CONSTRAINT[constraint] : undefined;
+    const constraint = violatedUniqueConstraint(error);
+    const column = constraint === undefined ? undefined : COLUMN_BY_CONSTRAINT[constraint];
     const info = column && texts[column];
     if (!info) throw error;
     throw new Refusal(info);

@@ -5,9 +5,9 @@
 // Senders on several processes claim the order events once (`claimEvents`); a message no
 // service took is not tried again, and is not counted.
 import { sql } from 'kysely';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
+import { formatDate } from '../../core/time.ts';
 import type { Settings } from '../../settings.ts';
 import { claimEvents, type StoreEventPayloads } from './outbox.ts';
 

@@ -1,7 +1,7 @@
 // The hourly clean-up of what phones no longer ask for: outbox events and kept write-off
 // answers older than a week (a phone away that long reloads its lists; an offline
 // write-off waits in its queue far less long).
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { purgeWriteOffAnswers } from '../store/orders/write-off-once.ts';
 import { purgeEvents } from './outbox.ts';
 

@@ -9,8 +9,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import type { Settings } from '../../settings.ts';
 import { claimEvents, type StoreEventPayloads } from './outbox.ts';
 

@@ -8,13 +8,14 @@ import type { Kysely } from 'kysely';
 import { claimLoginAttempt, clearLoginFailures, loginAttempt, loginKey } from '../../auth/login-throttle.ts';
 import type { OperatorRole } from '../../db/operator-tables.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { hashPassword, verifyPassword } from '../../lib/password.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { formatDateTime } from '../../core/time.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { conflict, notFound, OperatorRefusal } from './errors.ts';
 import { revokeOperatorSessions, startOperatorSession } from './sessions.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance'] as const satisfies readonly OperatorRole[];
 
@@ -86,7 +87,7 @@ export async function createOperator(
   if (!OPERATOR_ROLES.includes(input.role)) throw new OperatorRefusal('角色须为 admin、reviewer 或 finance');
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps, async ({ db: trx }) => {
     const row = await trx
       .insertInto('operators')
       .values({ op_login: input.login, op_role: input.role, password_hash: passwordHash, must_change_password: true })
@@ -115,7 +116,7 @@ export async function resetOperator(
   if (!operator) throw notFound('操作员');
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     await trx
       .updateTable('operators')
       .set({ password_hash: passwordHash, must_change_password: true, one_time_used_at: null, is_enabled: '1' })
@@ -172,7 +173,7 @@ export async function changePassword(
   assertStrongPassword(next);
   if (next === current) throw new OperatorRefusal(ACCOUNT_TEXTS.samePassword);
   const passwordHash = await hashPassword(next);
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: false }).where('op_id', '=', actor.id).execute();
     await revokeOperatorSessions(trx, actor.id, actor.tokenHash);
     await recordChange(trx, actor, { action: 'operator.password', targetType: 'operator', targetId: actor.id, before: null, after: { must_change_password: false } }, deps.now());
@@ -192,7 +193,7 @@ export async function listOperators(deps: Deps): Promise<OperatorRow[]> {
 export async function setOperatorEnabled(deps: Deps, actor: Actor, operatorId: number, enabled: boolean): Promise<void> {
   if (operatorId === actor.id && !enabled) throw new OperatorRefusal(ACCOUNT_TEXTS.self);
   const flag = enabled ? '1' : '0';
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const changed = await trx
       .updateTable('operators')
       .set({ is_enabled: flag })

@@ -3,7 +3,7 @@
 // percent). A field this table does not know shows under its own name, its value as kept.
 import type { AuditField } from '@quorvant/contract/console';
 import type { OperatorRole } from '../../db/operator-tables.ts';
-import { fenToYuan } from '../../lib/money.ts';
+import { fenToYuan } from '../../core/money.ts';
 import { WITHDRAWAL_STATUS_TEXTS } from '../store/money/texts.ts';
 import { CHECK_TEXTS } from '../store/profile/store-record.ts';
 import { ROLE_NAMES } from './accounts.ts';

@@ -1,8 +1,8 @@
 // Reading the audit log: the newest changes first, by target or operator, each change's
 // fields labelled and shown as texts (audit-fields.ts).
 import type { AuditRow } from '@quorvant/contract/console';
-import type { Deps } from '../../kernel/deps.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { formatDateTime } from '../../core/time.ts';
 import { auditFields } from './audit-fields.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 

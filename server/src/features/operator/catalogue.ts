@@ -5,15 +5,16 @@ import type { Banner, Category, ServiceRecord, ServiceRow, Shortcut } from '@quo
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
 import { sanitizeRichText } from '../../lib/rich-text.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';
 import { notFound, OperatorRefusal, refuseUniqueClash } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 import { assertCataloguePicture } from './pictures.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 type Table = 'categories' | 'services' | 'banners' | 'home_menu';
 
@@ -46,7 +47,7 @@ async function findRow<T extends Table>(db: Kysely<Database>, table: T, id: numb
 }
 
 async function insertRow<T extends Table>(deps: Deps, actor: Actor, table: T, values: Insertable<Database[T]>): Promise<number> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const inserted = (await trx
       .insertInto(table as 'banners')
       .values(values as Insertable<Database['banners']>)
@@ -59,7 +60,7 @@ async function insertRow<T extends Table>(deps: Deps, actor: Actor, table: T, va
 }
 
 async function updateRow<T extends Table>(deps: Deps, actor: Actor, table: T, id: number, values: Updateable<Database[T]>): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const before = (await trx
       .selectFrom(table as 'banners')
       .selectAll()
@@ -79,7 +80,7 @@ async function updateRow<T extends Table>(deps: Deps, actor: Actor, table: T, id
 }
 
 async function deleteRow(deps: Deps, actor: Actor, table: 'banners' | 'home_menu', id: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const deleted = (await trx
       .deleteFrom(table as 'banners')
       .where(TABLES[table].id as 'b_id', '=', id)
@@ -236,7 +237,7 @@ export const deleteBanner = (deps: Deps, actor: Actor, id: number) => deleteRow(
 
 /** Seconds each banner slide shows. */
 export async function setBannerInterval(deps: Deps, actor: Actor, seconds: number): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const { banner_seconds } = await trx.selectFrom('platform_settings').select('banner_seconds').where('id', '=', 1).forUpdate().executeTakeFirstOrThrow();
     if (banner_seconds === seconds) return;
     await trx.updateTable('platform_settings').set({ banner_seconds: seconds }).where('id', '=', 1).execute();

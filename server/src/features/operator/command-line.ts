@@ -1,7 +1,7 @@
 // The operator command's two commands, run by the command itself or, while a server has the
 // embedded database, by that server for it (POST /ops/operators).
 import type { OperatorRole } from '../../db/operator-tables.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { createOperator, type NewOperator, resetOperator } from './accounts.ts';
 
 export type OperatorCommand = { command: 'add'; login: string; role: OperatorRole } | { command: 'reset'; login: string };

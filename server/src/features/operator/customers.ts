@@ -5,14 +5,15 @@ import type { CustomerDetail, CustomerRow } from '@quorvant/contract/console';
 import type { Kysely } from 'kysely';
 import { closeSessions } from '../../auth/sessions.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { formatDateTime } from '../../core/time.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { notFound, unchanged } from './errors.ts';
 import { listOrders, type OrderFilter } from './orders.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const CUSTOMER_SORTS = ['created_at', 'm_id', 'm_login_name'] as const;
 
@@ -52,7 +53,8 @@ const memberExists = (db: Kysely<Database>, memberId: number) =>
 export async function setCustomerEnabled(deps: Deps, actor: Actor, memberId: number, enabled: boolean): Promise<void> {
   const flag = enabled ? '1' : '0';
   const now = deps.now();
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     const changed = await trx
       .updateTable('members')
       .set({ m_is_enabled: flag })
@@ -61,7 +63,7 @@ export async function setCustomerEnabled(deps: Deps, actor: Actor, memberId: num
       .returning('m_id')
       .executeTakeFirst();
     if (!changed) await unchanged(memberExists(trx, memberId), '用户', enabled ? '该用户已是启用状态' : '该用户已是禁用状态');
-    if (!enabled) await closeSessions({ ...deps, db: trx }, 'customer', memberId);
+    if (!enabled) await closeSessions(inside, 'customer', memberId);
     await recordChange(trx, actor, { action: enabled ? 'customer.enable' : 'customer.disable', targetType: 'customer', targetId: memberId, before: { m_is_enabled: enabled ? '0' : '1' }, after: { m_is_enabled: flag } }, now);
   });
 }

@@ -1,6 +1,7 @@
 // Refusals of the operator's rules. The console's API answers each kind with its HTTP
 // status; `info` is the text the console shows.
-import { Refusal } from '../../kernel/refusal.ts';
+import { isUniqueViolation } from '../../core/database-errors.ts';
+import { Refusal } from '../../core/refusal.ts';
 
 export type RefusalKind = 'invalid' | 'not_found' | 'conflict' | 'forbidden';
 
@@ -31,7 +32,7 @@ export async function refuseUniqueClash<T>(info: string, write: () => Promise<T>
   try {
     return await write();
   } catch (error) {
-    if ((error as { code?: unknown }).code === '23505') throw conflict(info);
+    if (isUniqueViolation(error)) throw conflict(info);
     throw error;
   }
 }

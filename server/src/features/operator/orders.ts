@@ -5,16 +5,17 @@ import type { OrderDetail, OrderRow } from '@quorvant/contract/console';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { OrdersTable } from '../../db/domain-tables.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, claimOrderRefund, REFUND_REASONS, verifiedOrders, waitingOrders } from '../orders/index.ts';
 import { sendRefund } from '../payments/refunds.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
 export const ORDER_STATES = ['unpaid', 'waiting', 'verified', 'refunded'] as const;
@@ -142,8 +143,9 @@ export async function refundByOperator(deps: Deps, actor: Actor, orderId: number
   if (given === '') throw new OperatorRefusal(REFUND_TEXTS.reasonMissing);
   if ([...given].length > REFUND_REASON_MAX) throw new OperatorRefusal(REFUND_TEXTS.reasonTooLong);
   const text = `${REFUND_REASONS.operator}：${given}` as const;
-  const refundId = await deps.db.transaction().execute(async (trx) => {
-    const claimed = await claimOrderRefund({ ...deps, db: trx }, orderId, text);
+  const refundId = await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
+    const claimed = await claimOrderRefund(inside, orderId, text);
     if (claimed === null) {
       await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
     }

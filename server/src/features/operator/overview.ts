@@ -4,23 +4,18 @@
 // service's time zone. A refunded order stays among the takings of the day it was paid.
 import type { DayFigures, Overview } from '@quorvant/contract/console';
 import { sql } from 'kysely';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { daysUpTo, formatDate, localMidnight } from '../../core/time.ts';
 
 export const OVERVIEW_DAYS = 30;
-
-/** The `count` calendar days ending on `lastDay` (YYYY-MM-DD), oldest first. */
-export function calendarDays(lastDay: string, count: number): string[] {
-  const last = Date.parse(`${lastDay}T00:00:00Z`);
-  return Array.from({ length: count }, (_, i) => new Date(last - (count - 1 - i) * 86_400_000).toISOString().slice(0, 10));
-}
 
 export async function overview(deps: Deps): Promise<Overview> {
   const { db } = deps;
   const now = deps.now();
   const tz = deps.settings.tzDisplay;
-  const since = new Date(now.getTime() - (OVERVIEW_DAYS + 1) * 86_400_000);
+  const shownDays = daysUpTo(formatDate(now, tz), OVERVIEW_DAYS);
+  const since = localMidnight(shownDays[0], tz);
   const dayOf = (column: 'created_at' | 'o_tui_time') => sql<string>`to_char(${sql.ref(column)} at time zone ${tz}, 'YYYY-MM-DD')`;
   const [pending, requested, paid, refunded] = await Promise.all([
     db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('m_is_check', '=', '0').where('m_is_zhuxiao', '=', '0').executeTakeFirstOrThrow(),
@@ -43,7 +38,7 @@ export async function overview(deps: Deps): Promise<Overview> {
   const byDay = (rows: { day: string; n: number; fen: number | null }[]) => new Map(rows.map((row) => [row.day, row]));
   const paidByDay = byDay(paid);
   const refundedByDay = byDay(refunded);
-  const days = calendarDays(formatDate(now, tz), OVERVIEW_DAYS).map((day) => {
+  const days = shownDays.map((day) => {
     const takenFen = Number(paidByDay.get(day)?.fen ?? 0);
     const refundedFen = Number(refundedByDay.get(day)?.fen ?? 0);
     return {

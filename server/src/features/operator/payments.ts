@@ -2,9 +2,9 @@
 // first), sending one again now, and the reconciliation of a day's bill with our records,
 // also as CSV.
 import type { ReconciliationReport, RefundIssue } from '@quorvant/contract/console';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import { reconcileDay } from '../payments/reconciliation.ts';
 import { sendRefund } from '../payments/refunds.ts';
 import type { Actor } from './actor.ts';

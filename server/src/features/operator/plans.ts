@@ -1,10 +1,11 @@
 // Membership packages the stores' renewal screen offers: a number of months for a price.
 import type { Plan } from '@quorvant/contract/console';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';
 import { notFound, OperatorRefusal, refuseUniqueClash } from './errors.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export interface PlanInput {
   months: number;
@@ -33,7 +34,7 @@ export async function listPlans(deps: Deps): Promise<Plan[]> {
 export async function createPlan(deps: Deps, actor: Actor, input: PlanInput): Promise<number> {
   const columns = planColumns(input);
   return refuseUniqueClash(PLAN_TEXTS.monthsTaken, () =>
-    deps.db.transaction().execute(async (trx) => {
+    inTransaction(deps, async ({ db: trx }) => {
       const { plan_id } = await trx.insertInto('membership_plans').values(columns).returning('plan_id').executeTakeFirstOrThrow();
       await recordChange(trx, actor, { action: 'plan.create', targetType: 'plan', targetId: plan_id, before: null, after: columns }, deps.now());
       return plan_id;
@@ -44,7 +45,7 @@ export async function createPlan(deps: Deps, actor: Actor, input: PlanInput): Pr
 export async function updatePlan(deps: Deps, actor: Actor, planId: number, input: PlanInput): Promise<void> {
   const columns = planColumns(input);
   await refuseUniqueClash(PLAN_TEXTS.monthsTaken, () =>
-    deps.db.transaction().execute(async (trx) => {
+    inTransaction(deps, async ({ db: trx }) => {
       const before = await trx.selectFrom('membership_plans').select(['months', 'price_fen', 'sort', 'is_enabled']).where('plan_id', '=', planId).forUpdate().executeTakeFirst();
       if (!before) throw notFound('套餐');
       const change = changedFields(before, columns);

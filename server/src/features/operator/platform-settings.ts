@@ -2,11 +2,12 @@
 // yuan, the withdrawal fee in percent, each checked before it is saved.
 import type { PlatformValues } from '@quorvant/contract/console';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
 import type { Actor } from './actor.ts';
 import { changedFields, recordChange } from './audit.ts';
 import { OperatorRefusal } from './errors.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const SETTINGS_TEXTS = {
   phone: '客服电话只能包含数字、空格、加号和减号',
@@ -48,7 +49,7 @@ export async function savePlatformValues(deps: Deps, actor: Actor, values: Platf
     withdraw_min_fen: minFen,
     membership_note: values.membership_note.trim(),
   };
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const before = await trx.selectFrom('platform_settings').select(Object.keys(columns) as (keyof typeof columns)[]).where('id', '=', 1).forUpdate().executeTakeFirstOrThrow();
     const change = changedFields(before, columns);
     if (!change) return;

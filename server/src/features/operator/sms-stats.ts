@@ -2,13 +2,12 @@
 // them the receipts reported delivered or failed (the rest are still waiting for one).
 import type { SmsStatsAnswer } from '@quorvant/contract/console';
 import { sql } from 'kysely';
-import type { Deps } from '../../kernel/deps.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { addDays, daysBetween, formatDate } from '../../core/time.ts';
 import { OperatorRefusal } from './errors.ts';
 
 const DEFAULT_DAYS = 30;
 const MAX_DAYS = 366;
-const DAY_MS = 86_400_000;
 
 /** The rows of the days from `from` to `to` (YYYY-MM-DD, service time zone), newest first. */
 export function smsDailyStats({ db }: Pick<Deps, 'db'>, from: string, to: string): Promise<SmsStatsAnswer['rows']> {
@@ -35,8 +34,8 @@ export function smsDailyStats({ db }: Pick<Deps, 'db'>, from: string, to: string
 export async function smsStats(deps: Pick<Deps, 'db' | 'now' | 'settings'>, query: { from?: string; to?: string }): Promise<SmsStatsAnswer> {
   const zone = deps.settings.tzDisplay;
   const to = query.to ?? formatDate(deps.now(), zone);
-  const from = query.from ?? formatDate(new Date(Date.parse(`${to}T12:00:00Z`) - (DEFAULT_DAYS - 1) * DAY_MS), 'UTC');
-  const span = (Date.parse(to) - Date.parse(from)) / DAY_MS;
+  const from = query.from ?? addDays(to, -(DEFAULT_DAYS - 1));
+  const span = daysBetween(from, to);
   if (!(span >= 0 && span < MAX_DAYS)) throw new OperatorRefusal(`请选择不超过${MAX_DAYS}天的日期范围`);
   return { from, to, rows: await smsDailyStats(deps, from, to) };
 }

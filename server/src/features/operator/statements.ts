@@ -1,8 +1,8 @@
 // Any store's monthly statement for the console's finance role, as the store downloads it.
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { type StatementFormat, statementFile } from '../store/statements/statement-files.ts';
-import { STATEMENT_TEXTS, storeStatement } from '../store/statements/statement.ts';
+import { NO_STORE, storeStatement } from '../store/statements/statement.ts';
 import { OperatorRefusal } from './errors.ts';
 
 export async function storeStatementFile(deps: Deps, storeId: number, month: string, format: StatementFormat) {
@@ -10,6 +10,6 @@ export async function storeStatementFile(deps: Deps, storeId: number, month: str
     return await statementFile(await storeStatement(deps, storeId, month), format, deps.settings);
   } catch (error) {
     if (!(error instanceof Refusal) || error instanceof OperatorRefusal) throw error;
-    throw new OperatorRefusal(error.info, error.info === STATEMENT_TEXTS.noStore ? 'not_found' : 'invalid');
+    throw new OperatorRefusal(error.info, error.code === NO_STORE ? 'not_found' : 'invalid');
   }
 }

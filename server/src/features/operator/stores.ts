@@ -7,22 +7,23 @@ import type { Kysely } from 'kysely';
 import { closeSessions } from '../../auth/sessions.ts';
 import type { StoreCheck } from '../../db/domain-tables.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { splitJoinedPaths } from '../../lib/joined-paths.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import { ensureLinkKey } from '../../settings.ts';
 import { documentAddress } from '../../uploads/signed-links.ts';
 import { refundWaitingOrdersOfStore } from '../orders/index.ts';
 import { hasOpenWithdrawals } from '../store/account/cancellation.ts';
-import { type ReviewDecision, reviewStore } from '../store/profile/review.ts';
+import { type ReviewDecision, reviewStore } from '../store/account/review.ts';
 import { checkText } from '../store/profile/store-record.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { recordStoreEvent } from '../events/outbox.ts';
 import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const STORE_TEXTS = {
   notPending: '该门店不在待审核状态，可能已被处理',
@@ -130,7 +131,7 @@ const storeExists = (db: Kysely<Database>, storeId: number) =>
 
 /** Decides a waiting review (the store's own review rule) with its audit row. */
 async function review(deps: Deps, actor: Actor, storeId: number, decision: ReviewDecision): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     if (!(await reviewStore({ db: trx }, storeId, decision))) await unchanged(storeExists(trx, storeId), '门店', STORE_TEXTS.notPending);
     await recordChange(
       trx,
@@ -163,7 +164,8 @@ export function refuseStore(deps: Deps, actor: Actor, storeId: number, note: str
 export async function setStoreEnabled(deps: Deps, actor: Actor, storeId: number, enabled: boolean): Promise<void> {
   const flag = enabled ? '1' : '0';
   const now = deps.now();
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     const changed = await trx
       .updateTable('stores')
       .set({ m_is_enabled: flag })
@@ -172,7 +174,7 @@ export async function setStoreEnabled(deps: Deps, actor: Actor, storeId: number,
       .returning('m_id')
       .executeTakeFirst();
     if (!changed) await unchanged(storeExists(trx, storeId), '门店', enabled ? STORE_TEXTS.alreadyEnabled : STORE_TEXTS.alreadyDisabled);
-    if (!enabled) await closeSessions({ ...deps, db: trx }, 'store', storeId);
+    if (!enabled) await closeSessions(inside, 'store', storeId);
     await recordChange(trx, actor, { action: enabled ? 'store.enable' : 'store.disable', targetType: 'store', targetId: storeId, before: { m_is_enabled: enabled ? '0' : '1' }, after: { m_is_enabled: flag } }, now);
   });
 }
@@ -194,7 +196,8 @@ async function closingBlocker(db: Kysely<Database>, storeId: number): Promise<ne
  */
 export async function closeStore(deps: Deps, actor: Actor, storeId: number): Promise<number> {
   const now = deps.now();
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     const closed = await trx
       .updateTable('stores')
       .set({ m_is_zhuxiao: '1', zhuxiao_at: now, m_is_online: '0' })
@@ -205,7 +208,7 @@ export async function closeStore(deps: Deps, actor: Actor, storeId: number): Pro
       .returning('m_is_online')
       .executeTakeFirst();
     if (!closed) await closingBlocker(trx, storeId);
-    await closeSessions({ ...deps, db: trx }, 'store', storeId);
+    await closeSessions(inside, 'store', storeId);
     await recordChange(trx, actor, { action: 'store.close', targetType: 'store', targetId: storeId, before: { m_is_zhuxiao: '0' }, after: { m_is_zhuxiao: '1', m_is_online: '0' } }, now);
   });
   return refundWaitingOrdersOfStore(deps, storeId);

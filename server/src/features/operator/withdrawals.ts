@@ -5,23 +5,23 @@
 import type { TransferOutcome, WithdrawalDetail, WithdrawalRow, WithdrawalStatus } from '@quorvant/contract/console';
 import { type Selectable, sql } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { dayRange, daysBetween, formatDate, formatDateTime } from '../../core/time.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { assertNoTransfer, PayoutRefusal, transferTarget, transferWithdrawal } from '../payments/payouts.ts';
-import { payWithdrawal, refuseWithdrawal } from '../store/money/withdrawals.ts';
+import { payoutReference, payWithdrawal, refuseWithdrawal } from '../store/money/withdrawals.ts';
 import { WITHDRAWAL_STATUS_TEXTS } from '../store/money/texts.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const WITHDRAWAL_TEXTS = {
   done: '该提现已处理，可能已被他人处理',
-  referenceMissing: '请填写打款流水号',
   reasonMissing: '请填写驳回原因',
   reasonTooLong: '驳回原因不能超过200个字',
   badRange: '请选择不超过一年的日期范围',
@@ -140,10 +140,9 @@ export async function transferByOperator(deps: Deps, actor: Actor, withdrawalId:
 
 /** Marks a requested withdrawal paid with the transfer's reference, once. */
 export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: number, payoutRef: string): Promise<void> {
-  const reference = payoutRef.trim();
-  if (reference === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.referenceMissing);
-  await deps.db.transaction().execute(async (trx) => {
-    const inside = { ...deps, db: trx };
+  const reference = payoutReference(payoutRef);
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     await byHand(trx, withdrawalId);
     if (!(await payWithdrawal(inside, withdrawalId, reference))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
     await recordChange(trx, actor, { action: 'withdrawal.pay', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '1', tx_payout_ref: reference } }, deps.now());
@@ -155,8 +154,8 @@ export async function refuseByOperator(deps: Deps, actor: Actor, withdrawalId: n
   const text = reason.trim();
   if (text === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonMissing);
   if ([...text].length > 200) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
-  await deps.db.transaction().execute(async (trx) => {
-    const inside = { ...deps, db: trx };
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     await byHand(trx, withdrawalId);
     if (!(await refuseWithdrawal(inside, withdrawalId, text))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
     await recordChange(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '2', tx_remark: text } }, deps.now());
@@ -178,20 +177,23 @@ export function csvCell(value: string | number): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** The days from `from` to `to` (YYYY-MM-DD), at most a year; refuses a range that is not. */
-function checkedRange(from: string, to: string): void {
-  const start = Date.parse(`${from}T00:00:00Z`);
-  const end = Date.parse(`${to}T00:00:00Z`);
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end < start || end - start > 366 * 86_400_000) {
-    throw new OperatorRefusal(WITHDRAWAL_TEXTS.badRange);
-  }
+/**
+ * The days (YYYY-MM-DD, the platform's time zone) an export covers: those asked for, by
+ * default this month up to today; at most a year, else refused.
+ */
+export function exportRange(deps: Pick<Deps, 'now' | 'settings'>, query: { from?: string; to?: string }): { from: string; to: string } {
+  const today = formatDate(deps.now(), deps.settings.tzDisplay);
+  const to = query.to ?? today;
+  const from = query.from ?? `${to.slice(0, 7)}-01`;
+  const span = daysBetween(from, to);
+  if (!(span >= 0 && span <= 366)) throw new OperatorRefusal(WITHDRAWAL_TEXTS.badRange);
+  return { from, to };
 }
 
-/** Every withdrawal requested on the days `from` to `to` (service time zone), as CSV with a BOM. */
+/** Every withdrawal requested on the days `from` to `to` (the platform's time zone), as CSV with a BOM. */
 export async function withdrawalsCsv(deps: Deps, from: string, to: string): Promise<string> {
-  checkedRange(from, to);
   const tz = deps.settings.tzDisplay;
-  const day = sql`(withdrawals.created_at at time zone ${tz})::date`;
+  const days = dayRange(from, to, tz);
   const rows = await withdrawalsWithStores(deps)
     .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
     .selectAll('withdrawals')
@@ -199,7 +201,8 @@ export async function withdrawalsCsv(deps: Deps, from: string, to: string): Prom
       'stores.m_name', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name', 'withdraw_accounts.a_bank_name',
       'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_bank_address', 'withdraw_accounts.a_online_pay_account',
     ])
-    .where(sql<boolean>`${day} between ${from}::date and ${to}::date`)
+    .where('withdrawals.created_at', '>=', days.from)
+    .where('withdrawals.created_at', '<', days.until)
     .orderBy('withdrawals.created_at')
     .orderBy('withdrawals.tx_id')
     .execute();

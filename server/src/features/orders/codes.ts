@@ -2,7 +2,8 @@
 // an order off, so it must not be guessable: 12 digits from a CSPRNG. Uniqueness among
 // open orders is the database's (a partial unique index); callers retry on a clash.
 import { randomInt } from 'node:crypto';
-import { formatDateTime } from '../../lib/time.ts';
+import { isUniqueViolation } from '../../core/database-errors.ts';
+import { formatDateTime } from '../../core/time.ts';
 
 export const CODE_DIGITS = 12;
 
@@ -20,11 +21,6 @@ export function newVerificationCode(): string {
 /** A new order number: the local time to the second and 6 random digits ("20250301140509123456"). */
 export function newOrderNo(now: Date, timeZone: string): string {
   return formatDateTime(now, timeZone).replace(/\D/g, '') + digits(6);
-}
-
-/** Whether a database error is a unique-constraint clash (PostgreSQL and PGlite alike). */
-export function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
 /** Runs `attempt` again (a few times) while it fails on a unique clash of a random value. */

@@ -1,7 +1,7 @@
 // Placing an order: the order is written unpaid with its first payment attempt, and gets
 // its verification code and expiry only once the provider confirms the payment.
 import type { PaymentStep } from '@quorvant/contract/payments';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { type PayRequest, providerForMode, startAttempt } from '../payments/attempts.ts';
 import { PAYMENT_TEXTS } from '../payments/texts.ts';
 import { newOrderNo, retryOnClash } from './codes.ts';

@@ -2,9 +2,9 @@
 // service and the store, the customer's review and the refund. The customer's view adds
 // its own fields (the code, the district, the invoicing notes).
 import type { CustomerOrderDetail } from '@quorvant/contract/orders';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import { mayPay, type OrderStateColumns, orderStateText, payModeText } from './states.ts';
 
 /** The fields every view of one order in full shows. */

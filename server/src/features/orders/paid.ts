@@ -2,7 +2,7 @@
 import type { Transaction } from 'kysely';
 import { readPlatformSettings } from '../../db/platform-settings.ts';
 import type { Database } from '../../db/schema.ts';
-import { fenToYuan } from '../../lib/money.ts';
+import { fenToYuan } from '../../core/money.ts';
 import { recordStoreEvent } from '../events/outbox.ts';
 import { newVerificationCode } from './codes.ts';
 

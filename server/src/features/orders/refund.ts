@@ -5,13 +5,13 @@
 // is the payments feature's to follow up.
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { inTransaction } from '../../db/transactions.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { createRefund, type RefundedPayment, sendRefund } from '../payments/refunds.ts';
 import { closeUnpaid } from '../payments/close.ts';
 import { unpaidOpenOrders, waitingOrders } from './states.ts';
-import { fenToYuan } from '../../lib/money.ts';
+import { fenToYuan } from '../../core/money.ts';
 import { recordStoreEvent } from '../events/outbox.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 /** Why an order was refunded, as a user text. */
 export const REFUND_REASONS = {
@@ -70,7 +70,7 @@ async function paymentOfOrder(trx: Transaction<Database>, orderId: number): Prom
  */
 export async function claimOrderRefund(deps: Deps, orderId: number, reason: RefundReason): Promise<number | null> {
   const now = deps.now();
-  return inTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const claimed = await trx
       .updateTable('orders')
       .set((eb) => ({

@@ -1,10 +1,11 @@
 // A customer's review of a completed order: once per order (a unique constraint), only
 // for a verified order that was not refunded, at the order's own store.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { joinPaths } from '../../lib/joined-paths.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { recordStoreEvent } from '../events/outbox.ts';
-import { isUniqueViolation } from './codes.ts';
+import { isUniqueViolation } from '../../core/database-errors.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export const REVIEW_TEXTS = {
   wrongStore: '门店与订单不符',
@@ -35,7 +36,7 @@ export async function addReview({ db, now }: Deps, review: NewReview): Promise<v
   if (order.o_hexiao_status !== '1' || order.o_tui_status === '1') throw new Refusal(REVIEW_TEXTS.notCompleted);
   const at = now();
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction({ db }, async ({ db: trx }) => {
       await trx
         .insertInto('reviews')
         .values({

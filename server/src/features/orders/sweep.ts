@@ -1,6 +1,6 @@
 // The automatic refund of expired orders ("过期自动退"), run by the server every
 // `ORDER_SWEEP_SECONDS`. Each run refunds every waiting order whose code has expired.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { startPeriodic } from '../../lib/periodic.ts';
 import { refundExpiredOrders } from './refund.ts';
 

@@ -3,13 +3,14 @@
 // is locked for the decision, so concurrent deliveries of one notification queue on it and
 // all but the first find it paid. A payment for an order or renewal that was closed, or
 // already paid by another attempt, is recorded and refunded at once.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import type { PaymentFacts } from '../../payments/provider.ts';
 import { markOrderPaid } from '../orders/paid.ts';
 import { markRenewalPaid } from '../store/membership/paid.ts';
 import { recordMoneyMovement } from './money-trail.ts';
 import { createRefund, LATE_PAYMENT_REASON, sendRefund } from './refunds.ts';
 import { subjectOf } from './subjects.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export type ApplyOutcome =
   /** The payment paid its order or renewal. */
@@ -37,7 +38,7 @@ export function factMismatches(
 
 export async function applyPayment(deps: Deps, providerName: string, facts: PaymentFacts): Promise<ApplyOutcome> {
   const now = deps.now();
-  const outcome = await deps.db.transaction().execute(async (trx) => {
+  const outcome = await inTransaction(deps, async ({ db: trx }) => {
     const attempt = await trx
       .selectFrom('payment_attempts')
       .selectAll()

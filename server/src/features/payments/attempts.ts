@@ -4,8 +4,8 @@
 // next. The first attempt goes by the order's (or renewal's) own number, later ones by
 // that number and "_2", "_3" …
 import type { PaymentStep } from '@quorvant/contract/payments';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
 import { paymentOrigin } from '../../payments/from-settings.ts';
 import type { CreatedPayment, PayChannel, PaymentProvider } from '../../payments/provider.ts';
 import { channelFor, type OnlinePayMode } from '../../payments/registry.ts';
@@ -14,6 +14,7 @@ import { settleOpenAttempts } from './close.ts';
 import { FIRST_QUERY_AFTER_MS, PAY_WINDOW_MS, type Subject, subjectColumns } from './subjects.ts';
 import { PAYMENT_TEXTS } from './texts.ts';
 import { issueWebLoginTicket, knownOpenid, type Payer, WEB_LOGIN_PATHS } from './web-login.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 export interface PayRequest {
   mode: OnlinePayMode;
@@ -106,7 +107,7 @@ export async function startAttempt(deps: Deps, subject: Subject, request: PayReq
 /** Writes the attempt under the subject's lock; refused unless the subject may still be paid. */
 async function recordAttempt(deps: Deps, subject: Subject, provider: PaymentProvider, channel: PayChannel): Promise<Payable & { outTradeNo: string }> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     let payable: Payable;
     if (subject.kind === 'order') {
       const order = await trx

@@ -3,7 +3,7 @@
 // more, since a payment may have landed just before; a paid one is applied. So no two
 // attempts of one order are paid, and a payment that still arrives for a closed attempt
 // is refunded when it is reported.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { applyPayment } from './apply.ts';
 import type { Subject } from './subjects.ts';
 import { subjectColumns } from './subjects.ts';

@@ -3,7 +3,7 @@
 // altered, stale, replayed or not matching our record changes nothing, is logged at warn
 // (what failed, never a key, a signature or a payer's account) and answered so that the
 // provider may deliver again (a real notification then succeeds).
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { type IncomingNotification, NotificationRejected, type NotificationReply, type ProviderEvent } from '../../payments/provider.ts';
 import { applyPayment } from './apply.ts';
 import { applyRefundStatus } from './refunds.ts';

@@ -5,11 +5,12 @@
 // paid by hand with the transfer's reference, as before.
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import type { Deps } from '../../kernel/deps.ts';
-import { Refusal } from '../../kernel/refusal.ts';
-import { formatDate } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { Refusal } from '../../core/refusal.ts';
+import { formatDate } from '../../core/time.ts';
 import type { PaymentProvider, TransferStatus } from '../../payments/provider.ts';
 import { payWithdrawal } from '../store/money/withdrawals.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 /** The provider whose accounts a kind of withdrawal account names. */
 const PROVIDER_OF_ACCOUNT_KIND: Record<string, string> = { 支付宝: 'alipay' };
@@ -71,7 +72,7 @@ export async function transferWithdrawal(deps: Deps, withdrawalId: number): Prom
   const now = deps.now();
   // The claim, under the withdrawal's lock (as decisions by hand take it): a new payout row,
   // or a failed one taken up again; anything else is under way or done.
-  const claim = await deps.db.transaction().execute(async (trx) => {
+  const claim = await inTransaction(deps, async ({ db: trx }) => {
     const withdrawal = await trx
       .selectFrom('withdrawals')
       .select(['tx_status', 'tx_shifa_money_fen', 'created_at'])
@@ -119,7 +120,8 @@ export async function transferWithdrawal(deps: Deps, withdrawalId: number): Prom
 /** Records what the provider said of a payout; a succeeded one marks the withdrawal paid, once. */
 export async function applyTransferStatus(deps: Deps, withdrawalId: number, status: TransferStatus): Promise<void> {
   const now = deps.now();
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async (inside) => {
+    const trx = inside.db;
     const updated = await trx
       .updateTable('payouts')
       .set({
@@ -132,7 +134,7 @@ export async function applyTransferStatus(deps: Deps, withdrawalId: number, stat
       .where('state', '!=', 'succeeded')
       .returning('po_id')
       .executeTakeFirst();
-    if (updated && status.state === 'succeeded') await payWithdrawal({ ...deps, db: trx }, withdrawalId, status.reference || status.outBizNo);
+    if (updated && status.state === 'succeeded') await payWithdrawal(inside, withdrawalId, status.reference || status.outBizNo);
   });
 }
 

@@ -5,9 +5,9 @@
 // looked up among all our records, so that one recorded just past midnight is not missing.
 import type { ReconciliationDifference, ReconciliationReport } from '@quorvant/contract/console';
 import { sql } from 'kysely';
-import type { Deps } from '../../kernel/deps.ts';
-import { fenToYuan } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import type { Deps } from '../../core/deps.ts';
+import { fenToYuan } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 import type { BillLine, PaymentProvider } from '../../payments/provider.ts';
 
 /** The providers' bills are kept in China time. */

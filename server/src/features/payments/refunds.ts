@@ -7,11 +7,11 @@
 import type { Transaction } from 'kysely';
 import type { RefundRowState } from '../../db/payment-tables.ts';
 import type { Database } from '../../db/schema.ts';
-import { inTransaction } from '../../db/transactions.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import type { RefundStatus } from '../../payments/provider.ts';
 import { recordMoneyMovement } from './money-trail.ts';
 import { subjectOf } from './subjects.ts';
+import { inTransaction } from '../../core/transaction.ts';
 
 /** Our refund number of a payment: stable, so a provider refunds it once however often asked. */
 export function refundNumberOf(outTradeNo: string): string {
@@ -125,7 +125,7 @@ export async function applyRefundStatus(deps: Deps, refundId: number, tries: num
  */
 export async function finishRefund(deps: Deps, refundId: number, reference: string): Promise<boolean> {
   const now = deps.now();
-  return inTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const done = await trx
       .updateTable('payment_refunds')
       .set({ state: 'succeeded', reference, failure: '', done_at: now })

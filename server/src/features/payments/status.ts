@@ -3,7 +3,7 @@
 // so that a payer coming back from the provider's page sees the result even before the
 // notification arrives.
 import type { PaymentStatus, PayState } from '@quorvant/contract/payments';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { FIRST_QUERY_AFTER_MS, PAY_WINDOW_MS, type Subject, subjectColumns } from './subjects.ts';
 import { syncAttempt } from './sync.ts';
 import { PAY_STATE_TEXTS } from './texts.ts';

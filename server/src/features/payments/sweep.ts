@@ -2,7 +2,7 @@
 // notification may have missed, closes orders and renewals left unpaid for 15 minutes
 // (at the provider first), sends again or asks about refunds whose time has come, and asks
 // about payouts whose outcome is not known.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import { startPeriodic } from '../../lib/periodic.ts';
 import { closeUnpaid } from './close.ts';
 import { syncPendingPayouts } from './payouts.ts';

@@ -1,6 +1,6 @@
 // Asking a provider about an attempt instead of waiting for its notification (which may be
 // lost): a paid answer is applied like a notification, a closed one closes the attempt.
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 import type { TradeStatus } from '../../payments/provider.ts';
 import { applyPayment, type ApplyOutcome } from './apply.ts';
 

@@ -4,7 +4,7 @@
 // that asked: random, stored hashed, single use, valid 10 minutes.
 import { createHash, randomBytes } from 'node:crypto';
 import type { PayerRole } from '../../db/payment-tables.ts';
-import type { Deps } from '../../kernel/deps.ts';
+import type { Deps } from '../../core/deps.ts';
 
 const TICKET_MS = 10 * 60_000;
 

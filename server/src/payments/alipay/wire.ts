@@ -1,7 +1,7 @@
 // The gateway's units at its edge: times are China time "yyyy-MM-dd HH:mm:ss" (no zone
 // written, UTC+8 all year), amounts are yuan text with two decimals.
-import { fenToYuan, yuanToFen } from '../../lib/money.ts';
-import { formatDateTime } from '../../lib/time.ts';
+import { fenToYuan, yuanToFen } from '../../core/money.ts';
+import { formatDateTime } from '../../core/time.ts';
 
 const CHINA_TIME_ZONE = 'Asia/Shanghai';
 const GATEWAY_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;

@@ -1,7 +1,7 @@
 // A day's trade bill (bill_type ALL) as the service writes it: a header line, one line per
 // payment or refund with every field behind a back-quote (so spreadsheets keep long
 // numbers as text), then a summary caption and its line.
-import { yuanToFen } from '../../lib/money.ts';
+import { yuanToFen } from '../../core/money.ts';
 import { parseBillTime } from './dates.ts';
 
 export interface TradeBillLine {

@@ -1,6 +1,6 @@
 // The service's times are China Standard Time (UTC+8, no daylight saving): RFC 3339 with
 // "+08:00" in JSON, "YYYY-MM-DD HH:mm:ss" in bills, "YYYY-MM-DD" for a bill's day.
-import { formatDate, formatDateTime } from '../../lib/time.ts';
+import { formatDate, formatDateTime } from '../../core/time.ts';
 
 const ZONE = 'Asia/Shanghai';
 

@@ -2,8 +2,8 @@
 // transfers to accounts, the day bill's lines, and the API methods that read and change
 // them, answering as the gateway does.
 import type { KeyObject } from 'node:crypto';
-import { fenToYuan, yuanToFen } from '../../../src/lib/money.ts';
-import { formatDate, formatDateTime } from '../../../src/lib/time.ts';
+import { fenToYuan, yuanToFen } from '../../../src/core/money.ts';
+import { formatDate, formatDateTime } from '../../../src/core/time.ts';
 import { billZip, type FakeBillLine } from './bill.ts';
 import { SUCCESS, businessFailure, type GatewayReply } from './gateway.ts';
 import type { Notifier } from './notifier.ts';

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { fenToYuan } from '../../../src/lib/money.ts';
+import { fenToYuan } from '../../../src/core/money.ts';
 import type { AlipayConfig } from '../../../src/payments/provider.ts';
 import type { FakeBillLine } from './bill.ts';
 import { createBook } from './book.ts';

@@ -1,8 +1,8 @@
 // The fake gateway's asynchronous notifications: built and signed as the gateway's are,
 // recorded, and posted to the trade's notify_url unless withheld.
 import { randomBytes, type KeyObject } from 'node:crypto';
-import { fenToYuan } from '../../../src/lib/money.ts';
-import { formatDateTime } from '../../../src/lib/time.ts';
+import { fenToYuan } from '../../../src/core/money.ts';
+import { formatDateTime } from '../../../src/core/time.ts';
 import { BUYER, millisTime, type Delivery, type FakeRefund, type FakeTrade, type SentNotification } from './records.ts';
 import { signFields } from './signing.ts';
 

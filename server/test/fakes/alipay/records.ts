@@ -1,7 +1,7 @@
 // What the fake gateway keeps (trades with their refunds, transfers, what it received and
 // sent) and the small helpers of its wire format.
 import { randomInt } from 'node:crypto';
-import { formatDate, formatDateTime } from '../../../src/lib/time.ts';
+import { formatDate, formatDateTime } from '../../../src/core/time.ts';
 
 export type TradeStatusName = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
 

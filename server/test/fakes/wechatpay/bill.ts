@@ -1,7 +1,7 @@
 // A day's trade bill as the service writes it (bill_type ALL): every field of a line behind
 // a back-quote, a summary at the foot, and a byte-order mark in front.
-import { fenToYuan } from '../../../src/lib/money.ts';
-import { formatDate, formatDateTime } from '../../../src/lib/time.ts';
+import { fenToYuan } from '../../../src/core/money.ts';
+import { formatDate, formatDateTime } from '../../../src/core/time.ts';
 
 const HEADER =
   '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注';

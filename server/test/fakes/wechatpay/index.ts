@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fenToYuan } from '../../../src/lib/money.ts';
+import { fenToYuan } from '../../../src/core/money.ts';
 import type { WechatpayConfig } from '../../../src/payments/provider.ts';
 import { createBook } from './book.ts';
 import { makeFakeKeys } from './keys.ts';

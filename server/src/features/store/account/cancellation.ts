@@ -7,9 +7,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
 import { ACCOUNT_STATE_TEXTS } from '../../../auth/account-state.ts';
 import { closeSessions } from '../../../auth/sessions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
-import { fenToYuan } from '../../../lib/money.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
+import { fenToYuan } from '../../../core/money.ts';
 import { waitingOrders } from '../../orders/states.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
@@ -36,7 +36,7 @@ async function cancellationBlocker(db: Kysely<Database>, storeId: number): Promi
   if (await hasOpenWithdrawals(db, storeId).executeTakeFirst()) return new Refusal(STORE_ACCOUNT_TEXTS.withdrawalsOpen);
   const store = await db.selectFrom('stores').select(['m_balance_fen', 'm_is_zhuxiao']).where('m_id', '=', storeId).executeTakeFirst();
   if (store && store.m_is_zhuxiao === '0' && store.m_balance_fen !== 0) {
-    return new Refusal(STORE_ACCOUNT_TEXTS.balanceLeft, { m_money_bonus: fenToYuan(store.m_balance_fen) });
+    return new Refusal(STORE_ACCOUNT_TEXTS.balanceLeft, { data: { m_money_bonus: fenToYuan(store.m_balance_fen) } });
   }
   return new Refusal(ACCOUNT_STATE_TEXTS.cancelled);
 }

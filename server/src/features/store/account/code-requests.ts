@@ -2,8 +2,8 @@
 // code ("0") sent only to an active store's number but answered the same for any number,
 // so the screen cannot tell which numbers are registered.
 import { isActive } from '../../../auth/account-state.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { staffByMobile } from '../staff/staff.ts';
 import { STORE_CODE } from './sms-purposes.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';

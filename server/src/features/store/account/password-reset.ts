@@ -5,13 +5,14 @@
 import { assertActive } from '../../../auth/account-state.ts';
 import { clearLoginFailures, loginKey } from '../../../auth/login-throttle.ts';
 import { revokeSessions } from '../../../auth/sessions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { hashPassword } from '../../../lib/password.ts';
 import { staffByMobile } from '../staff/staff.ts';
 import { storeByMobile } from './code-requests.ts';
 import { STORE_CODE } from './sms-purposes.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 /** The logged-in store asking for the change: the store and its own session. */
 export interface ChangingSession {
@@ -52,7 +53,7 @@ export async function resetStorePassword(
 async function resetStaffPassword(deps: Deps, mobile: string, passwordHash: string): Promise<{ m_id: number }> {
   const member = await staffByMobile(deps, mobile);
   if (member?.s_state !== 'active') throw new Refusal(STORE_ACCOUNT_TEXTS.mobileUnknown);
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     await trx.updateTable('store_staff').set({ password_hash: passwordHash }).where('s_id', '=', member.s_id).execute();
     await trx.deleteFrom('sessions').where('staff_id', '=', member.s_id).execute();
   });

@@ -3,9 +3,9 @@
 // it gets an onboarding token that lets it upload and submit its documents.
 import type { StoreRegData } from '@quorvant/contract/store/account';
 import { createSession } from '../../../auth/sessions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
+import type { Deps } from '../../../core/deps.ts';
 import { hashPassword } from '../../../lib/password.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { STORE_CODE } from './sms-purposes.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 import { refuseStoreClash } from './unique-clash.ts';

@@ -1,7 +1,8 @@
 // Store login names and mobile numbers are unique by database constraint: two
 // registrations racing past the look-up create one store; the other gets the refusal
 // the look-up would have given.
-import { Refusal } from '../../../kernel/refusal.ts';
+import { violatedUniqueConstraint } from '../../../core/database-errors.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { STORE_ACCOUNT_TEXTS } from './texts.ts';
 
 const TEXT_BY_CONSTRAINT: Record<string, string> = {
@@ -13,8 +14,8 @@ export async function refuseStoreClash<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {
-    const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
-    const info = code === '23505' && typeof constraint === 'string' ? TEXT_BY_CONSTRAINT[constraint] : undefined;
+    const constraint = violatedUniqueConstraint(error);
+    const info = constraint === undefined ? undefined : TEXT_BY_CONSTRAINT[constraint];
     if (!info) throw error;
     throw new Refusal(info);
   }

@@ -1,9 +1,9 @@
 // A store's figures by day on the wall clock of TZ_DISPLAY: orders paid, orders written
 // off and what the write-offs credited it (the ledger's order rows, after commission).
 import type { DayFigures, StoreFiguresData } from '@quorvant/contract/store/figures';
-import type { Deps } from '../../../kernel/deps.ts';
-import { fenToYuan } from '../../../lib/money.ts';
-import { addDays, formatDate, localMidnight } from '../../../lib/time.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { fenToYuan } from '../../../core/money.ts';
+import { addDays, formatDate, localMidnight } from '../../../core/time.ts';
 
 export const FIGURE_DAYS = 30;
 

@@ -5,7 +5,7 @@ import { startAttempt } from '../../payments/attempts.ts';
 import { paymentStatus } from '../../payments/status.ts';
 import { PAYMENT_TEXTS } from '../../payments/texts.ts';
 import { flag, id, integer, money, oneOf, optional } from '../../../kernel/fields.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { formatDateTime } from '../../../core/time.ts';
 import { renewalOffer } from './plans.ts';
 import { renewMembership, RENEWAL_TEXTS } from './renewal.ts';
 

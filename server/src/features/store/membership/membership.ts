@@ -2,7 +2,7 @@
 // while it is approved, enabled and its membership runs. The sweep closes stores whose
 // membership has ended, so no store stays open past its end date.
 import { type AccountFlags, accountStateRefusal } from '../../../auth/account-state.ts';
-import type { Deps } from '../../../kernel/deps.ts';
+import type { Deps } from '../../../core/deps.ts';
 import { startPeriodic } from '../../../lib/periodic.ts';
 
 /** Whether a membership ending at `end` (null: never bought) is in force at `now`. */

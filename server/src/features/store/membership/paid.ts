@@ -1,13 +1,12 @@
 // A membership's end, and a renewal paid online taking effect once its provider confirms.
-import { TZDate } from '@date-fns/tz';
-import { addMonths } from 'date-fns';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
+import { addMonths } from '../../../core/time.ts';
 
 /** The membership end after adding `months` calendar months to the later of now and `current`. */
 export function extendedEnd(current: Date | null, now: Date, months: number, timeZone: string): Date {
   const from = current !== null && current > now ? current : now;
-  return new Date(addMonths(new TZDate(from.getTime(), timeZone), months).getTime());
+  return addMonths(from, months, timeZone);
 }
 
 /**

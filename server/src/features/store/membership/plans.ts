@@ -2,8 +2,8 @@
 // operator's: packages in `membership_plans`, the text in the platform settings.
 import type { RenewalOffer } from '@quorvant/contract/store/membership';
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { fenToYuan } from '../../../lib/money.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { fenToYuan } from '../../../core/money.ts';
 
 export interface Plan {
   plan_id: number;

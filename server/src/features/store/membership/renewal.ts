@@ -14,14 +14,15 @@ import type { Transaction } from 'kysely';
 import { type AccountFlags, assertActive } from '../../../auth/account-state.ts';
 import type { RenewalPayMode } from '../../../db/domain-tables.ts';
 import type { Database } from '../../../db/schema.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { newOrderNo, PAYMENT_FAILED } from '../../orders/index.ts';
 import { providerForMode, startAttempt } from '../../payments/attempts.ts';
 import { closeUnpaid } from '../../payments/close.ts';
 import { debitStore } from '../money/ledger.ts';
 import { extendedEnd } from './paid.ts';
 import { activePlan, type Plan } from './plans.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const RENEWAL_TEXTS = {
   notApproved: '门店信息未审核通过',
@@ -122,7 +123,7 @@ export async function renewMembership(deps: Deps, request: RenewalRequest): Prom
 
 async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promise<Renewed> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
     const newEnd = extendedEnd(currentEnd, now, plan.months, deps.settings.tzDisplay);
     const renewal = await trx
@@ -163,7 +164,7 @@ async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: Ren
     if (outcome === 'paid') throw new Refusal(RENEWAL_TEXTS.underWay);
   }
   const renewalNo = newOrderNo(now, deps.settings.tzDisplay);
-  const renewal = await db.transaction().execute(async (trx) => {
+  const renewal = await inTransaction({ db }, async ({ db: trx }) => {
     const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
       .insertInto('membership_renewals')

@@ -4,11 +4,11 @@
 import type { AccountRequest } from '@quorvant/contract/store';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
-import { inRetriedTransaction } from '../../../db/transactions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
+import type { Deps } from '../../../core/deps.ts';
 import { maskCardNo, maskOnlineAccount } from '../../../lib/mask.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { MONEY_TEXTS } from './texts.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 /** Accounts a store may hold at once. */
 export const MAX_ACCOUNTS = 10;
@@ -73,7 +73,7 @@ async function checkedAccount(db: Kysely<Database>, input: AccountInput): Promis
  */
 export async function addWithdrawAccount(deps: Deps, storeId: number, input: AccountInput): Promise<number> {
   const account = await checkedAccount(deps.db, input);
-  return inRetriedTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     await trx.selectFrom('stores').select('m_id').where('m_id', '=', storeId).forUpdate().executeTakeFirstOrThrow();
     const held = await trx
       .selectFrom('withdraw_accounts')
@@ -92,7 +92,7 @@ export async function addWithdrawAccount(deps: Deps, storeId: number, input: Acc
       .returning('a_id')
       .executeTakeFirstOrThrow();
     return a_id;
-  });
+  }, { retry: true });
 }
 
 /** The fields that name an account. */

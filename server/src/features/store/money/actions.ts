@@ -3,7 +3,7 @@
 // session only: a sent `m_id` must be the caller's, an account one of the caller's.
 import { defineAction, ownStoreId, Refusal, withInfo } from '../../../kernel/define.ts';
 import { type FieldRule, flag, id, money, optional, text } from '../../../kernel/fields.ts';
-import { fenToYuan } from '../../../lib/money.ts';
+import { fenToYuan } from '../../../core/money.ts';
 import { accountChoices, activeAccounts, addWithdrawAccount } from './accounts.ts';
 import { balanceText, storeLedger } from './balance.ts';
 import { MONEY_TEXTS } from './texts.ts';

@@ -1,10 +1,10 @@
 // The store's balance and its ledger, newest first, as the balance screen shows them; the
 // customers' mobile numbers of the orders behind the entries are masked.
 import type { BalanceData } from '@quorvant/contract/store';
-import type { Deps } from '../../../kernel/deps.ts';
+import type { Deps } from '../../../core/deps.ts';
 import { maskMobile } from '../../../lib/mask.ts';
-import { fenToYuan } from '../../../lib/money.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { fenToYuan } from '../../../core/money.ts';
+import { formatDateTime } from '../../../core/time.ts';
 import { LEDGER_KIND_TEXTS } from './texts.ts';
 
 /** The store's available balance, yuan text. */

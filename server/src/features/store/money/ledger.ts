@@ -16,6 +16,8 @@ export interface Credit {
   withdrawalId?: number;
   renewalId?: number;
   remark?: string;
+  /** When the movement happened; the database's clock when left out (the demo's history passes its own). */
+  at?: Date;
 }
 
 /**
@@ -46,6 +48,7 @@ async function recordMovement(
       withdrawal_id: movement.withdrawalId ?? null,
       renewal_id: movement.renewalId ?? null,
       c_remark: movement.remark ?? '',
+      created_at: movement.at,
     })
     .execute();
 }

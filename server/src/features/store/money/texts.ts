@@ -16,6 +16,7 @@ export const WITHDRAWAL_STATUS_TEXTS: Record<WithdrawalStatus, string> = {
 };
 
 export const MONEY_TEXTS = {
+  referenceMissing: '请填写打款流水号',
   storeClosed: '账号已被禁用，请联系管理员',
   chooseAccount: '请选择提现账户',
   noSuchAccount: '提现账户不存在',

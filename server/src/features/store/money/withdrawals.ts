@@ -4,15 +4,15 @@
 // with the reference of the transfer, or refuses it, which returns the held amount with a
 // ledger row; both are conditional on the request still waiting, so each happens once.
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
-import { inRetriedTransaction, inTransaction } from '../../../db/transactions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { fenToYuan } from '../../../lib/money.ts';
-import { formatDateTime } from '../../../lib/time.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { basisPointsOf, fenToYuan } from '../../../core/money.ts';
+import { formatDateTime } from '../../../core/time.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { recordConsoleEvent } from '../../events/outbox.ts';
 import { accountLabel } from './accounts.ts';
 import { creditStore, debitStore } from './ledger.ts';
 import { MONEY_TEXTS, WITHDRAWAL_STATUS_TEXTS } from './texts.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 /** The operator's rules for withdrawals, from `platform_settings`. */
 export interface WithdrawalRules {
@@ -34,10 +34,9 @@ export function feePercentText(feeBp: number): string {
 /**
  * The fee on an amount: rate × amount, rounded to the nearest fen, halves up
  * (10.05 yuan at 0.6 % is 6.03 fen → 6 fen; 2.50 yuan at 1 % is 2.5 fen → 3 fen).
- * Whole-number arithmetic, so no rounding error of floating point can move a fen.
  */
 export function withdrawalFeeFen(amountFen: number, feeBp: number): number {
-  return Math.floor((amountFen * feeBp + 5_000) / 10_000);
+  return basisPointsOf(amountFen, feeBp);
 }
 
 export interface WithdrawalAsk {
@@ -69,7 +68,7 @@ function checkedFee(amountFen: number, whole: boolean, rules: WithdrawalRules): 
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
 export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
   const feeFen = checkedFee(ask.amountFen, ask.whole, await withdrawalRules(deps));
-  return inRetriedTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const store = await trx
       .selectFrom('stores')
       .select(['m_is_enabled', 'm_is_zhuxiao', 'm_balance_fen'])
@@ -112,7 +111,14 @@ export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise
     if (balanceFen === null) throw new Refusal(MONEY_TEXTS.notEnough);
     await recordConsoleEvent(trx, 'withdrawal.requested', { tx_id, mendian_id: ask.storeId, tx_money: fenToYuan(ask.amountFen) }, deps.now());
     return { withdrawalId: tx_id, feeFen, balanceFen };
-  });
+  }, { retry: true });
+}
+
+/** The reference a payment is recorded with: trimmed; refused when there is none. */
+export function payoutReference(text: string): string {
+  const reference = text.trim();
+  if (reference === '') throw new Refusal(MONEY_TEXTS.referenceMissing);
+  return reference;
 }
 
 /**
@@ -120,8 +126,7 @@ export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise
  * not waiting (already paid or refused, or no such withdrawal): nothing changed.
  */
 export async function payWithdrawal(deps: Deps, withdrawalId: number, payoutRef: string): Promise<boolean> {
-  const reference = payoutRef.trim();
-  if (reference === '') throw new Refusal('请填写打款流水号');
+  const reference = payoutReference(payoutRef);
   const paid = await deps.db
     .updateTable('withdrawals')
     .set({ tx_status: '1', tx_payout_ref: reference, tx_done_time: deps.now() })
@@ -137,7 +142,7 @@ export async function payWithdrawal(deps: Deps, withdrawalId: number, payoutRef:
  * returns nothing more.
  */
 export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason: string): Promise<boolean> {
-  return inTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const refused = await trx
       .updateTable('withdrawals')
       .set({ tx_status: '2', tx_remark: reason, tx_done_time: deps.now() })
@@ -155,30 +160,6 @@ export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason:
     });
     return true;
   });
-}
-
-/** What the operator needs to pay a withdrawal: the amounts and the whole account. */
-export async function withdrawalForPayout(deps: Deps, withdrawalId: number) {
-  return deps.db
-    .selectFrom('withdrawals')
-    .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
-    .select([
-      'withdrawals.tx_id',
-      'withdrawals.mendian_id',
-      'withdrawals.tx_status',
-      'withdrawals.tx_money_fen',
-      'withdrawals.tx_fee_fen',
-      'withdrawals.tx_shifa_money_fen',
-      'withdrawals.created_at',
-      'withdraw_accounts.a_type',
-      'withdraw_accounts.a_name',
-      'withdraw_accounts.a_bank_name',
-      'withdraw_accounts.a_bank_card_no',
-      'withdraw_accounts.a_bank_address',
-      'withdraw_accounts.a_online_pay_account',
-    ])
-    .where('withdrawals.tx_id', '=', withdrawalId)
-    .executeTakeFirst();
 }
 
 /** The store's withdrawals, newest first, as the list shows them. */

@@ -6,7 +6,7 @@ import { defineAction, ownStoreId, Refusal } from '../../../kernel/define.ts';
 import { id, oneOf, optional, optionalText, page, text } from '../../../kernel/fields.ts';
 import { guardCodeLookup } from './code-lookups.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
-import { confirmWriteOff, WRITE_OFF_TEXTS, writeOffBy, writeOffRefusal } from './write-off.ts';
+import { assertWriteOffAllowed, confirmWriteOff, writeOffBy } from './write-off.ts';
 import { confirmWriteOffOnce } from './write-off-once.ts';
 import { idempotencyKey } from './fields.ts';
 
@@ -46,9 +46,7 @@ export const storeOrderActions = [
       const me = ownStoreId(ctx, undefined);
       return guardCodeLookup(ctx, me, async () => {
         const found = await orderForCode(ctx, me, fields.o_hexiao_code);
-        if (!found) throw new Refusal(WRITE_OFF_TEXTS.notFound);
-        const refusal = writeOffRefusal(found.state, ctx.now());
-        if (refusal) throw new Refusal(refusal);
+        assertWriteOffAllowed(found, ctx.now());
         return { hexiao: found.record };
       });
     },
@@ -66,7 +64,7 @@ export const storeOrderActions = [
       }
       await guardCodeLookup(ctx, me, async () => {
         const kept = await confirmWriteOffOnce(ctx, me, fields.o_hexiao_code, key, staffId);
-        if (kept.status !== 0) throw new Refusal(kept.info);
+        if (kept.status !== 0) throw new Refusal(kept.info, { code: kept.code });
       });
       return null;
     },

@@ -1,10 +1,10 @@
 // Looking codes up is limited per store: a store that keeps typing codes that name none
 // of its orders is stopped for a while, so codes cannot be found by trying. Only the
 // failed look-ups count; a store verifying many real orders is never slowed down.
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { hitRateLimit, type RateLimit, rateLimitReached } from '../../../auth/rate-limit.ts';
-import { WRITE_OFF_TEXTS } from './write-off.ts';
+import { WRITE_OFF_CODES } from './write-off.ts';
 
 export const FAILED_LOOKUPS: RateLimit = { limit: 20, windowMs: 10 * 60_000 };
 export const TOO_MANY_LOOKUPS = '核销码错误次数过多，请10分钟后再试';
@@ -21,7 +21,7 @@ export async function guardCodeLookup<T>(deps: Deps, storeId: number, lookUp: ()
   try {
     return await lookUp();
   } catch (error) {
-    if (error instanceof Refusal && error.info === WRITE_OFF_TEXTS.notFound) {
+    if (error instanceof Refusal && error.code === WRITE_OFF_CODES.notFound) {
       await hitRateLimit(deps.db, key, FAILED_LOOKUPS, deps.now());
     }
     throw error;

@@ -1,6 +1,6 @@
 // Field rules of the store's order actions.
 import type { FieldRule } from '../../../kernel/fields.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import { Refusal } from '../../../core/refusal.ts';
 
 /** The key the app makes for one write-off confirmation: 16 to 64 letters, digits, "-" or "_". */
 export function idempotencyKey(): FieldRule<string, false> {

@@ -11,12 +11,12 @@ import type {
 } from '@quorvant/contract/store/orders';
 import type { Compilable, Kysely } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
-import { fenToYuan } from '../../../lib/money.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { fenToYuan } from '../../../core/money.ts';
+import { formatDateTime } from '../../../core/time.ts';
 import { orderDetailFields, orderStateText, ordersOfTab, ordersPageWithCounts, tabCountColumns, type TabCounts } from '../../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 
@@ -104,7 +104,7 @@ export async function storeOrderDetail(deps: Deps, storeId: number, orderId: num
   throw new Refusal(exists ? NOT_ALLOWED : NO_SUCH_ORDER);
 }
 
-/** The store's order a code names, with the state the write-off needs; undefined when none. */
+/** The store's order a code names: the state the write-off needs and the `record` shown; undefined when none. */
 export async function orderForCode({ db, settings }: Deps, storeId: number, code: string) {
   const order = await orderOfCode(db, storeId, code)
     .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
@@ -126,7 +126,7 @@ export async function orderForCode({ db, settings }: Deps, storeId: number, code
     f_name: order.f_name,
     o_effective_time: formatDateTime(order.o_hx_youxiao_time, settings.tzDisplay),
   };
-  return { state: order, record };
+  return { ...order, record };
 }
 
 /** The reviews the store received, newest first. */

@@ -4,13 +4,13 @@
 // same transaction, so a repeated or concurrent confirmation finds nothing to claim and
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
-import { inTransaction } from '../../../db/transactions.ts';
 import type { Database } from '../../../db/schema.ts';
-import { inRetriedTransaction } from '../../../db/transactions.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { basisPointsOf } from '../../../core/money.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { type OrderState, type OrderStateColumns, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
 import { creditStore } from '../money/ledger.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const WRITE_OFF_TEXTS = {
   notFound: '记录不存在',
@@ -44,28 +44,42 @@ export function orderOfCode(db: Db, storeId: number, code: string) {
     .limit(1);
 }
 
-/** What the store is told for an order in each state; null: it may be written off. */
-const REFUSAL_BY_STATE: Readonly<Record<OrderState, string | null>> = {
-  waiting: null,
-  verified: WRITE_OFF_TEXTS.verified,
-  refunded: WRITE_OFF_TEXTS.refunded,
-  refunding: WRITE_OFF_TEXTS.refunded,
-  expired: WRITE_OFF_TEXTS.expired,
-  unpaid: WRITE_OFF_TEXTS.unpaid,
-  closed: WRITE_OFF_TEXTS.unpaid,
+export type WriteOffBlocker = keyof typeof WRITE_OFF_TEXTS;
+
+/** The code of the refusal of a write-off for each reason (`Refusal.code`). */
+export const WRITE_OFF_CODES: Readonly<Record<WriteOffBlocker, string>> = {
+  notFound: 'write-off.not-found',
+  verified: 'write-off.verified',
+  refunded: 'write-off.refunded',
+  expired: 'write-off.expired',
+  unpaid: 'write-off.unpaid',
 };
 
-/** Why an order cannot be written off at `now`, as the user is told; null when it can. */
-export function writeOffRefusal(
-  order: OrderStateColumns | undefined,
-  now: Date,
-): string | null {
-  return order ? REFUSAL_BY_STATE[orderState(order, now)] : WRITE_OFF_TEXTS.notFound;
+/** Why an order in each state cannot be written off; null: it may be. */
+const BLOCKER_BY_STATE: Readonly<Record<OrderState, WriteOffBlocker | null>> = {
+  waiting: null,
+  verified: 'verified',
+  refunded: 'refunded',
+  refunding: 'refunded',
+  expired: 'expired',
+  unpaid: 'unpaid',
+  closed: 'unpaid',
+};
+
+export const writeOffRefusal = (blocker: WriteOffBlocker): Refusal => new Refusal(WRITE_OFF_TEXTS[blocker], { code: WRITE_OFF_CODES[blocker] });
+
+/**
+ * Whether the order a code named may be written off at `now`, for the look-up and the
+ * confirmation alike: refused, saying why, when it may not (or there is none).
+ */
+export function assertWriteOffAllowed<T extends OrderStateColumns>(order: T | undefined, now: Date): asserts order is T {
+  const blocker = order ? BLOCKER_BY_STATE[orderState(order, now)] : 'notFound';
+  if (blocker) throw writeOffRefusal(blocker);
 }
 
-/** What the store is paid for an order: its amount less the commission, rounded to the fen. */
+/** What the store is paid for an order: its amount less the commission (rounded to the fen, halves up). */
 export function storeShareFen(orderFen: number, commissionBp: number): number {
-  return orderFen - Math.round((orderFen * commissionBp) / 10_000);
+  return orderFen - basisPointsOf(orderFen, commissionBp);
 }
 
 export interface WrittenOff {
@@ -82,7 +96,7 @@ export interface WrittenOff {
  */
 export async function confirmWriteOff(deps: Deps, storeId: number, code: string, staffId: number | null): Promise<WrittenOff> {
   const now = deps.now();
-  return inRetriedTransaction(deps.db, async (trx) => {
+  return inTransaction(deps, async ({ db: trx }) => {
     const order = await trx
       .updateTable('orders')
       .set({ o_hexiao_status: '1', o_hexiao_time: now, o_hexiao_staff_id: staffId })
@@ -95,7 +109,9 @@ export async function confirmWriteOff(deps: Deps, storeId: number, code: string,
       const found = await orderOfCode(trx, storeId, code)
         .select(['o_is_pay', 'o_hexiao_status', 'o_tui_status', 'o_tui_confirmed', 'o_pay_closed_at', 'o_hx_youxiao_time'])
         .executeTakeFirst();
-      throw new Refusal(writeOffRefusal(found, now) ?? WRITE_OFF_TEXTS.notFound);
+      assertWriteOffAllowed(found, now);
+      // Its state allows a write-off yet the update claimed nothing: there is none to make.
+      throw writeOffRefusal('notFound');
     }
     const creditedFen = storeShareFen(order.o_money_fen, deps.settings.commissionBp);
     const balanceFen = await creditStore(trx, {
@@ -112,7 +128,7 @@ export async function confirmWriteOff(deps: Deps, storeId: number, code: string,
       .execute();
     await countStoreSale(trx, storeId, order.fuwu_id);
     return { orderId: order.o_id, creditedFen, balanceFen };
-  });
+  }, { retry: true });
 }
 
 export const OWNER_WROTE_OFF = '店主';

@@ -2,8 +2,8 @@
 // allowed only while the store may open (approved, enabled, membership in force); the
 // check is part of the update itself, so it cannot race the membership sweep.
 import type { Flag } from '../../../db/domain-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { ACCOUNT_STATE_TEXTS } from '../../../auth/account-state.ts';
 import { openingRefusal } from '../membership/membership.ts';
 

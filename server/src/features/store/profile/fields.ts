@@ -2,7 +2,7 @@
 // fields, which then keep what is stored; a field that is sent counts, even when "".
 import type { LngLat } from '../../../lib/geo.ts';
 import { coordinate, type FieldRule, text, type TextOptions } from '../../../kernel/fields.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { UPDATE_TEXTS } from './store-update.ts';
 
 /** A text that is undefined only when absent. */

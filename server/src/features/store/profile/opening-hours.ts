@@ -1,8 +1,8 @@
 // The store's opening hours per weekday and closed dates (`mendianHoursUpdate`), beside
 // the free text it shows customers. Sent as JSON text; "" removes them.
 import type { OpeningHours } from '@quorvant/contract/store/profile';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { readOpeningHours } from '../../../lib/opening-hours.ts';
 
 const BAD_HOURS = '营业时段格式不正确';

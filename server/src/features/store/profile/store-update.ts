@@ -14,8 +14,8 @@
 import type { Selectable } from 'kysely';
 import type { Caller } from '../../../auth/roles.ts';
 import type { StoreCheck, StoresTable } from '../../../db/domain-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { NOT_ALLOWED, Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
 import { assertOwnUploads } from '../../../uploads/ownership.ts';
 import { DOCUMENT_COLUMNS, keepPrivate, makePublic, PUBLIC_PICTURE_COLUMNS } from '../../../uploads/private-files.ts';
 import { unsignedPath } from '../../../uploads/signed-links.ts';
@@ -23,6 +23,7 @@ import { joinPaths, splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import type { LngLat } from '../../../lib/geo.ts';
 import { findDistrict } from './regions.ts';
 import { recordConsoleEvent } from '../../events/outbox.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const UPDATE_TEXTS = {
   nameMissing: '请输入店名',
@@ -161,7 +162,7 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
   const position = sent.position === undefined ? {} : { m_lng: sent.position.lng, m_lat: sent.position.lat };
 
   const now = deps.now();
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const { numUpdatedRows } = await trx
       .updateTable('stores')
       .set({

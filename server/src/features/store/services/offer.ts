@@ -3,10 +3,10 @@
 // catalogue's. Removing a service leaves its orders as they are: they keep their own
 // price and stay verifiable.
 import type { CatalogueChoiceRow, StoreServiceRow } from '@quorvant/contract/store/services';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { escapeLike } from '../../../lib/like.ts';
-import { fenToYuan } from '../../../lib/money.ts';
+import { fenToYuan } from '../../../core/money.ts';
 import { enabledServices, isListedService } from '../../browsing/catalogue.ts';
 import { serviceQrPath } from './service-qr.ts';
 

@@ -4,10 +4,12 @@
 import type { StaffIdentity, StaffRow } from '@quorvant/contract/store/staff';
 import type { Selectable } from 'kysely';
 import type { StoreStaffTable } from '../../../db/staff-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
+import { isUniqueViolation } from '../../../core/database-errors.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
 import { maskMobile } from '../../../lib/mask.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { formatDateTime } from '../../../core/time.ts';
+import { inTransaction } from '../../../core/transaction.ts';
 
 export const STAFF_TEXTS = {
   added: '添加成功',
@@ -73,14 +75,14 @@ export async function addStaff(deps: Deps, storeId: number, member: { name: stri
     return staffRow(row, deps.settings.tzDisplay);
   } catch (error) {
     // The partial unique index on live mobiles: another store (or a racing request) has them.
-    if ((error as { code?: unknown } | null)?.code === '23505') throw new Refusal(STAFF_TEXTS.mobileTaken);
+    if (isUniqueViolation(error)) throw new Refusal(STAFF_TEXTS.mobileTaken);
     throw error;
   }
 }
 
 /** Disables, enables or removes a member of the store; refuses one of another store. */
 export async function setStaffState(deps: Deps, storeId: number, staffId: number, state: 'active' | 'disabled' | 'removed'): Promise<void> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps, async ({ db: trx }) => {
     const changed = await trx
       .updateTable('store_staff')
       .set({ s_state: state })

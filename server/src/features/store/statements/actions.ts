@@ -2,7 +2,7 @@
 // only: see `kernel/staff-access.ts`).
 import { defineAction, requireStore } from '../../../kernel/define.ts';
 import { text } from '../../../kernel/fields.ts';
-import { fenToYuan } from '../../../lib/money.ts';
+import { fenToYuan } from '../../../core/money.ts';
 import { ensureLinkKey } from '../../../settings.ts';
 import { storeStatement } from './statement.ts';
 import { statementLink } from './statement-links.ts';

@@ -2,8 +2,8 @@
 // formula-like cells made text) and PDF (pdfkit, with Debian's WenQuanYi Micro Hei for the
 // Chinese text, STATEMENT_FONT to use another).
 import PDFDocument from 'pdfkit';
-import { fenToYuan } from '../../../lib/money.ts';
-import { formatDateTime } from '../../../lib/time.ts';
+import { fenToYuan } from '../../../core/money.ts';
+import { formatDateTime } from '../../../core/time.ts';
 import { csvCell } from '../../operator/withdrawals.ts';
 import type { Statement } from './statement.ts';
 

@@ -5,9 +5,9 @@
 // listed beside them: an order refunded was never credited, so they move no balance.
 // Months run on the wall clock of TZ_DISPLAY.
 import type { LedgerKind } from '../../../db/domain-tables.ts';
-import type { Deps } from '../../../kernel/deps.ts';
-import { Refusal } from '../../../kernel/refusal.ts';
-import { localMidnight } from '../../../lib/time.ts';
+import type { Deps } from '../../../core/deps.ts';
+import { Refusal } from '../../../core/refusal.ts';
+import { monthRange } from '../../../core/time.ts';
 import { LEDGER_KIND_TEXTS } from '../money/texts.ts';
 
 export const STATEMENT_TEXTS = {
@@ -15,6 +15,9 @@ export const STATEMENT_TEXTS = {
   futureMonth: '该月份尚未开始',
   noStore: '门店不存在',
 } as const;
+
+/** The code of the refusal for a store that does not exist (the console answers it 404). */
+export const NO_STORE = 'statement.no-store';
 
 export interface StatementLine {
   at: Date;
@@ -51,27 +54,21 @@ export interface Statement {
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
-/** The month after "YYYY-MM". */
-function nextMonth(month: string): string {
-  const [y, m] = month.split('-').map(Number);
-  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
-}
-
 /** The instants a month starts and ends at; refuses a month that is not one or has not begun. */
-export function monthRange(deps: Pick<Deps, 'settings' | 'now'>, month: string): { from: Date; until: Date } {
+export function statementMonth(deps: Pick<Deps, 'settings' | 'now'>, month: string): { from: Date; until: Date } {
   if (!MONTH.test(month)) throw new Refusal(STATEMENT_TEXTS.badMonth);
-  const from = localMidnight(`${month}-01`, deps.settings.tzDisplay);
-  if (from.getTime() > deps.now().getTime()) throw new Refusal(STATEMENT_TEXTS.futureMonth);
-  return { from, until: localMidnight(`${nextMonth(month)}-01`, deps.settings.tzDisplay) };
+  const range = monthRange(month, deps.settings.tzDisplay);
+  if (range.from.getTime() > deps.now().getTime()) throw new Refusal(STATEMENT_TEXTS.futureMonth);
+  return range;
 }
 
 const total = (): Total => ({ count: 0, fen: 0 });
 
 export async function storeStatement(deps: Deps, storeId: number, month: string): Promise<Statement> {
-  const { from, until } = monthRange(deps, month);
+  const { from, until } = statementMonth(deps, month);
   const { db } = deps;
   const store = await db.selectFrom('stores').select(['m_id', 'm_name']).where('m_id', '=', storeId).executeTakeFirst();
-  if (!store) throw new Refusal(STATEMENT_TEXTS.noStore);
+  if (!store) throw new Refusal(STATEMENT_TEXTS.noStore, { code: NO_STORE });
   const [before, rows, refunded] = await Promise.all([
     db
       .selectFrom('store_ledger')

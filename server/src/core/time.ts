@@ -1,9 +1,12 @@
-// Dates as the app shows them, in the service's time zone (setting TZ_DISPLAY).
+// Dates as the app shows them and the calendar arithmetic of the service: days and months
+// in the platform's time zone (setting TZ_DISPLAY), whatever zone the machine runs in.
 //
 // Lists format two dates a row, so formatting must be cheap: the zone's offset from UTC
 // is read through Intl once per hour of time and zone, and the fields are then plain
 // arithmetic. An hour in which the offset changes (a daylight-saving switch) is formatted
 // through Intl, date by date.
+import { TZDate } from '@date-fns/tz';
+import { addMonths as addCalendarMonths } from 'date-fns';
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
@@ -106,4 +109,40 @@ export function localMidnight(day: string, timeZone: string = DEFAULT_TIME_ZONE)
 export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Whole days from the day "YYYY-MM-DD" `first` to `last` (negative when it is before); NaN when either is no calendar day. */
+export function daysBetween(first: string, last: string): number {
+  const dayNumber = (day: string) => {
+    const ms = Date.parse(`${day}T00:00:00Z`);
+    // Date.parse takes "2025-02-30" as the 2nd of March: a day must come back as it went in.
+    return /^\d{4}-\d{2}-\d{2}$/.test(day) && Number.isFinite(ms) && new Date(ms).toISOString().startsWith(day) ? ms / 86_400_000 : NaN;
+  };
+  return dayNumber(last) - dayNumber(first);
+}
+
+/** The `count` calendar days ending on `lastDay` (YYYY-MM-DD), oldest first. */
+export function daysUpTo(lastDay: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => addDays(lastDay, i - count + 1));
+}
+
+/** "YYYY-MM" of the month after "YYYY-MM". */
+export function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+}
+
+/** The instants the local days "YYYY-MM-DD" `first` through `last` begin and end at (`until` is the midnight after `last`). */
+export function dayRange(first: string, last: string, timeZone: string = DEFAULT_TIME_ZONE): { from: Date; until: Date } {
+  return { from: localMidnight(first, timeZone), until: localMidnight(addDays(last, 1), timeZone) };
+}
+
+/** The instants the local month "YYYY-MM" begins and ends at. */
+export function monthRange(month: string, timeZone: string = DEFAULT_TIME_ZONE): { from: Date; until: Date } {
+  return { from: localMidnight(`${month}-01`, timeZone), until: localMidnight(`${nextMonth(month)}-01`, timeZone) };
+}
+
+/** `months` calendar months after `instant` on the zone's wall clock (the day kept, or the month's last). */
+export function addMonths(instant: Date, months: number, timeZone: string = DEFAULT_TIME_ZONE): Date {
+  return new Date(addCalendarMonths(new TZDate(instant.getTime(), timeZone), months).getTime());
 }

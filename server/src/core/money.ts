@@ -21,3 +21,12 @@ export function yuanToFen(text: string): number | null {
   const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
   return fen > MAX_FEN ? null : fen;
 }
+
+/**
+ * `bp` basis points (hundredths of a percent) of `fen`, rounded to the nearest fen with a
+ * half fen rounded up: the one rounding of commissions and fees. Whole-number arithmetic,
+ * exact for every amount a column holds.
+ */
+export function basisPointsOf(fen: number, bp: number): number {
+  return Math.floor((fen * bp + 5_000) / 10_000);
+}
