@@ -5,6 +5,7 @@ import type { Static, TSchema } from 'typebox';
 import type { ConsoleDownloads, ConsoleMethod, ConsoleRoutes } from './console/routes.ts';
 
 export * from './console/answers.ts';
+export * from './console/filters.ts';
 export * from './console/limits.ts';
 export * from './console/roles.ts';
 export * from './console/routes.ts';

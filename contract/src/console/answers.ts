@@ -3,6 +3,7 @@
 // reads the same shapes as types. Money is yuan text, times are "YYYY-MM-DD HH:mm:ss" in
 // the service's time zone.
 import Type, { type Static, type TSchema } from 'typebox';
+import { STORE_REVIEW_STATES, WITHDRAWAL_STATES } from './filters.ts';
 import { OPERATOR_ROLES } from './roles.ts';
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -13,7 +14,7 @@ const Count = Type.Integer();
 export const OperatorRole = Type.Enum(OPERATOR_ROLES);
 export type OperatorRole = Static<typeof OperatorRole>;
 
-export const Flag = Type.Union([Type.Literal('0'), Type.Literal('1')]);
+export const Flag = Type.Enum(['0', '1']);
 export type Flag = Static<typeof Flag>;
 
 export const OperatorSummary = Type.Object({ login: Type.String(), role: OperatorRole, mustChangePassword: Type.Boolean() });
@@ -55,7 +56,8 @@ export type DayFigures = Static<typeof DayFigures>;
 export const Overview = Type.Object({ pendingStores: Count, requestedWithdrawals: Count, today: DayFigures, days: Type.Array(DayFigures) });
 export type Overview = Static<typeof Overview>;
 
-export const StoreReviewState = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]);
+export const StoreReviewState = Type.Enum(STORE_REVIEW_STATES);
+export type StoreReviewState = Static<typeof StoreReviewState>;
 
 export const StoreRow = Type.Object({
   m_id: Count,
@@ -229,8 +231,7 @@ export const OperatorRow = Type.Object({
 });
 export type OperatorRow = Static<typeof OperatorRow>;
 
-/** Withdrawal states: '0' requested (the amount held), '1' paid out, '2' refused (returned). */
-export const WithdrawalStatus = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]);
+export const WithdrawalStatus = Type.Enum(WITHDRAWAL_STATES);
 export type WithdrawalStatus = Static<typeof WithdrawalStatus>;
 
 export const WithdrawalRow = Type.Object({
@@ -253,7 +254,7 @@ export type WithdrawalRow = Static<typeof WithdrawalRow>;
 
 /** What a provider said of a transfer: done, under way (asked about until it says), failed (may be sent again). */
 export const TransferOutcome = Type.Object({
-  state: Type.Union([Type.Literal('sending'), Type.Literal('processing'), Type.Literal('succeeded'), Type.Literal('failed')]),
+  state: Type.Enum(['sending', 'processing', 'succeeded', 'failed']),
   reference: Type.String(),
   failure: Type.String(),
 });
@@ -287,7 +288,7 @@ export const RefundIssue = Type.Object({
   o_no: Type.String(),
   amount: Yuan,
   reason: Type.String(),
-  state: Type.Union([Type.Literal('pending'), Type.Literal('processing'), Type.Literal('failed')]),
+  state: Type.Enum(['pending', 'processing', 'failed']),
   failure: Type.String(),
   tries: Count,
   created_at: Time,
@@ -298,8 +299,8 @@ export type RefundIssue = Static<typeof RefundIssue>;
 /** One difference between our records and a provider's day bill. */
 export const ReconciliationDifference = Type.Object({
   /** here: in our records only; there: in the provider's bill only; amount: in both, amounts differ. */
-  kind: Type.Union([Type.Literal('here'), Type.Literal('there'), Type.Literal('amount')]),
-  type: Type.Union([Type.Literal('payment'), Type.Literal('refund')]),
+  kind: Type.Enum(['here', 'there', 'amount']),
+  type: Type.Enum(['payment', 'refund']),
   out_trade_no: Type.String(),
   out_refund_no: Type.String(),
   reference: Type.String(),
@@ -327,7 +328,7 @@ export type ReconciliationReport = Static<typeof ReconciliationReport>;
 export const SmsDayRow = Type.Object({
   /** YYYY-MM-DD in the service's time zone. */
   day: Type.String(),
-  provider: Type.Union([Type.Literal('aliyun'), Type.Literal('tencent'), Type.Literal('outbox')]),
+  provider: Type.Enum(['aliyun', 'tencent', 'outbox']),
   purpose: Type.String(),
   sent: Count,
   delivered: Count,

@@ -4,14 +4,9 @@
 // types from here. A request that names a field not written here is refused.
 import Type, { type TSchema } from 'typebox';
 import * as A from './answers.ts';
+import { CUSTOMER_SORTS, ORDER_SEARCH_FIELDS, ORDER_SORTS, ORDER_STATES, PAYMENT_PROVIDERS, STORE_SORTS } from './filters.ts';
 import { NAMED_LIMITS, type NamedLimit, TEXT_LIMITS as L } from './limits.ts';
 
-export const STORE_SORTS = ['created_at', 'm_id', 'm_name', 'm_daoqi_time'] as const;
-export const CUSTOMER_SORTS = ['created_at', 'm_id', 'm_login_name'] as const;
-export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
-export const ORDER_STATES = ['unpaid', 'waiting', 'verified', 'refunded'] as const;
-export const ORDER_SORTS = ['created_at', 'o_money_fen'] as const;
-export const PAYMENT_PROVIDERS = ['sandbox', 'alipay', 'wechatpay'] as const;
 
 /** A request's part: an object of the fields written, and no others. */
 const Fields = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties, { additionalProperties: false });
