@@ -6,7 +6,10 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { STORE_REVIEW_STATES, WITHDRAWAL_STATES } from './filters.ts';
 import { OPERATOR_ROLES } from './roles.ts';
 
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/** A value or null, written as a list of types rather than a union: the serialiser writes a
+ * type list directly, where a union has it test the value against each branch
+ * (bench/console-answers.ts). */
+const nullable = <T extends TSchema & { type: string }>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const Time = Type.String();
 const Yuan = Type.String();
 const Count = Type.Integer();
