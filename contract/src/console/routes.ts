@@ -26,6 +26,8 @@ const Yuan = Text(L.yuan, 1);
 const Enabled = Fields({ enabled: Type.Boolean() });
 
 const IdParams = Fields({ id: Id });
+/** The query of a route that takes none: any field in it is refused. */
+export const NoQuery = Fields({});
 const paging = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),

@@ -6,9 +6,8 @@
 import cookie from '@fastify/cookie';
 import ajvCompiler from '@fastify/ajv-compiler';
 import multipart from '@fastify/multipart';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { tooLongText } from '@quorvant/contract/console';
-import type { TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { OperatorRefusal, type RefusalKind } from '../features/operator/errors.ts';
 import type { Deps } from '../kernel/deps.ts';

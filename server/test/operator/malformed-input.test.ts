@@ -73,6 +73,7 @@ describe('malformed console input', () => {
     ['POST', (): string => `/stores/${storeId}/refuse`, { note: '资料不清', m_is_check: '1' }, 'm_is_check'],
     ['GET', (): string => '/stores?state=0&m_is_check=1', undefined, 'm_is_check'],
     ['GET', (): string => '/withdrawals?sort=created_at', undefined, 'sort'],
+    ['GET', (): string => '/overview?days=90', undefined, 'days'],
   ] as const)('a field the route does not take is a 400 naming it, and changes nothing: %s %s', async (method, url, body, field) => {
     const before = await request(server, 'GET', '/categories', { session: admin });
     const answer = await request(server, method, url(), { session: admin, body });
