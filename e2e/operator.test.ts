@@ -164,6 +164,8 @@ describe('operator console', () => {
     await page.goto('/admin/#/stores?state=0');
     await page.locator('.el-table__body tr').filter({ hasText: WAITING[1].name }).click();
     await page.getByRole('button', { name: '拒绝', exact: true }).click();
+    // The note takes what the server takes, and no more.
+    expect(await page.getByPlaceholder('请填写拒绝原因').getAttribute('maxlength')).toBe('200');
     await page.getByPlaceholder('请填写拒绝原因').fill(REFUSAL);
     await shot(page, 'store-refusing');
     await page.getByRole('button', { name: '确定拒绝' }).click();
@@ -268,6 +270,7 @@ describe('operator console', () => {
     // Without a reason the refund is refused and the order stays as it was.
     await refundDialog.getByRole('button', { name: '确定退款' }).click();
     await messageShows(finance, '请填写退款原因');
+    expect(await refundDialog.getByRole('textbox', { name: '退款原因' }).getAttribute('maxlength')).toBe('100');
     await refundDialog.getByRole('textbox', { name: '退款原因' }).fill('门店暂停营业');
     await refundDialog.getByRole('button', { name: '确定退款' }).click();
     await messageShows(finance, '已退款');
@@ -312,6 +315,7 @@ describe('operator console', () => {
     await messageShows(page, '已标记为已打款');
     await rows.filter({ hasText: '￥120.00' }).getByRole('button', { name: '驳回' }).click();
     const refuseDialog = page.locator('.el-dialog').filter({ hasText: '驳回提现' });
+    expect(await refuseDialog.getByPlaceholder('请填写驳回原因（门店可见）').getAttribute('maxlength')).toBe('200');
     await refuseDialog.getByPlaceholder('请填写驳回原因（门店可见）').fill('开户行信息有误，请核对');
     await refuseDialog.getByRole('button', { name: '确认驳回' }).click();
     await messageShows(page, '已驳回，金额已退回门店余额');

@@ -1,5 +1,5 @@
 // A paged, sortable list as every console screen shows one: the current page, its rows,
-// the total, the sort and a loading flag while a page is on its way.
+// the total and a loading flag while a page is on its way, sorted as its table asks.
 import { reactive, ref, type Ref } from 'vue';
 import { showError } from './api.ts';
 import type { Page } from '@quorvant/contract/console';
@@ -10,36 +10,43 @@ export interface TableSort {
   order: 'ascending' | 'descending' | null;
 }
 
-/** el-table's sort as the API takes it; no order means the list's own order. */
-export function sortOf({ prop, order }: TableSort): { sort?: string; order?: 'asc' | 'desc' } {
-  if (!order || !prop) return {};
-  return { sort: prop, order: order === 'ascending' ? 'asc' : 'desc' };
-}
-
-export interface ListQuery {
-  page: number;
-  pageSize: number;
-  sort?: string;
+export interface ListSort<S extends string> {
+  sort?: S;
   order?: 'asc' | 'desc';
 }
 
-export function pagedList<T>(load: (query: ListQuery) => Promise<Page<T>>, pageSize = 20) {
+/** el-table's sort as the API takes it: the column when the list sorts by it (`sorts`, the
+ * route's), else only the order of the list's own sort; no order means the list's own order. */
+export function sortOf<S extends string>({ prop, order }: TableSort, sorts: readonly S[]): ListSort<S> {
+  if (!order || !prop) return {};
+  const sort = sorts.find((known) => known === prop);
+  return { ...(sort ? { sort } : {}), order: order === 'ascending' ? 'asc' : 'desc' };
+}
+
+export interface ListQuery<S extends string> extends ListSort<S> {
+  page: number;
+  pageSize: number;
+}
+
+export function pagedList<T, S extends string = never>(
+  load: (query: ListQuery<S>) => Promise<Page<T>>,
+  { pageSize = 20, sorts = [] }: { pageSize?: number; sorts?: readonly S[] } = {},
+) {
   const list = reactive({
     rows: [] as T[],
     total: 0,
     page: 1,
     pageSize,
-    sort: undefined as string | undefined,
-    order: undefined as 'asc' | 'desc' | undefined,
     loading: false,
   });
+  let sorting: ListSort<S> = {};
   let latest = 0;
 
   async function reload(): Promise<void> {
     const ticket = ++latest;
     list.loading = true;
     try {
-      const page = await load({ page: list.page, pageSize: list.pageSize, sort: list.sort, order: list.order });
+      const page = await load({ page: list.page, pageSize: list.pageSize, ...sorting });
       // An older answer that arrives late changes nothing.
       if (ticket !== latest) return;
       list.rows = page.rows as typeof list.rows;
@@ -59,9 +66,7 @@ export function pagedList<T>(load: (query: ListQuery) => Promise<Page<T>>, pageS
 
   /** el-table's sort-change. */
   function sortBy(change: TableSort): Promise<void> {
-    const { sort, order } = sortOf(change);
-    list.sort = sort;
-    list.order = order;
+    sorting = sortOf(change, sorts);
     return search();
   }
 

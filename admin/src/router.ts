@@ -2,7 +2,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { api, ApiError, whenLoggedOut } from './api.ts';
 import { forget, mayOpen, remember, session } from './session.ts';
-import type { OperatorRole, SessionAnswer } from '@quorvant/contract/console';
+import type { OperatorRole } from '@quorvant/contract/console';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -44,7 +44,7 @@ export const router = createRouter({ history: createWebHashHistory(), routes });
 let restored: Promise<void> | undefined;
 function restoreSession(): Promise<void> {
   restored ??= api
-    .get<SessionAnswer>('/session')
+    .get('/session')
     .then(remember)
     .catch((error: unknown) => {
       if (!(error instanceof ApiError)) throw error;

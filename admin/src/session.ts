@@ -17,8 +17,6 @@ export function forget(): void {
   session.csrf = '';
 }
 
-export const ROLE_NAMES: Record<OperatorRole, string> = { admin: '管理员', reviewer: '审核员', finance: '财务' };
-
 /** Whether the operator's role opens a screen for `roles` (admins open every screen). */
 export function mayOpen(roles: readonly OperatorRole[] | undefined): boolean {
   const role = session.operator?.role;

@@ -3,7 +3,7 @@
 // change, a changed one-time password, and the route's roles (admins may do everything).
 // Nothing else identifies a caller here: the phone app's tokens mean nothing to this API.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OperatorRole } from '../db/operator-tables.ts';
+import type { OperatorRole } from '@quorvant/contract/console';
 import { csrfTokenMatches, type OperatorSession, resolveOperatorSession } from '../features/operator/sessions.ts';
 import type { Deps } from '../core/deps.ts';
 

@@ -1,10 +1,9 @@
 // The operator console's tables: operator accounts, their sessions and the audit log.
+import type { OperatorRole } from '@quorvant/contract/console';
 import type { ColumnType, Generated } from 'kysely';
 import type { CreatedAt, Flag, OptionalTimestamp, Timestamp } from './domain-tables.ts';
 
-/** What an operator may do: reviewer (stores, customers, catalogue, articles), finance
- * (orders, refunds, withdrawals), admin (everything, settings and operators). */
-export type OperatorRole = 'admin' | 'reviewer' | 'finance';
+export type { OperatorRole };
 
 export interface OperatorsTable {
   op_id: Generated<number>;

@@ -52,6 +52,17 @@ describe('store review', () => {
     expect(detail.body).toMatchObject({ m_is_check: '2', check_note: '营业执照不清晰' });
   });
 
+  it('takes a refusal note of 200 characters, counted as characters; one more is refused with its limit and the store still waits', async () => {
+    const kept = await createStore(server, { m_is_check: '0' });
+    expect((await request(server, 'POST', `/stores/${kept.id}/refuse`, { session: reviewer, body: { note: '😀'.repeat(200) } })).status).toBe(200);
+    const waiting = await createStore(server, { m_is_check: '0' });
+    for (const length of [201, 401]) {
+      const long = await request(server, 'POST', `/stores/${waiting.id}/refuse`, { session: reviewer, body: { note: '长'.repeat(length) } });
+      expect(long, `${length} characters`).toMatchObject({ status: 400, body: { message: '拒绝原因不能超过200个字' } });
+    }
+    expect((await request(server, 'GET', `/stores/${waiting.id}`, { session: reviewer })).body).toMatchObject({ m_is_check: '0' });
+  });
+
   it('disables a store: its sessions close and it leaves the listings; enabling lets it log in again', async () => {
     const { store } = await seedOffer(server);
     const point = { longitude: '120.1551', latitude: '30.2741' };
@@ -120,6 +131,16 @@ describe('order refund', () => {
     }
     const order = await server.db.selectFrom('orders').select('o_tui_status').where('o_id', '=', orderId).executeTakeFirstOrThrow();
     expect(order.o_tui_status).toBe('0');
+  });
+
+  it('takes a refund reason of 100 characters; one more is refused with its limit', async () => {
+    const offer = await seedOffer(server);
+    const orderId = await placeOrder(server, await newCustomer(server), offer);
+    for (const length of [101, 401]) {
+      const long = await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance, body: { reason: '长'.repeat(length) } });
+      expect(long, `${length} characters`).toMatchObject({ status: 400, body: { message: '退款原因不能超过100个字' } });
+    }
+    expect((await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance, body: { reason: '长'.repeat(100) } })).status).toBe(200);
   });
 
   it('refuses to refund a verified order, and writes no audit row', async () => {

@@ -67,6 +67,21 @@ describe('malformed console input', () => {
     expect(answer.body.message).toBeTruthy();
   });
 
+  it.each([
+    ['POST', (): string => '/categories', { cate_name: '美容', cate_img: '', sort: 0, is_enabled: '1', cate_id: 7 }, 'cate_id'],
+    ['PUT', (): string => '/settings', { kefu_phone: '', banner_seconds: 3, order_valid_days: 30, withdraw_fee_rate: '0', withdraw_min: '1', membership_note: '', m_balance: '1' }, 'm_balance'],
+    ['POST', (): string => `/stores/${storeId}/refuse`, { note: '资料不清', m_is_check: '1' }, 'm_is_check'],
+    ['GET', (): string => '/stores?state=0&m_is_check=1', undefined, 'm_is_check'],
+    ['GET', (): string => '/withdrawals?sort=created_at', undefined, 'sort'],
+    ['GET', (): string => '/overview?days=90', undefined, 'days'],
+  ] as const)('a field the route does not take is a 400 naming it, and changes nothing: %s %s', async (method, url, body, field) => {
+    const before = await request(server, 'GET', '/categories', { session: admin });
+    const answer = await request(server, method, url(), { session: admin, body });
+    expect(answer).toMatchObject({ status: 400, body: { message: `请求参数不正确：未知字段 ${field}` } });
+    expect((await request(server, 'GET', '/categories', { session: admin })).body).toEqual(before.body);
+    expect((await request(server, 'GET', `/stores/${storeId}`, { session: admin })).body).toMatchObject({ m_is_check: '0' });
+  });
+
   it('the phone actions refuse the same inputs with a message', async () => {
     const store = await createStore(server, { m_is_check: '1' });
     for (const [action, fields] of [

@@ -68,6 +68,17 @@ describe('withdrawals', () => {
     expect((await request(server, 'POST', '/withdrawals/999999/pay', { session: finance, body: { payoutRef: 'x' } })).status).toBe(404);
   });
 
+  it('takes a refusal reason of 200 characters; one more is refused with its limit and the amount stays held', async () => {
+    const { txId, store } = await requested('120');
+    for (const length of [201, 401]) {
+      const long = await request(server, 'POST', `/withdrawals/${txId}/refuse`, { session: finance, body: { reason: '长'.repeat(length) } });
+      expect(long, `${length} characters`).toMatchObject({ status: 400, body: { message: '驳回原因不能超过200个字' } });
+    }
+    expect(await balanceOf(store.id)).toBe(8_000);
+    expect((await request(server, 'POST', `/withdrawals/${txId}/refuse`, { session: finance, body: { reason: '长'.repeat(200) } })).status).toBe(200);
+    expect(await balanceOf(store.id)).toBe(20_000);
+  });
+
   it('exports a date range as CSV, formulas made plain text, and refuses a bad range', async () => {
     const { txId } = await requested('100');
     await server.db.updateTable('withdraw_accounts').set({ a_name: '=HYPERLINK("x")' }).where('a_id', '=', (await server.db.selectFrom('withdrawals').select('tx_account_id').where('tx_id', '=', txId).executeTakeFirstOrThrow()).tx_account_id).execute();

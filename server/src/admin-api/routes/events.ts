@@ -1,7 +1,7 @@
 // GET /events: the console's live events as server-sent events (the session cookie goes
 // with an EventSource of the same origin). Reviewers hear of stores waiting for review,
 // finance of withdrawals requested, admins of both.
-import type { OperatorRole } from '../../db/operator-tables.ts';
+import type { OperatorRole } from '@quorvant/contract/console';
 import type { ConsoleEventKind } from '../../features/events/outbox.ts';
 import type { FeedStreams } from '../../http/event-stream.ts';
 import { operatorOf } from '../access.ts';

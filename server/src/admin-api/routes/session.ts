@@ -3,8 +3,8 @@ import { assertRateLimit } from '../../auth/rate-limit.ts';
 import { changePassword, logIn } from '../../features/operator/accounts.ts';
 import { csrfTokenFor, endOperatorSession, OPERATOR_ABSOLUTE_MS } from '../../features/operator/sessions.ts';
 import { operatorOf, SESSION_COOKIE } from '../access.ts';
-import type { Routes } from '../context.ts';
-import { done, text } from '../schemas.ts';
+import { route, type Routes } from '../context.ts';
+import { done } from '../schemas.ts';
 
 const LOGIN_LIMIT = { limit: 30, windowMs: 60_000 };
 
@@ -16,16 +16,9 @@ export const sessionRoutes: Routes = (api, deps) => {
     secure: https || deps.settings.publicOrigin?.startsWith('https:') === true,
   });
 
-  api.post('/login', {
+  api.route({
+    ...route('POST', '/login'),
     config: { access: { public: true } },
-    schema: {
-      body: {
-        type: 'object',
-        required: ['login', 'password'],
-        properties: { login: text(64, 1), password: text(128, 1) },
-        additionalProperties: false,
-      },
-    },
     async handler(request, reply) {
       await assertRateLimit(deps.db, `admin-login:${request.ip}`, LOGIN_LIMIT, deps.now());
       const { token, operator } = await logIn(deps, request.body.login.trim(), request.body.password, request.ip);
@@ -34,7 +27,8 @@ export const sessionRoutes: Routes = (api, deps) => {
     },
   });
 
-  api.get('/session', {
+  api.route({
+    ...route('GET', '/session'),
     config: { access: { roles: 'any', beforePasswordChange: true } },
     async handler(request) {
       const operator = operatorOf(request);
@@ -45,7 +39,8 @@ export const sessionRoutes: Routes = (api, deps) => {
     },
   });
 
-  api.post('/logout', {
+  api.route({
+    ...route('POST', '/logout'),
     config: { access: { roles: 'any', beforePasswordChange: true } },
     async handler(request, reply) {
       await endOperatorSession(deps.db, request.cookies[SESSION_COOKIE] ?? '');
@@ -54,16 +49,9 @@ export const sessionRoutes: Routes = (api, deps) => {
     },
   });
 
-  api.post('/password', {
+  api.route({
+    ...route('POST', '/password'),
     config: { access: { roles: 'any', beforePasswordChange: true } },
-    schema: {
-      body: {
-        type: 'object',
-        required: ['current', 'next'],
-        properties: { current: text(128, 1), next: text(128, 1) },
-        additionalProperties: false,
-      },
-    },
     async handler(request) {
       await changePassword(deps, operatorOf(request), request.body.current, request.body.next);
       return done;

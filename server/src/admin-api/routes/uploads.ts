@@ -5,10 +5,11 @@ import { UPLOAD_TEXTS } from '../../uploads/detect.ts';
 import { takeInUpload } from '../../uploads/intake.ts';
 import { storeUpload } from '../../uploads/storage.ts';
 import { operatorOf } from '../access.ts';
-import type { Routes } from '../context.ts';
+import { route, type Routes } from '../context.ts';
 
 export const uploadRoutes: Routes = (api, deps) => {
-  api.post('/uploads', {
+  api.route({
+    ...route('POST', '/uploads'),
     config: { access: { roles: ['reviewer'] } },
     async handler(request) {
       const operator = operatorOf(request);

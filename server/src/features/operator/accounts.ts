@@ -3,10 +3,9 @@
 // must set a password of the operator's own.
 // Logins are throttled and locked as for customers and stores.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { OperatorRow } from '@quorvant/contract/console';
+import { OPERATOR_ROLES, type OperatorRole, type OperatorRow, ROLE_NAMES } from '@quorvant/contract/console';
 import type { Kysely } from 'kysely';
 import { claimLoginAttempt, clearLoginFailures, loginAttempt, loginKey } from '../../auth/login-throttle.ts';
-import type { OperatorRole } from '../../db/operator-tables.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../core/deps.ts';
 import { hashPassword, verifyPassword } from '../../lib/password.ts';
@@ -17,9 +16,7 @@ import { conflict, notFound, OperatorRefusal } from './errors.ts';
 import { revokeOperatorSessions, startOperatorSession } from './sessions.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance'] as const satisfies readonly OperatorRole[];
-
-export const ROLE_NAMES: Record<OperatorRole, string> = { admin: '管理员', reviewer: '审核员', finance: '财务' };
+export { OPERATOR_ROLES, ROLE_NAMES };
 
 export const ACCOUNT_TEXTS = {
   badLogin: '用户名或密码错误',

@@ -1,7 +1,7 @@
 // Customers as the operator sees them: search by login or mobile, one customer with their
 // orders, and enabling or disabling the account (a disabled account's sessions close at
 // once and every action refuses it).
-import type { CustomerDetail, CustomerRow } from '@quorvant/contract/console';
+import { CUSTOMER_SORTS, type CustomerDetail, type CustomerRow } from '@quorvant/contract/console';
 import type { Kysely } from 'kysely';
 import { closeSessions } from '../../auth/sessions.ts';
 import type { Database } from '../../db/schema.ts';
@@ -15,7 +15,6 @@ import { listOrders, type OrderFilter } from './orders.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const CUSTOMER_SORTS = ['created_at', 'm_id', 'm_login_name'] as const;
 
 export interface CustomerFilter extends PageQuery {
   /** Part of the login name or the mobile number. */

@@ -1,7 +1,7 @@
 // Orders as the operator sees them: search by number, mobile or store, one order in full,
 // and the refund of a paid order not yet verified, exactly once, through the payment
 // provider (the same refund the customer's cancellation uses).
-import type { OrderDetail, OrderRow } from '@quorvant/contract/console';
+import { NAMED_LIMITS, ORDER_SEARCH_FIELDS, ORDER_SORTS, ORDER_STATES, type OrderDetail, type OrderRow, tooLongText } from '@quorvant/contract/console';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { OrdersTable } from '../../db/domain-tables.ts';
 import type { Database } from '../../db/schema.ts';
@@ -17,9 +17,6 @@ import { notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const ORDER_SEARCH_FIELDS = ['no', 'mobile', 'store'] as const;
-export const ORDER_STATES = ['unpaid', 'waiting', 'verified', 'refunded'] as const;
-export const ORDER_SORTS = ['created_at', 'o_money_fen'] as const;
 
 export interface OrderFilter extends PageQuery {
   by?: (typeof ORDER_SEARCH_FIELDS)[number];
@@ -129,10 +126,9 @@ export async function orderDetail(deps: Deps, orderId: number): Promise<OrderDet
 export const REFUND_TEXTS = {
   notRefundable: '该订单不可退款：未支付、已核销或已退款',
   reasonMissing: '请填写退款原因',
-  reasonTooLong: '退款原因不能超过100个字',
+  reasonTooLong: tooLongText(NAMED_LIMITS.refundReason),
 } as const;
 
-export const REFUND_REASON_MAX = 100;
 
 /**
  * Refunds a paid, unverified order in full, once; a second or concurrent request is
@@ -141,7 +137,7 @@ export const REFUND_REASON_MAX = 100;
 export async function refundByOperator(deps: Deps, actor: Actor, orderId: number, reason: string): Promise<void> {
   const given = reason.trim();
   if (given === '') throw new OperatorRefusal(REFUND_TEXTS.reasonMissing);
-  if ([...given].length > REFUND_REASON_MAX) throw new OperatorRefusal(REFUND_TEXTS.reasonTooLong);
+  if ([...given].length > NAMED_LIMITS.refundReason.max) throw new OperatorRefusal(REFUND_TEXTS.reasonTooLong);
   const text = `${REFUND_REASONS.operator}：${given}` as const;
   const refundId = await inTransaction(deps, async (inside) => {
     const trx = inside.db;

@@ -2,7 +2,7 @@
 // its documents, and the operator's decisions. Each decision is one conditional update
 // with its audit row, so a repeated or concurrent submission acts once; listings and
 // sessions follow at once (both read the same columns on every request).
-import type { StoreDetail, StoreRow } from '@quorvant/contract/console';
+import { NAMED_LIMITS, STORE_SORTS, type StoreDetail, type StoreRow, tooLongText } from '@quorvant/contract/console';
 import type { Kysely } from 'kysely';
 import { closeSessions } from '../../auth/sessions.ts';
 import type { StoreCheck } from '../../db/domain-tables.ts';
@@ -28,7 +28,7 @@ import { inTransaction } from '../../core/transaction.ts';
 export const STORE_TEXTS = {
   notPending: '该门店不在待审核状态，可能已被处理',
   noteMissing: '请填写拒绝原因',
-  noteTooLong: '拒绝原因不能超过200个字',
+  noteTooLong: tooLongText(NAMED_LIMITS.storeRefusalNote),
   closed: '该门店已关闭',
   balanceLeft: '该门店还有可提现余额，请待其提现后再关闭',
   withdrawalsOpen: '该门店还有处理中的提现，请先处理后再关闭',
@@ -36,7 +36,6 @@ export const STORE_TEXTS = {
   alreadyDisabled: '该门店已是禁用状态',
 } as const;
 
-export const STORE_SORTS = ['created_at', 'm_id', 'm_name', 'm_daoqi_time'] as const;
 
 export interface StoreFilter extends PageQuery {
   state?: StoreCheck;
@@ -156,7 +155,7 @@ export function approveStore(deps: Deps, actor: Actor, storeId: number): Promise
 export function refuseStore(deps: Deps, actor: Actor, storeId: number, note: string): Promise<void> {
   const text = note.trim();
   if (text === '') throw new OperatorRefusal(STORE_TEXTS.noteMissing);
-  if ([...text].length > 200) throw new OperatorRefusal(STORE_TEXTS.noteTooLong);
+  if ([...text].length > NAMED_LIMITS.storeRefusalNote.max) throw new OperatorRefusal(STORE_TEXTS.noteTooLong);
   return review(deps, actor, storeId, { approved: false, note: text });
 }
 

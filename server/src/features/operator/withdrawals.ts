@@ -2,7 +2,7 @@
 // request with the whole account to pay it to, paying it with the transfer's reference or
 // refusing it (the store's own money rules move the withdrawal and return the held amount,
 // each once), and a CSV export of a date range.
-import type { TransferOutcome, WithdrawalDetail, WithdrawalRow, WithdrawalStatus } from '@quorvant/contract/console';
+import { NAMED_LIMITS, tooLongText, type TransferOutcome, type WithdrawalDetail, type WithdrawalRow, type WithdrawalStatus } from '@quorvant/contract/console';
 import { type Selectable, sql } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
 import type { Deps } from '../../core/deps.ts';
@@ -23,7 +23,7 @@ import { inTransaction } from '../../core/transaction.ts';
 export const WITHDRAWAL_TEXTS = {
   done: '该提现已处理，可能已被他人处理',
   reasonMissing: '请填写驳回原因',
-  reasonTooLong: '驳回原因不能超过200个字',
+  reasonTooLong: tooLongText(NAMED_LIMITS.withdrawalRefusalReason),
   badRange: '请选择不超过一年的日期范围',
 } as const;
 
@@ -153,7 +153,7 @@ export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: numb
 export async function refuseByOperator(deps: Deps, actor: Actor, withdrawalId: number, reason: string): Promise<void> {
   const text = reason.trim();
   if (text === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonMissing);
-  if ([...text].length > 200) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
+  if ([...text].length > NAMED_LIMITS.withdrawalRefusalReason.max) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
   await inTransaction(deps, async (inside) => {
     const trx = inside.db;
     await byHand(trx, withdrawalId);
