@@ -186,7 +186,8 @@ describe('document pictures', () => {
     const fetched = await server.app.inject({ method: 'GET', url });
     expect(fetched.statusCode).toBe(200);
     expect(fetched.headers['cache-control']).toBe('private, no-store');
-    const tampered = url.replace(/s=./, 's=A');
+    // A signature with its first character changed (to another one, whatever it was).
+    const tampered = url.replace(/s=(.)/, (_, first: string) => `s=${first === 'A' ? 'B' : 'A'}`);
     expect((await server.app.inject({ method: 'GET', url: tampered })).statusCode).toBe(403);
     expect((await server.app.inject({ method: 'GET', url: `/signed${path}` })).statusCode).toBe(403);
     const otherPath = url.replace(path, path.replace(/[0-9a-f]{32}/, '0'.repeat(32)));
