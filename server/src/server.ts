@@ -254,9 +254,15 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   await app.register(serviceQrPictures);
   await app.register(paymentRoutes, { deps });
   await app.register(storeEvents, { streams, db, key: ensureLinkKey(settings), now: deps.now });
-  app.get('/healthz', async () => {
-    await sql`select 1`.execute(db);
-    return { ok: true };
+  // A database that does not answer is a 503 (the caller asks again), never a fault of ours.
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { ok: true };
+    } catch (error) {
+      app.log.warn({ err: error }, 'health check: the database did not answer');
+      return reply.code(503).send({ ok: false });
+    }
   });
   // For load balancers: 503 takes this process out of the rotation (stopping, no database, an older schema).
   app.get('/readyz', async (_request, reply) => {

@@ -157,3 +157,18 @@ describe('/readyz', () => {
     }
   });
 });
+
+describe('/healthz', () => {
+  it('answers 503 while the database does not answer, never a fault of ours', async () => {
+    const server = await makeTestServer();
+    try {
+      expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      await server.db.destroy();
+      const answer = await server.app.inject({ method: 'GET', url: '/healthz' });
+      expect([answer.statusCode, answer.json()]).toEqual([503, { ok: false }]);
+    } finally {
+      // The database is gone already: closing it again may refuse.
+      await server.close().catch(() => undefined);
+    }
+  });
+});

@@ -179,7 +179,9 @@ describe('the server process', { timeout: 120_000 }, () => {
         where datname = current_database() and pid <> pg_backend_pid()`.execute(database.db);
       await vi.waitFor(() => expect(server.output()).toContain('idle database connection lost'), { timeout: 10_000 });
       expect(server.output()).not.toContain('never-logged-4711');
-      expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
+      // A connection handed out as it was being cut may fail one check (503); the pool then
+      // serves from new connections.
+      await vi.waitFor(async () => expect((await fetch(`${server.origin}/healthz`)).status).toBe(200), { timeout: 10_000 });
     } finally {
       expect(await server.stop()).toBe(0);
       await database.close();
