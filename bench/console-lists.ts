@@ -112,6 +112,8 @@ const CASES: Case[] = [
   { name: 'stores: waiting for review', url: () => '/stores?state=0' },
   { name: 'stores: search by name', url: (c) => `/stores?q=${encodeURIComponent(`门店${spread(c, STORES)}`)}` },
   { name: 'stores: search by login', url: (c) => `/stores?q=store${spread(c, STORES)}` },
+  // Two Chinese characters that every store's name holds: no trigram to look up, every store read.
+  { name: 'stores: search by two characters', url: () => `/stores?q=${encodeURIComponent('门店')}` },
   { name: 'orders: first page', url: () => '/orders' },
   { name: 'orders: page 50', url: () => '/orders?page=50' },
   { name: 'orders: waiting', url: () => '/orders?state=waiting' },

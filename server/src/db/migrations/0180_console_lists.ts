@@ -49,7 +49,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['orders', 'withdrawals']) {
     const fn = table === 'orders' ? 'tally_orders' : 'tally_withdrawals';
     await sql`create trigger ${sql.raw(`${table}_tally_insert`)} after insert on ${sql.table(table)} referencing new table as new_rows for each statement execute function ${sql.raw(fn)}()`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_tally_update`)} after update on ${sql.table(table)} referencing old table as old_rows new table as new_rows for each statement execute function ${sql.raw(fn)}()`.execute(db);
+    // A change runs the tally only when it changes what is tallied (the check costs no call).
+    const columns = table === 'orders' ? ORDER_COLUMNS : 'tx_status';
+    const each = (row: string) => `(${columns.split(', ').map((column) => `${row}.${column}`).join(', ')})`;
+    await sql`create trigger ${sql.raw(`${table}_tally_update`)} after update on ${sql.table(table)} for each row when (${sql.raw(`${each('old')} is distinct from ${each('new')}`)}) execute function ${sql.raw(fn)}()`.execute(db);
     await sql`create trigger ${sql.raw(`${table}_tally_delete`)} after delete on ${sql.table(table)} referencing old table as old_rows for each statement execute function ${sql.raw(fn)}()`.execute(db);
     await sql`create trigger ${sql.raw(`${table}_tally_truncate`)} after truncate on ${sql.table(table)} for each statement execute function ${sql.raw(fn)}()`.execute(db);
   }
@@ -82,16 +85,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 const ORDER_COLUMNS = 'o_is_pay, o_hexiao_status, o_tui_status, o_money_fen, o_tui_money_fen, o_tui_time, created_at';
 
 /**
- * A trigger body: `tally` of the statement's rows, the new ones counted (sign 1) and the
- * old ones taken away (sign -1); `cleared` after a truncate. Each branch names only the
- * transition tables its kind of statement has.
+ * A trigger body: `tally` of the rows, the new ones counted (sign 1) and the old ones
+ * taken away (sign -1); `cleared` after a truncate. Inserts and deletes are tallied per
+ * statement from its transition table (one pass for a bulk insert), a change per row (its
+ * trigger fires only for a change of the tallied columns). Each branch names only the
+ * rows its kind of trigger has.
  */
 function perStatementKind(columns: string, tally: (changed: string) => string, cleared: string): string {
   const rows = (table: string, sign: number) => `select ${columns}, ${sign} as sign from ${table}`;
+  const row = (record: string, sign: number) => `select ${columns.split(', ').map((column) => `${record}.${column} as ${column}`).join(', ')}, ${sign} as sign`;
   return `
     if TG_OP = 'INSERT' then ${tally(rows('new_rows', 1))};
     elsif TG_OP = 'DELETE' then ${tally(rows('old_rows', -1))};
-    elsif TG_OP = 'UPDATE' then ${tally(`${rows('new_rows', 1)} union all ${rows('old_rows', -1)}`)};
+    elsif TG_OP = 'UPDATE' then ${tally(`${row('new', 1)} union all ${row('old', -1)}`)};
     else ${cleared}
     end if;`;
 }
