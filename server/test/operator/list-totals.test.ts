@@ -137,3 +137,32 @@ describe('withdrawal queue', () => {
     expect(await pages(`&q=${encodeURIComponent('乙店')}`, 2, 3)).toEqual(moneyInQueue([1, 3, 5, 7]));
   });
 });
+
+describe('store search', () => {
+  let server: TestServer;
+  let reviewer: ConsoleSession;
+  beforeAll(async () => {
+    server = await makeTestServer();
+    reviewer = await operatorSession(server, 'reviewer');
+    await sql`
+      insert into stores (m_login_name, m_mobile, password_hash, m_name) values
+        ('BinJiang01', '13900000201', 'x', '滨江洗车坊'), ('xihu02', '13900000202', 'x', '西湖汽修'), ('wash03', '13900000203', 'x', '车洗车行')`.execute(server.db);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['滨江', ['滨江洗车坊']],
+    ['洗', ['车洗车行', '滨江洗车坊']],
+    ['binjiang', ['滨江洗车坊']],
+    ['0202', ['西湖汽修']],
+    ['汽修', ['西湖汽修']],
+    // Its characters and pairs of them are all in one name, the text is not.
+    ['洗车洗', []],
+    ['%', []],
+    ['_', []],
+  ])('finds %s in a login, name or mobile, as the pattern does', async (q, names) => {
+    const { body } = await request(server, 'GET', `/stores?q=${encodeURIComponent(q)}`, { session: reviewer });
+    expect((body.rows as { m_name: string }[]).map((row) => row.m_name)).toEqual(names);
+    expect(body.total).toBe(names.length);
+  });
+});
