@@ -30,6 +30,10 @@ const WITHDRAWALS = 200_000;
 const WARM_UP = 5;
 const CALLS = Number(process.env.BENCH_CALLS ?? 30);
 const GOAL_MS = 50;
+/** Store names: a district, a kind of shop and the store's number ("滨江汽修4711"). */
+const DISTRICTS = ['滨江', '西湖', '拱墅', '上城', '余杭', '萧山', '临平', '钱塘', '富阳', '临安'];
+const KINDS = ['汽修', '洗车', '美容', '轮胎', '保养'];
+const storeName = (g: number) => `${DISTRICTS[g % 10]}${KINDS[Math.floor(g / 10) % 5]}${g}`;
 /** Every seeded time is before this moment, and the server's clock stands on it. */
 const NOW = new Date('2026-12-20T04:00:00Z');
 
@@ -56,7 +60,9 @@ async function seed(db: Kysely<Database>): Promise<void> {
   await sql`
     insert into stores (m_login_name, m_mobile, password_hash, m_name, m_phone, m_qu, m_address,
                         m_is_check, m_daoqi_time, m_balance_fen, created_at)
-    select 'store' || g, '139' || lpad(g::text, 8, '0'), 'x', '门店' || g, '0571-' || lpad(g::text, 8, '0'),
+    select 'store' || g, '139' || lpad(g::text, 8, '0'), 'x',
+           (${sql.val(DISTRICTS)}::text[])[1 + g % 10] || (${sql.val(KINDS)}::text[])[1 + (g / 10) % 5] || g,
+           '0571-' || lpad(g::text, 8, '0'),
            '西湖区', '文三路' || g || '号',
            case when g % 200 = 0 then '0' when g % 200 = 1 then '2' else '1' end,
            ${now}::timestamptz + (g % 365) * interval '1 day', g % 100000,
@@ -110,10 +116,11 @@ const spread = (call: number, max: number) => 1 + ((call * 7919 + 104729) % max)
 const CASES: Case[] = [
   { name: 'stores: first page', url: () => '/stores' },
   { name: 'stores: waiting for review', url: () => '/stores?state=0' },
-  { name: 'stores: search by name', url: (c) => `/stores?q=${encodeURIComponent(`门店${spread(c, STORES)}`)}` },
+  { name: 'stores: search by name', url: (c) => `/stores?q=${encodeURIComponent(storeName(spread(c, STORES)))}` },
   { name: 'stores: search by login', url: (c) => `/stores?q=store${spread(c, STORES)}` },
-  // Two Chinese characters that every store's name holds: no trigram to look up, every store read.
-  { name: 'stores: search by two characters', url: () => `/stores?q=${encodeURIComponent('门店')}` },
+  // Two Chinese characters, a tenth of the stores; then four, a fiftieth.
+  { name: 'stores: search by a district', url: (c) => `/stores?q=${encodeURIComponent(DISTRICTS[c % 10])}` },
+  { name: 'stores: search by district and kind', url: (c) => `/stores?q=${encodeURIComponent(`${DISTRICTS[c % 10]}${KINDS[c % 5]}`)}` },
   { name: 'orders: first page', url: () => '/orders' },
   { name: 'orders: page 50', url: () => '/orders?page=50' },
   { name: 'orders: waiting', url: () => '/orders?state=waiting' },
@@ -121,7 +128,7 @@ const CASES: Case[] = [
   { name: 'orders: by number', url: (c) => `/orders?by=no&q=Q${String(spread(c, ORDERS)).padStart(12, '0')}` },
   { name: 'orders: by part of a number', url: (c) => `/orders?by=no&q=${String(spread(c, ORDERS)).padStart(7, '0').slice(-7)}` },
   { name: 'orders: by mobile', url: (c) => `/orders?by=mobile&q=138${String(spread(c, CUSTOMERS)).padStart(8, '0')}` },
-  { name: 'orders: by store name', url: (c) => `/orders?by=store&q=${encodeURIComponent(`门店${spread(c, STORES)}`)}` },
+  { name: 'orders: by store name', url: (c) => `/orders?by=store&q=${encodeURIComponent(storeName(spread(c, STORES)))}` },
   { name: 'orders: by store id', url: (c) => `/orders?storeId=${spread(c, STORES)}` },
   { name: 'customers: first page', url: () => '/customers' },
   { name: 'customers: search by mobile', url: (c) => `/customers?q=138${String(spread(c, CUSTOMERS)).padStart(8, '0')}` },
