@@ -116,12 +116,14 @@ const spread = (call: number, max: number) => 1 + ((call * 7919 + 104729) % max)
 const CASES: Case[] = [
   { name: 'stores: first page', url: () => '/stores' },
   { name: 'stores: waiting for review', url: () => '/stores?state=0' },
+  { name: 'stores: by name', url: () => '/stores?sort=m_name' },
   { name: 'stores: search by name', url: (c) => `/stores?q=${encodeURIComponent(storeName(spread(c, STORES)))}` },
   { name: 'stores: search by login', url: (c) => `/stores?q=store${spread(c, STORES)}` },
   // Two Chinese characters, a tenth of the stores; then four, a fiftieth.
   { name: 'stores: search by a district', url: (c) => `/stores?q=${encodeURIComponent(DISTRICTS[c % 10])}` },
   { name: 'stores: search by district and kind', url: (c) => `/stores?q=${encodeURIComponent(`${DISTRICTS[c % 10]}${KINDS[c % 5]}`)}` },
   { name: 'orders: first page', url: () => '/orders' },
+  { name: 'orders: by amount, largest first', url: () => '/orders?sort=o_money_fen' },
   { name: 'orders: page 50', url: () => '/orders?page=50' },
   { name: 'orders: waiting', url: () => '/orders?state=waiting' },
   { name: 'orders: verified', url: () => '/orders?state=verified' },

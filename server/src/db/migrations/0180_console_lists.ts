@@ -73,6 +73,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create index orders_created_id_idx on orders (created_at, o_id)`.execute(db);
   await sql`drop index orders_created_idx`.execute(db);
   await sql`create index orders_o_mobile_trgm_idx on orders using gin (o_mobile gin_trgm_ops)`.execute(db);
+  // The console's other sorts of the big lists: orders by amount, stores by name.
+  await sql`create index orders_money_id_idx on orders (o_money_fen, o_id)`.execute(db);
+  await sql`create index stores_name_id_idx on stores (m_name, m_id)`.execute(db);
   for (const table of ['stores', 'members']) {
     await sql`create index ${sql.raw(`${table}_created_id_idx`)} on ${sql.table(table)} (created_at, m_id)`.execute(db);
     await sql`create index ${sql.raw(`${table}_login_trgm_idx`)} on ${sql.table(table)} using gin (m_login_name gin_trgm_ops)`.execute(db);
