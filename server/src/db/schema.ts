@@ -7,5 +7,6 @@ import type { EventTables } from './event-tables.ts';
 import type { OperatorTables } from './operator-tables.ts';
 import type { PaymentTables } from './payment-tables.ts';
 import type { StaffTables } from './staff-tables.ts';
+import type { TallyTables } from './tally-tables.ts';
 
-export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables, EventTables {}
+export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables, EventTables, TallyTables {}

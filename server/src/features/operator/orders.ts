@@ -2,7 +2,7 @@
 // and the refund of a paid order not yet verified, exactly once, through the payment
 // provider (the same refund the customer's cancellation uses).
 import { NAMED_LIMITS, ORDER_SEARCH_FIELDS, ORDER_SORTS, ORDER_STATES, type OrderDetail, type OrderRow, tooLongText } from '@quorvant/contract/console';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { OrdersTable } from '../../db/domain-tables.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Deps } from '../../core/deps.ts';
@@ -14,7 +14,8 @@ import { sendRefund } from '../payments/refunds.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { notFound, OperatorRefusal, unchanged } from './errors.ts';
-import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { countOf, type Page, type PageQuery, pageOf } from './paging.ts';
+import { type OrderFlags, orderTallies } from './tallies.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
 
@@ -62,18 +63,53 @@ function orderRow(row: OrderRowColumns, now: Date, timeZone: string): OrderRow {
   };
 }
 
-export async function listOrders(deps: Deps, filter: OrderFilter): Promise<Page<OrderRow>> {
-  let query = joinedOrders(deps);
-  if (filter.memberId !== undefined) query = query.where('orders.member_id', '=', filter.memberId);
-  if (filter.storeId !== undefined) query = query.where('orders.mendian_id', '=', filter.storeId);
-  if (filter.state) query = query.where(STATE_CONDITIONS[filter.state]);
+/** Which state flags of the tallies make each state of the filter (as STATE_CONDITIONS does). */
+const STATE_FLAGS: Record<(typeof ORDER_STATES)[number], (flags: OrderFlags) => boolean> = {
+  unpaid: (f) => f.o_is_pay === '0',
+  waiting: (f) => f.o_is_pay === '1' && f.o_hexiao_status === '0' && f.o_tui_status === '0',
+  verified: (f) => f.o_hexiao_status === '1',
+  refunded: (f) => f.o_tui_status === '1',
+};
+
+/** The filter as conditions on the orders alone (a store search looks its stores up). */
+function orderConditions(deps: Deps, filter: OrderFilter): ((eb: Orders) => Expression<SqlBool>)[] {
+  const conditions: ((eb: Orders) => Expression<SqlBool>)[] = [];
+  const { memberId, storeId } = filter;
+  if (memberId !== undefined) conditions.push((eb) => eb('orders.member_id', '=', memberId));
+  if (storeId !== undefined) conditions.push((eb) => eb('orders.mendian_id', '=', storeId));
+  if (filter.state) conditions.push(STATE_CONDITIONS[filter.state]);
   if (filter.q) {
     const pattern = `%${escapeLike(filter.q)}%`;
     const by = filter.by ?? 'no';
-    if (by === 'no') query = query.where('orders.o_no', 'like', pattern);
-    else if (by === 'mobile') query = query.where('orders.o_mobile', 'like', pattern);
-    else query = query.where((eb) => eb.or([eb('stores.m_name', 'ilike', pattern), eb('stores.m_login_name', 'ilike', pattern)]));
+    if (by === 'no') conditions.push((eb) => eb('orders.o_no', 'like', pattern));
+    else if (by === 'mobile') conditions.push((eb) => eb('orders.o_mobile', 'like', pattern));
+    else {
+      const stores = deps.db
+        .selectFrom('stores')
+        .select('stores.m_id')
+        .where((eb) => eb.or([eb('stores.m_name', 'ilike', pattern), eb('stores.m_login_name', 'ilike', pattern)]));
+      conditions.push((eb) => eb('orders.mendian_id', 'in', stores));
+    }
   }
+  return conditions;
+}
+
+/** How many orders the filter leaves: from the tallies when it names a state at most. */
+async function countOrders(deps: Deps, filter: OrderFilter, conditions: ((eb: Orders) => Expression<SqlBool>)[]): Promise<number> {
+  const { state } = filter;
+  if (conditions.length === (state ? 1 : 0)) {
+    const tallies = await orderTallies(deps);
+    return tallies.filter((flags) => !state || STATE_FLAGS[state](flags)).reduce((sum, row) => sum + row.n, 0);
+  }
+  let query = deps.db.selectFrom('orders');
+  for (const condition of conditions) query = query.where(condition);
+  return countOf(query);
+}
+
+export async function listOrders(deps: Deps, filter: OrderFilter): Promise<Page<OrderRow>> {
+  const conditions = orderConditions(deps, filter);
+  let query = joinedOrders(deps);
+  for (const condition of conditions) query = query.where(condition);
   const order = filter.order ?? 'desc';
   const now = deps.now();
   const tz = deps.settings.tzDisplay;
@@ -90,6 +126,7 @@ export async function listOrders(deps: Deps, filter: OrderFilter): Promise<Page<
         .orderBy(`orders.${filter.sort ?? 'created_at'}`, order)
         .orderBy('orders.o_id', order),
     (row) => orderRow(row, now, tz),
+    () => countOrders(deps, filter, conditions),
   );
 }
 

@@ -2,11 +2,12 @@
 // today's takings (orders paid), refunds (made today, whichever day their order was paid)
 // and the net of the two, with the same figures for each of the last 30 days in the
 // service's time zone. A refunded order stays among the takings of the day it was paid.
-import type { DayFigures, Overview } from '@quorvant/contract/console';
-import { sql } from 'kysely';
+// The sums come from the tallies the database keeps, not from the orders themselves.
+import type { Overview } from '@quorvant/contract/console';
 import type { Deps } from '../../core/deps.ts';
 import { fenToYuan } from '../../core/money.ts';
 import { daysUpTo, formatDate, localMidnight } from '../../core/time.ts';
+import { moneyByDay, withdrawalTallies } from './tallies.ts';
 
 export const OVERVIEW_DAYS = 30;
 
@@ -16,25 +17,13 @@ export async function overview(deps: Deps): Promise<Overview> {
   const tz = deps.settings.tzDisplay;
   const shownDays = daysUpTo(formatDate(now, tz), OVERVIEW_DAYS);
   const since = localMidnight(shownDays[0], tz);
-  const dayOf = (column: 'created_at' | 'o_tui_time') => sql<string>`to_char(${sql.ref(column)} at time zone ${tz}, 'YYYY-MM-DD')`;
-  const [pending, requested, paid, refunded] = await Promise.all([
+  const [pending, withdrawals, money] = await Promise.all([
     db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('m_is_check', '=', '0').where('m_is_zhuxiao', '=', '0').executeTakeFirstOrThrow(),
-    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('tx_status', '=', '0').executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
-      .select((eb) => [dayOf('created_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('o_money_fen').as('fen')])
-      .where('o_is_pay', '=', '1')
-      .where('created_at', '>=', since)
-      .groupBy('day')
-      .execute(),
-    db
-      .selectFrom('orders')
-      .select((eb) => [dayOf('o_tui_time').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('o_tui_money_fen').as('fen')])
-      .where('o_tui_status', '=', '1')
-      .where('o_tui_time', '>=', since)
-      .groupBy('day')
-      .execute(),
+    withdrawalTallies(deps),
+    moneyByDay(deps, since, tz),
   ]);
+  const paid = money.filter((row) => row.kind === 'paid');
+  const refunded = money.filter((row) => row.kind === 'refunded');
   const byDay = (rows: { day: string; n: number; fen: number | null }[]) => new Map(rows.map((row) => [row.day, row]));
   const paidByDay = byDay(paid);
   const refundedByDay = byDay(refunded);
@@ -50,5 +39,5 @@ export async function overview(deps: Deps): Promise<Overview> {
       net: fenToYuan(takenFen - refundedFen),
     };
   });
-  return { pendingStores: Number(pending.n), requestedWithdrawals: Number(requested.n), today: days[days.length - 1], days };
+  return { pendingStores: Number(pending.n), requestedWithdrawals: withdrawals.get('0') ?? 0, today: days[days.length - 1], days };
 }

@@ -67,7 +67,11 @@ export async function listStores(deps: Deps, filter: StoreFilter): Promise<Page<
           'm_id', 'm_login_name', 'm_name', 'm_mobile', 'm_phone', 'm_qu', 'm_is_check', 'check_note',
           'm_is_enabled', 'm_is_online', 'm_is_zhuxiao', 'm_daoqi_time', 'created_at',
         ])
-        .orderBy(sort, (ob) => (order === 'asc' ? ob.asc() : ob.desc()).nullsLast())
+        // Only the expiry may be empty; the other columns' plain order is the index's.
+        .orderBy(sort, (ob) => {
+          const ordered = order === 'asc' ? ob.asc() : ob.desc();
+          return sort === 'm_daoqi_time' ? ordered.nullsLast() : ordered;
+        })
         .orderBy('m_id', order),
     ({ check_note, ...row }) => ({
       ...row,

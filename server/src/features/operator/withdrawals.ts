@@ -3,7 +3,7 @@
 // refusing it (the store's own money rules move the withdrawal and return the held amount,
 // each once), and a CSV export of a date range.
 import { NAMED_LIMITS, tooLongText, type TransferOutcome, type WithdrawalDetail, type WithdrawalRow, type WithdrawalStatus } from '@quorvant/contract/console';
-import { type Selectable, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Selectable, type SqlBool, sql } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
 import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
@@ -17,7 +17,8 @@ import { WITHDRAWAL_STATUS_TEXTS } from '../store/money/texts.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
 import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
-import { type Page, type PageQuery, pageOf } from './paging.ts';
+import { countOf, type Page, type PageQuery, pageBounds, pageOf } from './paging.ts';
+import { withdrawalTallies } from './tallies.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
 export const WITHDRAWAL_TEXTS = {
@@ -57,31 +58,72 @@ function withdrawalRow(row: RowColumns, timeZone: string): WithdrawalRow {
   };
 }
 
-export async function listWithdrawals(deps: Deps, filter: WithdrawalFilter): Promise<Page<WithdrawalRow>> {
-  let query = withdrawalsWithStores(deps);
-  if (filter.status) query = query.where('withdrawals.tx_status', '=', filter.status);
-  if (filter.q) {
-    const pattern = `%${escapeLike(filter.q)}%`;
-    query = query.where((eb) => eb.or([eb('stores.m_name', 'ilike', pattern), eb('stores.m_login_name', 'ilike', pattern)]));
+type Withdrawals = ExpressionBuilder<Database, 'withdrawals'>;
+type Condition = (eb: Withdrawals) => Expression<SqlBool>;
+
+/** The search as a condition on the withdrawals alone: those of the stores it finds. */
+function storeSearch(deps: Deps, q: string): Condition {
+  const pattern = `%${escapeLike(q)}%`;
+  const stores = deps.db
+    .selectFrom('stores')
+    .select('stores.m_id')
+    .where((eb) => eb.or([eb('stores.m_name', 'ilike', pattern), eb('stores.m_login_name', 'ilike', pattern)]));
+  return (eb) => eb('withdrawals.mendian_id', 'in', stores);
+}
+
+/** How many withdrawals the conditions leave: from the tallies when there is no search. */
+async function countWithdrawals(deps: Deps, status: WithdrawalStatus | undefined, search: Condition | undefined): Promise<number> {
+  if (!search) {
+    const tallies = await withdrawalTallies(deps);
+    return status ? (tallies.get(status) ?? 0) : [...tallies.values()].reduce((sum, n) => sum + n, 0);
   }
+  let query = deps.db.selectFrom('withdrawals').where(search);
+  if (status) query = query.where('withdrawals.tx_status', '=', status);
+  return countOf(query);
+}
+
+/**
+ * Requested ones first, oldest first (the queue); the rest newest first. An explicit order
+ * sorts by the time of the request alone. The queue's page is read as two index-ordered
+ * parts, the requested and the rest, each from where the page starts in it.
+ */
+export async function listWithdrawals(deps: Deps, filter: WithdrawalFilter): Promise<Page<WithdrawalRow>> {
+  const search = filter.q ? storeSearch(deps, filter.q) : undefined;
+  const { status } = filter;
   const tz = deps.settings.tzDisplay;
-  return pageOf(
-    query,
-    filter,
-    (q) => {
-      const rows = q.selectAll('withdrawals').select('stores.m_name');
-      // Requested ones first, oldest first (the queue); the rest newest first. An explicit
-      // order sorts by the time of the request alone.
-      if (filter.order) return rows.orderBy('withdrawals.created_at', filter.order).orderBy('withdrawals.tx_id', filter.order);
-      return rows
-        .orderBy(sql`case when withdrawals.tx_status = '0' then 0 else 1 end`)
-        .orderBy(sql`case when withdrawals.tx_status = '0' then withdrawals.created_at end`, 'asc')
-        .orderBy(sql`case when withdrawals.tx_status = '0' then withdrawals.tx_id end`, 'asc')
-        .orderBy('withdrawals.created_at', 'desc')
-        .orderBy('withdrawals.tx_id', 'desc');
-    },
-    (row) => withdrawalRow(row, tz),
-  );
+  const filtered = (state?: Condition) => {
+    let query = withdrawalsWithStores(deps);
+    if (search) query = query.where(search);
+    if (state) query = query.where(state);
+    return query;
+  };
+  const rows = (state: Condition) => filtered(state).selectAll('withdrawals').select('stores.m_name');
+  if (filter.order || status) {
+    const order = filter.order ?? (status === '0' ? 'asc' : 'desc');
+    return pageOf(
+      filtered(status ? (eb) => eb('withdrawals.tx_status', '=', status) : undefined),
+      filter,
+      (q) => q.selectAll('withdrawals').select('stores.m_name').orderBy('withdrawals.created_at', order).orderBy('withdrawals.tx_id', order),
+      (row) => withdrawalRow(row, tz),
+      () => countWithdrawals(deps, status, search),
+    );
+  }
+  const { page, pageSize, offset } = pageBounds(filter);
+  const [total, requested] = await Promise.all([countWithdrawals(deps, undefined, search), countWithdrawals(deps, '0', search)]);
+  const [queue, rest] = await Promise.all([
+    offset < requested
+      ? rows((eb) => eb('withdrawals.tx_status', '=', '0')).orderBy('withdrawals.created_at', 'asc').orderBy('withdrawals.tx_id', 'asc').limit(pageSize).offset(offset).execute()
+      : [],
+    offset + pageSize > requested
+      ? rows((eb) => eb('withdrawals.tx_status', '<>', '0'))
+          .orderBy('withdrawals.created_at', 'desc')
+          .orderBy('withdrawals.tx_id', 'desc')
+          .limit(Math.min(pageSize, offset + pageSize - requested))
+          .offset(Math.max(0, offset - requested))
+          .execute()
+      : [],
+  ]);
+  return { rows: [...queue, ...rest].slice(0, pageSize).map((row) => withdrawalRow(row, tz)), total, page, pageSize };
 }
 
 export async function withdrawalDetail(deps: Deps, withdrawalId: number): Promise<WithdrawalDetail> {
