@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreDetail } from '@quorvant/contract/browsing';
 import { greatCircleKm, type LngLat } from '../../src/lib/geo.ts';
 import { ADDRESS_LOOKUPS } from '../../src/features/browsing/actions.ts';
-import { nearestListableStores, storesWithin } from '../../src/features/browsing/nearby-stores.ts';
+import { nearestListableStores, searchQuery } from '../../src/features/browsing/nearby-stores.ts';
 import { RATE_LIMITED } from '../../src/auth/rate-limit.ts';
 import { maskLoginName } from '../../src/lib/mask.ts';
 import { createCustomer, makeTestServer } from '../helpers.ts';
@@ -277,10 +277,10 @@ describe('distance ordering', () => {
     await sql`analyze stores`.execute(server.db);
     const plan = await server.db.transaction().execute(async (trx) => {
       await sql`set local enable_seqscan = off`.execute(trx);
-      const rows = await storesWithin(trx, search, 8).explain();
+      const rows = await searchQuery(trx, search).explain();
       return rows.map((row) => Object.values(row).join(' ')).join('\n');
     });
-    expect(plan).toMatch(/stores_listable_(position|lng)_idx/);
+    expect(plan).toMatch(/stores_listable_point_idx/);
   });
 });
 
