@@ -219,14 +219,20 @@ async function loadSmallWorld(db: Kysely<Database>): Promise<{ stores: WorldStor
 /** The search of a small world, in memory: the same order and bounds as the database's. */
 function searchInMemory(stores: WorldStore[], search: NearbySearch, timeZone: string): StoreRow[] {
   const nowMs = search.now.getTime();
-  const found: { store: WorldStore; km: number }[] = [];
-  for (const store of stores) {
-    if (store.listedUntilMs <= nowMs) continue;
-    const km = greatCircleKm(search.from, store);
-    if (search.withinKm === undefined || km <= search.withinKm) found.push({ store, km });
+  // Distances by the stores' places, and the places of those within reach: this runs on
+  // every call of the home screen, so it allocates little.
+  const km = new Float64Array(stores.length);
+  const within: number[] = [];
+  for (let i = 0; i < stores.length; i += 1) {
+    if (stores[i].listedUntilMs <= nowMs) continue;
+    km[i] = greatCircleKm(search.from, stores[i]);
+    if (search.withinKm === undefined || km[i] <= search.withinKm) within.push(i);
   }
-  found.sort((a, b) => a.km - b.km || a.store.row.m_id - b.store.row.m_id);
-  return found.slice(0, search.limit).map(({ store, km }) => storeRow(store.row, { now: search.now, timeZone }, km));
+  within.sort((a, b) => km[a] - km[b] || stores[a].row.m_id - stores[b].row.m_id);
+  const at = { now: search.now, timeZone };
+  const rows: StoreRow[] = [];
+  for (let n = 0; n < within.length && n < search.limit; n += 1) rows.push(storeRow(stores[within[n]].row, at, km[within[n]]));
+  return rows;
 }
 
 function paramsOf(search: NearbySearch): SearchParams {
@@ -272,7 +278,8 @@ export async function nearestListableStores(
   if (world.stores && search.offering === undefined) return searchInMemory(world.stores, search, timeZone);
   if (world.stores?.length === 0) return [];
   const rows = await searchThroughIndex(db, search);
-  return rows.map((row) => storeRow(row, { now: search.now, timeZone }, Number(row.distance_km)));
+  const at = { now: search.now, timeZone };
+  return rows.map((row) => storeRow(row, at, Number(row.distance_km)));
 }
 
 /** Listable stores offering a service when no position is known, as lists show them: by id. */
