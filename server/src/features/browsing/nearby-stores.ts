@@ -62,7 +62,7 @@ interface SearchShape {
  * Haversine distance in km from (`lng`, `lat`) to the position in `table`'s columns,
  * computed by the database.
  */
-function greatCircleKmFrom(lng: unknown, lat: unknown, table: 'stores' | 'nearest'): RawBuilder<number> {
+function greatCircleKmFrom(lng: number, lat: number, table: 'stores' | 'nearest'): RawBuilder<number> {
   const toLat = sql.ref(`${table}.m_lat`);
   const toLng = sql.ref(`${table}.m_lng`);
   const fromLat = sql`${lat}::float8`;
@@ -75,14 +75,14 @@ function greatCircleKmFrom(lng: unknown, lat: unknown, table: 'stores' | 'neares
 /** A store's position as the position index holds it. */
 const POSITION = sql`point(stores.m_lng, stores.m_lat)`;
 
-function offers(serviceId: unknown) {
+function offers(serviceId: number | null) {
   return (eb: StoresBuilder): Expression<SqlBool> =>
     eb.exists(
       eb
         .selectFrom('store_services')
         .select(sql`1`.as('one'))
         .whereRef('store_services.mendian_id', '=', 'stores.m_id')
-        .where('store_services.fuwu_id', '=', serviceId as number),
+        .where('store_services.fuwu_id', '=', serviceId),
     );
 }
 
@@ -219,8 +219,8 @@ async function loadSmallWorld(db: Kysely<Database>): Promise<{ stores: WorldStor
 /** The search of a small world, in memory: the same order and bounds as the database's. */
 function searchInMemory(stores: WorldStore[], search: NearbySearch, timeZone: string): StoreRow[] {
   const nowMs = search.now.getTime();
-  // Distances by the stores' places, and the places of those within reach: this runs on
-  // every call of the home screen, so it allocates little.
+  // Distances by position in `stores`, and the positions of the stores within reach: this
+  // runs on every call of the home screen, so it allocates little.
   const km = new Float64Array(stores.length);
   const within: number[] = [];
   for (let i = 0; i < stores.length; i += 1) {
