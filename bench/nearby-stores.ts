@@ -9,6 +9,7 @@
 //   npx tsx bench/nearby-stores.ts                                  (PGlite only)
 //   bash scripts/with-postgres.sh npx tsx bench/nearby-stores.ts    (PGlite and PostgreSQL)
 //   BENCH_BEFORE=<commit> BENCH_BACKENDS=PostgreSQL BENCH_SIZES=10000,100000 bash scripts/with-postgres.sh npx tsx bench/nearby-stores.ts
+//   BENCH_PREWARM=1 TEST_DATABASE_URL=<a cluster with shared_buffers of 4GB> npx tsx bench/nearby-stores.ts
 //
 // The earlier search is read from git into a file beside the current one (removed at the
 // end) and run with the indexes it was written for, made for its turn and dropped after.
@@ -42,6 +43,13 @@ const CENTRE = { lng: 120.1551, lat: 30.2741 };
 /** Half the side of the square the stores fill, and of the one the queries come from. */
 const STORES_SPREAD = 3;
 const QUERY_SPREAD = 2;
+
+/**
+ * BENCH_PREWARM=1 (PostgreSQL): before each turn, the table and the indexes it reads are
+ * loaded into shared buffers (pg_prewarm), as on a server that has served them a while;
+ * the cluster's shared_buffers must hold them.
+ */
+const PREWARM = process.env.BENCH_PREWARM === '1';
 
 /** The indexes the earlier search grew its box on (migrations 0002 and 0085). */
 const BEFORE_INDEXES = {
@@ -106,6 +114,12 @@ async function planOf(db: Kysely<Database>): Promise<string> {
   return rows.map((row) => Object.values(row).join(' ')).join('\n');
 }
 
+async function prewarm(backend: BenchDatabase, db: Kysely<Database>, relations: string[]): Promise<void> {
+  if (!PREWARM || backend.name !== 'PostgreSQL') return;
+  await sql`create extension if not exists pg_prewarm`.execute(db);
+  for (const relation of relations) await sql`select pg_prewarm(${relation}::regclass)`.execute(db);
+}
+
 interface Run {
   medianMs: number;
   p95Ms: number;
@@ -163,9 +177,11 @@ async function measure(backend: BenchDatabase, size: number, dataDir: string, be
       await sql.raw(`create index if not exists ${name} on stores ${columns} where ${LISTABLE_WITH_POSITION}`).execute(db);
     }
     await sql`analyze stores`.execute(db);
+    await prewarm(backend, db, ['stores', ...Object.keys(BEFORE_INDEXES)]);
     const earlier = await run(before, db, dataDir, from);
     for (const name of Object.keys(BEFORE_INDEXES)) await sql.raw(`drop index ${name}`).execute(db);
 
+    await prewarm(backend, db, ['stores', 'stores_listable_point_idx']);
     const usesIndex = (await planOf(db)).includes('stores_listable_point_idx');
     const current = await run(nearestListableStores, db, dataDir, from);
     const differing = current.answers.filter((answer, i) => answer !== earlier.answers[i]).length;
