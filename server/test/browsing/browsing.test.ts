@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreDetail } from '@quorvant/contract/browsing';
 import { greatCircleKm, type LngLat } from '../../src/lib/geo.ts';
 import { ADDRESS_LOOKUPS } from '../../src/features/browsing/actions.ts';
-import { nearestListableStores, storesWithin } from '../../src/features/browsing/nearby-stores.ts';
+import { nearestListableStores, searchQuery } from '../../src/features/browsing/nearby-stores.ts';
 import { RATE_LIMITED } from '../../src/auth/rate-limit.ts';
 import { maskLoginName } from '../../src/lib/mask.ts';
 import { createCustomer, makeTestServer } from '../helpers.ts';
@@ -216,23 +216,76 @@ describe('distance ordering', () => {
     expect((await search())[0]).toMatchObject({ m_id: ids[3], m_name: '新店名' });
   });
 
-  it('searches a world too big for memory through the database, to the same answer', async () => {
-    // 1,200 stores over ±0.3° around the centre, every tenth closed.
-    await sql`
-      insert into stores (m_login_name, m_mobile, password_hash, m_name, m_lng, m_lat, m_is_check, m_is_enabled, m_daoqi_time)
-      select 'many' || g, '138' || lpad(g::text, 8, '0'), 'x', '店' || g,
-             ${CENTRE.lng}::float8 + ((g * 7919) % 1000) / 1000.0 * 0.6 - 0.3,
-             ${CENTRE.lat}::float8 + ((g * 104729) % 997) / 997.0 * 0.6 - 0.3,
-             '1', case when g % 10 = 0 then '0' else '1' end, ${new Date(server.clock.now().getTime() + DAY)}::timestamptz
-      from generate_series(1, 1200) g`.execute(server.db);
-    const all = await server.db.selectFrom('stores').select(['m_id', 'm_lng', 'm_lat']).where('m_is_enabled', '=', '1').execute();
-    const from = offset(3, -2);
-    const expected = all
-      .map((row) => ({ id: row.m_id, km: greatCircleKm(from, { lng: row.m_lng!, lat: row.m_lat! }) }))
-      .sort((a, b) => a.km - b.km || a.id - b.id)
-      .slice(0, 50)
-      .map((row) => row.id);
-    expect(await nearbyIds(from)).toEqual(expected);
+  describe('a world too big for memory, searched through the database', () => {
+    /** Listable stores nearest `from` by a plain scan of them all: what the search must answer. */
+    async function expectedNearest(from: LngLat, { withinKm = Infinity, offering }: { withinKm?: number; offering?: number } = {}) {
+      let query = server.db
+        .selectFrom('stores')
+        .select(['m_id', 'm_lng', 'm_lat'])
+        .where('m_is_enabled', '=', '1')
+        .where('m_daoqi_time', '>', server.clock.now());
+      if (offering !== undefined) query = query.where('m_id', 'in', server.db.selectFrom('store_services').select('mendian_id').where('fuwu_id', '=', offering));
+      return (await query.execute())
+        .map((row) => ({ id: row.m_id, km: greatCircleKm(from, { lng: row.m_lng!, lat: row.m_lat! }) }))
+        .filter((row) => row.km <= withinKm)
+        .sort((a, b) => a.km - b.km || a.id - b.id)
+        .slice(0, 50)
+        .map((row) => [row.id, row.km.toFixed(2)]);
+    }
+
+    const TIED: LngLat = { lng: 121.5, lat: 31.2 };
+    beforeEach(async () => {
+      const until = new Date(server.clock.now().getTime() + DAY);
+      // 1,200 stores over ±0.3° around the centre, every tenth disabled, every third
+      // offering a service; 60 on one spot; a few each side of the antimeridian and by the
+      // north pole; one near the centre whose membership has lapsed.
+      await sql`
+        insert into stores (m_login_name, m_mobile, password_hash, m_name, m_lng, m_lat, m_is_check, m_is_enabled, m_daoqi_time)
+        select 'many' || g, '138' || lpad(g::text, 8, '0'), 'x', '店' || g,
+               ${CENTRE.lng}::float8 + ((g * 7919) % 1000) / 1000.0 * 0.6 - 0.3,
+               ${CENTRE.lat}::float8 + ((g * 104729) % 997) / 997.0 * 0.6 - 0.3,
+               '1', case when g % 10 = 0 then '0' else '1' end, ${until}::timestamptz
+        from generate_series(1, 1200) g`.execute(server.db);
+      await sql`
+        insert into stores (m_login_name, m_mobile, password_hash, m_name, m_lng, m_lat, m_is_check, m_daoqi_time)
+        select 'edge' || g, '136' || lpad(g::text, 8, '0'), 'x', '店' || g,
+               case when g <= 60 then ${TIED.lng}::float8 when g <= 70 then 179.9 + g / 1000.0 when g <= 80 then -179.9 - g / 1000.0
+                    else (g * 37) % 360 - 180 end,
+               case when g <= 60 then ${TIED.lat}::float8 when g <= 80 then 10 + g / 100.0 else 89.8 + g / 1000.0 end,
+               '1', ${until}::timestamptz
+        from generate_series(1, 90) g`.execute(server.db);
+      await store(offset(0.01), { m_daoqi_time: new Date(server.clock.now().getTime() - 1000) });
+      await sql`insert into store_services (mendian_id, fuwu_id) select m_id, ${catalogue.services.oil} from stores where m_id % 3 = 0`.execute(server.db);
+    });
+
+    const answered = (rows: { m_id: number; distance: string }[]) => rows.map((row) => [row.m_id, row.distance]);
+
+    it.each([
+      ['inside the crowd', offset(3, -2)],
+      ['at the edge of the crowd', offset(40, 25)],
+      ['on the spot 60 stores share (ties by id)', TIED],
+      ['by the antimeridian, stores on both sides', { lng: 179.99, lat: 10.5 }],
+      ['from the other side of it', { lng: -179.99, lat: 10.5 }],
+      ['by the north pole', { lng: 10, lat: 89.9 }],
+      ['far from every store', { lng: -70, lat: -40 }],
+    ])('lists the nearest %s as a scan of every store would', async (_where, from) => {
+      const nearby = await server.call('mendianLbsAjax', at(from));
+      expect(answered(nearby.data)).toEqual(await expectedNearest(from));
+      const offering = await server.call('flmendian', { f_id: catalogue.services.oil, ...at(from) });
+      expect(answered(offering.data.aMendian)).toEqual(await expectedNearest(from, { offering: catalogue.services.oil }));
+    });
+
+    it('keeps to NEARBY_KM', async () => {
+      const limited = await makeTestServer({ settings: { nearbyKm: 20 }, sameDatabaseAs: server });
+      try {
+        for (const from of [offset(25), offset(3), TIED]) {
+          const answer = await limited.call('mendianLbsAjax', at(from));
+          expect(answered(answer.data)).toEqual(await expectedNearest(from, { withinKm: 20 }));
+        }
+      } finally {
+        await limited.close();
+      }
+    });
   });
 
   it('keeps to NEARBY_KM when it is set', async () => {
@@ -277,10 +330,10 @@ describe('distance ordering', () => {
     await sql`analyze stores`.execute(server.db);
     const plan = await server.db.transaction().execute(async (trx) => {
       await sql`set local enable_seqscan = off`.execute(trx);
-      const rows = await storesWithin(trx, search, 8).explain();
+      const rows = await searchQuery(trx, search).explain();
       return rows.map((row) => Object.values(row).join(' ')).join('\n');
     });
-    expect(plan).toMatch(/stores_listable_(position|lng)_idx/);
+    expect(plan).toMatch(/stores_listable_point_idx/);
   });
 });
 

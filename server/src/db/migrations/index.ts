@@ -24,6 +24,7 @@ import * as openingHours from './0161_opening_hours.ts';
 import * as orderTexts from './0165_order_texts.ts';
 import * as writeOffRefusalCode from './0166_write_off_refusal_code.ts';
 import * as consoleLists from './0180_console_lists.ts';
+import * as nearbyPointIndex from './0190_nearby_point_index.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0165_order_texts': orderTexts,
   '0166_write_off_refusal_code': writeOffRefusalCode,
   '0180_console_lists': consoleLists,
+  '0190_nearby_point_index': nearbyPointIndex,
 };

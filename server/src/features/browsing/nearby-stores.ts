@@ -1,11 +1,11 @@
-// Listable stores nearest a position. The search grows a bounding box on the indexed
-// position columns (stores_listable_position_idx) until it holds enough stores within
-// the box's inscribed circle, so even a million stores are never scanned in full:
-// once `limit` stores lie within radius r, no store outside r can be nearer. It stops as
-// well once the circle holds every store there is to list: the extent of the stores (kept
-// in memory until a store moves, opens or closes) says how far the farthest one can be.
-// Up to a thousand stores are kept in memory and searched there (a search for a service's
-// stores takes one step around them all).
+// Listable stores nearest a position, in one statement over the stores' position index
+// (stores_listable_point_idx, a GiST index on point(m_lng, m_lat)). Its nearest-neighbour
+// scan takes the `limit` stores nearest the position in plain degrees. That is not the
+// order of distance on the earth, but it bounds it: when the farthest of them is r km
+// away, the `limit` nearest stores all lie within r. The stores of the box around that
+// circle are then ranked by great-circle distance, ties by id. Both scans read about
+// `limit` index entries, however many stores there are.
+// Up to a thousand stores are kept in memory and searched there.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { StoreRow } from '@quorvant/contract/browsing';
 import { compiledOnce } from '../../db/compiled-once.ts';
@@ -16,12 +16,8 @@ import { listableStores } from './listable-stores.ts';
 import { storeRow, type StoreColumns } from './store-rows.ts';
 import { EARTH_RADIUS_KM, greatCircleKm, type LngLat } from '../../lib/geo.ts';
 
-/** The first radius tried, in km. */
-const FIRST_RADIUS_KM = 2;
-/** So few stores are searched in memory, or with a service in one step around them all. */
+/** So few stores are searched in memory. */
 const SMALL_WORLD_STORES = 1000;
-/** Past this radius the whole earth is searched. */
-const LAST_BOXED_RADIUS_KM = 2048;
 
 /** Degrees of latitude per km. */
 const LAT_DEGREES_PER_KM = 180 / (Math.PI * EARTH_RADIUS_KM);
@@ -44,42 +40,42 @@ export interface NearbySearch {
   offering?: number;
 }
 
-/** Haversine distance in km from `from` to the store's position, computed by the database. */
-export function distanceKmFrom(from: LngLat): RawBuilder<number> {
-  const lat = sql`${from.lat}::float8`;
-  const lng = sql`${from.lng}::float8`;
-  return sql<number>`${2 * EARTH_RADIUS_KM}::float8 * asin(least(1, sqrt(
-    power(sin(radians(stores.m_lat - ${lat}) / 2), 2)
-    + cos(radians(${lat})) * cos(radians(stores.m_lat)) * power(sin(radians(stores.m_lng - ${lng}) / 2), 2)
-  )))`;
+/** The parameters of the search statement. */
+type SearchParams = {
+  lng: number;
+  lat: number;
+  now: Date;
+  withinKm: number | null;
+  serviceId: number | null;
+};
+
+/**
+ * What shapes the statement: how many stores it lists (written into it, as the planner
+ * should know it) and whether only the stores offering a service.
+ */
+interface SearchShape {
+  limit: number;
+  offering: boolean;
 }
 
 /**
- * The box around `from` that holds every point within `km`: a latitude band and, unless
- * the box reaches a pole or the antimeridian, a longitude band.
+ * Haversine distance in km from (`lng`, `lat`) to the position in `table`'s columns,
+ * computed by the database.
  */
-function boxAround(from: LngLat, km: number) {
-  return (eb: StoresBuilder): Expression<SqlBool> => {
-    const dLat = km * LAT_DEGREES_PER_KM;
-    const latBand = [
-      eb('stores.m_lat', '>=', Math.max(-90, from.lat - dLat)),
-      eb('stores.m_lat', '<=', Math.min(90, from.lat + dLat)),
-    ];
-    const maxAbsLat = Math.abs(from.lat) + dLat;
-    if (maxAbsLat >= 90) return eb.and([...latBand, eb('stores.m_lng', 'is not', null)]);
-    const dLng = dLat / Math.cos((maxAbsLat * Math.PI) / 180);
-    if (from.lng - dLng < -180 || from.lng + dLng > 180) {
-      return eb.and([...latBand, eb('stores.m_lng', 'is not', null)]);
-    }
-    return eb.and([
-      ...latBand,
-      eb('stores.m_lng', '>=', from.lng - dLng),
-      eb('stores.m_lng', '<=', from.lng + dLng),
-    ]);
-  };
+function greatCircleKmFrom(lng: number, lat: number, table: 'stores' | 'nearest'): RawBuilder<number> {
+  const toLat = sql.ref(`${table}.m_lat`);
+  const toLng = sql.ref(`${table}.m_lng`);
+  const fromLat = sql`${lat}::float8`;
+  return sql<number>`${2 * EARTH_RADIUS_KM}::float8 * asin(least(1, sqrt(
+    power(sin(radians(${toLat} - ${fromLat}) / 2), 2)
+    + cos(radians(${fromLat})) * cos(radians(${toLat})) * power(sin(radians(${toLng} - ${lng}::float8) / 2), 2)
+  )))`;
 }
 
-function offers(serviceId: number) {
+/** A store's position as the position index holds it. */
+const POSITION = sql`point(stores.m_lng, stores.m_lat)`;
+
+function offers(serviceId: number | null) {
   return (eb: StoresBuilder): Expression<SqlBool> =>
     eb.exists(
       eb
@@ -91,57 +87,112 @@ function offers(serviceId: number) {
 }
 
 /**
- * One step of the search: the listable stores of `search` within `km` (the whole earth
- * when undefined), nearest first, ties by id.
+ * The search as one statement, with `slot` where each parameter goes (see compiledOnce).
  */
-export function storesWithin(db: Kysely<Database>, search: NearbySearch, km: number | undefined) {
-  const distance = distanceKmFrom(search.from);
-  let query = db
-    .selectFrom('stores')
-    .select(STORE_ROW_COLUMNS)
-    .select(distance.as('distance_km'))
-    .where(listableStores(search.now))
-    .orderBy('distance_km')
-    .orderBy('stores.m_id')
-    .limit(search.limit);
-  query = km === undefined
-    ? query.where('stores.m_lat', 'is not', null).where('stores.m_lng', 'is not', null)
-    : query.where(boxAround(search.from, km)).where(distance, '<=', km);
-  return search.offering === undefined ? query : query.where(offers(search.offering));
+function searchStatement(
+  db: Kysely<Database>,
+  slot: <K extends keyof SearchParams & string>(name: K) => SearchParams[K],
+  { limit, offering }: SearchShape,
+) {
+  const lng = () => sql`${slot('lng')}::float8`;
+  const lat = () => sql`${slot('lat')}::float8`;
+  const listed = (eb: StoresBuilder): Expression<SqlBool> =>
+    eb.and([
+      listableStores(slot('now'))(eb),
+      eb('stores.m_lat', 'is not', null),
+      eb('stores.m_lng', 'is not', null),
+      ...(offering ? [offers(slot('serviceId'))(eb)] : []),
+    ]);
+  return (
+    db
+      .with('nearest', (db) =>
+        db
+          .selectFrom('stores')
+          .select(['stores.m_lng', 'stores.m_lat'])
+          .where(listed)
+          .orderBy(sql`${POSITION} <-> point(${lng()}, ${lat()})`)
+          .limit(sql.lit(limit)),
+      )
+      // How far the search reaches: the farthest of the nearest in degrees, or everywhere
+      // when they are all there is; never past NEARBY_KM.
+      .with('reach', (db) =>
+        db.selectFrom('nearest').select(
+          sql<number>`least(
+            case when count(*) < ${sql.lit(limit)} then 'Infinity'::float8
+                 else max(${greatCircleKmFrom(slot('lng'), slot('lat'), 'nearest')}) end,
+            coalesce(${slot('withinKm')}::float8, 'Infinity'::float8))`.as('km'),
+        ),
+      )
+      // The latitudes that circle spans (a hair more, so that rounding never leaves a store
+      // on its edge outside) and, unless it reaches a pole, the longitudes.
+      .with('span', (db) =>
+        db
+          .selectFrom('reach')
+          .select((eb) => [
+            eb.ref('reach.km').as('km'),
+            sql<number>`reach.km * ${LAT_DEGREES_PER_KM * (1 + 1e-9)}::float8 + 1e-9`.as('dlat'),
+          ]),
+      )
+      .with('bounds', (db) =>
+        db
+          .selectFrom('span')
+          .select((eb) => [
+            eb.ref('span.km').as('km'),
+            eb.ref('span.dlat').as('dlat'),
+            sql<number>`case when abs(${lat()}) + span.dlat < 90
+              then span.dlat / cos(radians(abs(${lat()}) + span.dlat))
+              else 'Infinity'::float8 end`.as('dlng'),
+          ]),
+      )
+      // The box around the circle; one across the antimeridian takes every longitude.
+      .with('area', (db) =>
+        db.selectFrom('bounds').select([
+          'bounds.km',
+          sql`case when ${lng()} - bounds.dlng < -180 or ${lng()} + bounds.dlng > 180
+            then box(point(-180, greatest(-90, ${lat()} - bounds.dlat)), point(180, least(90, ${lat()} + bounds.dlat)))
+            else box(point(${lng()} - bounds.dlng, greatest(-90, ${lat()} - bounds.dlat)),
+                     point(${lng()} + bounds.dlng, least(90, ${lat()} + bounds.dlat))) end`.as('box'),
+        ]),
+      )
+      // The stores of the box within that circle, read from the table itself: these are
+      // the rows the answer shows.
+      .selectFrom('stores')
+      .select([...STORE_ROW_COLUMNS, greatCircleKmFrom(slot('lng'), slot('lat'), 'stores').as('distance_km')])
+      .where(listed)
+      .where(sql<boolean>`${POSITION} <@ (select area.box from area)`)
+      .where(greatCircleKmFrom(slot('lng'), slot('lat'), 'stores'), '<=', sql<number>`(select area.km from area)`)
+      .orderBy('distance_km')
+      .orderBy('stores.m_id')
+      .limit(sql.lit(limit))
+  );
 }
 
-/** The rectangle every store that may be listed lies in, and how many; null when there is none. */
-const readExtent = compiledOnce((db) =>
-  db
-    .selectFrom('stores')
-    .select((eb) => [
-      eb.fn.min('m_lat').as('minLat'),
-      eb.fn.max('m_lat').as('maxLat'),
-      eb.fn.min('m_lng').as('minLng'),
-      eb.fn.max('m_lng').as('maxLng'),
-      eb.fn.countAll<number>().as('stores'),
-    ])
-    // The conditions of the position indexes, without the clock: a superset of the
-    // listable stores, whose bounds the indexes answer at once.
-    .where('m_is_enabled', '=', '1')
-    .where('m_is_check', '=', '1')
-    .where('m_is_zhuxiao', '=', '0')
-    .where('m_daoqi_time', 'is not', null)
-    .where('m_lat', 'is not', null)
-    .where('m_lng', 'is not', null),
-);
+/** A store the search found, with its distance in km. */
+type FoundStore = StoreColumns & { distance_km: number };
 
-/** The stores of a small world as lists show them, with what the search needs. */
+type Search = (db: Kysely<Database>, params: SearchParams) => Promise<FoundStore[]>;
+
+/** The statement of each shape, compiled once. */
+const searches = new Map<string, Search>();
+
+/** The stores that may be listed, as the position index holds them, without the clock. */
+const positionIndexed = (eb: StoresBuilder): Expression<SqlBool> =>
+  eb.and([
+    eb('stores.m_is_enabled', '=', sql.lit('1')),
+    eb('stores.m_is_check', '=', sql.lit('1')),
+    eb('stores.m_is_zhuxiao', '=', sql.lit('0')),
+    eb('stores.m_daoqi_time', 'is not', null),
+    eb('stores.m_lat', 'is not', null),
+    eb('stores.m_lng', 'is not', null),
+  ]);
+
+/** The stores of a small world as lists show them, with what the search needs; one more than fit tells a big world. */
 const readSmallWorld = compiledOnce((db) =>
   db
     .selectFrom('stores')
     .select([...STORE_ROW_COLUMNS, 'stores.m_lat', 'stores.m_lng', 'stores.m_daoqi_time'])
-    .where('m_is_enabled', '=', '1')
-    .where('m_is_check', '=', '1')
-    .where('m_is_zhuxiao', '=', '0')
-    .where('m_daoqi_time', 'is not', null)
-    .where('m_lat', 'is not', null)
-    .where('m_lng', 'is not', null),
+    .where(positionIndexed)
+    .limit(SMALL_WORLD_STORES + 1),
 );
 
 /** A store of a small world: where it is, until when it may be listed, and its list row. */
@@ -151,74 +202,64 @@ interface WorldStore extends LngLat {
 }
 
 /**
- * Where the stores that may be listed lie, and, when they are few, the stores themselves:
- * what every search starts from, kept in memory until a store moves, opens, closes or
- * changes what lists show of it (the `listed_stores` version).
+ * The stores that may be listed when they are few (null when there are more than
+ * SMALL_WORLD_STORES): then a search runs in memory. Kept until a store moves, opens,
+ * closes or changes what lists show of it (the `listed_stores` version).
  */
-interface World {
-  extent: Extent;
-  /** Set when there are at most SMALL_WORLD_STORES: then a search runs in memory. */
-  stores: WorldStore[] | null;
-}
-
-interface Extent {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-  stores: number;
-}
-
-async function loadWorld(db: Kysely<Database>): Promise<World | null> {
-  const extent = await listableExtent(db);
-  if (!extent) return null;
-  if (extent.stores > SMALL_WORLD_STORES) return { extent, stores: null };
+async function loadSmallWorld(db: Kysely<Database>): Promise<{ stores: WorldStore[] | null }> {
+  const rows = await readSmallWorld(db, {});
+  if (rows.length > SMALL_WORLD_STORES) return { stores: null };
   const stores: WorldStore[] = [];
-  for (const { m_lat, m_lng, m_daoqi_time, ...row } of await readSmallWorld(db, {})) {
+  for (const { m_lat, m_lng, m_daoqi_time, ...row } of rows) {
     if (m_lat !== null && m_lng !== null && m_daoqi_time !== null) stores.push({ lat: m_lat, lng: m_lng, listedUntilMs: m_daoqi_time.getTime(), row });
   }
-  return { extent, stores };
+  return { stores };
 }
 
 /** The search of a small world, in memory: the same order and bounds as the database's. */
 function searchInMemory(stores: WorldStore[], search: NearbySearch, timeZone: string): StoreRow[] {
   const nowMs = search.now.getTime();
-  const found: { store: WorldStore; km: number }[] = [];
-  for (const store of stores) {
-    if (store.listedUntilMs <= nowMs) continue;
-    const km = greatCircleKm(search.from, store);
-    if (search.withinKm === undefined || km <= search.withinKm) found.push({ store, km });
+  // Distances by position in `stores`, and the positions of the stores within reach: this
+  // runs on every call of the home screen, so it allocates little.
+  const km = new Float64Array(stores.length);
+  const within: number[] = [];
+  for (let i = 0; i < stores.length; i += 1) {
+    if (stores[i].listedUntilMs <= nowMs) continue;
+    km[i] = greatCircleKm(search.from, stores[i]);
+    if (search.withinKm === undefined || km[i] <= search.withinKm) within.push(i);
   }
-  found.sort((a, b) => a.km - b.km || a.store.row.m_id - b.store.row.m_id);
-  return found.slice(0, search.limit).map(({ store, km }) => storeRow(store.row, { now: search.now, timeZone }, km));
+  within.sort((a, b) => km[a] - km[b] || stores[a].row.m_id - stores[b].row.m_id);
+  const at = { now: search.now, timeZone };
+  const rows: StoreRow[] = [];
+  for (let n = 0; n < within.length && n < search.limit; n += 1) rows.push(storeRow(stores[within[n]].row, at, km[within[n]]));
+  return rows;
 }
 
-async function listableExtent(db: Kysely<Database>): Promise<Extent | null> {
-  const [{ minLat, maxLat, minLng, maxLng, stores }] = await readExtent(db, {});
-  if (minLat === null || maxLat === null || minLng === null || maxLng === null) return null;
-  return { minLat, maxLat, minLng, maxLng, stores: Number(stores) };
+function paramsOf(search: NearbySearch): SearchParams {
+  return {
+    lng: search.from.lng,
+    lat: search.from.lat,
+    now: search.now,
+    withinKm: search.withinKm ?? null,
+    serviceId: search.offering ?? null,
+  };
 }
 
-/**
- * How far from `from` a point of the rectangle can be. On a sphere the farthest point of
- * such a rectangle is one of its corners while no longitude of it is more than 90° from
- * `from`; beyond that (a search across half the earth) no bound is claimed.
- */
-function farthestKm(from: LngLat, extent: { minLat: number; maxLat: number; minLng: number; maxLng: number }): number {
-  const apart = (lng: number) => Math.abs(((lng - from.lng + 540) % 360) - 180);
-  if (apart(extent.minLng) > 90 || apart(extent.maxLng) > 90 || extent.maxLng - extent.minLng > 180) return Infinity;
-  const corners = [extent.minLat, extent.maxLat].flatMap((lat) => [extent.minLng, extent.maxLng].map((lng) => ({ lng, lat })));
-  // A hair more, so that rounding never leaves the farthest store just outside.
-  return Math.max(...corners.map((corner) => greatCircleKm(from, corner))) * 1.000001 + 0.001;
+const shapeOf = (search: NearbySearch): SearchShape => ({ limit: search.limit, offering: search.offering !== undefined });
+
+/** The search through the database's position index, as one statement. */
+function searchThroughIndex(db: Kysely<Database>, search: NearbySearch) {
+  const shape = shapeOf(search);
+  const key = `${shape.limit}:${shape.offering}`;
+  let run = searches.get(key);
+  if (!run) searches.set(key, (run = compiledOnce<SearchParams, FoundStore>((db, slot) => searchStatement(db, slot, shape))));
+  return run(db, paramsOf(search));
 }
 
-/**
- * The next radius after finding `found` stores within `km`: grown by the store density
- * seen so far to reach `limit` with a margin, at least ×1.5 and at most ×4.
- */
-function nextRadius(km: number, found: number, limit: number): number {
-  if (found === 0) return km * 4;
-  return km * Math.min(4, Math.max(1.5, Math.sqrt(limit / found) * 1.25));
+/** The statement of that search with its values in place, to read its plan. */
+export function searchQuery(db: Kysely<Database>, search: NearbySearch) {
+  const params = paramsOf(search);
+  return searchStatement(db, (name) => params[name], shapeOf(search));
 }
 
 /**
@@ -231,25 +272,14 @@ export async function nearestListableStores(
 ): Promise<StoreRow[]> {
   const { db } = deps;
   const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
-  const world = await copyFor(db, 'listed-stores', () => new VersionedCopy(db, 'listed_stores', () => loadWorld(db)))
+  const world = await copyFor(db, 'listed-stores', () => new VersionedCopy(db, 'listed_stores', () => loadSmallWorld(db)))
     .get(deps.settings.cacheCheckMs);
-  if (!world) return [];
   const timeZone = deps.settings.tzDisplay;
   if (world.stores && search.offering === undefined) return searchInMemory(world.stores, search, timeZone);
-  const { extent } = world;
-  // Past this radius there is no store left to find.
-  const cap = Math.min(search.withinKm ?? Infinity, farthestKm(search.from, extent));
-  // A small world is searched whole at once.
-  let km: number | undefined = extent.stores <= SMALL_WORLD_STORES ? cap : Math.min(FIRST_RADIUS_KM, cap);
-  let rows = await storesWithin(db, search, km).execute();
-  for (;;) {
-    if (rows.length === search.limit || km === undefined || km >= cap) {
-      return rows.map((row) => storeRow(row, { now: search.now, timeZone }, Number(row.distance_km)));
-    }
-    const next = nextRadius(km, rows.length, search.limit);
-    km = next >= cap ? cap : next > LAST_BOXED_RADIUS_KM ? undefined : next;
-    rows = await storesWithin(db, search, km).execute();
-  }
+  if (world.stores?.length === 0) return [];
+  const rows = await searchThroughIndex(db, search);
+  const at = { now: search.now, timeZone };
+  return rows.map((row) => storeRow(row, at, Number(row.distance_km)));
 }
 
 /** Listable stores offering a service when no position is known, as lists show them: by id. */
