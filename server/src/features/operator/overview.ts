@@ -2,7 +2,7 @@
 // today's takings (orders paid), refunds (made today, whichever day their order was paid)
 // and the net of the two, with the same figures for each of the last 30 days in the
 // service's time zone. A refunded order stays among the takings of the day it was paid.
-import type { DayFigures, Overview } from '@quorvant/contract/console';
+import type { Overview } from '@quorvant/contract/console';
 import { sql } from 'kysely';
 import type { Deps } from '../../kernel/deps.ts';
 import { fenToYuan } from '../../lib/money.ts';

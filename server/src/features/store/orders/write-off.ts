@@ -4,7 +4,6 @@
 // same transaction, so a repeated or concurrent confirmation finds nothing to claim and
 // the store is credited exactly once.
 import type { Kysely, Transaction } from 'kysely';
-import { inTransaction } from '../../../db/transactions.ts';
 import type { Database } from '../../../db/schema.ts';
 import { inRetriedTransaction } from '../../../db/transactions.ts';
 import type { Deps } from '../../../kernel/deps.ts';
