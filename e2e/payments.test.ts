@@ -27,7 +27,6 @@ describe('paying online in the browser', () => {
     const gateway = `${world.alipay.origin}/**`;
     const app = `${world.appOrigin}/**`;
     const page = await phone(world);
-    const { found, audit } = auditor(page);
     await logInCustomer(page, demoAccount(world.server, 'customer'));
     await page.locator('.store-row:not(.store-row--closed)').first().waitFor();
 

@@ -153,7 +153,7 @@ const secretFile: Parser<string> = (raw) => {
   try {
     content = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`, { cause: error });
   }
   if (content.trim() === '') throw new Error('is empty');
   return path;
@@ -177,7 +177,7 @@ const pemFile: Parser<string> = (raw) => {
   try {
     content = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`, { cause: error });
   }
   if (!content.includes('-----BEGIN ')) throw new Error('must be a PEM file');
   return path;

@@ -42,7 +42,7 @@ export async function restoreEmbedded(dataDir: string, dump: Uint8Array, now = n
     }
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
-    throw new Error(`not a backup of the embedded database (${(error as Error).message.split('\n')[0]})`);
+    throw new Error(`not a backup of the embedded database (${(error as Error).message.split('\n')[0]})`, { cause: error });
   }
   let kept: string | undefined;
   if (existsSync(folder)) {

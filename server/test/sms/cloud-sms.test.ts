@@ -15,7 +15,6 @@ import { makeTestServer, type TestServer } from '../helpers.ts';
 const ALIYUN = { accessKeyId: 'LTAI-test-id', accessKeySecret: 'aliyun-test-secret' };
 const TENCENT = { secretId: 'AKID-test-id', secretKey: 'tencent-test-secret', appId: '1400000001' };
 const PURPOSES = ['member-login', 'member-register', 'member-recover', 'store-register', 'store-recover'];
-const templates = (prefix: string) => PURPOSES.map((purpose, i) => `${purpose}=${prefix}${i + 1}`).join(',');
 
 function cloudSettings(aliyun: FakeSmsService, tencent: FakeSmsService, extra: Partial<Settings> = {}): Partial<Settings> {
   return {

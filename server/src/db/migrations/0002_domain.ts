@@ -273,7 +273,7 @@ async function money(db: Db): Promise<void> {
   await createdAt(renewals).execute();
   await index(db, 'membership_renewals', ['mendian_id']);
 
-  let kinds = db.schema
+  const kinds = db.schema
     .createTable('payout_kinds')
     .addColumn('k_id', 'serial', (c) => c.primaryKey())
     .addColumn('k_name', 'text', (c) => c.notNull().unique())
