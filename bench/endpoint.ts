@@ -25,8 +25,6 @@ import { benchDatabases, benchSettings, postForms, rerunUnderPostgres } from './
 
 const DURATION_S = 8;
 const CONNECTIONS = 16;
-/** More than any run can send, so no body is ever replayed. */
-const BODIES = 400_000;
 const KEY = 'b'.repeat(32);
 // uploadImage without a file part: a customer session passes every check and the action
 // refuses at once ("请选择要上传的文件"): the whole path at the least cost of an action.
@@ -35,10 +33,11 @@ const EXPECTED = '请选择要上传的文件';
 
 rerunUnderPostgres(import.meta.url);
 
-function signedBodies(token: string): string[] {
+/** `count` bodies, each with a nonce of its own. */
+function signedBodies(token: string, count: number): string[] {
   const bodies: string[] = [];
   const timestamp = String(Math.floor(Date.now() / 1000));
-  for (let i = 0; i < BODIES; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const noncestr = randomBytes(24).toString('base64').replace(/[+/]/g, 'x').slice(0, 32);
     const fields = { action: ACTION, filePath: 'blob:x', token, timestamp, noncestr, signature: signRequest(ACTION, timestamp, noncestr, KEY) };
     bodies.push(new URLSearchParams(fields).toString());
@@ -49,7 +48,7 @@ function signedBodies(token: string): string[] {
 /** `reuse`: bodies may repeat (the bare route checks nothing). */
 async function measure(url: string, bodies: string[], reuse = false): Promise<{ rps: number; sent: number; non2xx: number }> {
   const run = await postForms(url, bodies, { connections: CONNECTIONS, durationS: DURATION_S });
-  if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies: raise BODIES');
+  if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies');
   return { rps: run.rps, sent: run.sent, non2xx: run.failed };
 }
 
@@ -88,21 +87,22 @@ const lines: string[] = [];
 try {
   const bare = await bareRoute();
   const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareBodies = signedBodies('x'.repeat(43)).slice(0, 1000);
+  const bareBodies = signedBodies('x'.repeat(43), 1000);
   await measure(`${bareOrigin}${ENDPOINT_PATH}`, bareBodies, true); // warm-up
   const baseline = await measure(`${bareOrigin}${ENDPOINT_PATH}`, bareBodies, true);
   await bare.close();
   lines.push(`bare Fastify route           ${baseline.rps.toFixed(0).padStart(7)} req/s`);
+  // No run is faster than the bare route: twice what it served in a run is never used up.
+  const perRun = Math.ceil(Math.max(baseline.rps, 2000) * DURATION_S * 2);
 
   const backends = benchDatabases({ pgliteDir: join(dataDir, 'db') });
   for (const backend of backends) {
     const { db, close } = await backend.open();
     const { app, token } = await endpointOn(db, dataDir);
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-    const bodies = signedBodies(token);
-    await checkOnce(origin, bodies.pop()!);
-    await measure(`${origin}${ENDPOINT_PATH}`, bodies.splice(0, 20_000)); // warm-up
-    const run = await measure(`${origin}${ENDPOINT_PATH}`, bodies);
+    await checkOnce(origin, signedBodies(token, 1)[0]);
+    await measure(`${origin}${ENDPOINT_PATH}`, signedBodies(token, perRun)); // warm-up
+    const run = await measure(`${origin}${ENDPOINT_PATH}`, signedBodies(token, perRun));
     await app.close();
     await close();
     if (run.non2xx > 0) throw new Error(`${run.non2xx} answers were not HTTP 200`);

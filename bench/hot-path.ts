@@ -7,12 +7,14 @@
 //
 //   npx tsx bench/hot-path.ts
 //   BENCH_WORKERS=4 npx tsx bench/hot-path.ts   # the server as 4 processes (WORKERS), PostgreSQL only
+//   BENCH_WORKERS=4 BENCH_CONNECTIONS=100 BENCH_LOADERS=4 npx tsx bench/hot-path.ts
+//                                               # 100 connections from 4 load processes
 //
 // Without TEST_DATABASE_URL the bench reruns itself under scripts/with-postgres.sh when
 // PostgreSQL is installed. The server is the real one (server/src/main.ts, logging at info
 // as in production) and the bare route (bench/bare-route.ts) runs the same way, each in a
-// process of its own; this process only generates the load, and signs the bodies before
-// the clock starts.
+// process of its own; this process (or BENCH_LOADERS processes of their own, for both
+// sides alike) only generates the load, and signs the bodies before the clock starts.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,9 +26,12 @@ import { ENDPOINT_PATH } from '../server/src/endpoint/route.ts';
 import { signRequest } from '../server/src/endpoint/signature.ts';
 import { parseSettings } from '../server/src/settings.ts';
 import { createScratchDatabase } from '../server/test/scratch-postgres.ts';
+import { postFormsInProcesses } from './load-processes.ts';
 import { type LoadFigures, postForms, rerunUnderPostgres } from './support.ts';
 
-const CONNECTIONS = 50;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/** Processes generating the load; 1: this one. */
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 1);
 const DURATION_S = 5;
 const ROUNDS = 3;
 const KEY = 'c'.repeat(32);
@@ -53,7 +58,8 @@ function* signedBodies({ action, fields }: Case): Generator<string> {
 
 /** `reuse`: bodies may repeat (the bare route checks nothing). */
 async function measure(url: string, bodies: string[], reuse = false): Promise<LoadFigures> {
-  const run = await postForms(url, bodies, { connections: CONNECTIONS, durationS: DURATION_S });
+  const load = { connections: CONNECTIONS, durationS: DURATION_S };
+  const run = LOADERS > 1 ? await postFormsInProcesses(url, bodies, { ...load, processes: LOADERS }) : await postForms(url, bodies, load);
   if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies');
   return run;
 }
@@ -163,5 +169,6 @@ try {
   bare.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
-console.log(`signed endpoint on the demo world, ${CONNECTIONS} connections, ${DURATION_S} s a run, medians of ${ROUNDS} rounds, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}`);
+const loaders = LOADERS > 1 ? ` from ${LOADERS} load processes` : '';
+console.log(`signed endpoint on the demo world, ${CONNECTIONS} connections${loaders}, ${DURATION_S} s a run, medians of ${ROUNDS} rounds, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}`);
 for (const line of report) console.log(line);

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { SessionScope } from '../db/core-tables.ts';
+import { prepareStatement } from '../db/prepared-statements.ts';
 import type { Database } from '../db/schema.ts';
 import type { StaffState } from '../db/staff-tables.ts';
 import type { Deps } from '../core/deps.ts';
@@ -124,6 +125,7 @@ export function sessionLookupSql(source: string, hashExpr: string): string {
 }
 
 const LOOKUP = `select ${sessionLookupSql('(select 1) as one', '$1')}`;
+prepareStatement(LOOKUP);
 
 /** The stored hash of a token as a request carries it; null when there is none to look up. */
 export function tokenHashOf(token: string | undefined): string | null {

@@ -109,6 +109,7 @@ function migrationLockOf(connectionString: string) {
   };
 }
 const embedded = new WeakMap<Kysely<Database>, PGlite>();
+const embeddedChanges = new WeakMap<Kysely<Database>, () => number>();
 
 export function poolUse(db: Kysely<Database>): PoolUse | undefined {
   return poolUses.get(db)?.();
@@ -117,6 +118,14 @@ export function poolUse(db: Kysely<Database>): PoolUse | undefined {
 /** The PGlite database under `db`, when it is an embedded one. */
 export function embeddedDatabase(db: Kysely<Database>): PGlite | undefined {
   return embedded.get(db);
+}
+
+/**
+ * On the embedded database, how many statements that may change data it has run (see
+ * `PGliteDialect.changes`); undefined elsewhere, where other processes change it too.
+ */
+export function embeddedChangeCount(db: Kysely<Database>): (() => number) | undefined {
+  return embeddedChanges.get(db);
 }
 
 export function openPostgres(
@@ -208,6 +217,7 @@ export function overPGlite(database: PGlite): Kysely<Database> {
   const dialect = new PGliteDialect(database);
   const db = new Kysely<Database>({ dialect });
   embedded.set(db, database);
+  embeddedChanges.set(db, () => dialect.changes());
   poolUses.set(db, () => ({ max: 1, size: 1, ...dialect.use() }));
   return db;
 }

@@ -1,6 +1,7 @@
 // A Kysely dialect over PGlite. PGlite is one connection to an in-process database, so the
 // driver hands out that connection to one user at a time (a transaction holds it from
-// begin to commit) and queues everyone else. Savepoints work like on PostgreSQL.
+// begin to commit) and queues everyone else. Savepoints work like on PostgreSQL. The
+// statements registered as prepared run so here too (see pglite-prepared.ts).
 import type { PGlite } from '@electric-sql/pglite';
 import {
   CompiledQuery,
@@ -14,6 +15,8 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { runPrepared } from './pglite-prepared.ts';
+import { statementName } from './prepared-statements.ts';
 
 /** Runs one holder at a time, in the order they asked. */
 class Turns {
@@ -40,14 +43,37 @@ function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/** A statement that only reads; anything else (begin, commit, a data-modifying `with`) may change data. */
+const READS_ONLY = /^\s*select\b/i;
+
+/** Counts the statements run that may change data; see `PGliteDialect.changes`. */
+class ChangeCount {
+  value = 0;
+}
+
+/** One count per database, however many dialects are made over it. */
+const changeCounts = new WeakMap<PGlite, ChangeCount>();
+
+function changeCountOf(pg: PGlite): ChangeCount {
+  let count = changeCounts.get(pg);
+  if (!count) changeCounts.set(pg, (count = new ChangeCount()));
+  return count;
+}
+
 class PGliteConnection implements DatabaseConnection {
   constructor(
     private readonly pg: PGlite,
+    private readonly changes: ChangeCount,
     readonly endTurn: () => void,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.pg.query<R>(compiled.sql, [...compiled.parameters]);
+    // Counted before it runs: whoever read the count earlier sees it move.
+    if (!READS_ONLY.test(compiled.sql)) this.changes.value += 1;
+    const name = statementName(compiled.sql);
+    const result = name
+      ? await runPrepared<R>(this.pg, name, compiled.sql, compiled.parameters)
+      : await this.pg.query<R>(compiled.sql, [...compiled.parameters]);
     return { rows: result.rows, numAffectedRows: BigInt(result.affectedRows ?? 0) };
   }
 
@@ -61,6 +87,7 @@ class PGliteDriver implements Driver {
   constructor(
     private readonly pg: PGlite,
     private readonly turns: Turns,
+    private readonly changes: ChangeCount,
   ) {}
 
   async init(): Promise<void> {
@@ -68,7 +95,7 @@ class PGliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PGliteConnection(this.pg, await this.turns.take());
+    return new PGliteConnection(this.pg, this.changes, await this.turns.take());
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -112,8 +139,11 @@ class PGliteDriver implements Driver {
 
 export class PGliteDialect implements Dialect {
   readonly #turns = new Turns();
+  readonly #changes: ChangeCount;
 
-  constructor(private readonly pg: PGlite) {}
+  constructor(private readonly pg: PGlite) {
+    this.#changes = changeCountOf(pg);
+  }
 
   /** The one connection: whether it is in use and how many wait for it. */
   use(): { busy: number; waiting: number } {
@@ -121,12 +151,21 @@ export class PGliteDialect implements Dialect {
     return { busy: Math.min(queued, 1), waiting: Math.max(queued - 1, 0) };
   }
 
+  /**
+   * How many statements that may change data have been run (every one but a plain select,
+   * counted as it starts). The database is this process's alone, so while the count stands
+   * still, whatever was read since the count was taken still holds.
+   */
+  changes(): number {
+    return this.#changes.value;
+  }
+
   createAdapter() {
     return new PostgresAdapter();
   }
 
   createDriver(): Driver {
-    return new PGliteDriver(this.pg, this.#turns);
+    return new PGliteDriver(this.pg, this.#turns, this.#changes);
   }
 
   createQueryCompiler() {

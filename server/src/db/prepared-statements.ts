@@ -8,7 +8,8 @@
 // sends every statement unnamed. A prepared statement's answer keeps the shape it was
 // prepared with, so these statements name their columns (no `*`): a column that a newer
 // version's migration adds would otherwise fail them ("cached plan must not change result
-// type") until the process restarts.
+// type") until the process restarts. The embedded database prepares the same statements
+// (see pglite-prepared.ts): it has one connection, which keeps them for its lifetime.
 import pg from 'pg';
 
 const names = new Map<string, string>();
@@ -16,6 +17,11 @@ const names = new Map<string, string>();
 /** Marks `text` to run as a named prepared statement where the pool prepares statements. */
 export function prepareStatement(text: string): void {
   if (!names.has(text)) names.set(text, `quorvant_${names.size + 1}`);
+}
+
+/** The name `text` runs under as a prepared statement; undefined when it is not one. */
+export function statementName(text: string): string | undefined {
+  return names.get(text);
 }
 
 type Query = (...args: unknown[]) => unknown;
@@ -28,7 +34,7 @@ export class PreparingClient extends pg.Client {
     // Kysely sends (text, values); everything else passes as it came.
     const query: Query = (...args) => {
       const [text, values] = args;
-      const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? names.get(text) : undefined;
+      const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
       return name ? unnamed({ name, text, values }) : unnamed(...args);
     };
     Object.defineProperty(this, 'query', { value: query });

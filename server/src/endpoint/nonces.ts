@@ -6,10 +6,11 @@
 //   one turn of the event loop) share that statement, so a busy process pays one round
 //   trip for many of them;
 // - on the embedded database, which one process owns, the claims are kept in memory (one
-//   ledger per database handle) and only the session is read.
+//   ledger per database handle) and only the session is read, and read again only after
+//   a statement that may have changed data (see `SessionRows`).
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { embeddedDatabase } from '../db/open.ts';
+import { embeddedChangeCount } from '../db/open.ts';
 import { prepareStatement } from '../db/prepared-statements.ts';
 import type { Database } from '../db/schema.ts';
 import { TurnBatch } from '../lib/turn-batch.ts';
@@ -40,12 +41,54 @@ export interface Gate {
 
 const expiryOf = (timestampS: number) => new Date((timestampS + TIMESTAMP_WINDOW_S) * 1000);
 
+/** Tokens whose rows are kept at once; past that the rows start afresh. */
+const SESSION_ROWS_KEPT = 10_000;
+
+/**
+ * The session rows read from a database only this process uses, kept while it runs no
+ * statement that may change data: a logout, a password change, an account disabled or a
+ * staff member removed is such a statement, and the next request reads its row afresh.
+ * What a kept row says still depends on the clock (expiry), which `judgeSession` applies
+ * to each request. Requests for the same token share one read.
+ */
+class SessionRows {
+  readonly #rows = new Map<string, Promise<SessionRow>>();
+  #asOf = -1;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly changes: () => number,
+  ) {}
+
+  get(tokenHash: string): Promise<SessionRow> {
+    // Taken before the read is sent: a change that runs before or after the read moves it.
+    const changes = this.changes();
+    if (changes !== this.#asOf) {
+      this.#rows.clear();
+      this.#asOf = changes;
+    }
+    let row = this.#rows.get(tokenHash);
+    if (!row) {
+      if (this.#rows.size >= SESSION_ROWS_KEPT) this.#rows.clear();
+      const read = lookupSession(this.db, tokenHash);
+      this.#rows.set(tokenHash, (row = read));
+      read.catch(() => {
+        if (this.#rows.get(tokenHash) === read) this.#rows.delete(tokenHash);
+      });
+    }
+    return row;
+  }
+}
+
 /** Claims in memory, for a database only this process uses. */
 class MemoryGate implements Gate {
   readonly #expiries = new Map<string, number>();
   #lastPurge = 0;
+  readonly #sessions: SessionRows;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(db: Kysely<Database>, changes: () => number) {
+    this.#sessions = new SessionRows(db, changes);
+  }
 
   async admit({ noncestr, timestampS, now, tokenHash }: NonceClaim): Promise<Admission> {
     const nowMs = now.getTime();
@@ -57,7 +100,7 @@ class MemoryGate implements Gate {
     // A claim whose window has passed but is not purged yet no longer counts.
     if (seen !== undefined && seen >= nowMs) return { claimed: false, session: null };
     this.#expiries.set(noncestr, expiryOf(timestampS).getTime());
-    return { claimed: true, session: tokenHash === null ? null : await lookupSession(this.db, tokenHash) };
+    return { claimed: true, session: tokenHash === null ? null : await this.#sessions.get(tokenHash) };
   }
 }
 
@@ -136,10 +179,11 @@ const memoryGates = new WeakMap<Kysely<Database>, MemoryGate>();
 
 /** The gate for a database: shared by every server in this process over the same handle. */
 export function gateFor(db: Kysely<Database>, log: FastifyBaseLogger): Gate {
-  if (embeddedDatabase(db) === undefined) return new DatabaseGate(db, log);
+  const changes = embeddedChangeCount(db);
+  if (changes === undefined) return new DatabaseGate(db, log);
   let gate = memoryGates.get(db);
   if (!gate) {
-    gate = new MemoryGate(db);
+    gate = new MemoryGate(db, changes);
     memoryGates.set(db, gate);
   }
   return gate;

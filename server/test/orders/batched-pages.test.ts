@@ -49,6 +49,17 @@ it('answer every request of a batch as it is answered alone, in one statement fo
   // The four pages of tab 1 in one; tab 2 reads nothing (not counted); each search alone.
   expect(pageStatements).toBe(3);
 
+  // The same page asked for again in the turn is read once, for all who asked.
+  let pageRows = 0;
+  const countingRows = server.db.withPlugin({
+    transformQuery: ({ node }) => node,
+    transformResult: async ({ result }) => ((pageRows += result.rows.length > 0 && 'o_no' in (result.rows[0] as object) ? result.rows.length : 0), result),
+  });
+  const repeated = [queries[0], { ...queries[0], page: 1 }, queries[1], queries[0], queries[1]];
+  const answers = await Promise.all(repeated.map((query) => customerOrderList({ ...server.deps, db: countingRows }, query)));
+  expect(answers).toEqual([alone[0], alone[0], alone[1], alone[0], alone[1]]);
+  expect(pageRows).toBe(20 + 2);
+
   // The store's list shares the same way, with its own statement.
   const storeQueries = [
     { storeId, tab: 1 as const, search: '', page: 1 },

@@ -3,7 +3,7 @@
 // refusing it (the store's own money rules move the withdrawal and return the held amount,
 // each once), and a CSV export of a date range.
 import { NAMED_LIMITS, tooLongText, type TransferOutcome, type WithdrawalDetail, type WithdrawalRow, type WithdrawalStatus } from '@quorvant/contract/console';
-import { type Expression, type ExpressionBuilder, type Selectable, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
 import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';

@@ -112,7 +112,24 @@ export function ordersPageWithCounts<T extends OrderTab | undefined, R extends T
   }
 
   async function runTogether(db: Kysely<Database>, tab: T, requests: OrderPageParams[]): Promise<R[][]> {
-    if (requests.length === 1) return [await aloneFor(tab, false)(db, requests[0])];
+    // The same page asked for more than once in the turn (a list reloaded on two screens,
+    // a request sent again) is read once; its callers only read the rows.
+    const slots = new Map<string, number>();
+    const distinct: OrderPageParams[] = [];
+    const slotOf = requests.map(({ id, pattern, limit, offset }, i) => {
+      const key = `${id}/${limit}/${offset}/${pattern}`;
+      let slot = slots.get(key);
+      if (slot === undefined) {
+        slots.set(key, (slot = distinct.length));
+        distinct.push(requests[i]);
+      }
+      return slot;
+    });
+    const pages = distinct.length === 1 ? [await aloneFor(tab, false)(db, distinct[0])] : await pagesOf(db, tab, distinct);
+    return slotOf.map((slot) => pages[slot]);
+  }
+
+  async function pagesOf(db: Kysely<Database>, tab: T, requests: OrderPageParams[]): Promise<R[][]> {
     const { sql: text, parameters } = togetherFor(db, tab);
     const values = (name: keyof OrderPageParams) => requests.map((request) => request[name]);
     const { rows } = await db.executeQuery<R & { n: number | string }>(
