@@ -171,7 +171,7 @@ export const CONSOLE_ROUTES = {
 export const CONSOLE_DOWNLOADS = {
   '/withdrawals/export': { querystring: Fields({ from: Type.Optional(Day), to: Type.Optional(Day) }) },
   '/payments/reconciliation/export': { querystring: ReconciliationQuery },
-  '/stores/:id/statement': { params: IdParams, querystring: Fields({ month: Month, format: Type.Enum(['csv', 'pdf']) }) },
+  '/stores/:id/statement': { params: IdParams, querystring: Fields({ month: Type.Optional(Month), format: Type.Enum(['csv', 'pdf']) }) },
 } as const satisfies Record<string, Omit<RouteSchema, 'body' | 'response'>>;
 
 export type ConsoleRoutes = typeof CONSOLE_ROUTES;

@@ -88,6 +88,8 @@ describe('monthly statement', () => {
     const csv = await get(`/stores/${store.id}/statement?month=${month}&format=csv`);
     expect(csv.statusCode).toBe(200);
     expect(csv.body).toContain('"核销收入","58.00"');
+    // No month: this month in the platform's time zone.
+    expect((await get(`/stores/${store.id}/statement?format=csv`)).body).toBe(csv.body);
     const pdf = await get(`/stores/${store.id}/statement?month=${month}&format=pdf`);
     expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     expect((await get(`/stores/${store.id}/statement?month=${month}&format=csv`, reviewer)).statusCode).toBe(403);
