@@ -152,8 +152,15 @@ async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: Ren
   const now = deps.now();
   providerForMode(deps, request.payMode);
   // A renewal still waiting for its payment gives way to this one: closed at its provider
-  // first, so that at most one of them is paid.
-  const waiting = await db.selectFrom('membership_renewals').select('r_id').where('mendian_id', '=', storeId).where('pay_state', '=', '0').execute();
+  // first, so that at most one of them is paid. One made moments ago is the same request
+  // sent twice (a double tap): refused, so that the two do not close each other.
+  const waiting = await db
+    .selectFrom('membership_renewals')
+    .select(['r_id', 'created_at'])
+    .where('mendian_id', '=', storeId)
+    .where('pay_state', '=', '0')
+    .execute();
+  if (waiting.some((renewal) => renewal.created_at.getTime() > now.getTime() - REPEAT_WINDOW_MS)) throw new Refusal(RENEWAL_TEXTS.underWay);
   for (const renewal of waiting) {
     let outcome;
     try {
