@@ -108,7 +108,7 @@ async function measure(backend: BenchDatabase, stores: number): Promise<Figures>
   }
 }
 
-const backends = benchDatabases({ pool: POOL });
+const backends = benchDatabases({ pool: POOL }).filter((b) => !process.env.BENCH_DATABASE || b.name === process.env.BENCH_DATABASE);
 if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];

@@ -60,6 +60,8 @@ interface Figures {
   callsPerSecond: number;
   refused: number;
   exactlyOnce: boolean;
+  /** This process's CPU time per call (the action and the database client; PGlite's engine too). */
+  cpuMsPerCall: number;
 }
 
 async function measure(backend: BenchDatabase): Promise<Figures> {
@@ -73,6 +75,7 @@ async function measure(backend: BenchDatabase): Promise<Figures> {
 
     let done = 0;
     let refused = 0;
+    const refusals = new Map<string, number>();
     const attempt = (order: (typeof orders)[number]) => async () => {
       try {
         await confirm!.handle(contextOf(order.mendian_id), { o_hexiao_code: order.o_hexiao_code });
@@ -80,12 +83,15 @@ async function measure(backend: BenchDatabase): Promise<Figures> {
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         refused += 1;
+        refusals.set(error.info, (refusals.get(error.info) ?? 0) + 1);
       }
     };
     // Each code twice, side by side, so the two calls for one order overlap.
     const tasks = orders.flatMap((order) => [attempt(order), attempt(order)]);
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     await runAll(tasks, IN_FLIGHT);
+    const cpu = process.cpuUsage(cpuBefore);
     const seconds = (performance.now() - started) / 1000;
 
     const { rows: [check] } = await sql<{ verified: number; ledger: number; credited_twice: number; off_balances: number }>`
@@ -99,7 +105,7 @@ async function measure(backend: BenchDatabase): Promise<Figures> {
     const exactlyOnce =
       done === ORDERS && refused === ORDERS && check.verified === ORDERS && check.ledger === ORDERS &&
       check.credited_twice === 0 && check.off_balances === 0;
-    if (!exactlyOnce) console.error(`${backend.name}: exactly-once broken`, { done, refused, ...check });
+    if (!exactlyOnce) console.error(`${backend.name}: exactly-once broken`, { done, refused, ...check, refusals: Object.fromEntries(refusals) });
     return {
       backend: backend.name,
       seconds,
@@ -107,13 +113,14 @@ async function measure(backend: BenchDatabase): Promise<Figures> {
       callsPerSecond: tasks.length / seconds,
       refused,
       exactlyOnce,
+      cpuMsPerCall: (cpu.user + cpu.system) / 1000 / tasks.length,
     };
   } finally {
     await close();
   }
 }
 
-const backends = benchDatabases({ pool: POOL });
+const backends = benchDatabases({ pool: POOL }).filter((b) => !process.env.BENCH_DATABASE || b.name === process.env.BENCH_DATABASE);
 if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
@@ -131,6 +138,7 @@ console.table(
     'write-offs/s': r.writeOffsPerSecond.toFixed(0),
     'calls/s': r.callsPerSecond.toFixed(0),
     'refused (second call)': r.refused,
+    'process CPU ms/call': r.cpuMsPerCall.toFixed(3),
     'exactly once': r.exactlyOnce ? 'yes' : 'NO',
   })),
 );

@@ -17,21 +17,29 @@ export const TRANSACTION_ATTEMPTS = 3;
 export const isConcurrencyFailure = (error: unknown): boolean => CONCURRENCY_FAILURES.has((error as { code?: unknown } | null)?.code as string);
 
 /**
- * As inTransaction, and a transaction of its own that the database rolled back on a
- * serialisation failure or a deadlock is run again from the start, up to
- * TRANSACTION_ATTEMPTS times: for work that touches nothing but the database, which the
- * rollback has then undone entirely. Inside the caller's transaction the caller's own
- * retry (if any) decides.
+ * Runs `work` again from the start when the database rolled it back on a serialisation
+ * failure or a deadlock, up to TRANSACTION_ATTEMPTS times in all: for work that touches
+ * nothing but the database, which the rollback has then undone entirely (a transaction of
+ * its own, or one statement).
  */
-export async function inRetriedTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db as Transaction<Database>);
+export async function retriedOnConcurrencyFailure<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute(work);
+      return await work();
     } catch (error) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isConcurrencyFailure(error)) throw error;
       // A short pause, different in each process, so that the two sides do not meet again.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }
+}
+
+/**
+ * As inTransaction, and a transaction of its own that the database rolled back on a
+ * serialisation failure or a deadlock is run again (retriedOnConcurrencyFailure). Inside
+ * the caller's transaction the caller's own retry (if any) decides.
+ */
+export async function inRetriedTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>);
+  return retriedOnConcurrencyFailure(() => db.transaction().execute(work));
 }

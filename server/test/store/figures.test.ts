@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { storeShareFen } from '../../src/features/store/orders/write-off.ts';
 import { fenToYuan } from '../../src/lib/money.ts';
 import { makeTestServer } from '../helpers.ts';
 import { newCustomer, placeOrder, seedOffer } from '../orders/fixtures.ts';
@@ -29,7 +28,7 @@ it('counts orders, write-offs and earnings by day on the TZ_DISPLAY clock, 30 da
   const answer = await server.call('mendianFigures', {}, owner);
   expect(answer.status).toBe(0);
   const { today, days } = answer.data;
-  const share = fenToYuan(storeShareFen(5800, server.settings.commissionBp));
+  const share = fenToYuan(5800 - Math.round((5800 * server.settings.commissionBp) / 10_000));
   expect(days).toHaveLength(30);
   expect(days[0].day).toBe('2026-11-23');
   expect(today).toEqual({ day: '2026-12-22', orders: 1, hexiao: 1, earnings: share });

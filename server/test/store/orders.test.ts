@@ -153,7 +153,7 @@ describe('write-off', () => {
         Array.from({ length: 50 }, (_, i) => (i % 2 ? second : server).call('confirmHexiao', { o_hexiao_code: code }, as(offer.store))),
       );
       expect(answers.filter(ok)).toHaveLength(1);
-      expect(answers.filter((answer) => !ok(answer)).every((answer) => answer.info === '该订单已核销')).toBe(true);
+      expect(answers.filter((answer) => !ok(answer)).map((answer) => answer.info).filter((info) => info !== '该订单已核销')).toEqual([]);
       expect(await ledgerOf(offer.store.id)).toMatchObject([{ order_id: orderId, amount_fen: 5800 }]);
       expect(await balanceOf(offer.store.id)).toBe(5800);
     } finally {

@@ -21,6 +21,7 @@ import * as push from './0151_push.ts';
 import * as periodicRuns from './0140_periodic_runs.ts';
 import * as storeStaff from './0160_store_staff.ts';
 import * as openingHours from './0161_opening_hours.ts';
+import * as soldCounts from './0170_sold_counts_outside_catalogue.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0151_push': push,
   '0160_store_staff': storeStaff,
   '0161_opening_hours': openingHours,
+  '0170_sold_counts_outside_catalogue': soldCounts,
 };
