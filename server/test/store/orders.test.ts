@@ -112,6 +112,18 @@ describe('write-off', () => {
     expect(await soldAt(other.id)).toEqual([0, 0]);
   });
 
+  it('counts the sale without moving the catalogue version that every process follows', async () => {
+    const { offer, code } = await storeWithOrder();
+    const catalogue = async () =>
+      (await server.db.selectFrom('data_versions').select('version').where('name', '=', 'catalogue').executeTakeFirstOrThrow()).version;
+    const before = await catalogue();
+    expect(await server.call('confirmHexiao', { o_hexiao_code: code }, as(offer.store))).toMatchObject({ status: 0 });
+    expect(await catalogue()).toBe(before);
+    // Anything else about a service is the catalogue's.
+    await server.db.updateTable('services').set({ f_des: '换新' }).where('f_id', '=', offer.serviceId).execute();
+    expect(Number(await catalogue())).toBeGreaterThan(Number(before));
+  });
+
   it('refuses verified, refunded and expired orders, saying which', async () => {
     const verified = await storeWithOrder();
     await server.call('confirmHexiao', { o_hexiao_code: verified.code }, as(verified.offer.store));

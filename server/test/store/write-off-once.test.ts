@@ -59,3 +59,18 @@ it('repeats a final refusal, refuses the key for another code and checks its for
   const elsewhere = await paidOrder();
   expect(await server.call('confirmHexiao', { o_hexiao_code: elsewhere.code, idem_key: 'refused-key-000001' }, { token: elsewhere.offer.store.token })).toMatchObject({ status: 0 });
 });
+
+it('writes one of two codes off when one key comes with both at once, and refuses the other', async () => {
+  const first = await paidOrder();
+  const second = await paidOrder(first.offer);
+  const token = { token: first.offer.store.token };
+  const answers = await Promise.all(
+    [first, second].map(({ code }) => server.call('confirmHexiao', { o_hexiao_code: code, idem_key: 'shared-key-0000001' }, token)),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([0, 1]);
+  expect(answers.find((a) => a.status === 1)).toMatchObject({ info: '该核销请求已用于其他订单，请重新核销' });
+  const states = await server.db.selectFrom('orders').select('o_hexiao_status').where('o_id', 'in', [first.orderId, second.orderId]).execute();
+  expect(states.map((s) => s.o_hexiao_status).sort()).toEqual(['0', '1']);
+  const ledger = await server.db.selectFrom('store_ledger').select('order_id').where('mendian_id', '=', first.offer.store.id).execute();
+  expect(ledger).toHaveLength(1);
+});

@@ -22,6 +22,7 @@ import * as periodicRuns from './0140_periodic_runs.ts';
 import * as storeStaff from './0160_store_staff.ts';
 import * as openingHours from './0161_opening_hours.ts';
 import * as soldCounts from './0170_sold_counts_outside_catalogue.ts';
+import * as ordersByCode from './0171_orders_by_code.ts';
 
 /** Every migration, applied in key order. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0160_store_staff': storeStaff,
   '0161_opening_hours': openingHours,
   '0170_sold_counts_outside_catalogue': soldCounts,
+  '0171_orders_by_code': ordersByCode,
 };
