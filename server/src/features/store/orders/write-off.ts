@@ -26,7 +26,7 @@ export function orderOfCode(db: QueryCreator<Database>, storeId: number, code: s
     .where('orders.mendian_id', '=', storeId)
     .where('orders.o_hexiao_code', '=', code)
     // Unpaid orders hold no code (""), and a code is unique among waiting orders only.
-    .where('orders.o_hexiao_code', '!=', '')
+    .where('orders.o_hexiao_code', '!=', sql<string>`''`)
     .orderBy((eb) => eb.case().when(waitingOrders(eb)).then(0).else(1).end())
     .orderBy('orders.o_id', 'desc')
     .limit(1);
