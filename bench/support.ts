@@ -16,8 +16,8 @@ import { createScratchDatabase } from '../server/test/scratch-postgres.ts';
 
 export interface BenchDatabase {
   name: 'PGlite' | 'PostgreSQL';
-  /** A new, empty database; `close` ends it (and drops it on PostgreSQL). */
-  open(): Promise<{ db: Kysely<Database>; close(): Promise<void> }>;
+  /** A new, empty database; `close` ends it (and drops it on PostgreSQL); `url` reaches it from another thread (PostgreSQL only). */
+  open(): Promise<{ db: Kysely<Database>; close(): Promise<void>; url?: string }>;
 }
 
 export interface BenchDatabaseOptions {

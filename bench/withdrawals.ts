@@ -3,6 +3,8 @@
 // — on a throwaway PostgreSQL too. Each store has earned enough for half the requests it
 // gets, so half must be refused; two layouts run side by side: the requests spread over
 // many stores, and all of them on one store (every request waits for the same row lock).
+// On PostgreSQL the calls also run from BENCH_THREADS threads (default 4), each with its
+// own event loop and pool, as several server processes share one database.
 // After each run the bench checks that exactly the affordable requests went through, that
 // no balance is below zero and that every balance equals the sum of its ledger.
 //
@@ -12,20 +14,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
-import { storeMoneyActions } from '../server/src/features/store/money/actions.ts';
+import type { ActionContext } from '../server/src/kernel/context.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { Refusal } from '../server/src/core/refusal.ts';
-import { actionContext, type BenchDatabase, benchDatabases, runAll } from './support.ts';
+import { runCalls, runInWorkers, type StoreCall } from './action-workers.ts';
+import { actionContext, type BenchDatabase, benchDatabases } from './support.ts';
 
 const REQUESTS = 4000;
 /** Calls under way at once. */
 const IN_FLIGHT = 32;
 const POOL = 16;
 const AMOUNT_FEN = 10_000;
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 
-const request = storeMoneyActions.find((action) => action.name === 'moTixianCreate');
-if (!request) throw new Error('moTixianCreate is not defined');
 
 /**
  * `stores` stores, each with one bank-card account and a verified order that earned it
@@ -59,6 +60,7 @@ async function seed(db: Kysely<Database>, stores: number): Promise<void> {
 interface Figures {
   database: string;
   stores: number;
+  threads: number;
   seconds: number;
   withdrawalsPerSecond: number;
   callsPerSecond: number;
@@ -67,28 +69,32 @@ interface Figures {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 
-async function measure(backend: BenchDatabase, stores: number): Promise<Figures> {
-  const { db, close } = await backend.open();
+async function measure(backend: BenchDatabase, stores: number, threads: number): Promise<Figures> {
+  const { db, close, url } = await backend.open();
   try {
     await migrateToLatest(db);
     await seed(db, stores);
     const accounts = await db.selectFrom('withdraw_accounts').select(['a_id', 'mendian_id']).orderBy('a_id').execute();
-    const contexts = accounts.map((a) => ({ account: a, ctx: actionContext(db, dataDir, { role: 'store', id: a.mendian_id }) }));
-    let done = 0;
-    let refused = 0;
-    const tasks = Array.from({ length: REQUESTS }, (_, i) => async () => {
-      const { account, ctx } = contexts[i % contexts.length];
-      try {
-        await request!.handle(ctx, { m_id: String(account.mendian_id), tx_account_id: String(account.a_id), tx_money: '100' });
-        done += 1;
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        refused += 1;
-      }
+    const calls: StoreCall[] = Array.from({ length: REQUESTS }, (_, i) => {
+      const account = accounts[i % accounts.length];
+      return {
+        action: 'moTixianCreate',
+        storeId: account.mendian_id,
+        fields: { m_id: String(account.mendian_id), tx_account_id: String(account.a_id), tx_money: '100' },
+      };
     });
-    const started = performance.now();
-    await runAll(tasks, IN_FLIGHT);
-    const seconds = (performance.now() - started) / 1000;
+    let tally: { done: number; refusals: Record<string, number>; seconds: number };
+    if (threads > 1 && url) {
+      tally = await runInWorkers(url, dataDir, calls, { threads, inFlight: IN_FLIGHT, pool: POOL });
+    } else {
+      const contexts = new Map<number, ActionContext>();
+      const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
+      const started = performance.now();
+      const result = await runCalls(calls, IN_FLIGHT, contextOf);
+      tally = { ...result, seconds: (performance.now() - started) / 1000 };
+    }
+    const { done, seconds } = tally;
+    const refused = Object.values(tally.refusals).reduce((sum, n) => sum + n, 0);
 
     const { rows: [check] } = await sql<{ withdrawals: number; below_zero: number; off_balances: number; left: number }>`
       select
@@ -101,20 +107,22 @@ async function measure(backend: BenchDatabase, stores: number): Promise<Figures>
     const half = REQUESTS / 2;
     const invariantHeld =
       done === half && refused === half && check.withdrawals === half && check.below_zero === 0 && check.off_balances === 0 && check.left === 0;
-    if (!invariantHeld) console.error(`${backend.name}, ${stores} stores: invariant broken`, { done, refused, ...check });
-    return { database: backend.name, stores, seconds, withdrawalsPerSecond: done / seconds, callsPerSecond: REQUESTS / seconds, invariantHeld };
+    if (!invariantHeld) console.error(`${backend.name}, ${stores} stores: invariant broken`, { done, refusals: tally.refusals, ...check });
+    return { database: backend.name, stores, threads: threads > 1 && url ? threads : 1, seconds, withdrawalsPerSecond: done / seconds, callsPerSecond: REQUESTS / seconds, invariantHeld };
   } finally {
     await close();
   }
 }
 
-const backends = benchDatabases({ pool: POOL });
-if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+const only = process.env.BENCH_DATABASE;
+const backends = benchDatabases({ pool: POOL }).filter((backend) => !only || backend.name === only);
+if (!process.env.TEST_DATABASE_URL) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
 try {
   for (const backend of backends) {
-    for (const stores of [40, 1]) results.push(await measure(backend, stores));
+    const threadCounts = backend.name === 'PostgreSQL' && THREADS > 1 ? [1, THREADS] : [1];
+    for (const stores of [40, 1]) for (const threads of threadCounts) results.push(await measure(backend, stores, threads));
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
@@ -125,13 +133,14 @@ console.table(
   results.map((r) => ({
     database: r.database,
     stores: r.stores,
+    threads: r.threads,
     seconds: r.seconds.toFixed(2),
     'withdrawals/s': r.withdrawalsPerSecond.toFixed(0),
     'calls/s': r.callsPerSecond.toFixed(0),
     'balance invariant': r.invariantHeld ? 'held' : 'BROKEN',
   })),
 );
-const figure = (database: string, stores: number) => results.find((r) => r.database === database && r.stores === stores);
+const figure = (database: string, stores: number) => results.find((r) => r.database === database && r.stores === stores && r.threads === 1);
 for (const database of ['PGlite', 'PostgreSQL']) {
   const [spread, hot] = [figure(database, 40), figure(database, 1)];
   if (spread && hot) console.log(`${database}: one hot store / 40 stores, withdrawals per second: ${(hot.withdrawalsPerSecond / spread.withdrawalsPerSecond).toFixed(2)}`);

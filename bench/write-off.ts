@@ -3,29 +3,35 @@
 // (TEST_DATABASE_URL) — on a throwaway PostgreSQL too. Every code is confirmed twice at the same time
 // (as a store tapping twice, or two devices), so half the calls must be refused; after
 // the run the bench checks that each order was written off and credited exactly once
-// and that every balance equals the sum of its ledger.
+// and that every balance equals the sum of its ledger. Two layouts: without an
+// idempotency key, and with one per confirmation as the app sends it. On PostgreSQL the
+// calls also run from BENCH_THREADS threads (default 4), each with its own event loop and
+// pool, as several server processes share one database (bench/action-workers.ts): one
+// process's event loop is what limits the single-thread figure.
 //
 //   npx tsx bench/write-off.ts                                   (PGlite only)
 //   bash scripts/with-postgres.sh npx tsx bench/write-off.ts     (PGlite and PostgreSQL)
+//   BENCH_DATABASE=PostgreSQL …                                  (one of them only)
 //
 // On PostgreSQL a database of its own is created and dropped afterwards.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
-import { storeOrderActions } from '../server/src/features/store/orders/actions.ts';
 import type { ActionContext } from '../server/src/kernel/context.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { Refusal } from '../server/src/core/refusal.ts';
-import { actionContext, type BenchDatabase, benchDatabases, runAll } from './support.ts';
+import { runCalls, runInWorkers, type StoreCall } from './action-workers.ts';
+import { actionContext, type BenchDatabase, benchDatabases } from './support.ts';
 
 const STORES = 20;
 const ORDERS = 4000;
-/** Calls under way at once. */
+/** Calls under way at once (over all threads). */
 const IN_FLIGHT = 32;
 const PRICE_FEN = 5800;
+/** Connections (over all threads). */
 const POOL = 16;
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 
 /** Stores, one service, one customer and ORDERS paid, waiting orders spread over the stores. */
 async function seed(db: Kysely<Database>): Promise<void> {
@@ -48,45 +54,49 @@ async function seed(db: Kysely<Database>): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-const confirm = storeOrderActions.find((action) => action.name === 'confirmHexiao');
-if (!confirm) throw new Error('confirmHexiao is not defined');
-
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 
 interface Figures {
   backend: string;
+  threads: number;
+  keyed: boolean;
   seconds: number;
   writeOffsPerSecond: number;
   callsPerSecond: number;
   refused: number;
   exactlyOnce: boolean;
+  /** The bench process's CPU time per call (the actions and the database client; PGlite's engine too). */
+  cpuMsPerCall: number;
 }
 
-async function measure(backend: BenchDatabase): Promise<Figures> {
-  const { db, close } = await backend.open();
+async function measure(backend: BenchDatabase, threads: number, keyed: boolean): Promise<Figures> {
+  const { db, close, url } = await backend.open();
   try {
     await migrateToLatest(db);
     await seed(db);
-    const orders = await db.selectFrom('orders').select(['o_hexiao_code', 'mendian_id']).orderBy('o_id').execute();
-    const contexts = new Map<number, ActionContext>();
-    const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
-
-    let done = 0;
-    let refused = 0;
-    const attempt = (order: (typeof orders)[number]) => async () => {
-      try {
-        await confirm!.handle(contextOf(order.mendian_id), { o_hexiao_code: order.o_hexiao_code });
-        done += 1;
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        refused += 1;
-      }
-    };
-    // Each code twice, side by side, so the two calls for one order overlap.
-    const tasks = orders.flatMap((order) => [attempt(order), attempt(order)]);
-    const started = performance.now();
-    await runAll(tasks, IN_FLIGHT);
-    const seconds = (performance.now() - started) / 1000;
+    const orders = await db.selectFrom('orders').select(['o_id', 'o_hexiao_code', 'mendian_id']).orderBy('o_id').execute();
+    // Each code twice, one after the other in the list, so the two calls for one order
+    // overlap (on two threads when there are several).
+    const calls: StoreCall[] = orders.flatMap((order) =>
+      [1, 2].map((tap) => ({
+        action: 'confirmHexiao',
+        storeId: order.mendian_id,
+        fields: { o_hexiao_code: order.o_hexiao_code, ...(keyed ? { idem_key: `bench-key-${String(order.o_id).padStart(8, "0")}-${tap}` } : {}) },
+      })),
+    );
+    let tally: { done: number; refusals: Record<string, number>; cpuMs: number; seconds: number };
+    if (threads > 1 && url) {
+      tally = await runInWorkers(url, dataDir, calls, { threads, inFlight: IN_FLIGHT, pool: POOL });
+    } else {
+      const contexts = new Map<number, ActionContext>();
+      const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
+      const started = performance.now();
+      const cpuBefore = process.cpuUsage();
+      const result = await runCalls(calls, IN_FLIGHT, contextOf);
+      const cpu = process.cpuUsage(cpuBefore);
+      tally = { ...result, cpuMs: (cpu.user + cpu.system) / 1000, seconds: (performance.now() - started) / 1000 };
+    }
+    const refused = Object.values(tally.refusals).reduce((sum, n) => sum + n, 0);
 
     const { rows: [check] } = await sql<{ verified: number; ledger: number; credited_twice: number; off_balances: number }>`
       select
@@ -97,28 +107,35 @@ async function measure(backend: BenchDatabase): Promise<Figures> {
           where s.m_balance_fen <> coalesce((select sum(amount_fen) from store_ledger l where l.mendian_id = s.m_id), 0))::int
           as off_balances`.execute(db);
     const exactlyOnce =
-      done === ORDERS && refused === ORDERS && check.verified === ORDERS && check.ledger === ORDERS &&
-      check.credited_twice === 0 && check.off_balances === 0;
-    if (!exactlyOnce) console.error(`${backend.name}: exactly-once broken`, { done, refused, ...check });
+      tally.done === ORDERS && refused === ORDERS && tally.refusals['该订单已核销'] === ORDERS && check.verified === ORDERS &&
+      check.ledger === ORDERS && check.credited_twice === 0 && check.off_balances === 0;
+    if (!exactlyOnce) console.error(`${backend.name}: exactly-once broken`, { done: tally.done, refusals: tally.refusals, ...check });
     return {
       backend: backend.name,
-      seconds,
-      writeOffsPerSecond: done / seconds,
-      callsPerSecond: tasks.length / seconds,
+      threads: threads > 1 && url ? threads : 1,
+      keyed,
+      seconds: tally.seconds,
+      writeOffsPerSecond: tally.done / tally.seconds,
+      callsPerSecond: calls.length / tally.seconds,
       refused,
       exactlyOnce,
+      cpuMsPerCall: tally.cpuMs / calls.length,
     };
   } finally {
     await close();
   }
 }
 
-const backends = benchDatabases({ pool: POOL });
-if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+const only = process.env.BENCH_DATABASE;
+const backends = benchDatabases({ pool: POOL }).filter((backend) => !only || backend.name === only);
+if (!process.env.TEST_DATABASE_URL) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
 try {
-  for (const backend of backends) results.push(await measure(backend));
+  for (const backend of backends) {
+    const threadCounts = backend.name === 'PostgreSQL' && THREADS > 1 ? [1, THREADS] : [1];
+    for (const keyed of [false, true]) for (const threads of threadCounts) results.push(await measure(backend, threads, keyed));
+  }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
@@ -127,15 +144,14 @@ console.log(`\nconfirmHexiao: ${ORDERS} orders over ${STORES} stores, each code 
 console.table(
   results.map((r) => ({
     database: r.backend,
+    threads: r.threads,
+    'idempotency key': r.keyed ? 'yes' : 'no',
     seconds: r.seconds.toFixed(2),
     'write-offs/s': r.writeOffsPerSecond.toFixed(0),
     'calls/s': r.callsPerSecond.toFixed(0),
     'refused (second call)': r.refused,
+    'process CPU ms/call': r.cpuMsPerCall.toFixed(3),
     'exactly once': r.exactlyOnce ? 'yes' : 'NO',
   })),
 );
-const [embedded, server] = [results.find((r) => r.backend === 'PGlite'), results.find((r) => r.backend === 'PostgreSQL')];
-if (embedded && server) {
-  console.log(`PostgreSQL / PGlite write-offs per second: ${(server.writeOffsPerSecond / embedded.writeOffsPerSecond).toFixed(2)}`);
-}
 if (results.some((r) => !r.exactlyOnce)) process.exitCode = 1;

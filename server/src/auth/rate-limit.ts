@@ -1,6 +1,6 @@
 // A fixed-window counter per key (e.g. "getAddress:1.2.3.4"), shared by every process
 // through the database.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../core/refusal.ts';
 
@@ -44,15 +44,25 @@ export async function assertRateLimit(db: Kysely<Database>, key: string, limit: 
   if (!(await hitRateLimit(db, key, limit, now))) throw new Refusal(info);
 }
 
+/** What `rateLimitReachedTest` compares a key's row with at `now`. */
+export function rateLimitWindow({ limit, windowMs }: RateLimit, now: Date): { windowStart: Date; limit: number } {
+  return { windowStart: windowStartOf(now, windowMs), limit };
+}
+
+/**
+ * Whether the key has used up its hits in the window, as a condition for a statement that
+ * checks the limit among its other work; the values may be parameters of a statement
+ * written once (`rateLimitWindow` gives them).
+ */
+export function rateLimitReachedTest(key: unknown, windowStart: unknown, limit: unknown): RawBuilder<boolean> {
+  return sql<boolean>`exists (select from rate_limits where limit_key = ${key} and window_start = ${windowStart} and count >= ${limit})`;
+}
+
 /** Whether the key has used up its hits in the current window, without counting one. */
-export async function rateLimitReached(db: Kysely<Database>, key: string, { limit, windowMs }: RateLimit, now: Date): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select('count')
-    .where('limit_key', '=', key)
-    .where('window_start', '=', windowStartOf(now, windowMs))
-    .executeTakeFirst();
-  return row !== undefined && row.count >= limit;
+export async function rateLimitReached(db: Kysely<Database>, key: string, limit: RateLimit, now: Date): Promise<boolean> {
+  const { windowStart, limit: hits } = rateLimitWindow(limit, now);
+  const { rows } = await sql<{ reached: boolean }>`select ${rateLimitReachedTest(key, windowStart, hits)} as reached`.execute(db);
+  return rows[0]?.reached === true;
 }
 
 /** Gives back a hit counted in the current window (the work it allowed did not happen). */

@@ -25,7 +25,8 @@ export function yuanToFen(text: string): number | null {
 /**
  * `bp` basis points (hundredths of a percent) of `fen`, rounded to the nearest fen with a
  * half fen rounded up: the one rounding of commissions and fees. Whole-number arithmetic,
- * exact for every amount a column holds.
+ * exact for every amount a column holds. The write-off's statement computes the same in
+ * SQL (storeShareSql in features/store/orders/write-off.ts); a test holds the two together.
  */
 export function basisPointsOf(fen: number, bp: number): number {
   return Math.floor((fen * bp + 5_000) / 10_000);

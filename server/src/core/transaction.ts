@@ -33,12 +33,22 @@ export async function inTransaction<D extends HasDb, T>(
   options: TransactionOptions = {},
 ): Promise<T> {
   if (deps.db.isTransaction) return work(deps as Inside<D>);
-  const attempts = options.retry ? TRANSACTION_ATTEMPTS : 1;
+  const run = () => deps.db.transaction().execute((trx) => work({ ...deps, db: trx }));
+  return options.retry ? retriedOnConcurrencyFailure(run) : run();
+}
+
+/**
+ * Runs `work` again from the start when the database rolled it back on a serialisation
+ * failure or a deadlock, up to TRANSACTION_ATTEMPTS times in all: for work that touches
+ * nothing but the database, which the rollback has then undone entirely (a transaction of
+ * its own, or one statement outside any transaction).
+ */
+export async function retriedOnConcurrencyFailure<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await deps.db.transaction().execute((trx) => work({ ...deps, db: trx }));
+      return await work();
     } catch (error) {
-      if (attempt >= attempts || !isConcurrencyFailure(error)) throw error;
+      if (attempt >= TRANSACTION_ATTEMPTS || !isConcurrencyFailure(error)) throw error;
       // A short pause, different in each process, so that the two sides do not meet again.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }

@@ -204,6 +204,31 @@ describe('withdrawal requests', () => {
     expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian).toHaveLength(1);
     expect(await brokenBalances()).toEqual([]);
   });
+
+  it('lets concurrent parts through while the balance lasts, each with its ledger row and one event for the console', async () => {
+    const { store, accountId } = await storeWithEarnings(30_000);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => withdraw(store, accountId, '100')));
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(3);
+    expect(new Set(answers.filter((a) => a.status !== 0).map((a) => a.info))).toEqual(new Set(['可提现余额不足']));
+
+    const requests = await server.db
+      .selectFrom('withdrawals')
+      .innerJoin('store_ledger', (join) => join.onRef('store_ledger.withdrawal_id', '=', 'withdrawals.tx_id').on('store_ledger.b_type', '=', 'withdrawal'))
+      .select(['withdrawals.tx_id', 'withdrawals.tx_balance_fen', 'store_ledger.amount_fen', 'store_ledger.balance_after_fen'])
+      .where('withdrawals.mendian_id', '=', store.id)
+      .orderBy('store_ledger.b_id')
+      .execute();
+    // Each request names the balance its own debit left, in the order the balance moved.
+    expect(requests.map((r) => [r.amount_fen, r.balance_after_fen, r.tx_balance_fen])).toEqual([
+      [-10_000, 20_000, 20_000],
+      [-10_000, 10_000, 10_000],
+      [-10_000, 0, 0],
+    ]);
+    const events = await server.db.selectFrom('events').select('payload').where('kind', '=', 'withdrawal.requested').execute();
+    const heard = events.map((e) => e.payload as { tx_id: number; mendian_id: number; tx_money: string }).filter((p) => p.mendian_id === store.id);
+    expect(heard.sort((a, b) => a.tx_id - b.tx_id)).toEqual(requests.map((r) => ({ tx_id: r.tx_id, mendian_id: store.id, tx_money: '100.00' })).sort((a, b) => a.tx_id - b.tx_id));
+    expect(await brokenBalances()).toEqual([]);
+  });
 });
 
 describe('withdrawing everything to close the account', () => {

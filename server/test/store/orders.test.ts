@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { FAILED_LOOKUPS, TOO_MANY_LOOKUPS } from '../../src/features/store/orders/code-lookups.ts';
+import { storeShareFen, storeShareSql } from '../../src/features/store/orders/write-off.ts';
 import { createStore, makeTestServer, type TestAccount } from '../helpers.ts';
 import { newCustomer, type Offer, placeOrder, seedOffer } from '../orders/fixtures.ts';
 
@@ -95,6 +96,23 @@ describe('write-off', () => {
     expect(detail.data.order).toMatchObject({ o_hexiao_status: '1', o_hexiao_status_str: '已完成', o_paymode_str: '微信' });
   });
 
+  it("credits in its statement exactly the share storeShareFen computes, halves and extremes included", async () => {
+    const cases: Array<[fen: number, bp: number]> = [
+      [10_005, 60], [250, 100], [249, 100], [5_800, 500], [1, 4_999], [1, 5_000], [0, 10_000], [1, 0],
+      [12_345, 1_234], [99_999, 9_999], [2_147_483_647, 10_000], [2_147_483_647, 1], [2_147_483_647, 5_000],
+    ];
+    const shares = await Promise.all(
+      cases.map(async ([fen, bp]) => {
+        const { rows } = await sql<{ share: number }>`select ${storeShareSql(sql`${fen}::int4`, sql`${bp}::int4`)} as share`.execute(server.db);
+        return rows[0]?.share;
+      }),
+    );
+    expect(shares).toEqual(cases.map(([fen, bp]) => storeShareFen(fen, bp)));
+    // The table holds the rounding's edges: a half fen rounds up, less than half down.
+    expect(storeShareFen(250, 100)).toBe(247);
+    expect(storeShareFen(249, 100)).toBe(247);
+  });
+
   it("counts a store's sales on its own detail and on its service there, not the platform's", async () => {
     const { offer, code } = await storeWithOrder();
     const other = await createStore(server, { m_is_check: '1', m_is_online: '1', m_lng: 120.1551, m_lat: 30.2741, m_daoqi_time: new Date(server.clock.now().getTime() + 365 * 86_400_000) });
@@ -110,6 +128,18 @@ describe('write-off', () => {
     };
     expect(await soldAt(offer.store.id)).toEqual([1, 1]);
     expect(await soldAt(other.id)).toEqual([0, 0]);
+  });
+
+  it('counts the sale without moving the catalogue version that every process follows', async () => {
+    const { offer, code } = await storeWithOrder();
+    const catalogue = async () =>
+      (await server.db.selectFrom('data_versions').select('version').where('name', '=', 'catalogue').executeTakeFirstOrThrow()).version;
+    const before = await catalogue();
+    expect(await server.call('confirmHexiao', { o_hexiao_code: code }, as(offer.store))).toMatchObject({ status: 0 });
+    expect(await catalogue()).toBe(before);
+    // Anything else about a service is the catalogue's.
+    await server.db.updateTable('services').set({ f_des: '换新' }).where('f_id', '=', offer.serviceId).execute();
+    expect(Number(await catalogue())).toBeGreaterThan(Number(before));
   });
 
   it('refuses verified, refunded and expired orders, saying which', async () => {
@@ -153,7 +183,7 @@ describe('write-off', () => {
         Array.from({ length: 50 }, (_, i) => (i % 2 ? second : server).call('confirmHexiao', { o_hexiao_code: code }, as(offer.store))),
       );
       expect(answers.filter(ok)).toHaveLength(1);
-      expect(answers.filter((answer) => !ok(answer)).every((answer) => answer.info === '该订单已核销')).toBe(true);
+      expect(answers.filter((answer) => !ok(answer)).map((answer) => answer.info).filter((info) => info !== '该订单已核销')).toEqual([]);
       expect(await ledgerOf(offer.store.id)).toMatchObject([{ order_id: orderId, amount_fen: 5800 }]);
       expect(await balanceOf(offer.store.id)).toBe(5800);
     } finally {

@@ -23,6 +23,8 @@ import * as storeStaff from './0160_store_staff.ts';
 import * as openingHours from './0161_opening_hours.ts';
 import * as orderTexts from './0165_order_texts.ts';
 import * as writeOffRefusalCode from './0166_write_off_refusal_code.ts';
+import * as soldCounts from './0170_sold_counts_outside_catalogue.ts';
+import * as ordersByCode from './0171_orders_by_code.ts';
 import * as consoleLists from './0180_console_lists.ts';
 import * as nearbyPointIndex from './0190_nearby_point_index.ts';
 
@@ -52,6 +54,8 @@ export const migrations: Record<string, Migration> = {
   '0161_opening_hours': openingHours,
   '0165_order_texts': orderTexts,
   '0166_write_off_refusal_code': writeOffRefusalCode,
+  '0170_sold_counts_outside_catalogue': soldCounts,
+  '0171_orders_by_code': ordersByCode,
   '0180_console_lists': consoleLists,
   '0190_nearby_point_index': nearbyPointIndex,
 };

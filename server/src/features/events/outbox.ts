@@ -6,7 +6,7 @@
 // its insert, which makes the rows commit in `seq` order (a rolled-back insert leaves a
 // hole, never a late row). Write the event last in the transaction: the lock is held
 // from the insert to the commit.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { type RawBuilder, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 
 /** What each event says; the console's events carry no store. */
@@ -66,6 +66,31 @@ export function recordConsoleEvent<K extends ConsoleEventKind>(
   now: Date,
 ): Promise<void> {
   return insertEvent(trx, null, kind, payload, now);
+}
+
+/**
+ * For a change made in one statement (a data-modifying `with`): its steps `writers_locked`
+ * and `recorded_event`, which write the console's event for each row of the caller's step
+ * `source`, the payload's fields given as expressions over `source`'s columns. The lock
+ * is taken once a source row exists, so after the row locks of the steps that made it,
+ * and held to the statement's commit: write these steps last.
+ */
+export function consoleEventSteps<K extends ConsoleEventKind>(
+  kind: K,
+  source: string,
+  payload: { [F in keyof ConsoleEventPayloads[K]]: RawBuilder<unknown> },
+  now: unknown,
+): RawBuilder<unknown> {
+  const fields = sql.join(Object.entries(payload as Record<string, RawBuilder<unknown>>).map(([name, value]) => sql`${sql.lit(name)}, ${value}`));
+  return sql`
+    writers_locked as (
+      select ${sql.table(source)}.*, pg_advisory_xact_lock(${sql.lit(WRITERS_LOCK)}) as locked from ${sql.table(source)}
+    ),
+    recorded_event as (
+      insert into events (store_id, kind, payload, created_at)
+      select null, ${sql.lit(kind)}, jsonb_build_object(${fields}), ${now} from writers_locked as ${sql.table(source)}
+      returning seq
+    )`;
 }
 
 type EventRow = { seq: number; store_id: number | null; kind: string; payload: unknown; created_at: Date };

@@ -7,18 +7,25 @@
 //
 // An order whose payment is not yet confirmed holds no code; only its customer sees it
 // (on tab 1, "待支付", with "去支付"), never its store.
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { type Expression, type ExpressionBuilder, type RawBuilder, sql, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 
 type Orders = ExpressionBuilder<Database, 'orders'>;
+
+/**
+ * A flag's value written into the statement rather than sent as a parameter, so that a
+ * statement prepared once, planned for any parameters, still meets the partial indexes
+ * over these states (a parameter could be any value; the planner proves nothing from it).
+ */
+const flag = (value: '0' | '1'): RawBuilder<'0' | '1'> => sql<'0' | '1'>`${sql.lit(value)}`;
 type Condition = (eb: Orders) => Expression<SqlBool>;
 
 /** Paid, not yet verified, not refunded: the code may be written off or refunded. */
 export const waitingOrders: Condition = (eb) =>
   eb.and([
-    eb('orders.o_is_pay', '=', '1'),
-    eb('orders.o_hexiao_status', '=', '0'),
-    eb('orders.o_tui_status', '=', '0'),
+    eb('orders.o_is_pay', '=', flag('1')),
+    eb('orders.o_hexiao_status', '=', flag('0')),
+    eb('orders.o_tui_status', '=', flag('0')),
   ]);
 
 /** Waiting and its code still valid at `now`: the only orders a store may write off. */
@@ -27,14 +34,14 @@ export function redeemableOrders(now: Date): Condition {
 }
 
 /** Written off by the store. */
-export const verifiedOrders: Condition = (eb) => eb('orders.o_hexiao_status', '=', '1');
+export const verifiedOrders: Condition = (eb) => eb('orders.o_hexiao_status', '=', flag('1'));
 
 /** Refunded or being refunded (by cancel, expiry, the console, a store or account closed). */
-export const refundedOrders: Condition = (eb) => eb('orders.o_tui_status', '=', '1');
+export const refundedOrders: Condition = (eb) => eb('orders.o_tui_status', '=', flag('1'));
 
 /** Not paid yet and still open: its customer may pay it or cancel it. */
 export const unpaidOpenOrders: Condition = (eb) =>
-  eb.and([eb('orders.o_is_pay', '=', '0'), eb('orders.o_pay_closed_at', 'is', null), eb('orders.o_tui_status', '=', '0')]);
+  eb.and([eb('orders.o_is_pay', '=', flag('0')), eb('orders.o_pay_closed_at', 'is', null), eb('orders.o_tui_status', '=', flag('0'))]);
 
 /** Order tab numbers, the same on the customer and the store side. */
 export type OrderTab = 1 | 2 | 3;

@@ -1,7 +1,8 @@
 // Every change of a store's balance goes through here: the balance moves and its ledger
-// row is written in the caller's transaction, so the two never disagree. A ledger row's
-// amount is signed (debits negative), so a store's balance is the sum of its ledger.
-import type { Transaction } from 'kysely';
+// row is written in the caller's transaction, or in the caller's one statement, so the two
+// never disagree. A ledger row's amount is signed (debits negative), so a store's balance
+// is the sum of its ledger.
+import { type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Database } from '../../../db/schema.ts';
 import type { LedgerKind } from '../../../db/domain-tables.ts';
 
@@ -88,4 +89,31 @@ export async function debitStore(trx: Transaction<Database>, debit: Credit): Pro
   if (!updated) return null;
   await recordMovement(trx, debit, -debit.amountFen, updated.m_balance_fen);
   return updated.m_balance_fen;
+}
+
+/**
+ * The same movement inside one statement (a data-modifying `with`, which commits or fails
+ * whole): the steps `moved`, the balance of each row of the caller's step `movement`
+ * changed by its signed `amount_fen` unless that would take it below zero or the store's
+ * row fails `storeCondition` (answering `m_id`, `m_balance_fen`), and `recorded`, its
+ * ledger row (answering `b_id`, `amount_fen`, `balance_after_fen`). `movement` names
+ * `mendian_id`, `b_type`, `amount_fen`, `order_id`, `withdrawal_id`, `renewal_id` and
+ * `c_remark`. The conditions are checked on the store's latest row, which stays locked
+ * from `moved` to the commit, so its ledger rows follow in balance order.
+ */
+export function balanceMovedSteps(storeCondition: RawBuilder<boolean> = sql<boolean>`true`): RawBuilder<unknown> {
+  return sql`
+  moved as (
+    update stores set m_balance_fen = stores.m_balance_fen + movement.amount_fen
+    from movement
+    where stores.m_id = movement.mendian_id and stores.m_balance_fen + movement.amount_fen >= 0 and ${storeCondition}
+    returning stores.m_id, stores.m_balance_fen
+  ),
+  recorded as (
+    insert into store_ledger (mendian_id, b_type, amount_fen, balance_after_fen, order_id, withdrawal_id, renewal_id, c_remark)
+    select movement.mendian_id, movement.b_type, movement.amount_fen, moved.m_balance_fen,
+           movement.order_id, movement.withdrawal_id, movement.renewal_id, movement.c_remark
+    from movement join moved on moved.m_id = movement.mendian_id
+    returning b_id, amount_fen, balance_after_fen
+  )`;
 }

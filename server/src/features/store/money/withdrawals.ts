@@ -4,15 +4,17 @@
 // with the reference of the transfer, or refuses it, which returns the held amount with a
 // ledger row; both are conditional on the request still waiting, so each happens once.
 import { readPlatformSettings } from '../../../db/platform-settings.ts';
+import { sql } from 'kysely';
+import { compiledOnce } from '../../../db/compiled-once.ts';
 import type { Deps } from '../../../core/deps.ts';
 import { basisPointsOf, fenToYuan } from '../../../core/money.ts';
 import { formatDateTime } from '../../../core/time.ts';
 import { NOT_ALLOWED, Refusal } from '../../../core/refusal.ts';
-import { recordConsoleEvent } from '../../events/outbox.ts';
-import { accountLabel } from './accounts.ts';
-import { creditStore, debitStore } from './ledger.ts';
+import { inTransaction, retriedOnConcurrencyFailure } from '../../../core/transaction.ts';
+import { consoleEventSteps } from '../../events/outbox.ts';
+import { accountLabel, type AccountNaming } from './accounts.ts';
+import { balanceMovedSteps, creditStore } from './ledger.ts';
 import { MONEY_TEXTS, WITHDRAWAL_STATUS_TEXTS } from './texts.ts';
-import { inTransaction } from '../../../core/transaction.ts';
 
 /** The operator's rules for withdrawals, from `platform_settings`. */
 export interface WithdrawalRules {
@@ -65,53 +67,117 @@ function checkedFee(amountFen: number, whole: boolean, rules: WithdrawalRules): 
   return feeFen;
 }
 
+interface RequestParams extends Record<string, unknown> {
+  storeId: number;
+  accountId: number;
+  amountFen: number;
+  feeFen: number;
+  accountInfo: string;
+  /** The whole balance is asked for: it must be exactly `amountFen`. */
+  whole: boolean;
+  moneyText: string;
+  now: Date;
+}
+
+/** What the request needs to know first: the rules, the store and the account, in one read. */
+interface RequestFacts extends AccountNaming {
+  withdraw_fee_bp: number;
+  withdraw_min_fen: number;
+  m_is_enabled: string | null;
+  m_is_zhuxiao: string | null;
+  m_balance_fen: number | null;
+  /** The account's store; null: no such account. */
+  a_store: number | null;
+  a_is_active: string | null;
+}
+
+const requestFacts = compiledOnce<{ storeId: number; accountId: number }, RequestFacts>((db, slot) =>
+  db
+    .selectFrom('platform_settings')
+    .leftJoin('stores', (join) => join.on('stores.m_id', '=', slot('storeId')))
+    .leftJoin('withdraw_accounts', (join) => join.on('withdraw_accounts.a_id', '=', slot('accountId')))
+    .select([
+      'platform_settings.withdraw_fee_bp', 'platform_settings.withdraw_min_fen',
+      'stores.m_is_enabled', 'stores.m_is_zhuxiao', 'stores.m_balance_fen',
+      'withdraw_accounts.mendian_id as a_store', 'withdraw_accounts.a_is_active', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name',
+      'withdraw_accounts.a_bank_name', 'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_online_pay_account',
+    ])
+    .where('platform_settings.id', '=', 1),
+);
+
+/*
+ * The request itself, one statement: the held amount leaves the balance (conditional on
+ * the store's latest row: enabled, open, covering it, and for the whole balance exactly
+ * it) with its ledger row, the request is written with the balance after it, and the
+ * console hears of it. The account must still be the store's and active. The request's
+ * id is drawn first so that the ledger row and the event can name it.
+ */
+const requestStatement = compiledOnce<RequestParams, { tx_id: number | null; balance_fen: number | null }>((db, slot) => {
+  const storeId = sql`${slot('storeId')}::int4`;
+  const amount = sql`${slot('amountFen')}::int4`;
+  const statement = sql<{ tx_id: number | null; balance_fen: number | null }>`
+    with movement as (
+      select ${storeId} as mendian_id, 'withdrawal'::text as b_type, -${amount} as amount_fen, null::int4 as order_id,
+             nextval(pg_get_serial_sequence('withdrawals', 'tx_id'))::int4 as withdrawal_id, null::int4 as renewal_id,
+             '提现申请'::text as c_remark
+      where exists (
+        select from withdraw_accounts where a_id = ${slot('accountId')} and mendian_id = ${storeId} and a_is_active = '1'
+      )
+    ),
+    ${balanceMovedSteps(sql<boolean>`stores.m_is_enabled = '1' and stores.m_is_zhuxiao = '0'
+      and (not ${slot('whole')}::bool or stores.m_balance_fen = ${amount})`)},
+    requested as (
+      insert into withdrawals (tx_id, mendian_id, tx_account_id, tx_account_info, tx_money_fen, tx_fee_fen,
+                               tx_shifa_money_fen, tx_balance_fen, created_at)
+      select movement.withdrawal_id, movement.mendian_id, ${slot('accountId')}, ${slot('accountInfo')}, ${amount}, ${slot('feeFen')},
+             ${amount} - ${slot('feeFen')}::int4, moved.m_balance_fen, ${slot('now')}
+      from movement join moved on moved.m_id = movement.mendian_id
+      returning tx_id, mendian_id
+    ),
+    ${consoleEventSteps('withdrawal.requested', 'requested', {
+      tx_id: sql`requested.tx_id`,
+      mendian_id: sql`requested.mendian_id`,
+      tx_money: sql`${slot('moneyText')}::text`,
+    }, slot('now'))}
+    select (select tx_id from requested) as tx_id, (select balance_after_fen from recorded) as balance_fen,
+           (select count(*) from recorded_event) as events`;
+  return { compile: () => statement.compile(db) };
+});
+
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
 export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
-  const feeFen = checkedFee(ask.amountFen, ask.whole, await withdrawalRules(deps));
-  return inTransaction(deps, async ({ db: trx }) => {
-    const store = await trx
-      .selectFrom('stores')
-      .select(['m_is_enabled', 'm_is_zhuxiao', 'm_balance_fen'])
-      .where('m_id', '=', ask.storeId)
-      .forUpdate()
-      .executeTakeFirst();
-    if (!store || store.m_is_enabled !== '1' || store.m_is_zhuxiao !== '0') throw new Refusal(MONEY_TEXTS.storeClosed);
-    const account = await trx
-      .selectFrom('withdraw_accounts')
-      .select(['mendian_id', 'a_is_active', 'a_type', 'a_name', 'a_bank_name', 'a_bank_card_no', 'a_online_pay_account'])
-      .where('a_id', '=', ask.accountId)
-      .executeTakeFirst();
-    if (account && account.mendian_id !== ask.storeId) throw new Refusal(NOT_ALLOWED);
-    if (!account || account.a_is_active !== '1') throw new Refusal(MONEY_TEXTS.noSuchAccount);
-    if (store.m_balance_fen < ask.amountFen) throw new Refusal(MONEY_TEXTS.notEnough);
-    if (ask.whole && store.m_balance_fen !== ask.amountFen) throw new Refusal(MONEY_TEXTS.wholeBalance);
-
-    const { tx_id } = await trx
-      .insertInto('withdrawals')
-      .values({
-        mendian_id: ask.storeId,
-        tx_account_id: ask.accountId,
-        tx_account_info: accountLabel(account),
-        tx_money_fen: ask.amountFen,
-        tx_fee_fen: feeFen,
-        tx_shifa_money_fen: ask.amountFen - feeFen,
-        tx_balance_fen: store.m_balance_fen - ask.amountFen,
-        created_at: deps.now(),
-      })
-      .returning('tx_id')
-      .executeTakeFirstOrThrow();
-    const balanceFen = await debitStore(trx, {
+  const [facts] = await requestFacts(deps.db, { storeId: ask.storeId, accountId: ask.accountId });
+  if (!facts) throw new Error('platform_settings has no row 1');
+  const feeFen = checkedFee(ask.amountFen, ask.whole, { feeBp: facts.withdraw_fee_bp, minFen: facts.withdraw_min_fen });
+  const refusal = (balanceFen: number | null) => {
+    if (facts.m_is_enabled !== '1' || facts.m_is_zhuxiao !== '0') return MONEY_TEXTS.storeClosed;
+    if (facts.a_store !== null && facts.a_store !== ask.storeId) return NOT_ALLOWED;
+    if (facts.a_store === null || facts.a_is_active !== '1') return MONEY_TEXTS.noSuchAccount;
+    if (balanceFen === null || balanceFen < ask.amountFen) return MONEY_TEXTS.notEnough;
+    if (ask.whole && balanceFen !== ask.amountFen) return MONEY_TEXTS.wholeBalance;
+    return null;
+  };
+  const before = refusal(facts.m_balance_fen);
+  if (before) throw new Refusal(before);
+  const [row] = await retriedOnConcurrencyFailure(() =>
+    requestStatement(deps.db, {
       storeId: ask.storeId,
+      accountId: ask.accountId,
       amountFen: ask.amountFen,
-      kind: 'withdrawal',
-      withdrawalId: tx_id,
-      remark: '提现申请',
-    });
-    // The row lock above makes this unreachable; the conditional debit stays the guarantee.
-    if (balanceFen === null) throw new Refusal(MONEY_TEXTS.notEnough);
-    await recordConsoleEvent(trx, 'withdrawal.requested', { tx_id, mendian_id: ask.storeId, tx_money: fenToYuan(ask.amountFen) }, deps.now());
-    return { withdrawalId: tx_id, feeFen, balanceFen };
-  }, { retry: true });
+      feeFen,
+      accountInfo: accountLabel(facts),
+      whole: ask.whole,
+      moneyText: fenToYuan(ask.amountFen),
+      now: deps.now(),
+    }),
+  );
+  if (row?.tx_id == null || row.balance_fen === null) {
+    // Something changed since the read (another request took the balance, the store was
+    // closed, the account retired): say what stands now.
+    const [now] = await requestFacts(deps.db, { storeId: ask.storeId, accountId: ask.accountId });
+    throw new Refusal((now && refusal(now.m_balance_fen)) ?? MONEY_TEXTS.notEnough);
+  }
+  return { withdrawalId: row.tx_id, feeFen, balanceFen: row.balance_fen };
 }
 
 /** The reference a payment is recorded with: trimmed; refused when there is none. */

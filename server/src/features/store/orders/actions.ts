@@ -4,7 +4,7 @@
 // else "无权操作".
 import { defineAction, ownStoreId, Refusal } from '../../../kernel/define.ts';
 import { id, oneOf, optional, optionalText, page, text } from '../../../kernel/fields.ts';
-import { guardCodeLookup } from './code-lookups.ts';
+import { countingMisses, guardCodeLookup } from './code-lookups.ts';
 import { orderForCode, storeOrderDetail, storeOrderList, storeReviews } from './store-views.ts';
 import { assertWriteOffAllowed, confirmWriteOff, writeOffBy } from './write-off.ts';
 import { confirmWriteOffOnce } from './write-off-once.ts';
@@ -59,10 +59,11 @@ export const storeOrderActions = [
       const key = fields.idem_key;
       const staffId = ctx.caller?.staffId ?? null;
       if (key === undefined) {
-        await guardCodeLookup(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code, staffId));
+        await countingMisses(ctx, me, () => confirmWriteOff(ctx, me, fields.o_hexiao_code, staffId));
         return null;
       }
-      await guardCodeLookup(ctx, me, async () => {
+      // The write-off checks the store's limit of failed look-ups in its own statement.
+      await countingMisses(ctx, me, async () => {
         const kept = await confirmWriteOffOnce(ctx, me, fields.o_hexiao_code, key, staffId);
         if (kept.status !== 0) throw new Refusal(kept.info, { code: kept.code });
       });
