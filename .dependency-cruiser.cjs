@@ -52,7 +52,8 @@ module.exports = {
     },
     {
       name: 'admin-api-not-action-layer',
-      comment: "The console's API calls the operator's rules with Deps; the phone app's action layer is not its business.",
+      comment:
+        "The console's API calls the operator's rules with Deps; the phone app's action layer is not its business.",
       severity: 'error',
       from: { path: `${SRC}admin-api/` },
       to: { path: `${ACTION_LAYER}|${ACTIONS}` },
@@ -83,7 +84,8 @@ module.exports = {
     },
     {
       name: 'core-imports-none',
-      comment: "What every layer shares stands under them all: it names other layers' types (Deps does), never their code.",
+      comment:
+        "What every layer shares stands under them all: it names other layers' types (Deps does), never their code.",
       severity: 'error',
       from: { path: `${SRC}core/` },
       to: { path: SRC, pathNot: `${SRC}core/`, dependencyTypesNot: ['type-only'] },
@@ -121,7 +123,8 @@ module.exports = {
     },
     {
       name: 'nothing-imports-the-top',
-      comment: 'server.ts and main.ts put the service together; only the entry points (main.ts, the operator command) import server.ts.',
+      comment:
+        'server.ts and main.ts put the service together; only the entry points (main.ts, the operator command) import server.ts.',
       severity: 'error',
       from: { path: SRC, pathNot: `${SRC}(main\\.ts$|operator-cli\\.ts$)` },
       to: { path: `${SRC}(server|main)\\.ts$` },

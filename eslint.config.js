@@ -33,7 +33,13 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['app/src/pages/**/*.vue', 'admin/src/views/**/*.vue', 'app/src/App.vue', 'admin/src/App.vue', 'app/src/component/tabbar/tabbar.vue'],
+    files: [
+      'app/src/pages/**/*.vue',
+      'admin/src/views/**/*.vue',
+      'app/src/App.vue',
+      'admin/src/App.vue',
+      'app/src/component/tabbar/tabbar.vue',
+    ],
     // Screens are named by their routes, which the app's addresses fix (home, mine, login…),
     // and the tab bar by the name the app's screens know it by.
     rules: { 'vue/multi-word-component-names': 'off' },

@@ -16,5 +16,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
   },
-  server: { proxy: { '/admin/api': 'http://127.0.0.1:8080', '/signed': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/webui': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/admin/api': 'http://127.0.0.1:8080',
+      '/signed': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/webui': 'http://127.0.0.1:8080',
+    },
+  },
 });

@@ -28,11 +28,12 @@ function vantIconFont(): Plugin {
     },
     transform(code, id) {
       if (!id.endsWith('/vant/es/icon/index.css')) return null;
-      if (!remoteFallback.test(code)) this.error('Vant\'s icon font no longer has the expected CDN fallback: review vantIconFont');
+      if (!remoteFallback.test(code))
+        this.error("Vant's icon font no longer has the expected CDN fallback: review vantIconFont");
       const local = code.replace(remoteFallback, '');
       if (!building) return local;
       const font = inlineFont.exec(local);
-      if (!font) this.error('Vant\'s icon font is no longer inline woff2: review vantIconFont');
+      if (!font) this.error("Vant's icon font is no longer inline woff2: review vantIconFont");
       const source = Buffer.from(font[1], 'base64');
       const fileName = `assets/vant-icon-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`;
       this.emitFile({ type: 'asset', fileName, source });
@@ -45,7 +46,13 @@ function vantIconFont(): Plugin {
 // chunk carries only the controls it draws. `@/` is the source root. The built text files
 // get brotli and gzip copies for the server to send (build/precompress.ts).
 export default defineConfig({
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), installableApp(), precompress()],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFont(),
+    installableApp(),
+    precompress(),
+  ],
   resolve: { alias: [{ find: /^@\//, replacement: '/src/' }] },
   // Screens are written with <script setup> only, so Vue's Options API stays out of the bundle.
   define: { __APP_VERSION__: JSON.stringify(appPackage.version), __VUE_OPTIONS_API__: 'false' },

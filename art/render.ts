@@ -46,4 +46,8 @@ function render(target: Target): number {
 const targets = [...tabBarTargets(), ...assetTargets(), ...demoTargets(), ...pwaTargets()];
 let total = 0;
 for (const target of targets) total += render(target);
-console.log(`${targets.length} pictures, ${(total / 1024).toFixed(0)} KiB, into ${Object.values(OUTPUT).map((p) => relative(ROOT, p)).join(', ')}`);
+console.log(
+  `${targets.length} pictures, ${(total / 1024).toFixed(0)} KiB, into ${Object.values(OUTPUT)
+    .map((p) => relative(ROOT, p))
+    .join(', ')}`,
+);

@@ -42,7 +42,11 @@ const THREAD_START = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api')
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
 
 /** Runs the calls with at most `inFlight` under way; counts what was done and refused. */
-export async function runCalls(calls: StoreCall[], inFlight: number, contextOf: (storeId: number) => ActionContext): Promise<Omit<CallTally, 'cpuMs'>> {
+export async function runCalls(
+  calls: StoreCall[],
+  inFlight: number,
+  contextOf: (storeId: number) => ActionContext,
+): Promise<Omit<CallTally, 'cpuMs'>> {
   let done = 0;
   const refusals: Record<string, number> = {};
   const tasks = calls.map((call) => async () => {
@@ -95,8 +99,14 @@ export async function runInWorkers(
   const cpu = process.cpuUsage(cpuBefore);
   await Promise.all(workers.map((worker) => worker.terminate()));
   const refusals: Record<string, number> = {};
-  for (const tally of tallies) for (const [info, n] of Object.entries(tally.refusals)) refusals[info] = (refusals[info] ?? 0) + n;
-  return { done: tallies.reduce((sum, t) => sum + t.done, 0), refusals, cpuMs: (cpu.user + cpu.system) / 1000, seconds };
+  for (const tally of tallies)
+    for (const [info, n] of Object.entries(tally.refusals)) refusals[info] = (refusals[info] ?? 0) + n;
+  return {
+    done: tallies.reduce((sum, t) => sum + t.done, 0),
+    refusals,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    seconds,
+  };
 }
 
 if (!isMainThread && parentPort) {
@@ -104,7 +114,9 @@ if (!isMainThread && parentPort) {
   const job = workerData as Job;
   const db = openPostgres(job.url, { max: job.pool, prepare: prepareStatements });
   const contexts = new Map<number, ActionContext>();
-  const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, job.dataDir, { role: 'store', id: storeId })).get(storeId)!;
+  const contextOf = (storeId: number) =>
+    contexts.get(storeId) ??
+    contexts.set(storeId, actionContext(db, job.dataDir, { role: 'store', id: storeId })).get(storeId)!;
   port.postMessage('ready');
   port.once('message', async () => {
     const tally = await runCalls(job.calls, job.inFlight, contextOf);

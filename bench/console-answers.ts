@@ -56,15 +56,30 @@ const withdrawal: RouteAnswer<'GET', '/withdrawals/:id'> = {
   tx_done_time: null,
   tx_payout_ref: '',
   tx_remark: '',
-  account: { a_type: 'bank', a_name: '王建国', a_bank_name: '招商银行', a_bank_card_no: '6214830571214567', a_bank_address: '杭州分行', a_online_pay_account: '' },
+  account: {
+    a_type: 'bank',
+    a_name: '王建国',
+    a_bank_name: '招商银行',
+    a_bank_card_no: '6214830571214567',
+    a_bank_address: '杭州分行',
+    a_online_pay_account: '',
+  },
   transferable: false,
   payout: { state: 'failed', reference: '', failure: '收款账户不存在' },
 };
 
 const page = <T>(rows: T[]) => ({ rows, total: 1234, page: 1, pageSize: rows.length });
 const cases = [
-  { name: 'GET /stores (100 rows)', schema: CONSOLE_ROUTES.GET['/stores'].response[200], value: page(Array.from({ length: 100 }, (_, i) => store(i + 1))) },
-  { name: 'GET /audit (100 rows)', schema: CONSOLE_ROUTES.GET['/audit'].response[200], value: page(Array.from({ length: 100 }, (_, i) => audit(i + 1))) },
+  {
+    name: 'GET /stores (100 rows)',
+    schema: CONSOLE_ROUTES.GET['/stores'].response[200],
+    value: page(Array.from({ length: 100 }, (_, i) => store(i + 1))),
+  },
+  {
+    name: 'GET /audit (100 rows)',
+    schema: CONSOLE_ROUTES.GET['/audit'].response[200],
+    value: page(Array.from({ length: 100 }, (_, i) => audit(i + 1))),
+  },
   { name: 'GET /withdrawals/:id', schema: CONSOLE_ROUTES.GET['/withdrawals/:id'].response[200], value: withdrawal },
 ];
 
@@ -77,7 +92,8 @@ function microseconds(write: () => string): number {
 /** The best of alternating trials of `a` and `b`. */
 function race(a: () => string, b: () => string): [number, number] {
   let best: [number, number] = [Infinity, Infinity];
-  for (let trial = 0; trial < TRIALS; trial++) best = [Math.min(best[0], microseconds(a)), Math.min(best[1], microseconds(b))];
+  for (let trial = 0; trial < TRIALS; trial++)
+    best = [Math.min(best[0], microseconds(a)), Math.min(best[1], microseconds(b))];
   return best;
 }
 
@@ -88,6 +104,11 @@ for (const { name, schema, value } of cases) {
   const serialise = compile({ schema, method: 'GET', url: name, httpStatus: '200' });
   const bySchema = serialise(value);
   if (bySchema !== JSON.stringify(value)) throw new Error(`${name}: the schema writes other JSON than JSON.stringify`);
-  const [schemaUs, plainUs] = race(() => serialise(value), () => JSON.stringify(value));
-  console.log(`${name.padEnd(24)} schema ${schemaUs.toFixed(2).padStart(7)} µs   JSON.stringify ${plainUs.toFixed(2).padStart(7)} µs   ${(plainUs / schemaUs).toFixed(2)}×   ${bySchema.length} bytes`);
+  const [schemaUs, plainUs] = race(
+    () => serialise(value),
+    () => JSON.stringify(value),
+  );
+  console.log(
+    `${name.padEnd(24)} schema ${schemaUs.toFixed(2).padStart(7)} µs   JSON.stringify ${plainUs.toFixed(2).padStart(7)} µs   ${(plainUs / schemaUs).toFixed(2)}×   ${bySchema.length} bytes`,
+  );
 }

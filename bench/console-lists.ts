@@ -90,7 +90,9 @@ async function seed(db: Kysely<Database>): Promise<void> {
           from generate_series(1, ${ORDERS}::int) as g) as o`.execute(db);
   await sql`
     insert into withdraw_accounts (mendian_id, a_type, a_name, a_bank_name, a_bank_card_no)
-    select g, '银行卡', '户名' || g, '工商银行', '6222' || lpad(g::text, 12, '0') from generate_series(1, ${STORES}::int) as g`.execute(db);
+    select g, '银行卡', '户名' || g, '工商银行', '6222' || lpad(g::text, 12, '0') from generate_series(1, ${STORES}::int) as g`.execute(
+    db,
+  );
   await sql`
     insert into withdrawals (mendian_id, tx_account_id, tx_account_info, tx_money_fen, tx_fee_fen, tx_shifa_money_fen,
                              tx_balance_fen, tx_status, tx_done_time, tx_payout_ref, created_at)
@@ -121,19 +123,31 @@ const CASES: Case[] = [
   { name: 'stores: search by login', url: (c) => `/stores?q=store${spread(c, STORES)}` },
   // Two Chinese characters, a tenth of the stores; then four, a fiftieth.
   { name: 'stores: search by a district', url: (c) => `/stores?q=${encodeURIComponent(DISTRICTS[c % 10])}` },
-  { name: 'stores: search by district and kind', url: (c) => `/stores?q=${encodeURIComponent(`${DISTRICTS[c % 10]}${KINDS[c % 5]}`)}` },
+  {
+    name: 'stores: search by district and kind',
+    url: (c) => `/stores?q=${encodeURIComponent(`${DISTRICTS[c % 10]}${KINDS[c % 5]}`)}`,
+  },
   { name: 'orders: first page', url: () => '/orders' },
   { name: 'orders: by amount, largest first', url: () => '/orders?sort=o_money_fen' },
   { name: 'orders: page 50', url: () => '/orders?page=50' },
   { name: 'orders: waiting', url: () => '/orders?state=waiting' },
   { name: 'orders: verified', url: () => '/orders?state=verified' },
   { name: 'orders: by number', url: (c) => `/orders?by=no&q=Q${String(spread(c, ORDERS)).padStart(12, '0')}` },
-  { name: 'orders: by part of a number', url: (c) => `/orders?by=no&q=${String(spread(c, ORDERS)).padStart(7, '0').slice(-7)}` },
+  {
+    name: 'orders: by part of a number',
+    url: (c) => `/orders?by=no&q=${String(spread(c, ORDERS)).padStart(7, '0').slice(-7)}`,
+  },
   { name: 'orders: by mobile', url: (c) => `/orders?by=mobile&q=138${String(spread(c, CUSTOMERS)).padStart(8, '0')}` },
-  { name: 'orders: by store name', url: (c) => `/orders?by=store&q=${encodeURIComponent(storeName(spread(c, STORES)))}` },
+  {
+    name: 'orders: by store name',
+    url: (c) => `/orders?by=store&q=${encodeURIComponent(storeName(spread(c, STORES)))}`,
+  },
   { name: 'orders: by store id', url: (c) => `/orders?storeId=${spread(c, STORES)}` },
   { name: 'customers: first page', url: () => '/customers' },
-  { name: 'customers: search by mobile', url: (c) => `/customers?q=138${String(spread(c, CUSTOMERS)).padStart(8, '0')}` },
+  {
+    name: 'customers: search by mobile',
+    url: (c) => `/customers?q=138${String(spread(c, CUSTOMERS)).padStart(8, '0')}`,
+  },
   { name: 'customer: one with their orders', url: (c) => `/customers/${spread(c, CUSTOMERS)}` },
   { name: 'withdrawals: first page', url: () => '/withdrawals' },
   { name: 'withdrawals: page 200 (past the requested)', url: () => '/withdrawals?page=200' },
@@ -145,12 +159,27 @@ const CASES: Case[] = [
 async function signIn(app: FastifyInstance, deps: Deps): Promise<Record<string, string>> {
   const created = await createOperator(deps, { login: `bench-admin-${Date.now()}`, role: 'admin' }, null);
   const password = 'bench-password-1';
-  await changePassword(deps, { id: created.id, login: created.login, role: 'admin', tokenHash: '' }, created.password, password);
-  const answer = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { login: created.login, password } });
+  await changePassword(
+    deps,
+    { id: created.id, login: created.login, role: 'admin', tokenHash: '' },
+    created.password,
+    password,
+  );
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/admin/api/login',
+    payload: { login: created.login, password },
+  });
   if (answer.statusCode !== 200) throw new Error(`login failed: ${answer.statusCode} ${answer.body}`);
-  const cookie = [answer.headers['set-cookie'] ?? []].flat().map(String).find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+  const cookie = [answer.headers['set-cookie'] ?? []]
+    .flat()
+    .map(String)
+    .find((line) => line.startsWith(`${SESSION_COOKIE}=`));
   if (!cookie) throw new Error('no session cookie');
-  return { cookie: cookie.split(';')[0], 'x-csrf-token': String((JSON.parse(answer.body) as { csrfToken: string }).csrfToken) };
+  return {
+    cookie: cookie.split(';')[0],
+    'x-csrf-token': String((JSON.parse(answer.body) as { csrfToken: string }).csrfToken),
+  };
 }
 
 interface Figures {
@@ -192,9 +221,14 @@ async function measure(app: FastifyInstance, headers: Record<string, string>, ea
  */
 async function benchDatabase(url: string): Promise<{ db: Kysely<Database>; close(): Promise<void> }> {
   const kept = process.env.BENCH_DATABASE_URL;
-  const database = kept ? { db: openPostgres(kept), close: async () => {} } : await createScratchDatabase(url, 'quorvant_bench');
+  const database = kept
+    ? { db: openPostgres(kept), close: async () => {} }
+    : await createScratchDatabase(url, 'quorvant_bench');
   await migrateToLatest(database.db);
-  const { n } = await database.db.selectFrom('stores').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow();
+  const { n } = await database.db
+    .selectFrom('stores')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .executeTakeFirstOrThrow();
   if (Number(n) === 0) {
     const seeding = performance.now();
     await seed(database.db);

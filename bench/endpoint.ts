@@ -39,14 +39,25 @@ function signedBodies(token: string, count: number): string[] {
   const timestamp = String(Math.floor(Date.now() / 1000));
   for (let i = 0; i < count; i += 1) {
     const noncestr = randomBytes(24).toString('base64').replace(/[+/]/g, 'x').slice(0, 32);
-    const fields = { action: ACTION, filePath: 'blob:x', token, timestamp, noncestr, signature: signRequest(ACTION, timestamp, noncestr, KEY) };
+    const fields = {
+      action: ACTION,
+      filePath: 'blob:x',
+      token,
+      timestamp,
+      noncestr,
+      signature: signRequest(ACTION, timestamp, noncestr, KEY),
+    };
     bodies.push(new URLSearchParams(fields).toString());
   }
   return bodies;
 }
 
 /** `reuse`: bodies may repeat (the bare route checks nothing). */
-async function measure(url: string, bodies: string[], reuse = false): Promise<{ rps: number; sent: number; non2xx: number }> {
+async function measure(
+  url: string,
+  bodies: string[],
+  reuse = false,
+): Promise<{ rps: number; sent: number; non2xx: number }> {
   const run = await postForms(url, bodies, { connections: CONNECTIONS, durationS: DURATION_S });
   if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies');
   return { rps: run.rps, sent: run.sent, non2xx: run.failed };

@@ -59,7 +59,10 @@ function* signedBodies({ action, fields }: Case): Generator<string> {
 /** `reuse`: bodies may repeat (the bare route checks nothing). */
 async function measure(url: string, bodies: string[], reuse = false): Promise<LoadFigures> {
   const load = { connections: CONNECTIONS, durationS: DURATION_S };
-  const run = LOADERS > 1 ? await postFormsInProcesses(url, bodies, { ...load, processes: LOADERS }) : await postForms(url, bodies, load);
+  const run =
+    LOADERS > 1
+      ? await postFormsInProcesses(url, bodies, { ...load, processes: LOADERS })
+      : await postForms(url, bodies, load);
   if (!reuse && run.sent > bodies.length) throw new Error('ran out of signed bodies');
   return run;
 }
@@ -72,9 +75,13 @@ function bodiesFor(source: Generator<string>, rps: number): string[] {
 
 /** The bare route in its own process: its address, and how to stop it. */
 async function bareRoute(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules', '.bin', 'tsx'), [fileURLToPath(new URL('bare-route.ts', import.meta.url))], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules', '.bin', 'tsx'),
+    [fileURLToPath(new URL('bare-route.ts', import.meta.url))],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const origin = await new Promise<string>((resolve, reject) => {
     child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
@@ -82,7 +89,10 @@ async function bareRoute(): Promise<{ url: string; stop(): void }> {
   return { url: `${origin}${ENDPOINT_PATH}`, stop: () => child.kill() };
 }
 
-async function call(origin: string, source: Generator<string>): Promise<{ status: number; info: string; data: unknown }> {
+async function call(
+  origin: string,
+  source: Generator<string>,
+): Promise<{ status: number; info: string; data: unknown }> {
   const answer = await fetch(`${origin}${ENDPOINT_PATH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -102,7 +112,8 @@ try {
   const ceiling = (await measure(bare.url, bareBodies, true)).rps;
 
   const adminUrl = process.env.TEST_DATABASE_URL;
-  const backends = WORKERS > 1 ? [] : [{ name: 'PGlite', environment: async () => ({ env: {}, close: async () => {} }) }];
+  const backends =
+    WORKERS > 1 ? [] : [{ name: 'PGlite', environment: async () => ({ env: {}, close: async () => {} }) }];
   if (adminUrl) {
     backends.push({
       name: 'PostgreSQL',
@@ -126,12 +137,18 @@ try {
       WORKERS: String(WORKERS),
     });
     try {
-      const login = await call(server.origin, signedBodies({ action: 'memberLogin', fields: { m_login_name: 'demo', m_password: DEMO_PASSWORD } }));
+      const login = await call(
+        server.origin,
+        signedBodies({ action: 'memberLogin', fields: { m_login_name: 'demo', m_password: DEMO_PASSWORD } }),
+      );
       const { m_id: memberId, token } = login.data as { m_id: number; token: string };
       const cases: Case[] = [
         { action: 'fpIndex', fields: {} },
         { action: 'mlOrder', fields: { member_id: String(memberId), type: '1', o_no: '', token } },
-        { action: 'mendianLbsAjax', fields: { longitude: String(centre.lng + 0.01), latitude: String(centre.lat - 0.01) } },
+        {
+          action: 'mendianLbsAjax',
+          fields: { longitude: String(centre.lng + 0.01), latitude: String(centre.lat - 0.01) },
+        },
       ];
       const sources = cases.map(signedBodies);
       for (const [i, each] of cases.entries()) {
@@ -144,7 +161,10 @@ try {
         const bareFigures = await measure(bare.url, bareBodies, true);
         const actions: LoadFigures[] = [];
         for (const source of sources) {
-          const figures = await measure(`${server.origin}${ENDPOINT_PATH}`, bodiesFor(source, Math.max(ceiling, bareFigures.rps)));
+          const figures = await measure(
+            `${server.origin}${ENDPOINT_PATH}`,
+            bodiesFor(source, Math.max(ceiling, bareFigures.rps)),
+          );
           if (figures.failed > 0) throw new Error(`${figures.failed} requests failed`);
           actions.push(figures);
         }
@@ -153,12 +173,16 @@ try {
 
       const bareRps = median(rounds.map((r) => r.bare.rps));
       report.push(`${backend.name}`);
-      report.push(`  ${'bare Fastify POST'.padEnd(18)} ${bareRps.toFixed(0).padStart(7)} req/s   ratio 1       p99 ${median(rounds.map((r) => r.bare.p99Ms))} ms`);
+      report.push(
+        `  ${'bare Fastify POST'.padEnd(18)} ${bareRps.toFixed(0).padStart(7)} req/s   ratio 1       p99 ${median(rounds.map((r) => r.bare.p99Ms))} ms`,
+      );
       for (const [i, each] of cases.entries()) {
         const rps = median(rounds.map((r) => r.actions[i].rps));
         const ratio = median(rounds.map((r) => r.actions[i].rps / r.bare.rps));
         const p99 = median(rounds.map((r) => r.actions[i].p99Ms));
-        report.push(`  ${each.action.padEnd(18)} ${rps.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(3)}   p99 ${p99} ms`);
+        report.push(
+          `  ${each.action.padEnd(18)} ${rps.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(3)}   p99 ${p99} ms`,
+        );
       }
     } finally {
       await server.stop();
@@ -170,5 +194,7 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 const loaders = LOADERS > 1 ? ` from ${LOADERS} load processes` : '';
-console.log(`signed endpoint on the demo world, ${CONNECTIONS} connections${loaders}, ${DURATION_S} s a run, medians of ${ROUNDS} rounds, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}`);
+console.log(
+  `signed endpoint on the demo world, ${CONNECTIONS} connections${loaders}, ${DURATION_S} s a run, medians of ${ROUNDS} rounds, ${WORKERS} server process${WORKERS > 1 ? 'es' : ''}`,
+);
 for (const line of report) console.log(line);

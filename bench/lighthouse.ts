@@ -14,10 +14,19 @@ import { startServer } from '../e2e/server.ts';
 
 const RUNS = 5;
 const GOAL = 98;
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: repoRoot,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 if (build.status !== 0) throw new Error('the app did not build');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -32,7 +41,11 @@ try {
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
     });
     try {
-      const result = await lighthouse(`${server.origin}/`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
+      const result = await lighthouse(`${server.origin}/`, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      });
       if (!result) throw new Error('Lighthouse gave no result');
       const { categories, audits, runtimeError } = result.lhr;
       if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
@@ -49,7 +62,9 @@ try {
 }
 
 const score = median(scores);
-console.log(`Lighthouse mobile performance of the entry screen, ${RUNS} runs: ${scores.join(', ')}; median ${score} (goal ≥ ${GOAL}: ${score >= GOAL ? 'met' : 'not met'})`);
+console.log(
+  `Lighthouse mobile performance of the entry screen, ${RUNS} runs: ${scores.join(', ')}; median ${score} (goal ≥ ${GOAL}: ${score >= GOAL ? 'met' : 'not met'})`,
+);
 for (const id of METRICS) {
   const value = median(metrics.get(id) ?? []);
   console.log(`  ${id.padEnd(26)} ${id === 'cumulative-layout-shift' ? value.toFixed(3) : `${Math.round(value)} ms`}`);

@@ -45,19 +45,44 @@ async function seed(db: Kysely<Database>): Promise<World> {
   const otherStoreId = await account(db, 'stores', 'bench-other');
   const memberId = await account(db, 'members', 'bench-member');
   const crowdId = await account(db, 'members', 'bench-crowd');
-  const { cate_id: categoryId } = await db.insertInto('categories').values({ cate_name: '保养' }).returning('cate_id').executeTakeFirstOrThrow();
-  const { cate_id: otherCategory } = await db.insertInto('categories').values({ cate_name: '美容' }).returning('cate_id').executeTakeFirstOrThrow();
+  const { cate_id: categoryId } = await db
+    .insertInto('categories')
+    .values({ cate_name: '保养' })
+    .returning('cate_id')
+    .executeTakeFirstOrThrow();
+  const { cate_id: otherCategory } = await db
+    .insertInto('categories')
+    .values({ cate_name: '美容' })
+    .returning('cate_id')
+    .executeTakeFirstOrThrow();
   await sql`
     insert into services (cate_id, f_name, f_price_fen, f_img, sort)
     select case when g % 10 = 0 then ${categoryId}::int else ${otherCategory}::int end,
            '服务' || g, 100 + g % 5000, '/webui/fuwu.png', g % 100
     from generate_series(1, ${SERVICES}::int) as g`.execute(db);
-  const { f_id: serviceId } = await db.selectFrom('services').select('f_id').orderBy('f_id').limit(1).executeTakeFirstOrThrow();
+  const { f_id: serviceId } = await db
+    .selectFrom('services')
+    .select('f_id')
+    .orderBy('f_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const from = new Date(Date.now() - 200 * 86_400_000);
   const orders = { serviceId, from };
   await insertWaitingOrders(db, { ...orders, memberId, storeId, count: CUSTOMER_ORDERS, prefix: 'A' });
-  await insertWaitingOrders(db, { ...orders, memberId: crowdId, storeId, count: STORE_ORDERS - CUSTOMER_ORDERS, prefix: 'B' });
-  await insertWaitingOrders(db, { ...orders, memberId: crowdId, storeId: otherStoreId, count: STORE_ORDERS, prefix: 'C' });
+  await insertWaitingOrders(db, {
+    ...orders,
+    memberId: crowdId,
+    storeId,
+    count: STORE_ORDERS - CUSTOMER_ORDERS,
+    prefix: 'B',
+  });
+  await insertWaitingOrders(db, {
+    ...orders,
+    memberId: crowdId,
+    storeId: otherStoreId,
+    count: STORE_ORDERS,
+    prefix: 'C',
+  });
   await sql`update orders set o_hexiao_status = '1' where o_id % 10 = 3`.execute(db);
   await sql`update orders set o_tui_status = '1' where o_id % 10 = 7`.execute(db);
   // What autovacuum does to a table that has settled: statistics and the visibility map.
@@ -100,10 +125,30 @@ const CASES: Case[] = [
     caller: (w) => ({ role: 'customer', id: w.memberId }),
     fields: (w, call) => ({ member_id: String(w.memberId), type: '1', o_no: digits(call).slice(-4) }),
   },
-  { name: 'cateFuwu "-1", 100,000 services: page 1', action: 'cateFuwu', caller: () => null, fields: () => ({ cate_id: '-1' }) },
-  { name: 'cateFuwu "-1": page 50', action: 'cateFuwu', caller: () => null, fields: () => ({ cate_id: '-1', page: '50' }) },
-  { name: 'cateFuwu one category: page 1', action: 'cateFuwu', caller: () => null, fields: (w) => ({ cate_id: String(w.categoryId) }) },
-  { name: 'flfuwu part of a name', action: 'flfuwu', caller: () => null, fields: (_w, call) => ({ f_name: `务${digits(call).slice(-4)}` }) },
+  {
+    name: 'cateFuwu "-1", 100,000 services: page 1',
+    action: 'cateFuwu',
+    caller: () => null,
+    fields: () => ({ cate_id: '-1' }),
+  },
+  {
+    name: 'cateFuwu "-1": page 50',
+    action: 'cateFuwu',
+    caller: () => null,
+    fields: () => ({ cate_id: '-1', page: '50' }),
+  },
+  {
+    name: 'cateFuwu one category: page 1',
+    action: 'cateFuwu',
+    caller: () => null,
+    fields: (w) => ({ cate_id: String(w.categoryId) }),
+  },
+  {
+    name: 'flfuwu part of a name',
+    action: 'flfuwu',
+    caller: () => null,
+    fields: (_w, call) => ({ f_name: `务${digits(call).slice(-4)}` }),
+  },
 ];
 
 interface Figures {
@@ -160,7 +205,8 @@ async function measure(backend: BenchDatabase, dataDir: string): Promise<Figures
 // The goals are PostgreSQL's; the embedded database is measured only when there is none.
 const all = benchDatabases();
 const backends = all.length > 1 ? all.filter((backend) => backend.name === 'PostgreSQL') : all;
-if (all.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): measuring PGlite.');
+if (all.length === 1)
+  console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): measuring PGlite.');
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 const results: Figures[] = [];
 try {

@@ -20,7 +20,9 @@ function runLoader(url: string, connections: number, durationS: number, bodiesFi
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as LoadFigures) : reject(new Error(`load process exited with ${code}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output) as LoadFigures) : reject(new Error(`load process exited with ${code}`)),
+    );
   });
 }
 
@@ -45,7 +47,9 @@ export async function postFormsInProcesses(
       p99Ms: Math.max(...figures.map((f) => f.p99Ms)),
       failed: figures.reduce((sum, f) => sum + f.failed, 0),
       // Past its own share a process sends bodies again, which counts as running out.
-      sent: figures.some((f, i) => f.sent > Math.ceil((bodies.length - i) / processes)) ? bodies.length + 1 : figures.reduce((sum, f) => sum + f.sent, 0),
+      sent: figures.some((f, i) => f.sent > Math.ceil((bodies.length - i) / processes))
+        ? bodies.length + 1
+        : figures.reduce((sum, f) => sum + f.sent, 0),
     };
   } finally {
     rmSync(folder, { recursive: true, force: true });

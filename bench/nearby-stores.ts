@@ -30,7 +30,10 @@ import { actionContext, type BenchDatabase, benchDatabases } from './support.ts'
 
 /** The sizes measured; BENCH_SIZES (comma-separated) for both databases instead. */
 const SIZES: Record<BenchDatabase['name'], number[]> = process.env.BENCH_SIZES
-  ? { PGlite: process.env.BENCH_SIZES.split(',').map(Number), PostgreSQL: process.env.BENCH_SIZES.split(',').map(Number) }
+  ? {
+      PGlite: process.env.BENCH_SIZES.split(',').map(Number),
+      PostgreSQL: process.env.BENCH_SIZES.split(',').map(Number),
+    }
   : { PGlite: [10_000, 1_000_000], PostgreSQL: [10_000, 1_000_000, 10_000_000] };
 /** The commit whose search is measured beside the current one: the last with the growing box. */
 const BEFORE = process.env.BENCH_BEFORE ?? '9ad9aa7';
@@ -64,7 +67,10 @@ type Search = (deps: Deps, wanted: { from: { lng: number; lat: number }; limit: 
 /** The earlier search, from git, in a file beside the current one so that its imports resolve. */
 async function searchOf(commit: string): Promise<{ search: Search; remove(): void }> {
   const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-  const source = execFileSync('git', ['show', `${commit}:server/src/features/browsing/nearby-stores.ts`], { cwd: repoRoot, encoding: 'utf8' })
+  const source = execFileSync('git', ['show', `${commit}:server/src/features/browsing/nearby-stores.ts`], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  })
     // A copy in memory of its own, not the current search's.
     .replaceAll("'listed-stores'", "'listed-stores-before'");
   const file = join(repoRoot, 'server/src/features/browsing', `.nearby-stores-${process.pid}.ts`);
@@ -128,7 +134,12 @@ interface Run {
 }
 
 /** `search` from every position in turn, after a warm-up; a statement counter on `db`. */
-async function run(search: Search, db: Kysely<Database>, dataDir: string, from: { lng: number; lat: number }[]): Promise<Run> {
+async function run(
+  search: Search,
+  db: Kysely<Database>,
+  dataDir: string,
+  from: { lng: number; lat: number }[],
+): Promise<Run> {
   let statements = 0;
   const counting = db.withPlugin({
     transformQuery: ({ node }) => node,
@@ -170,11 +181,15 @@ async function measure(backend: BenchDatabase, size: number, dataDir: string, be
     await migrateToLatest(db);
     const seeding = performance.now();
     await seed(db, size);
-    console.log(`${backend.name} ${size.toLocaleString('en')}: seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+    console.log(
+      `${backend.name} ${size.toLocaleString('en')}: seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+    );
     const from = positions(42, CALLS);
 
     for (const [name, columns] of Object.entries(BEFORE_INDEXES)) {
-      await sql.raw(`create index if not exists ${name} on stores ${columns} where ${LISTABLE_WITH_POSITION}`).execute(db);
+      await sql
+        .raw(`create index if not exists ${name} on stores ${columns} where ${LISTABLE_WITH_POSITION}`)
+        .execute(db);
     }
     await sql`analyze stores`.execute(db);
     await prewarm(backend, db, ['stores', ...Object.keys(BEFORE_INDEXES)]);
@@ -199,7 +214,8 @@ function roomFor(size: number): boolean {
 
 const only = process.env.BENCH_BACKENDS?.split(',');
 const backends = benchDatabases().filter((backend) => !only || only.includes(backend.name));
-if (!process.env.TEST_DATABASE_URL) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+if (!process.env.TEST_DATABASE_URL)
+  console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 const earlierSearch = await searchOf(BEFORE);
@@ -208,7 +224,9 @@ try {
   for (const backend of backends) {
     for (const size of SIZES[backend.name]) {
       if (!roomFor(size)) {
-        console.log(`${backend.name} ${size.toLocaleString('en')}: left out, the disk has less than ${((size * BYTES_PER_STORE) / 1e9).toFixed(0)} GB free`);
+        console.log(
+          `${backend.name} ${size.toLocaleString('en')}: left out, the disk has less than ${((size * BYTES_PER_STORE) / 1e9).toFixed(0)} GB free`,
+        );
         continue;
       }
       results.push(await measure(backend, size, dataDir, earlierSearch.search));

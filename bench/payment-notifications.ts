@@ -35,25 +35,41 @@ const PRICE_FEN = 5800;
 /** One customer, one approved store and its service. */
 async function seed(db: Kysely<Database>): Promise<{ memberId: number; storeId: number; serviceId: number }> {
   await sql`insert into categories (cate_name) values ('保养')`.execute(db);
-  await sql`insert into services (cate_id, f_name, f_price_fen) select cate_id, '小保养', ${PRICE_FEN} from categories`.execute(db);
-  await sql`insert into members (m_login_name, m_mobile, password_hash, m_real_name) values ('benchuser', '13800000000', 'x', '张三')`.execute(db);
+  await sql`insert into services (cate_id, f_name, f_price_fen) select cate_id, '小保养', ${PRICE_FEN} from categories`.execute(
+    db,
+  );
+  await sql`insert into members (m_login_name, m_mobile, password_hash, m_real_name) values ('benchuser', '13800000000', 'x', '张三')`.execute(
+    db,
+  );
   await sql`
     insert into stores (m_login_name, m_mobile, password_hash, m_name, m_is_check, m_is_online, m_daoqi_time)
     values ('benchstore', '13900000000', 'x', '门店', '1', '1', now() + interval '1 year')`.execute(db);
-  const { rows: [ids] } = await sql<{ memberId: number; storeId: number; serviceId: number }>`
-    select (select m_id from members) as "memberId", (select m_id from stores) as "storeId", (select f_id from services) as "serviceId"`.execute(db);
+  const {
+    rows: [ids],
+  } = await sql<{ memberId: number; storeId: number; serviceId: number }>`
+    select (select m_id from members) as "memberId", (select m_id from stores) as "storeId", (select f_id from services) as "serviceId"`.execute(
+    db,
+  );
   return ids;
 }
 
 /** ORDERS orders placed to be paid at the gateway, opened and paid there; their notifications, withheld. */
-async function paidAtTheGateway(db: Kysely<Database>, settings: Settings, fake: AlipayFake): Promise<Record<string, string>[]> {
+async function paidAtTheGateway(
+  db: Kysely<Database>,
+  settings: Settings,
+  fake: AlipayFake,
+): Promise<Record<string, string>[]> {
   const ids = await seed(db);
   const payments = providerRegistry([createAlipayProvider(fake.config)]);
   const deps = serviceDeps({ settings, db, payments }, Fastify({ logger: false }).log);
   const pages: string[] = [];
   await runAll(
     Array.from({ length: ORDERS }, () => async () => {
-      const { pay } = await createOrder(deps, { ...ids, priceFen: PRICE_FEN, payMode: '1', remark: '' }, { inChatApp: false, clientIp: '127.0.0.1' });
+      const { pay } = await createOrder(
+        deps,
+        { ...ids, priceFen: PRICE_FEN, payMode: '1', remark: '' },
+        { inChatApp: false, clientIp: '127.0.0.1' },
+      );
       if (pay.kind !== 'redirect') throw new Error(`an order to be paid at the gateway answered ${pay.kind}`);
       pages.push(pay.url);
     }),
@@ -63,7 +79,8 @@ async function paidAtTheGateway(db: Kysely<Database>, settings: Settings, fake: 
   const notifications: Record<string, string>[] = [];
   await runAll(
     pages.map((url) => async () => {
-      const outTradeNo = (JSON.parse(new URL(url).searchParams.get('biz_content') ?? '{}') as { out_trade_no: string }).out_trade_no;
+      const outTradeNo = (JSON.parse(new URL(url).searchParams.get('biz_content') ?? '{}') as { out_trade_no: string })
+        .out_trade_no;
       if ((await fetch(url)).status !== 200) throw new Error('the cashier page did not open');
       await fake.pay(outTradeNo);
       notifications.push(fake.lastNotification(outTradeNo));
@@ -88,8 +105,17 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quorvant-bench-'));
 
 async function measure(backend: BenchDatabase, fake: AlipayFake): Promise<Figures> {
   const { db, close } = await backend.open();
-  const settings: Settings = { ...benchSettings(dataDir), paymentProviders: ['alipay'], paymentNotifyOrigin: 'https://quorvant.example' };
-  const app = await buildServer({ settings, db, logger: false, payments: providerRegistry([createAlipayProvider(fake.config)]) });
+  const settings: Settings = {
+    ...benchSettings(dataDir),
+    paymentProviders: ['alipay'],
+    paymentNotifyOrigin: 'https://quorvant.example',
+  };
+  const app = await buildServer({
+    settings,
+    db,
+    logger: false,
+    payments: providerRegistry([createAlipayProvider(fake.config)]),
+  });
   try {
     await migrateToLatest(db);
     const notifications = await paidAtTheGateway(db, settings, fake);
@@ -102,7 +128,11 @@ async function measure(backend: BenchDatabase, fake: AlipayFake): Promise<Figure
     const started = performance.now();
     await runAll(
       bodies.map((body) => async () => {
-        const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body,
+        });
         const reply = `${response.status} ${await response.text()}`;
         replies.set(reply, (replies.get(reply) ?? 0) + 1);
       }),
@@ -110,7 +140,9 @@ async function measure(backend: BenchDatabase, fake: AlipayFake): Promise<Figure
     );
     const seconds = (performance.now() - started) / 1000;
 
-    const { rows: [check] } = await sql<{ paid: number; codes: number; applied: number; ledger: number; ledger_fen: number }>`
+    const {
+      rows: [check],
+    } = await sql<{ paid: number; codes: number; applied: number; ledger: number; ledger_fen: number }>`
       select
         (select count(*) from orders where o_is_pay = '1')::int as paid,
         (select count(distinct o_hexiao_code) from orders where o_hexiao_code <> '')::int as codes,
@@ -124,7 +156,8 @@ async function measure(backend: BenchDatabase, fake: AlipayFake): Promise<Figure
       check.applied === ORDERS &&
       check.ledger === ORDERS &&
       check.ledger_fen === ORDERS * PRICE_FEN;
-    if (!invariantHeld) console.error(`${backend.name}: invariant broken`, { replies: Object.fromEntries(replies), ...check });
+    if (!invariantHeld)
+      console.error(`${backend.name}: invariant broken`, { replies: Object.fromEntries(replies), ...check });
     return {
       database: backend.name,
       orders: ORDERS,
@@ -141,7 +174,8 @@ async function measure(backend: BenchDatabase, fake: AlipayFake): Promise<Figure
 }
 
 const backends = benchDatabases({ pool: POOL });
-if (backends.length === 1) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+if (backends.length === 1)
+  console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const fake = await startAlipayFake();
 const results: Figures[] = [];
@@ -152,10 +186,14 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-console.log(`\nPayment notifications: ${ORDERS} orders, each notification delivered ${DELIVERIES} times at once, ${IN_FLIGHT} requests under way\n`);
+console.log(
+  `\nPayment notifications: ${ORDERS} orders, each notification delivered ${DELIVERIES} times at once, ${IN_FLIGHT} requests under way\n`,
+);
 console.log('| database | deliveries | seconds | deliveries/s | orders paid/s | exactly once |');
 console.log('|---|---|---|---|---|---|');
 for (const r of results) {
-  console.log(`| ${r.database} | ${r.deliveries} | ${r.seconds.toFixed(2)} | ${r.deliveriesPerSecond.toFixed(0)} | ${r.ordersPaidPerSecond.toFixed(0)} | ${r.invariantHeld ? 'held' : 'BROKEN'} |`);
+  console.log(
+    `| ${r.database} | ${r.deliveries} | ${r.seconds.toFixed(2)} | ${r.deliveriesPerSecond.toFixed(0)} | ${r.ordersPaidPerSecond.toFixed(0)} | ${r.invariantHeld ? 'held' : 'BROKEN'} |`,
+  );
 }
 if (results.some((r) => !r.invariantHeld)) process.exitCode = 1;

@@ -51,7 +51,12 @@ function openStream(url: string, agent: http.Agent, onReady: () => void, onEvent
 }
 
 /** A signed action call, as the app makes one. */
-async function call<D>(server: RunningServer, action: string, fields: Record<string, string>, token?: string): Promise<Answer<D>> {
+async function call<D>(
+  server: RunningServer,
+  action: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<Answer<D>> {
   const timestamp = String(Math.floor(Date.now() / 1000));
   const noncestr = randomBytes(16).toString('hex');
   const signature = signRequest(action, timestamp, noncestr, server.apiKey);
@@ -70,7 +75,8 @@ const demoAccounts = (server: RunningServer) =>
       return { role, login, password };
     });
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 const server = await startServer({ LOG_LEVEL: 'warn' });
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
@@ -79,9 +85,14 @@ try {
   let store: { m_id: number; token: string } | undefined;
   let serviceId: number | undefined;
   for (const entry of demoAccounts(server).filter((candidate) => candidate.role === 'store')) {
-    const login = await call<{ m_id: number; token: string }>(server, 'mendianLogin', { m_login_name: entry.login, m_password: entry.password });
+    const login = await call<{ m_id: number; token: string }>(server, 'mendianLogin', {
+      m_login_name: entry.login,
+      m_password: entry.password,
+    });
     if (String(login.status) !== '0') continue;
-    const detail = await call<{ mendian?: { cate: { aFuwu: { fuwu_id: number }[] }[] } }>(server, 'fdmendian', { m_id: String(login.data.m_id) });
+    const detail = await call<{ mendian?: { cate: { aFuwu: { fuwu_id: number }[] }[] } }>(server, 'fdmendian', {
+      m_id: String(login.data.m_id),
+    });
     const service = detail.data.mendian?.cate[0]?.aFuwu[0];
     if (service) {
       store = login.data;
@@ -90,8 +101,13 @@ try {
     }
   }
   if (!store || serviceId === undefined) throw new Error('no demo store with a service');
-  const { login, password } = demoAccounts(server).find((entry) => entry.role === 'customer') ?? { login: '', password: '' };
-  const customer = (await call<{ m_id: number; token: string }>(server, 'memberLogin', { m_login_name: login, m_password: password })).data;
+  const { login, password } = demoAccounts(server).find((entry) => entry.role === 'customer') ?? {
+    login: '',
+    password: '',
+  };
+  const customer = (
+    await call<{ m_id: number; token: string }>(server, 'memberLogin', { m_login_name: login, m_password: password })
+  ).data;
 
   const ticket = (await call<{ ticket: string }>(server, 'mendianEventTicket', {}, store.token)).data.ticket;
   const url = `${server.origin}${STORE_EVENTS_PATH}?ticket=${encodeURIComponent(ticket)}`;
@@ -117,7 +133,13 @@ try {
     const created = await call<{ order_id_list: number }>(
       server,
       'foOrderCreate',
-      { m_id: String(customer.m_id), fuwu_id: String(serviceId), mendian_id: String(store.m_id), o_pay_mode: '2', o_remark: '' },
+      {
+        m_id: String(customer.m_id),
+        fuwu_id: String(serviceId),
+        mendian_id: String(store.m_id),
+        o_pay_mode: '2',
+        o_remark: '',
+      },
       customer.token,
     );
     if (String(created.status) !== '0') throw new Error(`order refused: ${created.info}`);
@@ -129,7 +151,9 @@ try {
   const delays = streams
     .flatMap((stream) => [...stream.arrivals].map(([orderId, at]) => at - (paidAt.get(orderId) ?? NaN)))
     .sort((a, b) => a - b);
-  console.log(`${STREAMS} streams, ${ORDERS} orders paid one after another: ${delivered} events delivered in ${seconds.toFixed(2)} s`);
+  console.log(
+    `${STREAMS} streams, ${ORDERS} orders paid one after another: ${delivered} events delivered in ${seconds.toFixed(2)} s`,
+  );
   console.log(`events delivered per second: ${Math.round(delivered / seconds)}`);
   console.log(
     `payment answered → event on a stream: p50 ${percentile(delays, 50).toFixed(0)} ms, p99 ${percentile(delays, 99).toFixed(0)} ms, max ${(delays.at(-1) ?? NaN).toFixed(0)} ms`,

@@ -43,7 +43,10 @@ export function benchDatabases(options: BenchDatabaseOptions = {}): BenchDatabas
   ];
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (adminUrl) {
-    databases.push({ name: 'PostgreSQL', open: () => createScratchDatabase(adminUrl, 'quorvant_bench', { max: options.pool }) });
+    databases.push({
+      name: 'PostgreSQL',
+      open: () => createScratchDatabase(adminUrl, 'quorvant_bench', { max: options.pool }),
+    });
   }
   return databases;
 }
@@ -103,7 +106,11 @@ export interface LoadFigures {
 }
 
 /** Form posts of `bodies` in turn to `url` from `connections` connections for `durationS`. */
-export async function postForms(url: string, bodies: string[], { connections, durationS }: { connections: number; durationS: number }): Promise<LoadFigures> {
+export async function postForms(
+  url: string,
+  bodies: string[],
+  { connections, durationS }: { connections: number; durationS: number },
+): Promise<LoadFigures> {
   let next = 0;
   const result = await autocannon({
     url,
@@ -117,5 +124,10 @@ export async function postForms(url: string, bodies: string[], { connections, du
       },
     ],
   });
-  return { rps: result.requests.average, p99Ms: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts, sent: next };
+  return {
+    rps: result.requests.average,
+    p99Ms: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+    sent: next,
+  };
 }

@@ -27,7 +27,6 @@ const POOL = 16;
 const AMOUNT_FEN = 10_000;
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 
-
 /**
  * `stores` stores, each with one bank-card account and a verified order that earned it
  * enough for half of its share of the requests (credited with its ledger row).
@@ -36,8 +35,12 @@ async function seed(db: Kysely<Database>, stores: number): Promise<void> {
   const affordable = REQUESTS / stores / 2;
   await sql`update platform_settings set withdraw_fee_bp = 60, withdraw_min_fen = ${AMOUNT_FEN}`.execute(db);
   await sql`insert into categories (cate_name) values ('保养')`.execute(db);
-  await sql`insert into services (cate_id, f_name, f_price_fen) select cate_id, '小保养', 100 from categories`.execute(db);
-  await sql`insert into members (m_login_name, m_mobile, password_hash) values ('benchuser', '13800000000', 'x')`.execute(db);
+  await sql`insert into services (cate_id, f_name, f_price_fen) select cate_id, '小保养', 100 from categories`.execute(
+    db,
+  );
+  await sql`insert into members (m_login_name, m_mobile, password_hash) values ('benchuser', '13800000000', 'x')`.execute(
+    db,
+  );
   await sql`
     insert into stores (m_login_name, m_mobile, password_hash, m_name, m_is_check, m_balance_fen)
     select 'benchstore' || g, '139' || lpad(g::text, 8, '0'), 'x', '门店' || g, '1', ${affordable * AMOUNT_FEN}
@@ -50,7 +53,9 @@ async function seed(db: Kysely<Database>, stores: number): Promise<void> {
                         o_hexiao_status, o_hexiao_code, o_hx_youxiao_time)
     select 'B' || lpad(s.m_id::text, 19, '0'), m.m_id, s.m_id, f.f_id, s.m_balance_fen, s.m_balance_fen, '2', '1',
            '1', 'C' || s.m_id, now()
-    from stores s cross join (select m_id from members limit 1) m cross join (select f_id from services limit 1) f`.execute(db);
+    from stores s cross join (select m_id from members limit 1) m cross join (select f_id from services limit 1) f`.execute(
+    db,
+  );
   await sql`
     insert into store_ledger (mendian_id, b_type, amount_fen, balance_after_fen, order_id)
     select mendian_id, 'order', o_money_fen, o_money_fen, o_id from orders`.execute(db);
@@ -88,7 +93,9 @@ async function measure(backend: BenchDatabase, stores: number, threads: number):
       tally = await runInWorkers(url, dataDir, calls, { threads, inFlight: IN_FLIGHT, pool: POOL });
     } else {
       const contexts = new Map<number, ActionContext>();
-      const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
+      const contextOf = (storeId: number) =>
+        contexts.get(storeId) ??
+        contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
       const started = performance.now();
       const result = await runCalls(calls, IN_FLIGHT, contextOf);
       tally = { ...result, seconds: (performance.now() - started) / 1000 };
@@ -96,7 +103,9 @@ async function measure(backend: BenchDatabase, stores: number, threads: number):
     const { done, seconds } = tally;
     const refused = Object.values(tally.refusals).reduce((sum, n) => sum + n, 0);
 
-    const { rows: [check] } = await sql<{ withdrawals: number; below_zero: number; off_balances: number; left: number }>`
+    const {
+      rows: [check],
+    } = await sql<{ withdrawals: number; below_zero: number; off_balances: number; left: number }>`
       select
         (select count(*) from withdrawals)::int as withdrawals,
         (select count(*) from stores where m_balance_fen < 0)::int as below_zero,
@@ -106,9 +115,27 @@ async function measure(backend: BenchDatabase, stores: number, threads: number):
         (select coalesce(sum(m_balance_fen), 0) from stores)::int as left`.execute(db);
     const half = REQUESTS / 2;
     const invariantHeld =
-      done === half && refused === half && check.withdrawals === half && check.below_zero === 0 && check.off_balances === 0 && check.left === 0;
-    if (!invariantHeld) console.error(`${backend.name}, ${stores} stores: invariant broken`, { done, refusals: tally.refusals, ...check });
-    return { database: backend.name, stores, threads: threads > 1 && url ? threads : 1, seconds, withdrawalsPerSecond: done / seconds, callsPerSecond: REQUESTS / seconds, invariantHeld };
+      done === half &&
+      refused === half &&
+      check.withdrawals === half &&
+      check.below_zero === 0 &&
+      check.off_balances === 0 &&
+      check.left === 0;
+    if (!invariantHeld)
+      console.error(`${backend.name}, ${stores} stores: invariant broken`, {
+        done,
+        refusals: tally.refusals,
+        ...check,
+      });
+    return {
+      database: backend.name,
+      stores,
+      threads: threads > 1 && url ? threads : 1,
+      seconds,
+      withdrawalsPerSecond: done / seconds,
+      callsPerSecond: REQUESTS / seconds,
+      invariantHeld,
+    };
   } finally {
     await close();
   }
@@ -116,19 +143,23 @@ async function measure(backend: BenchDatabase, stores: number, threads: number):
 
 const only = process.env.BENCH_DATABASE;
 const backends = benchDatabases({ pool: POOL }).filter((backend) => !only || backend.name === only);
-if (!process.env.TEST_DATABASE_URL) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+if (!process.env.TEST_DATABASE_URL)
+  console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
 try {
   for (const backend of backends) {
     const threadCounts = backend.name === 'PostgreSQL' && THREADS > 1 ? [1, THREADS] : [1];
-    for (const stores of [40, 1]) for (const threads of threadCounts) results.push(await measure(backend, stores, threads));
+    for (const stores of [40, 1])
+      for (const threads of threadCounts) results.push(await measure(backend, stores, threads));
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-console.log(`\nmoTixianCreate: ${REQUESTS} requests of 100 yuan, half of them affordable, ${IN_FLIGHT} calls in flight:`);
+console.log(
+  `\nmoTixianCreate: ${REQUESTS} requests of 100 yuan, half of them affordable, ${IN_FLIGHT} calls in flight:`,
+);
 console.table(
   results.map((r) => ({
     database: r.database,
@@ -140,11 +171,18 @@ console.table(
     'balance invariant': r.invariantHeld ? 'held' : 'BROKEN',
   })),
 );
-const figure = (database: string, stores: number) => results.find((r) => r.database === database && r.stores === stores && r.threads === 1);
+const figure = (database: string, stores: number) =>
+  results.find((r) => r.database === database && r.stores === stores && r.threads === 1);
 for (const database of ['PGlite', 'PostgreSQL']) {
   const [spread, hot] = [figure(database, 40), figure(database, 1)];
-  if (spread && hot) console.log(`${database}: one hot store / 40 stores, withdrawals per second: ${(hot.withdrawalsPerSecond / spread.withdrawalsPerSecond).toFixed(2)}`);
+  if (spread && hot)
+    console.log(
+      `${database}: one hot store / 40 stores, withdrawals per second: ${(hot.withdrawalsPerSecond / spread.withdrawalsPerSecond).toFixed(2)}`,
+    );
 }
 const [embedded, server] = [figure('PGlite', 40), figure('PostgreSQL', 40)];
-if (embedded && server) console.log(`PostgreSQL / PGlite withdrawals per second (40 stores): ${(server.withdrawalsPerSecond / embedded.withdrawalsPerSecond).toFixed(2)}`);
+if (embedded && server)
+  console.log(
+    `PostgreSQL / PGlite withdrawals per second (40 stores): ${(server.withdrawalsPerSecond / embedded.withdrawalsPerSecond).toFixed(2)}`,
+  );
 if (results.some((r) => !r.invariantHeld)) process.exitCode = 1;

@@ -36,8 +36,12 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 /** Stores, one service, one customer and ORDERS paid, waiting orders spread over the stores. */
 async function seed(db: Kysely<Database>): Promise<void> {
   await sql`insert into categories (cate_name) values ('保养')`.execute(db);
-  await sql`insert into services (cate_id, f_name, f_price_fen) select cate_id, '小保养', ${PRICE_FEN} from categories`.execute(db);
-  await sql`insert into members (m_login_name, m_mobile, password_hash, m_real_name) values ('benchuser', '13800000000', 'x', '张三')`.execute(db);
+  await sql`insert into services (cate_id, f_name, f_price_fen) select cate_id, '小保养', ${PRICE_FEN} from categories`.execute(
+    db,
+  );
+  await sql`insert into members (m_login_name, m_mobile, password_hash, m_real_name) values ('benchuser', '13800000000', 'x', '张三')`.execute(
+    db,
+  );
   await sql`
     insert into stores (m_login_name, m_mobile, password_hash, m_name, m_is_check, m_is_online, m_daoqi_time)
     select 'benchstore' || g, '139' || lpad(g::text, 8, '0'), 'x', '门店' || g, '1', '1', now() + interval '1 year'
@@ -74,14 +78,21 @@ async function measure(backend: BenchDatabase, threads: number, keyed: boolean):
   try {
     await migrateToLatest(db);
     await seed(db);
-    const orders = await db.selectFrom('orders').select(['o_id', 'o_hexiao_code', 'mendian_id']).orderBy('o_id').execute();
+    const orders = await db
+      .selectFrom('orders')
+      .select(['o_id', 'o_hexiao_code', 'mendian_id'])
+      .orderBy('o_id')
+      .execute();
     // Each code twice, one after the other in the list, so the two calls for one order
     // overlap (on two threads when there are several).
     const calls: StoreCall[] = orders.flatMap((order) =>
       [1, 2].map((tap) => ({
         action: 'confirmHexiao',
         storeId: order.mendian_id,
-        fields: { o_hexiao_code: order.o_hexiao_code, ...(keyed ? { idem_key: `bench-key-${String(order.o_id).padStart(8, "0")}-${tap}` } : {}) },
+        fields: {
+          o_hexiao_code: order.o_hexiao_code,
+          ...(keyed ? { idem_key: `bench-key-${String(order.o_id).padStart(8, '0')}-${tap}` } : {}),
+        },
       })),
     );
     let tally: { done: number; refusals: Record<string, number>; cpuMs: number; seconds: number };
@@ -89,7 +100,9 @@ async function measure(backend: BenchDatabase, threads: number, keyed: boolean):
       tally = await runInWorkers(url, dataDir, calls, { threads, inFlight: IN_FLIGHT, pool: POOL });
     } else {
       const contexts = new Map<number, ActionContext>();
-      const contextOf = (storeId: number) => contexts.get(storeId) ?? contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
+      const contextOf = (storeId: number) =>
+        contexts.get(storeId) ??
+        contexts.set(storeId, actionContext(db, dataDir, { role: 'store', id: storeId })).get(storeId)!;
       const started = performance.now();
       const cpuBefore = process.cpuUsage();
       const result = await runCalls(calls, IN_FLIGHT, contextOf);
@@ -98,7 +111,9 @@ async function measure(backend: BenchDatabase, threads: number, keyed: boolean):
     }
     const refused = Object.values(tally.refusals).reduce((sum, n) => sum + n, 0);
 
-    const { rows: [check] } = await sql<{ verified: number; ledger: number; credited_twice: number; off_balances: number }>`
+    const {
+      rows: [check],
+    } = await sql<{ verified: number; ledger: number; credited_twice: number; off_balances: number }>`
       select
         (select count(*) from orders where o_hexiao_status = '1')::int as verified,
         (select count(*) from store_ledger where b_type = 'order')::int as ledger,
@@ -107,9 +122,15 @@ async function measure(backend: BenchDatabase, threads: number, keyed: boolean):
           where s.m_balance_fen <> coalesce((select sum(amount_fen) from store_ledger l where l.mendian_id = s.m_id), 0))::int
           as off_balances`.execute(db);
     const exactlyOnce =
-      tally.done === ORDERS && refused === ORDERS && tally.refusals['该订单已核销'] === ORDERS && check.verified === ORDERS &&
-      check.ledger === ORDERS && check.credited_twice === 0 && check.off_balances === 0;
-    if (!exactlyOnce) console.error(`${backend.name}: exactly-once broken`, { done: tally.done, refusals: tally.refusals, ...check });
+      tally.done === ORDERS &&
+      refused === ORDERS &&
+      tally.refusals['该订单已核销'] === ORDERS &&
+      check.verified === ORDERS &&
+      check.ledger === ORDERS &&
+      check.credited_twice === 0 &&
+      check.off_balances === 0;
+    if (!exactlyOnce)
+      console.error(`${backend.name}: exactly-once broken`, { done: tally.done, refusals: tally.refusals, ...check });
     return {
       backend: backend.name,
       threads: threads > 1 && url ? threads : 1,
@@ -128,19 +149,23 @@ async function measure(backend: BenchDatabase, threads: number, keyed: boolean):
 
 const only = process.env.BENCH_DATABASE;
 const backends = benchDatabases({ pool: POOL }).filter((backend) => !only || backend.name === only);
-if (!process.env.TEST_DATABASE_URL) console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
+if (!process.env.TEST_DATABASE_URL)
+  console.log('TEST_DATABASE_URL is not set (run under scripts/with-postgres.sh): PostgreSQL is left out.');
 
 const results: Figures[] = [];
 try {
   for (const backend of backends) {
     const threadCounts = backend.name === 'PostgreSQL' && THREADS > 1 ? [1, THREADS] : [1];
-    for (const keyed of [false, true]) for (const threads of threadCounts) results.push(await measure(backend, threads, keyed));
+    for (const keyed of [false, true])
+      for (const threads of threadCounts) results.push(await measure(backend, threads, keyed));
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-console.log(`\nconfirmHexiao: ${ORDERS} orders over ${STORES} stores, each code confirmed twice at once, ${IN_FLIGHT} calls in flight:`);
+console.log(
+  `\nconfirmHexiao: ${ORDERS} orders over ${STORES} stores, each code confirmed twice at once, ${IN_FLIGHT} calls in flight:`,
+);
 console.table(
   results.map((r) => ({
     database: r.backend,

@@ -94,58 +94,65 @@ describe('accessibility', () => {
     expect(page.failures).toEqual([]);
   });
 
-  it('the customer\'s search results, order form, profile and home without a position have no serious findings', { timeout: 180_000 }, async () => {
-    const page = await phone(world);
-    const { found, audit } = auditor(page);
-    await logInCustomer(page, demoAccount(world.server, 'customer'));
-    const home = screen(page, HOME);
-    await home.locator('.store-row').first().waitFor();
-    await home.getByPlaceholder('输入关键词搜索').fill('洗');
-    await home.getByRole('button', { name: '搜索', exact: true }).click();
-    const results = screen(page, 'pages/index/fuwu/fuwu');
-    await results.locator('.service-row').first().waitFor();
-    await audit('search results');
-    await page.goBack();
-    await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
-
-    await home.locator('.store-row:not(.store-row--closed)').first().click();
-    const store = screen(page, 'pages/index/mendianDetail/mendianDetail');
-    await store.locator('.store__service').first().click();
-    await screen(page, 'pages/index/serveDetail/serveDetail').getByRole('button', { name: '立即购买' }).click();
-    const form = screen(page, 'pages/index/order/order');
-    await form.getByRole('button', { name: '提交订单' }).waitFor();
-    await audit('order form');
-    for (const route of ['pages/index/serveDetail/serveDetail', 'pages/index/mendianDetail/mendianDetail', HOME]) {
+  it(
+    "the customer's search results, order form, profile and home without a position have no serious findings",
+    { timeout: 180_000 },
+    async () => {
+      const page = await phone(world);
+      const { found, audit } = auditor(page);
+      await logInCustomer(page, demoAccount(world.server, 'customer'));
+      const home = screen(page, HOME);
+      await home.locator('.store-row').first().waitFor();
+      await home.getByPlaceholder('输入关键词搜索').fill('洗');
+      await home.getByRole('button', { name: '搜索', exact: true }).click();
+      const results = screen(page, 'pages/index/fuwu/fuwu');
+      await results.locator('.service-row').first().waitFor();
+      await audit('search results');
       await page.goBack();
-      await expect.poll(() => hash(page)).toContain(`#/${route}`);
-    }
+      await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
 
-    await openTab(page, '我的', 'pages/index/mine/mine');
-    await screen(page, 'pages/index/mine/mine').getByText('个人信息').click();
-    await screen(page, 'pages/index/information/information').getByRole('button', { name: '修改资料' }).waitFor();
-    await audit('profile');
-    await page.context().close();
+      await home.locator('.store-row:not(.store-row--closed)').first().click();
+      const store = screen(page, 'pages/index/mendianDetail/mendianDetail');
+      await store.locator('.store__service').first().click();
+      await screen(page, 'pages/index/serveDetail/serveDetail').getByRole('button', { name: '立即购买' }).click();
+      const form = screen(page, 'pages/index/order/order');
+      await form.getByRole('button', { name: '提交订单' }).waitFor();
+      await audit('order form');
+      for (const route of ['pages/index/serveDetail/serveDetail', 'pages/index/mendianDetail/mendianDetail', HOME]) {
+        await page.goBack();
+        await expect.poll(() => hash(page)).toContain(`#/${route}`);
+      }
 
-    // A phone that gives no position: the notice and the district picker.
-    const elsewhere = await newPhonePage(world.browser, world.server.origin);
-    await elsewhere.addInitScript(() => {
-      Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => ({ getCurrentPosition: () => undefined }) });
-    });
-    await elsewhere.goto('/');
-    await elsewhere.getByRole('button', { name: '同意并接受' }).click();
-    await logInCustomer(elsewhere, demoAccount(world.server, 'customer'));
-    const notice = screen(elsewhere, HOME).locator('[data-test="no-position"]');
-    await notice.waitFor();
-    await screen(elsewhere, HOME).locator('.store-row').first().waitFor();
-    const { found: withoutPosition, audit: auditElsewhere } = auditor(elsewhere);
-    await auditElsewhere('home without a position');
-    await notice.getByRole('button', { name: '切换区域' }).click();
-    await elsewhere.getByRole('button', { name: '西湖区' }).waitFor();
-    await auditElsewhere('district picker');
-    await elsewhere.context().close();
+      await openTab(page, '我的', 'pages/index/mine/mine');
+      await screen(page, 'pages/index/mine/mine').getByText('个人信息').click();
+      await screen(page, 'pages/index/information/information').getByRole('button', { name: '修改资料' }).waitFor();
+      await audit('profile');
+      await page.context().close();
 
-    expect({ ...found, ...withoutPosition }).toEqual(clean({ ...found, ...withoutPosition }));
-  });
+      // A phone that gives no position: the notice and the district picker.
+      const elsewhere = await newPhonePage(world.browser, world.server.origin);
+      await elsewhere.addInitScript(() => {
+        Object.defineProperty(navigator, 'geolocation', {
+          configurable: true,
+          get: () => ({ getCurrentPosition: () => undefined }),
+        });
+      });
+      await elsewhere.goto('/');
+      await elsewhere.getByRole('button', { name: '同意并接受' }).click();
+      await logInCustomer(elsewhere, demoAccount(world.server, 'customer'));
+      const notice = screen(elsewhere, HOME).locator('[data-test="no-position"]');
+      await notice.waitFor();
+      await screen(elsewhere, HOME).locator('.store-row').first().waitFor();
+      const { found: withoutPosition, audit: auditElsewhere } = auditor(elsewhere);
+      await auditElsewhere('home without a position');
+      await notice.getByRole('button', { name: '切换区域' }).click();
+      await elsewhere.getByRole('button', { name: '西湖区' }).waitFor();
+      await auditElsewhere('district picker');
+      await elsewhere.context().close();
+
+      expect({ ...found, ...withoutPosition }).toEqual(clean({ ...found, ...withoutPosition }));
+    },
+  );
 
   it('the store screens have no serious findings', async () => {
     const page = await phone(world);
@@ -214,59 +221,81 @@ describe('accessibility', () => {
     expect(page.failures).toEqual([]);
   });
 
-  it('the store\'s services, renewal and money screens, with their lists filled, have no serious findings', { timeout: 180_000 }, async () => {
-    const { store, serviceId } = await storeWithService(world);
-    await earn(world, store, serviceId);
-    await earn(world, store, serviceId);
-    const account = { a_type: '银行卡', a_name: '王建国', a_bank_name: '中国工商银行', a_bank_card_no: '6222020200112233446', a_bank_address: '杭州文三路支行', a_online_pay_account: '' };
-    expect((await world.call('moAccountCreate', { m_id: String(store.m_id), ...account }, store.token)).status).toBe(0);
-    const form = await world.call<{ arrAccount: { a_id: number }[]; mendian: { m_money_bonus: string } }>('mpTixianCreate', { m_id: String(store.m_id) }, store.token);
-    const withdrawal = { m_id: String(store.m_id), tx_account_id: String(form.data.arrAccount[0].a_id), tx_money: form.data.mendian.m_money_bonus, tx_all: '1' };
-    expect((await world.call('moTixianCreate', withdrawal, store.token)).status).toBe(0);
+  it(
+    "the store's services, renewal and money screens, with their lists filled, have no serious findings",
+    { timeout: 180_000 },
+    async () => {
+      const { store, serviceId } = await storeWithService(world);
+      await earn(world, store, serviceId);
+      await earn(world, store, serviceId);
+      const account = {
+        a_type: '银行卡',
+        a_name: '王建国',
+        a_bank_name: '中国工商银行',
+        a_bank_card_no: '6222020200112233446',
+        a_bank_address: '杭州文三路支行',
+        a_online_pay_account: '',
+      };
+      expect((await world.call('moAccountCreate', { m_id: String(store.m_id), ...account }, store.token)).status).toBe(
+        0,
+      );
+      const form = await world.call<{ arrAccount: { a_id: number }[]; mendian: { m_money_bonus: string } }>(
+        'mpTixianCreate',
+        { m_id: String(store.m_id) },
+        store.token,
+      );
+      const withdrawal = {
+        m_id: String(store.m_id),
+        tx_account_id: String(form.data.arrAccount[0].a_id),
+        tx_money: form.data.mendian.m_money_bonus,
+        tx_all: '1',
+      };
+      expect((await world.call('moTixianCreate', withdrawal, store.token)).status).toBe(0);
 
-    const page = await storePhone(world, store);
-    const { found, audit } = auditor(page);
-    const dashboard = screen(page, STORE_MINE);
+      const page = await storePhone(world, store);
+      const { found, audit } = auditor(page);
+      const dashboard = screen(page, STORE_MINE);
 
-    await dashboard.getByText('我的服务').click();
-    const services = screen(page, 'pages/mendian/fuwu/fuwu');
-    await services.locator('[data-service]').first().waitFor();
-    await audit('my services');
-    await services.getByRole('button', { name: '新增服务' }).click();
-    const adding = screen(page, 'pages/mendian/addfuwu/addfuwu');
-    await expect.poll(() => adding.getByRole('checkbox').count()).toBeGreaterThan(10);
-    await audit('adding services');
-    // One step back at a time: a second before the app has taken the first goes further.
-    await page.goBack();
-    await expect.poll(() => hash(page)).toBe('#/pages/mendian/fuwu/fuwu');
-    await page.goBack();
-    await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
+      await dashboard.getByText('我的服务').click();
+      const services = screen(page, 'pages/mendian/fuwu/fuwu');
+      await services.locator('[data-service]').first().waitFor();
+      await audit('my services');
+      await services.getByRole('button', { name: '新增服务' }).click();
+      const adding = screen(page, 'pages/mendian/addfuwu/addfuwu');
+      await expect.poll(() => adding.getByRole('checkbox').count()).toBeGreaterThan(10);
+      await audit('adding services');
+      // One step back at a time: a second before the app has taken the first goes further.
+      await page.goBack();
+      await expect.poll(() => hash(page)).toBe('#/pages/mendian/fuwu/fuwu');
+      await page.goBack();
+      await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
 
-    await dashboard.getByRole('button', { name: /续费会员|购买会员/ }).click();
-    await screen(page, 'pages/mendian/sjfuwu/sjfuwu').locator('.renewal__package').first().waitFor();
-    await audit('renewal');
-    await screen(page, 'pages/mendian/sjfuwu/sjfuwu').locator('[data-test="back"]').click();
-    await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
+      await dashboard.getByRole('button', { name: /续费会员|购买会员/ }).click();
+      await screen(page, 'pages/mendian/sjfuwu/sjfuwu').locator('.renewal__package').first().waitFor();
+      await audit('renewal');
+      await screen(page, 'pages/mendian/sjfuwu/sjfuwu').locator('[data-test="back"]').click();
+      await expect.poll(() => hash(page)).toBe(`#/${STORE_MINE}`);
 
-    await dashboard.getByText('我的余额').click();
-    const balance = screen(page, 'pages/mendian/wdye/wdye');
-    await balance.locator('.entry').first().waitFor();
-    await audit('balance');
-    await balance.getByRole('button', { name: '提现', exact: true }).click();
-    const request = screen(page, 'pages/mendian/txsq/txsq');
-    await request.getByText('提现最低金额为', { exact: false }).waitFor();
-    await audit('withdrawal request');
-    await request.getByRole('button', { name: '提现列表' }).click();
-    const list = screen(page, 'pages/mendian/txlist/txlist');
-    await list.locator('.withdrawal').first().waitFor();
-    await audit('withdrawal list');
-    await page.goBack();
-    await request.getByRole('button', { name: '新增提现账户' }).click();
-    await screen(page, 'pages/mendian/addtxzh/addtxzh').getByRole('button', { name: '确认提交' }).waitFor();
-    await audit('withdrawal account');
+      await dashboard.getByText('我的余额').click();
+      const balance = screen(page, 'pages/mendian/wdye/wdye');
+      await balance.locator('.entry').first().waitFor();
+      await audit('balance');
+      await balance.getByRole('button', { name: '提现', exact: true }).click();
+      const request = screen(page, 'pages/mendian/txsq/txsq');
+      await request.getByText('提现最低金额为', { exact: false }).waitFor();
+      await audit('withdrawal request');
+      await request.getByRole('button', { name: '提现列表' }).click();
+      const list = screen(page, 'pages/mendian/txlist/txlist');
+      await list.locator('.withdrawal').first().waitFor();
+      await audit('withdrawal list');
+      await page.goBack();
+      await request.getByRole('button', { name: '新增提现账户' }).click();
+      await screen(page, 'pages/mendian/addtxzh/addtxzh').getByRole('button', { name: '确认提交' }).waitFor();
+      await audit('withdrawal account');
 
-    expect(found).toEqual(clean(found));
-    expect(page.failures).toEqual([]);
-    await page.context().close();
-  });
+      expect(found).toEqual(clean(found));
+      expect(page.failures).toEqual([]);
+      await page.context().close();
+    },
+  );
 });

@@ -49,7 +49,11 @@ describe('account state in the browser', () => {
     await expect.poll(() => hash(phoneB)).toBe(`#/${ENTRY}`);
 
     // A's session now answers the record of a closed account, which the app's check reads.
-    const info = await world.call<MemberInfoData>('memberInfo', { member_id: String(await stored(phoneA, 'menber_id')) }, tokenA);
+    const info = await world.call<MemberInfoData>(
+      'memberInfo',
+      { member_id: String(await stored(phoneA, 'menber_id')) },
+      tokenA,
+    );
     expect(String(info.status)).not.toBe('0');
     expect(info.data.member).toMatchObject({ m_is_zhuxiao: '1' });
 

@@ -111,7 +111,10 @@ describe('customer accounts in the browser', () => {
     await mine.getByText('当前版本', { exact: true }).click();
     await page.getByText('当前版本为最新版本').waitFor();
     await shot(page, 'mine-version');
-    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 120 } });
+    await page
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 20, y: 120 } });
     await page.getByText('当前版本为最新版本').waitFor({ state: 'hidden' });
 
     // About and an agreement.
@@ -130,7 +133,9 @@ describe('customer accounts in the browser', () => {
 
     // Logout, then the password login.
     await logOut(page);
-    expect(await page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('qv:')))).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('qv:')))).toEqual(
+      [],
+    );
     await submitCustomerLogin(page, name, password);
     await expect.poll(() => hash(page)).toBe(`#/${HOME}`);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });

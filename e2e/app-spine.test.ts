@@ -81,8 +81,11 @@ describe('app spine in the browser', () => {
       if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.add(path.slice(1));
     });
     cdp.on('Network.responseReceived', (event) => {
-      const headers = Object.fromEntries(Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]));
-      if (/\.(js|css)$/.test(new URL(event.response.url).pathname)) encodings[event.response.url] = headers['content-encoding'] ?? '';
+      const headers = Object.fromEntries(
+        Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      if (/\.(js|css)$/.test(new URL(event.response.url).pathname))
+        encodings[event.response.url] = headers['content-encoding'] ?? '';
     });
     cdp.on('Network.loadingFinished', (event) => {
       wire += event.encodedDataLength;
@@ -91,7 +94,10 @@ describe('app spine in the browser', () => {
     cdp.on('Network.loadingFailed', (event) => open.delete(event.requestId));
     // Each script as gzip sends it (the build's .gz copy); one too small to have a copy as it is.
     const gzipKB = (): number =>
-      [...scripts].reduce((sum, file) => sum + statSync(dist(existsSync(dist(`${file}.gz`)) ? `${file}.gz` : file)).size, 0) / 1024;
+      [...scripts].reduce(
+        (sum, file) => sum + statSync(dist(existsSync(dist(`${file}.gz`)) ? `${file}.gz` : file)).size,
+        0,
+      ) / 1024;
 
     await page.goto('/');
     await page.getByText('服务协议和隐私政策').waitFor();
@@ -99,11 +105,15 @@ describe('app spine in the browser', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => open.size).toBe(0);
     // Files too small to gain from it have no compressed copy and come as they are.
-    const compressible = Object.entries(encodings).filter(([url]) => existsSync(dist(`${new URL(url).pathname.slice(1)}.br`)));
+    const compressible = Object.entries(encodings).filter(([url]) =>
+      existsSync(dist(`${new URL(url).pathname.slice(1)}.br`)),
+    );
     expect(compressible.length).toBeGreaterThan(0);
     expect(compressible.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
     const prompt = gzipKB();
-    console.info(`entry screen on the wire: ${(wire / 1024).toFixed(1)} KB; its JavaScript ${prompt.toFixed(1)} KB gzip in ${scripts.size} files`);
+    console.info(
+      `entry screen on the wire: ${(wire / 1024).toFixed(1)} KB; its JavaScript ${prompt.toFixed(1)} KB gzip in ${scripts.size} files`,
+    );
     expect(wire).toBeLessThanOrEqual(110 * 1024);
 
     // Accepted, the role choice under it counts too: the whole way to the first screen's cards.

@@ -18,8 +18,12 @@ const STRUCTURE = new Set([
 async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical' || STRUCTURE.has(violation.id))
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
+    .filter(
+      (violation) => violation.impact === 'serious' || violation.impact === 'critical' || STRUCTURE.has(violation.id),
+    )
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`),
+    );
 }
 
 /** Collects each screen's findings by name, so one run reports every screen at once. */
@@ -44,5 +48,5 @@ export function auditor(page: Page) {
   };
 }
 
-export const clean = (found: Record<string, string[]>) => Object.fromEntries(Object.keys(found).map((name) => [name, []]));
-
+export const clean = (found: Record<string, string[]>) =>
+  Object.fromEntries(Object.keys(found).map((name) => [name, []]));

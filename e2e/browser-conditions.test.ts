@@ -12,7 +12,9 @@ const ORDERS = 'pages/index/order_dai/order_dai';
 
 /** A phone page whose browser refuses storage as `how` says, with its script errors collected. */
 async function refusingStorage(how: 'blocked' | 'off'): Promise<{ page: Page; failures: string[] }> {
-  const page = await newPhonePage(world.browser, world.server.origin, { geolocation: { latitude: 30.2741, longitude: 120.1551 } });
+  const page = await newPhonePage(world.browser, world.server.origin, {
+    geolocation: { latitude: 30.2741, longitude: 120.1551 },
+  });
   await page.addInitScript((mode) => {
     Object.defineProperty(window, 'localStorage', {
       configurable: true,
@@ -29,30 +31,37 @@ async function refusingStorage(how: 'blocked' | 'off'): Promise<{ page: Page; fa
 }
 
 describe('storage refused', () => {
-  it.each(['blocked', 'off'] as const)('storage %s: the app starts, says once that the login is not kept, and a login works for the session', async (how) => {
-    const { page, failures } = await refusingStorage(how);
-    await page.goto('/');
-    await acceptPrivacy(page);
-    const notice = page.getByRole('dialog', { name: '无法保持登录' });
-    await notice.waitFor();
-    await shoot(page, `storage-${how}-notice`);
-    await notice.getByRole('button', { name: '确认' }).click();
-    await notice.waitFor({ state: 'hidden' });
+  it.each(['blocked', 'off'] as const)(
+    'storage %s: the app starts, says once that the login is not kept, and a login works for the session',
+    async (how) => {
+      const { page, failures } = await refusingStorage(how);
+      await page.goto('/');
+      await acceptPrivacy(page);
+      const notice = page.getByRole('dialog', { name: '无法保持登录' });
+      await notice.waitFor();
+      await shoot(page, `storage-${how}-notice`);
+      await notice.getByRole('button', { name: '确认' }).click();
+      await notice.waitFor({ state: 'hidden' });
 
-    await logInCustomer(page, demoAccount(world.server, 'customer'));
-    await screen(page, HOME).locator('.store-row').first().waitFor();
-    // Said once: the login and the switch to home bring no second notice.
-    expect(await page.getByRole('dialog', { name: '无法保持登录' }).count()).toBe(0);
-    expect(await hash(page)).toBe(`#/${HOME}`);
-    expect(failures).toEqual([]);
-    await page.context().close();
-  });
+      await logInCustomer(page, demoAccount(world.server, 'customer'));
+      await screen(page, HOME).locator('.store-row').first().waitFor();
+      // Said once: the login and the switch to home bring no second notice.
+      expect(await page.getByRole('dialog', { name: '无法保持登录' }).count()).toBe(0);
+      expect(await hash(page)).toBe(`#/${HOME}`);
+      expect(failures).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe('copying', () => {
   it('says so when nothing was copied, and "内容已复制" only when it was', async () => {
-    const page = await newPhonePage(world.browser, world.server.origin, { geolocation: { latitude: 30.2741, longitude: 120.1551 } });
-    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: world.server.origin });
+    const page = await newPhonePage(world.browser, world.server.origin, {
+      geolocation: { latitude: 30.2741, longitude: 120.1551 },
+    });
+    await page
+      .context()
+      .grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: world.server.origin });
     await page.goto('/');
     await acceptPrivacy(page);
     await logInCustomer(page, demoAccount(world.server, 'customer'));
@@ -85,7 +94,9 @@ describe('no position', () => {
       Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
       const query = navigator.permissions.query.bind(navigator.permissions);
       navigator.permissions.query = (descriptor) =>
-        descriptor.name === 'geolocation' ? Promise.resolve({ state: 'prompt' } as PermissionStatus) : query(descriptor);
+        descriptor.name === 'geolocation'
+          ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+          : query(descriptor);
     });
     await page.goto('/');
     await acceptPrivacy(page);

@@ -27,7 +27,6 @@ const shot = shooter('/tmp/shots/browsing');
 const world = startWorld();
 let customer: { m_id: number; token: string };
 
-
 /** A phone at the demo centre with the demo customer logged in, on the home screen. */
 async function homePage(): Promise<Phone> {
   const page = await phone(world);
@@ -43,7 +42,10 @@ async function homePage(): Promise<Phone> {
 
 beforeAll(async () => {
   const { login, password } = demoAccount(world.server, 'customer');
-  const answer = await world.call<{ m_id: number; token: string }>('memberLogin', { m_login_name: login, m_password: password });
+  const answer = await world.call<{ m_id: number; token: string }>('memberLogin', {
+    m_login_name: login,
+    m_password: password,
+  });
   expect(answer.status).toBe(0);
   customer = answer.data;
 });
@@ -63,7 +65,10 @@ describe('customer browsing in the browser', () => {
     await shot(page, 'home');
 
     // The nearest open store that has reviews.
-    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(stored[0]), latitude: String(stored[1]) });
+    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', {
+      longitude: String(stored[0]),
+      latitude: String(stored[1]),
+    });
     let chosen: StoreDetail | undefined;
     for (const row of nearby.data.filter((store) => store.m_is_online === '1')) {
       const detail = await world.call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(row.m_id) });
@@ -137,7 +142,9 @@ describe('customer browsing in the browser', () => {
     const open = list.locator('.store-row:not(.store-row--closed)').first();
     const storeId = await open.getAttribute('data-store');
     await open.tap();
-    await expect.poll(() => hash(page)).toBe(`#/pages/index/serveDetail/serveDetail?fuwu_id=${serviceId}&m_id=${storeId}`);
+    await expect
+      .poll(() => hash(page))
+      .toBe(`#/pages/index/serveDetail/serveDetail?fuwu_id=${serviceId}&m_id=${storeId}`);
   });
 
   it('a keyword search lists matching services, each leading to its stores', async () => {
@@ -176,7 +183,10 @@ describe('customer browsing in the browser', () => {
 
   it('a store-and-service QR opens the service there, its rich text sanitised before it is drawn', async () => {
     const page = await homePage();
-    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(CENTRE_GCJ[0]), latitude: String(CENTRE_GCJ[1]) });
+    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', {
+      longitude: String(CENTRE_GCJ[0]),
+      latitude: String(CENTRE_GCJ[1]),
+    });
     const open = nearby.data.find((row) => row.m_is_online === '1') as StoreRow;
     const detail = await world.call<{ mendian?: StoreDetail }>('fdmendian', { m_id: String(open.m_id) });
     const service = detail.data.mendian?.cate[0]?.aFuwu[0];
@@ -196,7 +206,9 @@ describe('customer browsing in the browser', () => {
     await page.context().grantPermissions(['camera'], { origin: world.server.origin });
     await page.locator('.q-tabbar__item[data-item="2"]').tap();
     await page.locator('.q-scanner input[type="file"]').setInputFiles(picture);
-    await expect.poll(() => hash(page)).toBe(`#/pages/index/serveDetail/serveDetail?fuwu_id=${service?.fuwu_id}&m_id=${open.m_id}`);
+    await expect
+      .poll(() => hash(page))
+      .toBe(`#/pages/index/serveDetail/serveDetail?fuwu_id=${service?.fuwu_id}&m_id=${open.m_id}`);
     const rich = screen(page, 'pages/index/serveDetail/serveDetail').locator('.service__rich');
     await rich.getByText('被保留的说明').waitFor();
     expect(await rich.locator('script').count()).toBe(0);

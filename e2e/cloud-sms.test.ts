@@ -29,10 +29,14 @@ let oneTimePassword: string;
 beforeAll(async () => {
   fake = await startAliyunFake(KEYS);
   dataDir = await mkdtemp(join(tmpdir(), 'quorvant-cloud-sms-'));
-  const { stdout } = await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/operator-cli.ts', 'add', 'money', '--role', 'finance'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-  });
+  const { stdout } = await promisify(execFile)(
+    join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    ['server/src/operator-cli.ts', 'add', 'money', '--role', 'finance'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    },
+  );
   oneTimePassword = /一次性密码：(\S+)/.exec(stdout)?.[1] ?? '';
 });
 afterAll(async () => {
@@ -95,7 +99,11 @@ describe('codes through a cloud SMS service', () => {
   });
 
   it('shows finance the codes of the day by service and purpose, delivered once the receipt came', async () => {
-    const context = await world.browser.newContext({ baseURL: world.server.origin, viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const context = await world.browser.newContext({
+      baseURL: world.server.origin,
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     await page.goto('/admin/');
     await page.getByPlaceholder('请输入用户名').fill('money');
@@ -113,10 +121,13 @@ describe('codes through a cloud SMS service', () => {
     // The receipt is pulled every 5 s: ask again until it shows.
     const totals = page.locator('[data-test="sms-totals"]');
     await expect
-      .poll(async () => {
-        await page.getByRole('button', { name: '查询' }).click();
-        return totals.textContent();
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await page.getByRole('button', { name: '查询' }).click();
+          return totals.textContent();
+        },
+        { timeout: 30_000 },
+      )
       .toContain('送达 1 条');
     expect([await cell(3), await cell(4), await cell(5)]).toEqual(['1', '1', '0']);
     await shot(page, 'console');

@@ -37,10 +37,13 @@ afterAll(async () => {
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
 
 describe('支付对账', () => {
-  it('shows the refunds left undone and a day reconciled with the provider\'s bill', async () => {
+  it("shows the refunds left undone and a day reconciled with the provider's bill", async () => {
     // A customer orders one of the demo store's services and pays (the sandbox confirms at once).
     const demo = demoAccount(server, 'customer');
-    const login = await call<MemberLoginData>(server, 'memberLogin', { m_login_name: demo.login, m_password: demo.password });
+    const login = await call<MemberLoginData>(server, 'memberLogin', {
+      m_login_name: demo.login,
+      m_password: demo.password,
+    });
     const nearby = await call<StoreRow[]>(server, 'mendianLbsAjax', { longitude: '120.1551', latitude: '30.2741' });
     const storeId = nearby.data.find((row) => row.m_is_online === '1')!.m_id;
     const store = await call<{ mendian: StoreDetail }>(server, 'fdmendian', { m_id: String(storeId) });
@@ -48,12 +51,23 @@ describe('支付对账', () => {
     const ordered = await call<OrderCreateData>(
       server,
       'foOrderCreate',
-      { m_id: String(login.data.m_id), fuwu_id: String(service.fuwu_id), mendian_id: String(storeId), o_pay_mode: '1', o_remark: '' },
+      {
+        m_id: String(login.data.m_id),
+        fuwu_id: String(service.fuwu_id),
+        mendian_id: String(storeId),
+        o_pay_mode: '1',
+        o_remark: '',
+      },
       login.data.token,
     );
     expect(ordered).toMatchObject({ status: 0, data: { pay: { kind: 'none' } } });
 
-    const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
     const page = await context.newPage();
     await page.goto('/admin/');
     await page.getByPlaceholder('请输入用户名').fill('ledger');

@@ -39,30 +39,43 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('the console\'s statements', () => {
-  it('a finance operator downloads any store\'s month as CSV, its closing balance the store\'s', { timeout: 180_000 }, async () => {
-    const { store, serviceId } = await storeWithService(world);
-    await earn(world, store, serviceId);
-    const balance = await balanceOf(world, store);
+describe("the console's statements", () => {
+  it(
+    "a finance operator downloads any store's month as CSV, its closing balance the store's",
+    { timeout: 180_000 },
+    async () => {
+      const { store, serviceId } = await storeWithService(world);
+      await earn(world, store, serviceId);
+      const balance = await balanceOf(world, store);
 
-    const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true });
-    const page = await context.newPage();
-    await page.goto('/admin/');
-    await page.getByPlaceholder('请输入用户名').fill('ledger');
-    await page.getByPlaceholder('请输入密码').fill(password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByPlaceholder('请输入当前密码').fill(password);
-    await page.getByPlaceholder('请输入新密码').fill('ledger-pass-1');
-    await page.getByPlaceholder('请再次输入新密码').fill('ledger-pass-1');
-    await page.getByRole('button', { name: '保存新密码' }).click();
-    await page.locator('[data-test="operator"]').filter({ hasText: 'ledger' }).waitFor();
-    await page.goto('/admin/#/withdrawals');
-    const links = page.locator('[data-test="store-statement"]');
-    await links.getByLabel('门店ID').fill(String(store.m_id));
-    await shot(page, 'withdrawals-statement-links');
-    const [download] = await Promise.all([page.waitForEvent('download'), links.locator('[data-test="statement-csv"]').click()]);
-    const csv = await readFile(await download.path(), 'utf8');
-    expect(csv).toContain(`"期末余额","${balance}"`);
-    await context.close();
-  });
+      const context = await browser.newContext({
+        baseURL: server.origin,
+        viewport: { width: 1440, height: 900 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      await page.goto('/admin/');
+      await page.getByPlaceholder('请输入用户名').fill('ledger');
+      await page.getByPlaceholder('请输入密码').fill(password);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByPlaceholder('请输入当前密码').fill(password);
+      await page.getByPlaceholder('请输入新密码').fill('ledger-pass-1');
+      await page.getByPlaceholder('请再次输入新密码').fill('ledger-pass-1');
+      await page.getByRole('button', { name: '保存新密码' }).click();
+      await page.locator('[data-test="operator"]').filter({ hasText: 'ledger' }).waitFor();
+      await page.goto('/admin/#/withdrawals');
+      const links = page.locator('[data-test="store-statement"]');
+      await links.getByLabel('门店ID').fill(String(store.m_id));
+      await shot(page, 'withdrawals-statement-links');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        links.locator('[data-test="statement-csv"]').click(),
+      ]);
+      const csv = await readFile(await download.path(), 'utf8');
+      expect(csv).toContain(`"期末余额","${balance}"`);
+      await context.close();
+    },
+  );
 });

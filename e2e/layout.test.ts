@@ -19,13 +19,16 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
 }
 
 /** Whether an element's text is cut (it needs more room than it has). */
-const cut = (locator: Locator): Promise<boolean> => locator.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
+const cut = (locator: Locator): Promise<boolean> =>
+  locator.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
 
 describe('layout at 390 px', () => {
   it('shows every membership package whole, inside its card', async () => {
     const { store } = await storeWithService(world);
     const page = await storePhone(world, store);
-    await screen(page, STORE_MINE).getByRole('button', { name: /续费会员|购买会员/ }).click();
+    await screen(page, STORE_MINE)
+      .getByRole('button', { name: /续费会员|购买会员/ })
+      .click();
     const renewal = screen(page, RENEWAL);
     const packages = renewal.locator('.renewal__package');
     await expect.poll(() => packages.count()).toBeGreaterThan(2);
@@ -48,7 +51,10 @@ describe('layout at 390 px', () => {
     await field.waitFor();
     const lines = await field.evaluate((element) => {
       const drawn = (style: CSSStyleDeclaration) =>
-        style.display !== 'none' && style.content !== 'none' && parseFloat(style.borderBottomWidth) > 0 && style.borderBottomStyle !== 'none';
+        style.display !== 'none' &&
+        style.content !== 'none' &&
+        parseFloat(style.borderBottomWidth) > 0 &&
+        style.borderBottomStyle !== 'none';
       return [getComputedStyle(element), getComputedStyle(element, '::after')].filter(drawn).length;
     });
     expect(lines).toBe(1);
@@ -59,16 +65,20 @@ describe('layout at 390 px', () => {
   it('sets each document sample beside its picture, not in a half-empty row of its own', async () => {
     const measured: boolean[] = [];
     const stamp = Date.now() % 1_000_000;
-    await registerStore(world, { login: `lay${stamp}`, mobile: `139${String(stamp).padStart(8, '0')}`, password: 'layout1', name: '排版测试店' }, async (page: Page, name) => {
-      if (name !== 'documents') return;
-      const documents = screen(page, 'pages/mendian/zc/zc');
-      for (const field of ['sfz1', 'sfz2']) {
-        const sample = await box(documents.locator(`[data-test="${field}"] .document__sample`));
-        const picker = await box(documents.locator(`[data-test="${field}"] .van-uploader`));
-        measured.push(picker.x >= sample.x + sample.width && picker.y < sample.y + sample.height);
-      }
-      await shoot(page, 'documents');
-    });
+    await registerStore(
+      world,
+      { login: `lay${stamp}`, mobile: `139${String(stamp).padStart(8, '0')}`, password: 'layout1', name: '排版测试店' },
+      async (page: Page, name) => {
+        if (name !== 'documents') return;
+        const documents = screen(page, 'pages/mendian/zc/zc');
+        for (const field of ['sfz1', 'sfz2']) {
+          const sample = await box(documents.locator(`[data-test="${field}"] .document__sample`));
+          const picker = await box(documents.locator(`[data-test="${field}"] .van-uploader`));
+          measured.push(picker.x >= sample.x + sample.width && picker.y < sample.y + sample.height);
+        }
+        await shoot(page, 'documents');
+      },
+    );
     expect(measured).toEqual([true, true]);
   });
 });

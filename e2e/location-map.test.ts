@@ -37,7 +37,7 @@ afterAll(async () => {
 
 const world = startWorld(() => ({ MAP_TILES: tileUrl }));
 
-describe('the location sheet\'s map', () => {
+describe("the location sheet's map", () => {
   it('places the store where the owner drags the marker on local tiles', { timeout: 180_000 }, async () => {
     const { store } = await storeWithService(world);
     const page = await storePhone(world, store);
@@ -46,7 +46,10 @@ describe('the location sheet\'s map', () => {
     const ask = page.getByRole('dialog', { name: '请您允许我们获取您的相机相册权限' });
     await ask.getByRole('button', { name: '确定' }).click();
     await expect.poll(async () => (await details.locator('[data-test="longitude"]').textContent()) ?? '').not.toBe('');
-    const before = { lng: Number(await details.locator('[data-test="longitude"]').textContent()), lat: Number(await details.locator('[data-test="latitude"]').textContent()) };
+    const before = {
+      lng: Number(await details.locator('[data-test="longitude"]').textContent()),
+      lat: Number(await details.locator('[data-test="latitude"]').textContent()),
+    };
 
     await details.getByRole('button', { name: '获取' }).click();
     const picker = page.locator('.q-picker');
@@ -60,7 +63,9 @@ describe('the location sheet\'s map', () => {
     await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 - 60, { steps: 8 });
     await page.mouse.up();
     // East and north of where it was, in the typed fields too; the address looked up.
-    await expect.poll(async () => Number(await picker.getByPlaceholder('如 121.473701').inputValue())).toBeGreaterThan(before.lng);
+    await expect
+      .poll(async () => Number(await picker.getByPlaceholder('如 121.473701').inputValue()))
+      .toBeGreaterThan(before.lng);
     expect(Number(await picker.getByPlaceholder('如 31.230416').inputValue())).toBeGreaterThan(before.lat);
     await expect.poll(() => picker.getByPlaceholder('选填').last().inputValue()).not.toBe('');
     await shot(page, 'marker-dragged');

@@ -12,17 +12,28 @@ const world = startWorld();
 
 /** Shanghai's wall clock (the server's TZ_DISPLAY) `hours` from now, "HH:mm". */
 function shanghaiClock(hoursFromNow: number): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    .format(new Date(Date.now() + hoursFromNow * 3_600_000));
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Shanghai',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(Date.now() + hoursFromNow * 3_600_000));
 }
 
-const everyDay = (from: string, to: string): OpeningHours => ({ week: Array.from({ length: 7 }, () => [{ from, to }]), closed: [] });
+const everyDay = (from: string, to: string): OpeningHours => ({
+  week: Array.from({ length: 7 }, () => [{ from, to }]),
+  closed: [],
+});
 
 describe('opening hours', () => {
   it('a store outside its hours shows "休息中" and refuses an order', { timeout: 180_000 }, async () => {
     const { store, serviceId } = await storeWithService(world);
     // Open two hours from now to three hours from now, every day: closed at this moment.
-    const saved = await world.call('mendianHoursUpdate', { m_hours: JSON.stringify(everyDay(shanghaiClock(2), shanghaiClock(3))) }, store.token);
+    const saved = await world.call(
+      'mendianHoursUpdate',
+      { m_hours: JSON.stringify(everyDay(shanghaiClock(2), shanghaiClock(3))) },
+      store.token,
+    );
     expect(saved.status).toBe(0);
 
     const customer = await phone(world);
@@ -35,15 +46,29 @@ describe('opening hours', () => {
     await row.click();
     await toast(customer, '该店铺已打烊');
 
-    const login = await world.call<{ m_id: number; token: string }>('memberLogin', { m_login_name: account.login, m_password: account.password });
-    const order = (fields: Record<string, string>) => world.call<OrderCreateData>('foOrderCreate', fields, login.data.token);
-    const fields = { m_id: String(login.data.m_id), fuwu_id: String(serviceId), mendian_id: String(store.m_id), o_pay_mode: '2', o_remark: '' };
+    const login = await world.call<{ m_id: number; token: string }>('memberLogin', {
+      m_login_name: account.login,
+      m_password: account.password,
+    });
+    const order = (fields: Record<string, string>) =>
+      world.call<OrderCreateData>('foOrderCreate', fields, login.data.token);
+    const fields = {
+      m_id: String(login.data.m_id),
+      fuwu_id: String(serviceId),
+      mendian_id: String(store.m_id),
+      o_pay_mode: '2',
+      o_remark: '',
+    };
     expect(await order(fields)).toMatchObject({ status: 1, info: '该店铺已打烊' });
 
     // Hours around the present moment: open again, and the order goes through. The clock is
     // read once: the details screen must show what was saved, even when a minute has passed.
     const openFrom = shanghaiClock(-1);
-    await world.call('mendianHoursUpdate', { m_hours: JSON.stringify(everyDay(openFrom, shanghaiClock(1))) }, store.token);
+    await world.call(
+      'mendianHoursUpdate',
+      { m_hours: JSON.stringify(everyDay(openFrom, shanghaiClock(1))) },
+      store.token,
+    );
     expect((await order(fields)).status).toBe(0);
 
     // The owner reads the hours on the details screen, beside the free text.

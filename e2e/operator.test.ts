@@ -20,7 +20,21 @@ import { openBrowser } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { balanceOf, earn, storePhone, storeWithService, STORE_MINE } from './store-money.ts';
 import { registerStore } from './store-registration.ts';
-import { call, CUSTOMER_LOGIN, demoAccount, ENTRY, hash, HOME, logInCustomer, openTab, phone, screen, shooter, STORE_LOGIN, type World } from './support.ts';
+import {
+  call,
+  CUSTOMER_LOGIN,
+  demoAccount,
+  ENTRY,
+  hash,
+  HOME,
+  logInCustomer,
+  openTab,
+  phone,
+  screen,
+  shooter,
+  STORE_LOGIN,
+  type World,
+} from './support.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shot = shooter('/tmp/shots/operator');
@@ -74,7 +88,12 @@ afterAll(async () => {
 });
 
 async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    baseURL: server.origin,
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
@@ -104,7 +123,9 @@ async function storeDetails(store: (typeof WAITING)[number], state: string): Pro
   await screen(page, STORE_DETAILS).getByText(state).first().waitFor();
   // The store's own documents come through short-lived signed links, never the public path.
   const idCard = screen(page, STORE_DETAILS).locator('[data-test="img0"] img[src*="/signed/uploads/"]');
-  await expect.poll(() => idCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => idCard.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+    .toBe(true);
   expect(await screen(page, STORE_DETAILS).locator('[data-test="img0"] img[src^="/uploads/"]').count()).toBe(0);
   await shot(page, `phone-details-${store.login}`);
   expect(page.failures).toEqual([]);
@@ -141,41 +162,48 @@ describe('operator console', () => {
     await shot(page, 'overview');
   });
 
-  it('approves a store that registered through the phone app and refuses another with a note; each sees its state', { timeout: 240_000 }, async () => {
-    for (const store of WAITING) await registerStore(world, store);
-    // The console heard both while it was open: the menu counts them until the stores screen opens.
-    await page.locator('[data-test="menu-count-/stores"]').filter({ hasText: '2' }).waitFor();
-    await shot(page, 'live-count');
-    await page.goto('/admin/#/stores?state=0');
-    await page.locator('[data-test="menu-count-/stores"]').waitFor({ state: 'detached' });
-    const rows = page.locator('.el-table__body tr');
-    await rows.filter({ hasText: WAITING[1].name }).waitFor();
-    expect(await rows.count()).toBe(2);
-    await shot(page, 'stores-waiting');
+  it(
+    'approves a store that registered through the phone app and refuses another with a note; each sees its state',
+    { timeout: 240_000 },
+    async () => {
+      for (const store of WAITING) await registerStore(world, store);
+      // The console heard both while it was open: the menu counts them until the stores screen opens.
+      await page.locator('[data-test="menu-count-/stores"]').filter({ hasText: '2' }).waitFor();
+      await shot(page, 'live-count');
+      await page.goto('/admin/#/stores?state=0');
+      await page.locator('[data-test="menu-count-/stores"]').waitFor({ state: 'detached' });
+      const rows = page.locator('.el-table__body tr');
+      await rows.filter({ hasText: WAITING[1].name }).waitFor();
+      expect(await rows.count()).toBe(2);
+      await shot(page, 'stores-waiting');
 
-    await rows.filter({ hasText: WAITING[0].name }).click();
-    await page.locator('.store__image').first().waitFor();
-    await page.getByRole('button', { name: '审核通过' }).click();
-    await messageShows(page, '已审核通过');
-    await page.locator('[data-test="check-state"]').filter({ hasText: '审核通过' }).waitFor();
-    await shot(page, 'store-approved');
-    await storeDetails(WAITING[0], '审核通过');
+      await rows.filter({ hasText: WAITING[0].name }).click();
+      await page.locator('.store__image').first().waitFor();
+      await page.getByRole('button', { name: '审核通过' }).click();
+      await messageShows(page, '已审核通过');
+      await page.locator('[data-test="check-state"]').filter({ hasText: '审核通过' }).waitFor();
+      await shot(page, 'store-approved');
+      await storeDetails(WAITING[0], '审核通过');
 
-    await page.goto('/admin/#/stores?state=0');
-    await page.locator('.el-table__body tr').filter({ hasText: WAITING[1].name }).click();
-    await page.getByRole('button', { name: '拒绝', exact: true }).click();
-    // The note takes what the server takes, and no more.
-    expect(await page.getByPlaceholder('请填写拒绝原因').getAttribute('maxlength')).toBe('200');
-    await page.getByPlaceholder('请填写拒绝原因').fill(REFUSAL);
-    await shot(page, 'store-refusing');
-    await page.getByRole('button', { name: '确定拒绝' }).click();
-    await messageShows(page, '已拒绝');
-    await page.locator('[data-test="check-state"]').filter({ hasText: `审核未通过：${REFUSAL}` }).waitFor();
-    await storeDetails(WAITING[1], `审核未通过：${REFUSAL}`);
+      await page.goto('/admin/#/stores?state=0');
+      await page.locator('.el-table__body tr').filter({ hasText: WAITING[1].name }).click();
+      await page.getByRole('button', { name: '拒绝', exact: true }).click();
+      // The note takes what the server takes, and no more.
+      expect(await page.getByPlaceholder('请填写拒绝原因').getAttribute('maxlength')).toBe('200');
+      await page.getByPlaceholder('请填写拒绝原因').fill(REFUSAL);
+      await shot(page, 'store-refusing');
+      await page.getByRole('button', { name: '确定拒绝' }).click();
+      await messageShows(page, '已拒绝');
+      await page
+        .locator('[data-test="check-state"]')
+        .filter({ hasText: `审核未通过：${REFUSAL}` })
+        .waitFor();
+      await storeDetails(WAITING[1], `审核未通过：${REFUSAL}`);
 
-    await page.goto('/admin/#/stores?state=0');
-    await page.getByText('没有符合条件的门店').waitFor();
-  });
+      await page.goto('/admin/#/stores?state=0');
+      await page.getByText('没有符合条件的门店').waitFor();
+    },
+  );
 
   it('adds a service to the catalogue with a picture and rich text; customers find it', async () => {
     await page.goto('/admin/#/catalogue');
@@ -185,7 +213,9 @@ describe('operator console', () => {
     await dialog.locator('.el-select').click();
     await page.locator('.el-select-dropdown__item:visible').first().click();
     await dialog.getByPlaceholder('例如 128.00').fill('68.5');
-    await dialog.locator('[data-test="picture-file"]').setInputFiles(join(repoRoot, 'server', 'test', 'fixtures', 'photo.jpg'));
+    await dialog
+      .locator('[data-test="picture-file"]')
+      .setInputFiles(join(repoRoot, 'server', 'test', 'fixtures', 'photo.jpg'));
     await dialog.locator('.picture img').waitFor();
     await dialog.getByPlaceholder('列表中显示的一句话简介').fill('空调管路杀菌，去除异味');
     await dialog.locator('[data-test="rich-editor"] .ProseMirror').click();
@@ -206,9 +236,13 @@ describe('operator console', () => {
     await customer.context().close();
   });
 
-  it('edits the privacy article; the phone app\'s article screen shows the new text', async () => {
+  it("edits the privacy article; the phone app's article screen shows the new text", async () => {
     await page.goto('/admin/#/articles');
-    await page.locator('.el-table__body tr').filter({ hasText: '隐私协议' }).getByRole('button', { name: '编辑' }).click();
+    await page
+      .locator('.el-table__body tr')
+      .filter({ hasText: '隐私协议' })
+      .getByRole('button', { name: '编辑' })
+      .click();
     const editor = page.locator('[data-test="rich-editor"] .ProseMirror');
     await editor.click();
     await page.keyboard.press('Control+A');
@@ -239,11 +273,22 @@ describe('operator console', () => {
     expect(password).toMatch(/^\S{14}$/);
     await shot(page, 'operator-created');
     await alert.getByRole('button', { name: '我已记下' }).click();
-    await page.locator('.el-table__body tr').filter({ hasText: 'cashier' }).filter({ hasText: '待修改初始密码' }).waitFor();
+    await page
+      .locator('.el-table__body tr')
+      .filter({ hasText: 'cashier' })
+      .filter({ hasText: '待修改初始密码' })
+      .waitFor();
 
     const demo = demoAccount(server, 'customer');
-    const login = await world.call<MemberLoginData>('memberLogin', { m_login_name: demo.login, m_password: demo.password });
-    const waiting = await world.call<OrderListData>('mlOrder', { member_id: String(login.data.m_id), type: '1' }, login.data.token);
+    const login = await world.call<MemberLoginData>('memberLogin', {
+      m_login_name: demo.login,
+      m_password: demo.password,
+    });
+    const waiting = await world.call<OrderListData>(
+      'mlOrder',
+      { member_id: String(login.data.m_id), type: '1' },
+      login.data.token,
+    );
     const order = waiting.data.arrOrder[0];
     expect(order).toBeDefined();
 
@@ -257,7 +302,13 @@ describe('operator console', () => {
     await finance.getByPlaceholder('请再次输入新密码').fill('cashier-pass-1');
     await finance.getByRole('button', { name: '保存新密码' }).click();
     await finance.locator('[data-test="operator"]').filter({ hasText: 'cashier' }).waitFor();
-    expect(await finance.locator('.el-menu-item').allTextContents()).toEqual(['概览', '订单', '提现', '支付对账', '短信发送']);
+    expect(await finance.locator('.el-menu-item').allTextContents()).toEqual([
+      '概览',
+      '订单',
+      '提现',
+      '支付对账',
+      '短信发送',
+    ]);
 
     await finance.goto('/admin/#/orders');
     await finance.getByPlaceholder('输入搜索内容').fill(order.o_no);
@@ -279,72 +330,110 @@ describe('operator console', () => {
     await shot(finance, 'order-refunded');
     // The overview keeps the refund out of the takings: net is takings less refunds.
     await finance.goto('/admin/#/');
-    const figure = async (name: string) => Number((await finance.locator(`[data-test="${name}"] .el-statistic__number`).textContent())?.replace(/,/g, ''));
+    const figure = async (name: string) =>
+      Number((await finance.locator(`[data-test="${name}"] .el-statistic__number`).textContent())?.replace(/,/g, ''));
     await expect.poll(() => figure('refunded')).toBeGreaterThanOrEqual(Number(order.o_money));
-    expect(Math.round((await figure('takings')) * 100) - Math.round((await figure('refunded')) * 100)).toBe(Math.round((await figure('net')) * 100));
+    expect(Math.round((await figure('takings')) * 100) - Math.round((await figure('refunded')) * 100)).toBe(
+      Math.round((await figure('net')) * 100),
+    );
     await shot(finance, 'overview-refunds');
     await finance.context().close();
 
-    const refunded = await world.call<OrderListData>('mlOrder', { member_id: String(login.data.m_id), type: '3' }, login.data.token);
+    const refunded = await world.call<OrderListData>(
+      'mlOrder',
+      { member_id: String(login.data.m_id), type: '3' },
+      login.data.token,
+    );
     expect(refunded.data.arrOrder.map((row) => row.o_no)).toContain(order.o_no);
   });
 
-  it('pays one withdrawal and refuses another; the store\'s balance and list follow; the month exports as CSV', { timeout: 240_000 }, async () => {
-    const { store, serviceId } = await storeWithService(world);
-    for (let i = 0; i < 15 && toFen(await balanceOf(world, store)) < 25_000; i++) await earn(world, store, serviceId);
-    const account = { a_type: '银行卡', a_name: '王建国', a_bank_name: '中国工商银行', a_bank_card_no: '6222020200112233446', a_bank_address: '杭州文三路支行', a_online_pay_account: '' };
-    expect((await world.call('moAccountCreate', { m_id: String(store.m_id), ...account }, store.token)).status).toBe(0);
-    const form = await world.call<{ arrAccount: { a_id: number }[] }>('mpTixianCreate', { m_id: String(store.m_id) }, store.token);
-    const accountId = String(form.data.arrAccount[0].a_id);
-    for (const money of ['100', '120']) {
-      expect((await world.call('moTixianCreate', { m_id: String(store.m_id), tx_account_id: accountId, tx_money: money }, store.token)).status).toBe(0);
-    }
-    const held = toFen(await balanceOf(world, store));
+  it(
+    "pays one withdrawal and refuses another; the store's balance and list follow; the month exports as CSV",
+    { timeout: 240_000 },
+    async () => {
+      const { store, serviceId } = await storeWithService(world);
+      for (let i = 0; i < 15 && toFen(await balanceOf(world, store)) < 25_000; i++) await earn(world, store, serviceId);
+      const account = {
+        a_type: '银行卡',
+        a_name: '王建国',
+        a_bank_name: '中国工商银行',
+        a_bank_card_no: '6222020200112233446',
+        a_bank_address: '杭州文三路支行',
+        a_online_pay_account: '',
+      };
+      expect((await world.call('moAccountCreate', { m_id: String(store.m_id), ...account }, store.token)).status).toBe(
+        0,
+      );
+      const form = await world.call<{ arrAccount: { a_id: number }[] }>(
+        'mpTixianCreate',
+        { m_id: String(store.m_id) },
+        store.token,
+      );
+      const accountId = String(form.data.arrAccount[0].a_id);
+      for (const money of ['100', '120']) {
+        expect(
+          (
+            await world.call(
+              'moTixianCreate',
+              { m_id: String(store.m_id), tx_account_id: accountId, tx_money: money },
+              store.token,
+            )
+          ).status,
+        ).toBe(0);
+      }
+      const held = toFen(await balanceOf(world, store));
 
-    await page.goto('/admin/#/withdrawals');
-    const rows = page.locator('.el-table__body tr').filter({ hasText: '尾号3446' });
-    await expect.poll(() => rows.count()).toBe(2);
-    await shot(page, 'withdrawals');
-    // The oldest request comes first: the 100 yuan one is paid, the 120 yuan one refused.
-    await rows.filter({ hasText: '￥100.00' }).getByRole('button', { name: '打款' }).click();
-    const payDialog = page.locator('.el-dialog').filter({ hasText: '确认打款' });
-    await payDialog.getByText('6222020200112233446').waitFor();
-    await payDialog.getByPlaceholder('请填写打款流水号').fill('ICBC-20260301-0001');
-    await shot(page, 'withdrawal-pay');
-    await payDialog.getByRole('button', { name: '确认已打款' }).click();
-    await messageShows(page, '已标记为已打款');
-    await rows.filter({ hasText: '￥120.00' }).getByRole('button', { name: '驳回' }).click();
-    const refuseDialog = page.locator('.el-dialog').filter({ hasText: '驳回提现' });
-    expect(await refuseDialog.getByPlaceholder('请填写驳回原因（门店可见）').getAttribute('maxlength')).toBe('200');
-    await refuseDialog.getByPlaceholder('请填写驳回原因（门店可见）').fill('开户行信息有误，请核对');
-    await refuseDialog.getByRole('button', { name: '确认驳回' }).click();
-    await messageShows(page, '已驳回，金额已退回门店余额');
-    await expect.poll(() => rows.count()).toBe(0);
+      await page.goto('/admin/#/withdrawals');
+      const rows = page.locator('.el-table__body tr').filter({ hasText: '尾号3446' });
+      await expect.poll(() => rows.count()).toBe(2);
+      await shot(page, 'withdrawals');
+      // The oldest request comes first: the 100 yuan one is paid, the 120 yuan one refused.
+      await rows.filter({ hasText: '￥100.00' }).getByRole('button', { name: '打款' }).click();
+      const payDialog = page.locator('.el-dialog').filter({ hasText: '确认打款' });
+      await payDialog.getByText('6222020200112233446').waitFor();
+      await payDialog.getByPlaceholder('请填写打款流水号').fill('ICBC-20260301-0001');
+      await shot(page, 'withdrawal-pay');
+      await payDialog.getByRole('button', { name: '确认已打款' }).click();
+      await messageShows(page, '已标记为已打款');
+      await rows.filter({ hasText: '￥120.00' }).getByRole('button', { name: '驳回' }).click();
+      const refuseDialog = page.locator('.el-dialog').filter({ hasText: '驳回提现' });
+      expect(await refuseDialog.getByPlaceholder('请填写驳回原因（门店可见）').getAttribute('maxlength')).toBe('200');
+      await refuseDialog.getByPlaceholder('请填写驳回原因（门店可见）').fill('开户行信息有误，请核对');
+      await refuseDialog.getByRole('button', { name: '确认驳回' }).click();
+      await messageShows(page, '已驳回，金额已退回门店余额');
+      await expect.poll(() => rows.count()).toBe(0);
 
-    expect(toFen(await balanceOf(world, store))).toBe(held + 12_000);
-    const storePage = await storePhone(world, store);
-    await screen(storePage, STORE_MINE).getByText('我的余额').click();
-    const balance = screen(storePage, 'pages/mendian/wdye/wdye');
-    await expect.poll(() => balance.locator('[data-test="balance"]').textContent()).toBe((toFen(await balanceOf(world, store)) / 100).toFixed(2));
-    expect(await balance.locator('.entry').first().textContent()).toContain('120.00');
-    await shot(storePage, 'phone-balance');
-    await balance.getByRole('button', { name: '提现', exact: true }).click();
-    await screen(storePage, 'pages/mendian/txsq/txsq').getByRole('button', { name: '提现列表' }).click();
-    const list = screen(storePage, 'pages/mendian/txlist/txlist');
-    await expect.poll(() => list.locator('.withdrawal__state').allTextContents()).toEqual(expect.arrayContaining(['已打款', '已驳回']));
-    await shot(storePage, 'phone-withdrawals');
-    await storePage.context().close();
+      expect(toFen(await balanceOf(world, store))).toBe(held + 12_000);
+      const storePage = await storePhone(world, store);
+      await screen(storePage, STORE_MINE).getByText('我的余额').click();
+      const balance = screen(storePage, 'pages/mendian/wdye/wdye');
+      await expect
+        .poll(() => balance.locator('[data-test="balance"]').textContent())
+        .toBe((toFen(await balanceOf(world, store)) / 100).toFixed(2));
+      expect(await balance.locator('.entry').first().textContent()).toContain('120.00');
+      await shot(storePage, 'phone-balance');
+      await balance.getByRole('button', { name: '提现', exact: true }).click();
+      await screen(storePage, 'pages/mendian/txsq/txsq').getByRole('button', { name: '提现列表' }).click();
+      const list = screen(storePage, 'pages/mendian/txlist/txlist');
+      await expect
+        .poll(() => list.locator('.withdrawal__state').allTextContents())
+        .toEqual(expect.arrayContaining(['已打款', '已驳回']));
+      await shot(storePage, 'phone-withdrawals');
+      await storePage.context().close();
 
-    const download = page.waitForEvent('download');
-    await page.locator('[data-test="export"]').click();
-    const csv = await readFile(await (await download).path(), 'utf8');
-    expect(csv).toContain('"ICBC-20260301-0001"');
-    expect(csv).toContain('"开户行信息有误，请核对"');
-  });
+      const download = page.waitForEvent('download');
+      await page.locator('[data-test="export"]').click();
+      const csv = await readFile(await (await download).path(), 'utf8');
+      expect(csv).toContain('"ICBC-20260301-0001"');
+      expect(csv).toContain('"开户行信息有误，请核对"');
+    },
+  );
 
   it('shows the platform values, the plans and the customers', async () => {
     await page.goto('/admin/#/settings');
-    await expect.poll(() => page.locator('.el-form-item').filter({ hasText: '客服电话' }).locator('input').inputValue()).toBe('400-826-5580');
+    await expect
+      .poll(() => page.locator('.el-form-item').filter({ hasText: '客服电话' }).locator('input').inputValue())
+      .toBe('400-826-5580');
     await page.locator('.el-table__body tr').filter({ hasText: '￥1980.00' }).waitFor();
     await shot(page, 'settings');
     await page.goto('/admin/#/customers');
@@ -359,15 +448,34 @@ describe('operator console', () => {
   it('logs every change in the audit log', async () => {
     await page.goto('/admin/#/audit');
     const rows = page.locator('.el-table__body tr');
-    for (const [action, target] of [['审核通过', '门店 #'], ['审核拒绝', '门店 #'], ['新增', '服务 #'], ['修改', '文章 #27'], ['修改密码', '操作员 #'], ['新增', '操作员 #'], ['退款', '订单 #'], ['打款', '提现 #'], ['驳回', '提现 #']]) {
+    for (const [action, target] of [
+      ['审核通过', '门店 #'],
+      ['审核拒绝', '门店 #'],
+      ['新增', '服务 #'],
+      ['修改', '文章 #27'],
+      ['修改密码', '操作员 #'],
+      ['新增', '操作员 #'],
+      ['退款', '订单 #'],
+      ['打款', '提现 #'],
+      ['驳回', '提现 #'],
+    ]) {
       await rows.filter({ hasText: action }).filter({ hasText: target }).first().waitFor();
     }
     // The two password changes (chief's and cashier's), the five changes above and the two withdrawals.
     expect(await rows.count()).toBe(10);
     // Fields by their labels with their values as texts, never as columns and codes.
     const refund = rows.filter({ hasText: '订单 #' });
-    await refund.filter({ hasText: '退款状态' }).filter({ hasText: '未退款' }).filter({ hasText: '平台退款：门店暂停营业' }).waitFor();
-    await rows.filter({ hasText: '审核拒绝' }).filter({ hasText: '审核状态' }).filter({ hasText: '审核未通过' }).first().waitFor();
+    await refund
+      .filter({ hasText: '退款状态' })
+      .filter({ hasText: '未退款' })
+      .filter({ hasText: '平台退款：门店暂停营业' })
+      .waitFor();
+    await rows
+      .filter({ hasText: '审核拒绝' })
+      .filter({ hasText: '审核状态' })
+      .filter({ hasText: '审核未通过' })
+      .first()
+      .waitFor();
     expect(await page.locator('.el-table__body').textContent()).not.toMatch(/o_tui_status|m_is_check|_fen\b/);
     await shot(page, 'audit');
   });

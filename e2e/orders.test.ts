@@ -88,7 +88,8 @@ describe('customer ordering in the browser', () => {
     const waiting = await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, token);
     const newest = waiting.data.arrOrder[0];
     expect(newest).toBeDefined();
-    const order = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(newest?.o_id) }, token)).data.order;
+    const order = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(newest?.o_id) }, token))
+      .data.order;
     expect(order.o_remark).toBe(REMARK);
     expect(order.o_paymode_str).toBe('支付宝');
     expect(`￥${order.o_money}`).toBe(price);
@@ -114,7 +115,8 @@ describe('customer ordering in the browser', () => {
     await list.getByRole('tab', { name: /已退款/ }).click();
     await list.locator(`[data-order="${order.o_id}"]`).waitFor();
     await shot(page, '6-order-list-refunded');
-    const refunded = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(order.o_id) }, token)).data.order;
+    const refunded = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(order.o_id) }, token))
+      .data.order;
     expect(refunded.o_tui_status).toBe('1');
     expect(refunded.o_tui_money).toBe(order.o_money);
 
@@ -131,9 +133,13 @@ describe('customer ordering in the browser', () => {
     const page = await loggedInPhone();
     const token = String(await stored(page, 'token'));
     const memberId = String(await stored(page, 'menber_id'));
-    const completed = (await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '2' }, token)).data.arrOrder;
+    const completed = (await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '2' }, token)).data
+      .arrOrder;
     const details = await Promise.all(
-      completed.map(async (row) => (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(row.o_id) }, token)).data.order),
+      completed.map(
+        async (row) =>
+          (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(row.o_id) }, token)).data.order,
+      ),
     );
     const unreviewed = details.find((order) => order.pinglun.content === '');
     expect(unreviewed, 'a completed demo order without a review').toBeDefined();
@@ -178,10 +184,16 @@ describe('customer ordering in the browser', () => {
     await review.getByRole('button', { name: '发布评价' }).click();
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/sscontent\/sscontent\?/);
 
-    const reviewed = (await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(unreviewed.o_id) }, token)).data.order;
+    const reviewed = (
+      await world.call<{ order: CustomerOrderDetail }>('mdOrder', { o_id: String(unreviewed.o_id) }, token)
+    ).data.order;
     expect(reviewed.pinglun.content).toBe('服务很好 & 很快');
     // The store detail lists it with its stars and the picture.
-    const store = await world.call<{ mendian: StoreDetail }>('fdmendian', { m_id: String(unreviewed.mendian_id) }, token);
+    const store = await world.call<{ mendian: StoreDetail }>(
+      'fdmendian',
+      { m_id: String(unreviewed.mendian_id) },
+      token,
+    );
     const shown = store.data.mendian.arrComment.find((comment) => comment.c_content === '服务很好 & 很快');
     expect(shown?.c_fen).toBe(4.5);
     expect(shown?.image).toHaveLength(1);
@@ -198,14 +210,22 @@ describe('customer ordering in the browser', () => {
     const token = String(await stored(page, 'token'));
     const memberId = String(await stored(page, 'menber_id'));
     // Enough waiting orders for more than one page, placed as the app places them.
-    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', { longitude: String(CENTRE_GCJ[0]), latitude: String(CENTRE_GCJ[1]) });
+    const nearby = await world.call<StoreRow[]>('mendianLbsAjax', {
+      longitude: String(CENTRE_GCJ[0]),
+      latitude: String(CENTRE_GCJ[1]),
+    });
     const open = nearby.data.find((row) => row.m_is_online === '1');
     if (!open) throw new Error('no open demo store');
     const detail = (await world.call<{ mendian: StoreDetail }>('fdmendian', { m_id: String(open.m_id) })).data.mendian;
     const serviceId = String(detail.cate[0].aFuwu[0].fuwu_id);
-    const waitingCount = async () => (await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, token)).data.hexiao;
+    const waitingCount = async () =>
+      (await world.call<OrderListData>('mlOrder', { member_id: memberId, type: '1' }, token)).data.hexiao;
     for (let count = await waitingCount(); count < 25; count += 1) {
-      const placed = await world.call('foOrderCreate', { m_id: memberId, fuwu_id: serviceId, mendian_id: String(open.m_id), o_pay_mode: '2', o_remark: '' }, token);
+      const placed = await world.call(
+        'foOrderCreate',
+        { m_id: memberId, fuwu_id: serviceId, mendian_id: String(open.m_id), o_pay_mode: '2', o_remark: '' },
+        token,
+      );
       expect(placed.info).toBe('下单成功');
     }
     const total = await waitingCount();
@@ -216,7 +236,9 @@ describe('customer ordering in the browser', () => {
     await list.locator('[data-order]').last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 4000);
     await expect.poll(() => list.locator('[data-order]').count()).toBe(Math.min(total, 40));
-    const shown = await list.locator('[data-order]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-order')));
+    const shown = await list
+      .locator('[data-order]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-order')));
     expect(new Set(shown).size).toBe(shown.length);
     await shot(page, '12-order-list-more');
     expect(page.failures).toEqual([]);

@@ -63,7 +63,9 @@ describe('installable web app', () => {
     }
     expect(await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')).toBe('/icons/apple-touch-icon.png');
     // Zoom is allowed.
-    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/);
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable|maximum-scale/,
+    );
   });
 
   it('runs a service worker, passes the installability check, and shows the offline notice without a network', async () => {

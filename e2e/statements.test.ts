@@ -26,13 +26,19 @@ describe('monthly statement', () => {
     await card.scrollIntoViewIfNeeded();
     await shot(page, 'balance-statement');
 
-    const [csvDownload] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '下载CSV' }).click()]);
+    const [csvDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      card.getByRole('button', { name: '下载CSV' }).click(),
+    ]);
     expect(csvDownload.suggestedFilename()).toMatch(new RegExp(`^statement-${store.m_id}-\\d{4}-\\d{2}\\.csv$`));
     const csv = await readFile(await csvDownload.path(), 'utf8');
     expect(csv).toContain(`"期末余额","${balance}"`);
     expect(csv).toContain(`"核销收入","${await card.locator('[data-test="credited"]').textContent()}"`);
 
-    const [pdfDownload] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '下载PDF' }).click()]);
+    const [pdfDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      card.getByRole('button', { name: '下载PDF' }).click(),
+    ]);
     const pdf = await readFile(await pdfDownload.path());
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(page.failures).toEqual([]);

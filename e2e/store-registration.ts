@@ -6,19 +6,25 @@ import { expect } from 'vitest';
 import { ENTRY, hash, phone, screen, sentCode, STORE_LOGIN, stored, toast, type World } from './support.ts';
 
 export const ENROLL = 'pages/mendian/enroll/enroll';
-export const DOCUMENTS = 'pages/mendian/zc/zc';
+const DOCUMENTS = 'pages/mendian/zc/zc';
 
 const PICTURE = fileURLToPath(new URL('../app/src/assets/car.jpg', import.meta.url));
 
 /** Asks for a code on the visible screen and reads it from the outbox. */
-export async function requestCode(world: World, page: Page, route: string, mobile: string, purpose: string): Promise<string> {
+export async function requestCode(
+  world: World,
+  page: Page,
+  route: string,
+  mobile: string,
+  purpose: string,
+): Promise<string> {
   const since = Date.now() - 1000;
   await screen(page, route).getByText('发送验证码', { exact: true }).click();
   await toast(page, '验证码已发送');
   return sentCode(world.server, mobile, purpose, since);
 }
 
-export async function choosePicture(page: Page, picker: ReturnType<typeof screen>): Promise<void> {
+async function choosePicture(page: Page, picker: ReturnType<typeof screen>): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await picker.locator('.van-uploader__upload').click();
   await (await chooser).setFiles(PICTURE);
@@ -36,7 +42,11 @@ export interface NewStore {
  * pictures and one storefront picture); ends on the store login. `shot` takes the
  * screenshots a test wants of the two screens.
  */
-export async function registerStore(world: World, store: NewStore, shot?: (page: Page, name: string) => Promise<void>): Promise<void> {
+export async function registerStore(
+  world: World,
+  store: NewStore,
+  shot?: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
   const page = await phone(world, { camera: true });
   await screen(page, ENTRY).getByText('我是服务商').click();
   await expect.poll(() => hash(page)).toBe(`#/${STORE_LOGIN}`);

@@ -32,7 +32,7 @@ export function built(route: string): boolean {
 /** The demo centre in GCJ-02, and the WGS-84 point a phone there reports. */
 export const CENTRE_GCJ: [number, number] = [120.1551, 30.2741];
 const [centreLongitude, centreLatitude] = gcoord.transform(CENTRE_GCJ, gcoord.GCJ02, gcoord.WGS84);
-export const AT_CENTRE = { latitude: centreLatitude, longitude: centreLongitude };
+const AT_CENTRE = { latitude: centreLatitude, longitude: centreLongitude };
 
 export interface World {
   readonly server: RunningServer;
@@ -84,7 +84,9 @@ export async function call<D>(
 ): Promise<Answer<D>> {
   const timestamp = String(Math.floor(Date.now() / 1000));
   const noncestr = randomBytes(16).toString('hex');
-  const signature = createHash('md5').update(action + timestamp + noncestr + server.apiKey).digest('hex');
+  const signature = createHash('md5')
+    .update(action + timestamp + noncestr + server.apiKey)
+    .digest('hex');
   const response = await fetch(`${server.origin}/index.php/Api/Member/api`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -112,7 +114,9 @@ export function demoAccounts(server: RunningServer): DemoAccount[] {
 
 /** The first demo login of `role` (or the one named `login`). */
 export function demoAccount(server: RunningServer, role: string, login?: string): DemoAccount {
-  const found = demoAccounts(server).find((entry) => entry.role === role && (login === undefined || entry.login === login));
+  const found = demoAccounts(server).find(
+    (entry) => entry.role === role && (login === undefined || entry.login === login),
+  );
   if (!found) throw new Error(`no demo ${role} account ${login ?? ''}`);
   return found;
 }

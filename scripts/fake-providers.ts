@@ -58,8 +58,14 @@ async function main(): Promise<void> {
   const { keys, server, alipayPort, wechatpayPort } = options();
   const folders = { alipay: join(keys, 'alipay'), wechatpay: join(keys, 'wechatpay') };
   for (const folder of Object.values(folders)) await mkdir(folder, { recursive: true, mode: 0o700 });
-  const alipay = await startAlipayFake({ keyFolder: folders.alipay, ...(alipayPort === undefined ? {} : { port: alipayPort }) });
-  const wechatpay = await startWechatpayFake({ keyFolder: folders.wechatpay, ...(wechatpayPort === undefined ? {} : { port: wechatpayPort }) });
+  const alipay = await startAlipayFake({
+    keyFolder: folders.alipay,
+    ...(alipayPort === undefined ? {} : { port: alipayPort }),
+  });
+  const wechatpay = await startWechatpayFake({
+    keyFolder: folders.wechatpay,
+    ...(wechatpayPort === undefined ? {} : { port: wechatpayPort }),
+  });
 
   const settings: Record<string, string> = {
     PAYMENT_PROVIDER: 'alipay,wechatpay',
@@ -69,7 +75,9 @@ async function main(): Promise<void> {
   };
   const lines = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
   const envFile = join(keys, 'payments.env');
-  await writeFile(envFile, `# Written by npm run fake-providers; valid while it runs.\n${lines.join('\n')}\n`, { mode: 0o600 });
+  await writeFile(envFile, `# Written by npm run fake-providers; valid while it runs.\n${lines.join('\n')}\n`, {
+    mode: 0o600,
+  });
 
   console.log(`支付宝 gateway fake:  ${alipay.origin}`);
   console.log(`微信支付 fake:        ${wechatpay.origin}`);

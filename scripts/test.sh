@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: unit and screen tests, server tests on the embedded database (and on a
+# Runs every test: the lint, format and unused-code checks, unit and screen tests, server tests on the embedded database (and on a
 # throwaway PostgreSQL cluster when PostgreSQL is installed, directly and through PgBouncer
 # in transaction mode when pgbouncer is installed too), the fault tests on a cluster of
 # three hosts in network namespaces (where the machine allows them), then the browser tests
@@ -47,6 +47,7 @@ vitest_through_pgbouncer() {
 # machine cannot make namespaces (not root, no haproxy, ...).
 vitest_cluster() { CLUSTER_TESTS=1 npx vitest run "$@" "${report[@]}"; }
 
+step lint npm run lint
 step deps npm run check:deps
 step unit vitest --project app --project server
 step postgres vitest_on_postgres --project server

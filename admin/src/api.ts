@@ -6,7 +6,17 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 // Called from script, so no template brings their stylesheets.
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
-import type { ConsoleMethod, ConsolePath, DownloadParams, DownloadPath, DownloadQuery, RouteAnswer, RouteBody, RouteParams, RouteQuery } from '@quorvant/contract/console';
+import type {
+  ConsoleMethod,
+  ConsolePath,
+  DownloadParams,
+  DownloadPath,
+  DownloadQuery,
+  RouteAnswer,
+  RouteBody,
+  RouteParams,
+  RouteQuery,
+} from '@quorvant/contract/console';
 import { session } from './session.ts';
 
 export const API_ROOT = '/admin/api';
@@ -29,14 +39,18 @@ export function whenLoggedOut(handler: () => void): void {
 }
 
 /** One part of a route's input: required when the route requires some of it, left out when it takes none. */
-type Part<K extends string, T> = [T] extends [undefined] ? { [key in K]?: never } : object extends T ? { [key in K]?: T } : { [key in K]: T };
+type Part<K extends string, T> = [T] extends [undefined]
+  ? { [key in K]?: never }
+  : object extends T
+    ? { [key in K]?: T }
+    : { [key in K]: T };
 
 type QueryValue = string | number | undefined;
 /** A query as sent: an optional value may be '' or undefined, and is then left out (a filter not chosen). */
 type SentQuery<T> = { [K in keyof T]: T[K] | (undefined extends T[K] ? '' : never) };
 
 /** What a call of a route sends: its path parameters, its query and its body, as the contract says. */
-export type RouteInput<M extends ConsoleMethod, P extends ConsolePath<M>> = Part<'params', RouteParams<M, P>> &
+type RouteInput<M extends ConsoleMethod, P extends ConsolePath<M>> = Part<'params', RouteParams<M, P>> &
   Part<'query', RouteQuery<M, P> extends undefined ? undefined : SentQuery<RouteQuery<M, P>>> &
   Part<'body', RouteBody<M, P>>;
 
@@ -44,10 +58,15 @@ export type RouteInput<M extends ConsoleMethod, P extends ConsolePath<M>> = Part
 type InputArgument<I> = object extends I ? [input?: I] : [input: I];
 
 /** A path with its parameters filled in and its query after it. */
-function pathOf(path: string, params: Record<string, string | number> = {}, query: Record<string, QueryValue> = {}): string {
+function pathOf(
+  path: string,
+  params: Record<string, string | number> = {},
+  query: Record<string, QueryValue> = {},
+): string {
   const filled = path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(params[name])));
   const search = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') search.set(key, String(value));
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined && value !== '') search.set(key, String(value));
   const text = search.toString();
   return text ? `${filled}?${text}` : filled;
 }
@@ -84,7 +103,10 @@ interface AnyInput {
 
 /** A call of one method: the path picks the route, and with it the input and the answer. */
 function caller<M extends ConsoleMethod>(method: M) {
-  return <P extends ConsolePath<M>>(path: P, ...[input]: InputArgument<RouteInput<M, P>>): Promise<RouteAnswer<M, P>> => {
+  return <P extends ConsolePath<M>>(
+    path: P,
+    ...[input]: InputArgument<RouteInput<M, P>>
+  ): Promise<RouteAnswer<M, P>> => {
     const { params, query, body } = (input ?? {}) as AnyInput;
     const target = pathOf(path, params, query);
     // A change always sends a JSON object, if only an empty one.
@@ -139,7 +161,11 @@ export async function change(run: () => Promise<unknown>, done: string): Promise
 /** Asks before a change that cannot be undone; true when the operator confirmed. */
 export async function confirmed(question: string, title: string, confirmText: string): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(question, title, { type: 'warning', confirmButtonText: confirmText, cancelButtonText: '取消' });
+    await ElMessageBox.confirm(question, title, {
+      type: 'warning',
+      confirmButtonText: confirmText,
+      cancelButtonText: '取消',
+    });
     return true;
   } catch {
     return false;

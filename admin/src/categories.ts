@@ -7,10 +7,12 @@ export function categoryList() {
   return { categories, loading, reload };
 }
 
-export const CATEGORY_MISSING = '请选择分类';
+const CATEGORY_MISSING = '请选择分类';
 
 /** A form with its category, which must be chosen before the form is saved. */
-export function withCategory<F extends { cate_id: number | undefined }>(form: F): Omit<F, 'cate_id'> & { cate_id: number } {
+export function withCategory<F extends { cate_id: number | undefined }>(
+  form: F,
+): Omit<F, 'cate_id'> & { cate_id: number } {
   const { cate_id, ...rest } = form;
   if (cate_id === undefined) throw new ApiError(400, CATEGORY_MISSING);
   return { ...rest, cate_id };

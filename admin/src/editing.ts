@@ -3,7 +3,11 @@
 import { reactive } from 'vue';
 import { change } from './api.ts';
 
-export function dialogEditor<F extends object>(blank: () => F, save: (form: F, id: number | null) => Promise<unknown>, reload: () => Promise<void>) {
+export function dialogEditor<F extends object>(
+  blank: () => F,
+  save: (form: F, id: number | null) => Promise<unknown>,
+  reload: () => Promise<void>,
+) {
   const editor = reactive({ visible: false, saving: false, id: null as number | null, form: blank() });
 
   function open(id: number | null = null, values?: Partial<F>): void {

@@ -19,7 +19,7 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
-export async function precompressFolder(folder: string): Promise<void> {
+async function precompressFolder(folder: string): Promise<void> {
   const files = (await filesUnder(folder)).filter((file) => TEXT_FILES.test(file));
   await Promise.all(
     files.map(async (file) => {

@@ -6,7 +6,7 @@ import { HANDOVER_DEFAULTS, type HandOverFields } from '@/webui/lib/zarn/keys.ts
 import { withQuery } from '@/webui/lib/zarn/navigation.ts';
 
 /** The three settings that differ per installation. */
-export interface DeploymentSettings {
+interface DeploymentSettings {
   /** The service endpoint, ".../index.php/Api/Member/api". */
   apiUrl: string;
   /** The request-signing key: enters every signature, never sent, shown or logged. */
@@ -28,7 +28,7 @@ export const globalData: GlobalData = Object.defineProperty(
 );
 
 /** The host's injected settings, else those fixed in the build. */
-export function deploymentSettings(config: DeploymentConfig | undefined): DeploymentSettings {
+function deploymentSettings(config: DeploymentConfig | undefined): DeploymentSettings {
   const env = import.meta.env;
   return {
     apiUrl: config?.apiUrl ?? env.VITE_API_URL ?? '',
@@ -79,7 +79,7 @@ export async function acceptPrivacy(): Promise<void> {
 }
 
 /** Said once a run when the device keeps nothing: a login then lasts for this run only. */
-export const STORAGE_NOTICE = {
+const STORAGE_NOTICE = {
   title: '无法保持登录',
   content:
     '浏览器未允许本站保存数据，登录只在本次使用期间有效，关闭页面后需重新登录。如需保持登录，请在浏览器设置中允许本站保存数据（Cookie 和网站数据）。',

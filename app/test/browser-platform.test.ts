@@ -36,8 +36,17 @@ describe('browser storage refused', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['cookies blocked: reading localStorage throws', () => vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => { throw new DOMException('The operation is insecure.', 'SecurityError'); })],
-    ['storage switched off: localStorage is null', () => vi.spyOn(window, 'localStorage', 'get').mockReturnValue(null as unknown as Storage)],
+    [
+      'cookies blocked: reading localStorage throws',
+      () =>
+        vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        }),
+    ],
+    [
+      'storage switched off: localStorage is null',
+      () => vi.spyOn(window, 'localStorage', 'get').mockReturnValue(null as unknown as Storage),
+    ],
   ])('%s: keeps the store in memory for this run and says it is not kept', async (_, refuse) => {
     refuse();
     const { storage, kept } = createBrowserStorage();
@@ -90,7 +99,14 @@ describe('browser position', () => {
 });
 
 describe('browser payment', () => {
-  const SHEET: ChatPaySheet = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' };
+  const SHEET: ChatPaySheet = {
+    appId: 'wx1',
+    timeStamp: '1',
+    nonceStr: 'n',
+    package: 'prepay_id=p',
+    signType: 'RSA',
+    paySign: 's',
+  };
 
   afterEach(() => {
     delete window.WeixinJSBridge;
@@ -102,14 +118,17 @@ describe('browser payment', () => {
     ['get_brand_wcpay_request:cancel', 'cancelled'],
     ['get_brand_wcpay_request:fail', 'failed'],
     [undefined, 'failed'],
-  ] as const)('the sheet reporting %s ends as %s, opened with the signed parameters unchanged', async (message, outcome) => {
-    const invoke = vi.fn((_name: string, _sheet: ChatPaySheet, done: (result: { err_msg?: string }) => void) =>
-      done(message === undefined ? {} : { err_msg: message }),
-    );
-    window.WeixinJSBridge = { invoke };
-    expect(await createBrowserPayment().chatPay(SHEET)).toBe(outcome);
-    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', SHEET, expect.any(Function));
-  });
+  ] as const)(
+    'the sheet reporting %s ends as %s, opened with the signed parameters unchanged',
+    async (message, outcome) => {
+      const invoke = vi.fn((_name: string, _sheet: ChatPaySheet, done: (result: { err_msg?: string }) => void) =>
+        done(message === undefined ? {} : { err_msg: message }),
+      );
+      window.WeixinJSBridge = { invoke };
+      expect(await createBrowserPayment().chatPay(SHEET)).toBe(outcome);
+      expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', SHEET, expect.any(Function));
+    },
+  );
 
   it('waits for the bridge the chat app injects after the page loaded', async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone) MicroMessenger/8.0.50');
@@ -137,8 +156,14 @@ describe('browser clipboard', () => {
 
   function copying(clipboard: 'works' | 'refuses', command: boolean | 'throws'): string[] {
     const toasts: string[] = [];
-    const feedback = { toast: (options: string | { title: string }) => toasts.push(typeof options === 'string' ? options : options.title) };
-    const writeText = clipboard === 'works' ? async () => undefined : async () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    const feedback = {
+      toast: (options: string | { title: string }) =>
+        toasts.push(typeof options === 'string' ? options : options.title),
+    };
+    const writeText =
+      clipboard === 'works'
+        ? async () => undefined
+        : async () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
     vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
     Object.defineProperty(document, 'execCommand', {
       configurable: true,

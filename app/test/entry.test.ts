@@ -13,7 +13,16 @@ describe('role-choice entry screen', () => {
   it('shows the greeting and both role cards', async () => {
     const t = await openApp({ screens });
     await t.open(ENTRY);
-    for (const text of ['Quorvant', 'QUORVANT', 'Hi,很高兴见到你', '请问您是？', '我是消费者', '各种专用服务，任您挑选', '我是服务商', '专业服务平台，欢迎您的加入']) {
+    for (const text of [
+      'Quorvant',
+      'QUORVANT',
+      'Hi,很高兴见到你',
+      '请问您是？',
+      '我是消费者',
+      '各种专用服务，任您挑选',
+      '我是服务商',
+      '专业服务平台，欢迎您的加入',
+    ]) {
       expect(t.text()).toContain(text);
     }
     expect(t.navigations().filter((n) => n.way === 'switchTab')).toEqual([]);

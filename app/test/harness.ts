@@ -64,7 +64,7 @@ export interface OpenAppOptions {
   storageKept?: boolean;
 }
 
-export interface AnswerOptions {
+interface AnswerOptions {
   /** HTTP status of the answer. Default 200. */
   statusCode?: number;
 }
@@ -268,7 +268,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     }
     const matching = visible(css).filter((element) => ownText(element) === target);
     // The innermost element whose whole text is the target.
-    const innermost = matching.find((element) => !matching.some((other) => other !== element && element.contains(other)));
+    const innermost = matching.find(
+      (element) => !matching.some((other) => other !== element && element.contains(other)),
+    );
     if (!innermost) throw new Error(`no visible element reads "${target}"; the screen reads: ${t.text()}`);
     return innermost;
   }
@@ -343,8 +345,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     },
 
     answer: (action, body, answerOptions) => control.server.answer(action, respond(body, answerOptions)),
-    answerAlways: (action, body, answerOptions) =>
-      control.server.always(action, respond(body, answerOptions)),
+    answerAlways: (action, body, answerOptions) => control.server.always(action, respond(body, answerOptions)),
     fail: (action, message = '网络连接失败') =>
       control.server.answer(action, { ok: false, error: new TransportError(message) }),
     modal: (confirm) => control.feedback.modals.settle({ ok: true, value: confirm }),
@@ -369,11 +370,12 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
         .filter((call) => action === undefined || call.key === action)
         .map((call) => call.fields),
     pending: () => control.server.pending().map((request) => request.key),
-    storage: () =>
-      Object.fromEntries([...control.stored].map(([key, text]) => [key, JSON.parse(text) as unknown])),
+    storage: () => Object.fromEntries([...control.stored].map(([key, text]) => [key, JSON.parse(text) as unknown])),
     navigations: () => t.calls('navigate').map(({ way, url }) => ({ way, url })),
     calls: <K extends PlatformCall['kind']>(kind?: K) =>
-      control.calls.filter((call): call is Extract<PlatformCall, { kind: K }> => kind === undefined || call.kind === kind),
+      control.calls.filter(
+        (call): call is Extract<PlatformCall, { kind: K }> => kind === undefined || call.kind === kind,
+      ),
     loading: () => control.feedback.loading(),
     refreshing: () => platform.screens.top()?.refreshing.value ?? false,
     text: () => {

@@ -20,7 +20,10 @@ function fakeLive() {
   return { opened, live, createBrowserLive: vi.fn(() => live as Live) };
 }
 
-const listener = () => ({ event: vi.fn<EventStreamListener['event']>(), failed: vi.fn<EventStreamListener['failed']>() });
+const listener = () => ({
+  event: vi.fn<EventStreamListener['event']>(),
+  failed: vi.fn<EventStreamListener['failed']>(),
+});
 
 async function onDemand(module: () => object) {
   vi.resetModules();

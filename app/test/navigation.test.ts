@@ -52,7 +52,12 @@ describe('navigation ways and the page stack', () => {
       });
     const t = await openApp({
       launch: true,
-      screens: { [ENTRY]: watching('entry'), [HOME]: watching('home'), [MINE]: watching('mine'), [ABOUT]: watching('about') },
+      screens: {
+        [ENTRY]: watching('entry'),
+        [HOME]: watching('home'),
+        [MINE]: watching('mine'),
+        [ABOUT]: watching('about'),
+      },
     });
     await t.open(HOME);
     await navTo({ url: '/pages/index/about/about' });
@@ -61,7 +66,17 @@ describe('navigation ways and the page stack', () => {
     await t.flush();
     await t.setVisible(false);
     await t.setVisible(true);
-    expect(events).toEqual(['entry show', 'home show', 'home hide', 'about show', 'home show', 'home hide', 'mine show', 'mine hide', 'mine show']);
+    expect(events).toEqual([
+      'entry show',
+      'home show',
+      'home hide',
+      'about show',
+      'home show',
+      'home hide',
+      'mine show',
+      'mine hide',
+      'mine show',
+    ]);
   });
 
   it('redirect replaces the current screen', async () => {
@@ -172,7 +187,10 @@ describe('navigation ways and the page stack', () => {
     const { t } = await app();
     await t.open(ENTRY);
     await navTo({ url: '../login/login' });
-    expect(t.calls('log').map((call) => call.parts)).toEqual([[{ url: '../login/login' }], ['要navigateTo的url：../login/login']]);
+    expect(t.calls('log').map((call) => call.parts)).toEqual([
+      [{ url: '../login/login' }],
+      ['要navigateTo的url：../login/login'],
+    ]);
   });
 });
 
@@ -227,7 +245,10 @@ describe('screen frame', () => {
 describe('page stack without a screen file', () => {
   it('treats a registered route without its file like a route that does not exist', async () => {
     const info = { route: 'pages/a/a', title: '', refresh: true, header: 'custom' as const, topLevel: false };
-    const stack = createPageStack({ find: (route) => (route === info.route ? info : undefined), loader: () => undefined }, () => {});
+    const stack = createPageStack(
+      { find: (route) => (route === info.route ? info : undefined), loader: () => undefined },
+      () => {},
+    );
     expect(await stack.relaunch('/pages/a/a')).toBe(false);
     expect(await stack.push('/pages/a/a')).toBe(false);
     expect(stack.entries).toHaveLength(0);

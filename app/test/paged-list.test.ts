@@ -32,7 +32,10 @@ describe('paged lists', () => {
     await again;
     sent[1].answer(20);
     await next;
-    expect(shown).toEqual([[1, 20], [1, 20]]);
+    expect(shown).toEqual([
+      [1, 20],
+      [1, 20],
+    ]);
     expect(paging).toMatchObject({ page: 1, finished: false, loading: false, error: false });
   });
 

@@ -16,7 +16,14 @@ describe('request signature', () => {
 
   it('is added to every request, replaces the caller’s envelope fields and never carries the key', async () => {
     const t = await openApp({ now: NOW });
-    void request({ action: 'memberLogin', m_login_name: 'wang', m_password: 'secret', timestamp: 5, signature: 'mine', noncestr: 'n' });
+    void request({
+      action: 'memberLogin',
+      m_login_name: 'wang',
+      m_password: 'secret',
+      timestamp: 5,
+      signature: 'mine',
+      noncestr: 'n',
+    });
     void request({ action: 'memberLogin', m_login_name: 'li', m_password: 'other' });
     await t.flush();
     const [first, second] = t.requests('memberLogin');
@@ -91,7 +98,7 @@ describe('request answers', () => {
 describe('a transport failure nobody waits for', () => {
   it('stays silent: no message, and no unhandled error for the test run', async () => {
     const t = await openApp();
-    void request({ action: 'fdArt', c_id: 26 }).then(() => t.globalData.sscontent = 'answered');
+    void request({ action: 'fdArt', c_id: 26 }).then(() => (t.globalData.sscontent = 'answered'));
     t.fail('fdArt');
     await t.flush();
     expect(t.toasts()).toEqual([]);
@@ -102,16 +109,29 @@ describe('a transport failure nobody waits for', () => {
 describe('debug logging', () => {
   it('logs the call and its answer with secrets masked when debug is 1, "1" or true', async () => {
     const t = await openApp({ storage: { token: 'tok-9' } });
-    const done = request({ action: 'memberSecondLogin', m_mobile: '13800000000', m_password: 'pw', sms_code: '123456', debug: '1' });
+    const done = request({
+      action: 'memberSecondLogin',
+      m_mobile: '13800000000',
+      m_password: 'pw',
+      sms_code: '123456',
+      debug: '1',
+    });
     t.answer('memberSecondLogin', { status: 0, info: '', data: { m_id: 5, token: 'new-token' } });
     await done;
     const lines = t.calls('log').map((call) => call.parts);
     expect(lines).toHaveLength(2);
     expect(lines[0][0]).toBe('memberSecondLogin send:');
-    expect(lines[0][1]).toMatchObject({ m_mobile: '13800000000', m_password: '***', sms_code: '***', token: '***', debug: '1' });
+    expect(lines[0][1]).toMatchObject({
+      m_mobile: '13800000000',
+      m_password: '***',
+      sms_code: '***',
+      token: '***',
+      debug: '1',
+    });
     expect(lines[1]).toEqual(['memberSecondLogin return:', { status: 0, info: '', data: { m_id: 5, token: '***' } }]);
     const logged = JSON.stringify(lines);
-    for (const secret of ['pw"', '123456', 'tok-9', 'new-token', TEST_CONFIG.apiKey]) expect(logged).not.toContain(secret);
+    for (const secret of ['pw"', '123456', 'tok-9', 'new-token', TEST_CONFIG.apiKey])
+      expect(logged).not.toContain(secret);
   });
 
   it.each([0, false])('debug %s logs nothing but is still sent', async (debug) => {
@@ -125,9 +145,17 @@ describe('debug logging', () => {
 
 describe('uploads', () => {
   it.each<[string, object | string, UploadResult]>([
-    ['a stored path', { status: 0, info: '', data: { path: '/uploads/2026/12/a.jpg' } }, { code: true, info: '/uploads/2026/12/a.jpg' }],
+    [
+      'a stored path',
+      { status: 0, info: '', data: { path: '/uploads/2026/12/a.jpg' } },
+      { code: true, info: '/uploads/2026/12/a.jpg' },
+    ],
     ['a refusal', { status: 1, info: '图片格式不支持', data: '' }, { code: false, info: '图片格式不支持' }],
-    ['a refusal that names a path', { status: 1, info: '请先登录', data: { path: '/uploads/x.jpg' } }, { code: false, info: '请先登录' }],
+    [
+      'a refusal that names a path',
+      { status: 1, info: '请先登录', data: { path: '/uploads/x.jpg' } },
+      { code: false, info: '请先登录' },
+    ],
     ['an answer without data', { status: 0, info: '' }, { code: false, info: '上传失败' }],
     ['an answer that is not JSON', '<html>413</html>', { code: false, info: '上传失败' }],
   ])('%s reports back', async (_, body, expected) => {
@@ -146,7 +174,12 @@ describe('uploads', () => {
     expect(await done).toEqual({ code: false, info: '网络连接失败' });
     const [call] = t.calls('request');
     expect(call).toMatchObject({ method: 'upload', filePath: 'memory://album/doc.pdf' });
-    expect(call.fields).toMatchObject({ action: 'uploadFile', filePath: 'memory://album/doc.pdf', timestamp: '1700000000', token: 'tok-2' });
+    expect(call.fields).toMatchObject({
+      action: 'uploadFile',
+      filePath: 'memory://album/doc.pdf',
+      timestamp: '1700000000',
+      token: 'tok-2',
+    });
     expect(call.fields.signature).toBe(md5(`uploadFile1700000000${call.fields.noncestr}${TEST_CONFIG.apiKey}`));
   });
 });
@@ -157,7 +190,11 @@ describe('plain GET', () => {
     const bodies: unknown[] = [];
     const failures: string[] = [];
     get({ url: 'https://quorvant.test/version.json' }, (body) => bodies.push(body));
-    get({ url: 'https://quorvant.test/down' }, (body) => bodies.push(body), (error) => failures.push(error.message));
+    get(
+      { url: 'https://quorvant.test/down' },
+      (body) => bodies.push(body),
+      (error) => failures.push(error.message),
+    );
     t.answer('https://quorvant.test/version.json', { v: 2 });
     t.fail('https://quorvant.test/down', '网络连接失败');
     await t.flush();

@@ -28,8 +28,16 @@ describe('rich text before it is drawn', () => {
     ['a script inside an svg', '<p>正文</p><svg><script>window.hit = 1</script></svg>', 'svg, script'],
     ['a style sheet', '<p>正文</p><style>body { display: none }</style>', 'style'],
     ['an iframe', '<p>正文</p><iframe src="https://elsewhere.test/"></iframe>', 'iframe'],
-    ['an object and a form', '<p>正文</p><object data="x.swf"></object><form><input name="a"></form>', 'object, form, input'],
-    ['an inline handler', '<p onclick="window.hit = 1" onmouseover="window.hit = 2">正文</p>', '[onclick], [onmouseover]'],
+    [
+      'an object and a form',
+      '<p>正文</p><object data="x.swf"></object><form><input name="a"></form>',
+      'object, form, input',
+    ],
+    [
+      'an inline handler',
+      '<p onclick="window.hit = 1" onmouseover="window.hit = 2">正文</p>',
+      '[onclick], [onmouseover]',
+    ],
     ['an inline style', '<p style="position: fixed; inset: 0">正文</p>', '[style]'],
     ['an id and data attributes', '<p id="app" data-test="x" class="q-page">正文</p>', '[id], [data-test], [class]'],
     ['a handler on a picture', `<p>正文</p><img src="/webui/vueimages/a.png" onerror="window.hit = 1">`, '[onerror]'],
@@ -39,8 +47,16 @@ describe('rich text before it is drawn', () => {
     ['a picture from outside the image folders', `<p>正文</p><img src="${IMAGE_HOST}/api/a.png">`, 'img'],
     ['a script address as picture', '<p>正文</p><img src="javascript:window.hit = 1">', 'img'],
     ['a data-address picture', '<p>正文</p><img src="data:image/svg+xml,<svg onload=alert(1)>">', 'img'],
-    ['a picture with a source set', '<p>正文</p><img src="/webui/a.png" srcset="https://elsewhere.test/b.png 2x">', '[srcset]'],
-    ['markup smuggled through noscript', '<p>正文</p><noscript><p title="</noscript><img src=x onerror=window.hit=1>">', 'noscript, [onerror], img'],
+    [
+      'a picture with a source set',
+      '<p>正文</p><img src="/webui/a.png" srcset="https://elsewhere.test/b.png 2x">',
+      '[srcset]',
+    ],
+    [
+      'markup smuggled through noscript',
+      '<p>正文</p><noscript><p title="</noscript><img src=x onerror=window.hit=1>">',
+      'noscript, [onerror], img',
+    ],
   ])('drops %s', (_case, html, gone) => {
     const body = sanitized(html);
     expect(body.querySelectorAll(gone)).toHaveLength(0);
@@ -60,9 +76,11 @@ describe('rich text before it is drawn', () => {
   });
 
   it('keeps web, phone and mail links, opened apart from the app', () => {
-    const links = [...sanitized(
-      '<p><a href="https://quorvant.test/a">网页</a><a href="tel:4001234567">电话</a><a href="mailto:a@quorvant.test">邮件</a></p>',
-    ).querySelectorAll('a')];
+    const links = [
+      ...sanitized(
+        '<p><a href="https://quorvant.test/a">网页</a><a href="tel:4001234567">电话</a><a href="mailto:a@quorvant.test">邮件</a></p>',
+      ).querySelectorAll('a'),
+    ];
     expect(links.map((link) => link.getAttribute('href'))).toEqual([
       'https://quorvant.test/a',
       'tel:4001234567',
@@ -83,9 +101,11 @@ describe('rich text before it is drawn', () => {
   });
 
   it('draws image-host pictures from the image host, by path or by its full address', () => {
-    const pictures = [...sanitized(
-      `<p><img src="/webui/vueimages/a.png" alt="甲" width="100"><img src="/uploads/7/b.jpg"><img src="${IMAGE_HOST}/uploads/7/c.jpg"></p>`,
-    ).querySelectorAll('img')];
+    const pictures = [
+      ...sanitized(
+        `<p><img src="/webui/vueimages/a.png" alt="甲" width="100"><img src="/uploads/7/b.jpg"><img src="${IMAGE_HOST}/uploads/7/c.jpg"></p>`,
+      ).querySelectorAll('img'),
+    ];
     expect(pictures.map((picture) => picture.getAttribute('src'))).toEqual([
       `${IMAGE_HOST}/webui/vueimages/a.png`,
       `${IMAGE_HOST}/uploads/7/b.jpg`,

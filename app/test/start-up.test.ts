@@ -10,7 +10,8 @@ const STAGE_1 = [
 ];
 const STAGE_2 = `${U3000}进入应用前，你需先同意《Quorvant用户服务协议》和《隐私政策》，否则将退出应用。`;
 
-const STORAGE_NOTICE = '浏览器未允许本站保存数据，登录只在本次使用期间有效，关闭页面后需重新登录。如需保持登录，请在浏览器设置中允许本站保存数据（Cookie 和网站数据）。';
+const STORAGE_NOTICE =
+  '浏览器未允许本站保存数据，登录只在本次使用期间有效，关闭页面后需重新登录。如需保持登录，请在浏览器设置中允许本站保存数据（Cookie 和网站数据）。';
 
 const paragraphs = (t: Awaited<ReturnType<typeof openApp>>) =>
   t.findAll('.q-privacy__paragraph').map((element) => element.textContent ?? '');
@@ -110,8 +111,16 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['an order back from a provider', { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7', pay: '1', out_trade_no: 'x' } }, 'pages/index/dai_xq/dai_xq'],
-    ['a renewal back from the web login', { route: 'pages/mendian/sjfuwu/sjfuwu', query: { r_id: '3', pay: 'login' } }, 'pages/mendian/sjfuwu/sjfuwu'],
+    [
+      'an order back from a provider',
+      { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7', pay: '1', out_trade_no: 'x' } },
+      'pages/index/dai_xq/dai_xq',
+    ],
+    [
+      'a renewal back from the web login',
+      { route: 'pages/mendian/sjfuwu/sjfuwu', query: { r_id: '3', pay: 'login' } },
+      'pages/mendian/sjfuwu/sjfuwu',
+    ],
     ['a screen that is no way back from a payment', { route: 'pages/index/about/about', query: { pay: '1' } }, ENTRY],
     ['the order detail without the payment mark', { route: 'pages/index/dai_xq/dai_xq', query: { o_id: '7' } }, ENTRY],
   ])('started at %s, opens %s', async (_case, launchScreen, opened) => {

@@ -19,7 +19,10 @@ function findings(source: string): string[] {
   const host = ts.createCompilerHost({ ...options, types: [] });
   const readFile = host.readFile.bind(host);
   host.readFile = (name) => (name === probe ? source : readFile(name));
-  host.fileExists = ((exists) => (name: string) => name === probe || exists(name))(host.fileExists.bind(host));
+  host.fileExists = (
+    (exists) => (name: string) =>
+      name === probe || exists(name)
+  )(host.fileExists.bind(host));
   const program = ts.createProgram([probe], { ...options, types: [], noEmit: true }, host);
   return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
@@ -42,6 +45,8 @@ describe('supported phones', () => {
   });
 
   it('allows what every supported phone has', () => {
-    expect(findings('export const all = "a-b".replaceAll("-", "");\nexport const any = Promise.any([Promise.resolve(1)]);')).toEqual([]);
+    expect(
+      findings('export const all = "a-b".replaceAll("-", "");\nexport const any = Promise.any([Promise.resolve(1)]);'),
+    ).toEqual([]);
   });
 });

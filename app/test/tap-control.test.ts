@@ -7,7 +7,9 @@ function card(role?: ControlRole) {
   const taps: string[] = [];
   const Card = defineComponent({
     render: () =>
-      withDirectives(h('div', { onClick: () => taps.push('tap') }, [h('input', { class: 'inner' })]), [[vTapControl, role]]),
+      withDirectives(h('div', { onClick: () => taps.push('tap') }, [h('input', { class: 'inner' })]), [
+        [vTapControl, role],
+      ]),
   });
   const wrapper = mount(Card, { attachTo: document.body });
   return { taps, element: wrapper.element as HTMLElement, wrapper };
@@ -22,7 +24,10 @@ describe('tappable elements as controls', () => {
   });
 
   it('take focus in their role (a link unless told) and are tapped by Enter and Space', () => {
-    for (const [role, expected] of [[undefined, 'link'], ['checkbox', 'checkbox']] as const) {
+    for (const [role, expected] of [
+      [undefined, 'link'],
+      ['checkbox', 'checkbox'],
+    ] as const) {
       const { taps, element, wrapper } = card(role);
       expect(element.getAttribute('role')).toBe(expected);
       expect(element.tabIndex).toBe(0);

@@ -46,6 +46,9 @@ export function letters(text: string, cx: number, cy: number, height: number, co
   const x0 = cx - width / 2;
   const y0 = cy - height / 2;
   return glyphs
-    .map((d, i) => `<path transform="translate(${x0 + i * advance * scale} ${y0}) scale(${scale})" d="${d}" ${stroke(colour, 2.2)}/>`)
+    .map(
+      (d, i) =>
+        `<path transform="translate(${x0 + i * advance * scale} ${y0}) scale(${scale})" d="${d}" ${stroke(colour, 2.2)}/>`,
+    )
     .join('');
 }

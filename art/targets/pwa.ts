@@ -14,9 +14,13 @@ function appIcon(size: number, shape: 'tile' | 'full'): string {
   const markSize = shape === 'tile' ? size * 0.78 : ((size * 0.36) / MARK_REACH) * MARK_GRID;
   const offset = (size - markSize) / 2;
   const corner = shape === 'tile' ? size * 0.22 : 0;
-  return svg(size, size, `<defs>${linear('brand', [PALETTE.skyBlue, PALETTE.blue, PALETTE.deepBlue], 45)}</defs>` +
-    `<rect width="${size}" height="${size}" rx="${corner}" fill="url(#brand)"/>` +
-    place(brandMark({ ring: '#FFFFFF', tail: PALETTE.orange }), offset, offset, markSize, MARK_GRID));
+  return svg(
+    size,
+    size,
+    `<defs>${linear('brand', [PALETTE.skyBlue, PALETTE.blue, PALETTE.deepBlue], 45)}</defs>` +
+      `<rect width="${size}" height="${size}" rx="${corner}" fill="url(#brand)"/>` +
+      place(brandMark({ ring: '#FFFFFF', tail: PALETTE.orange }), offset, offset, markSize, MARK_GRID),
+  );
 }
 
 export function pwaTargets(): Target[] {

@@ -42,8 +42,16 @@ export function tabBarTargets(): Target[] {
     { group: 'vueimages', file: 'bottom.png', svg: band() },
     { group: 'vueimages', file: 'saoysao.png', svg: scanButton() },
     ...items.flatMap(([glyph, idle, current]) => [
-      { group: 'vueimages' as const, file: `${idle}.png`, svg: glyphPicture(glyph, { main: PALETTE.grey, accent: PALETTE.grey, soft: 'none' }, ICON) },
-      { group: 'vueimages' as const, file: `${current}.png`, svg: glyphPicture(glyph, { main: PALETTE.blue, accent: PALETTE.orange, soft: PALETTE.paleBlue }, ICON) },
+      {
+        group: 'vueimages' as const,
+        file: `${idle}.png`,
+        svg: glyphPicture(glyph, { main: PALETTE.grey, accent: PALETTE.grey, soft: 'none' }, ICON),
+      },
+      {
+        group: 'vueimages' as const,
+        file: `${current}.png`,
+        svg: glyphPicture(glyph, { main: PALETTE.blue, accent: PALETTE.orange, soft: PALETTE.paleBlue }, ICON),
+      },
     ]),
   ];
 }

@@ -21,7 +21,8 @@ export type RouteParams<M extends ConsoleMethod, P extends ConsolePath<M>> = Par
 export type RouteQuery<M extends ConsoleMethod, P extends ConsolePath<M>> = Part<Route<M, P>, 'querystring'>;
 export type RouteBody<M extends ConsoleMethod, P extends ConsolePath<M>> = Part<Route<M, P>, 'body'>;
 /** What a route answers when it succeeds. */
-export type RouteAnswer<M extends ConsoleMethod, P extends ConsolePath<M>> = Route<M, P> extends { response: { 200: infer T extends TSchema } } ? Static<T> : never;
+export type RouteAnswer<M extends ConsoleMethod, P extends ConsolePath<M>> =
+  Route<M, P> extends { response: { 200: infer T extends TSchema } } ? Static<T> : never;
 
 export type DownloadPath = keyof ConsoleDownloads & string;
 export type DownloadParams<P extends DownloadPath> = Part<ConsoleDownloads[P], 'params'>;

@@ -75,10 +75,7 @@ export interface CustomerActions {
    * Non-empty: sets that password (`sms_code` a recovery code for `m_mobile`);
    * with a session, `m_mobile` must be the caller's own number.
    */
-  memberSecondLogin: ActionSpec<
-    { m_mobile: string; m_password: string; sms_code: string },
-    MemberSecondLoginData
-  >;
+  memberSecondLogin: ActionSpec<{ m_mobile: string; m_password: string; sms_code: string }, MemberSecondLoginData>;
   /** Sends a registration code; a number already registered is refused. */
   memberRegGetSms: ActionSpec<{ m_mobile: string }, CodeSentData>;
   memberReg: ActionSpec<

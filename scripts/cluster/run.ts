@@ -11,7 +11,16 @@
 // Needs root (namespaces, nftables), PostgreSQL's server binaries, pgbouncer and haproxy.
 // Everything it makes (namespaces, processes, the temporary folder) it removes at the end.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,7 +47,10 @@ const runs = option('runs', 3);
 const faults = FAULTS.filter((fault) => args.includes(fault));
 const chosen: readonly Fault[] = faults.length > 0 ? faults : FAULTS;
 
-const pgBin = readdirSync('/usr/lib/postgresql').sort().map((v) => `/usr/lib/postgresql/${v}/bin`).pop()!;
+const pgBin = readdirSync('/usr/lib/postgresql')
+  .sort()
+  .map((v) => `/usr/lib/postgresql/${v}/bin`)
+  .pop()!;
 const dir = mkdtempSync(join(tmpdir(), 'quorvant-cluster-'));
 chmodSync(dir, 0o755);
 const tag = String(process.pid % 10000);
@@ -60,7 +72,12 @@ const sh = (cmd: string, argv: string[]) => execFileSync(cmd, argv, { stdio: ['i
 const asPostgres = (cmd: string, argv: string[]) => sh('runuser', ['-u', 'postgres', '--', cmd, ...argv]);
 
 function startChild(name: string, cmd: string, argv: string[], env: Record<string, string> = {}): ChildProcess {
-  const child = spawn(cmd, argv, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(cmd, argv, {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const log = join(dir, `${name}.log`);
   child.stdout!.on('data', (chunk) => writeFileSync(log, chunk, { flag: 'a' }));
   child.stderr!.on('data', (chunk) => writeFileSync(log, chunk, { flag: 'a' }));
@@ -71,14 +88,26 @@ function startChild(name: string, cmd: string, argv: string[], env: Record<strin
 
 // --- PostgreSQL primary and synchronous standby, PgBouncer --------------------------------
 
-interface Database { name: string; data: string; port: number }
+interface Database {
+  name: string;
+  data: string;
+  port: number;
+}
 const primary: Database = { name: 'primary', data: join(dir, 'primary'), port: 0 };
 const standby: Database = { name: 'standby', data: join(dir, 'standby'), port: 0 };
 let current = primary;
 
 function startPostgres(db: Database, extra: string[]): void {
-  asPostgres(`${pgBin}/pg_ctl`, ['-D', db.data, '-l', join(dir, `${db.name}.log`), '-w', '-o',
-    [`-p ${db.port}`, `-k ${dir}`, '-c listen_addresses=*', '-c max_connections=300', ...extra].join(' '), 'start']);
+  asPostgres(`${pgBin}/pg_ctl`, [
+    '-D',
+    db.data,
+    '-l',
+    join(dir, `${db.name}.log`),
+    '-w',
+    '-o',
+    [`-p ${db.port}`, `-k ${dir}`, '-c listen_addresses=*', '-c max_connections=300', ...extra].join(' '),
+    'start',
+  ]);
 }
 
 async function startDatabases(): Promise<void> {
@@ -86,12 +115,36 @@ async function startDatabases(): Promise<void> {
   standby.port = await freePort();
   chownSync(dir, Number(sh('id', ['-u', 'postgres'])), Number(sh('id', ['-g', 'postgres'])));
   asPostgres(`${pgBin}/initdb`, ['-D', primary.data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  writeFileSync(join(primary.data, 'pg_hba.conf'), 'local all all trust\nhost all all 0.0.0.0/0 trust\nhost replication all 0.0.0.0/0 trust\n');
+  writeFileSync(
+    join(primary.data, 'pg_hba.conf'),
+    'local all all trust\nhost all all 0.0.0.0/0 trust\nhost replication all 0.0.0.0/0 trust\n',
+  );
   // Every commit waits until the standby has it: a failover loses nothing acknowledged.
-  startPostgres(primary, ['-c wal_level=replica', "-c synchronous_standby_names='standby1'", '-c synchronous_commit=on']);
-  asPostgres(`${pgBin}/pg_basebackup`, ['-D', standby.data, '-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-R', '-X', 'stream', '-c', 'fast']);
-  writeFileSync(join(standby.data, 'postgresql.auto.conf'),
-    `primary_conninfo = 'host=127.0.0.1 port=${primary.port} user=postgres application_name=standby1'\n`, { flag: 'a' });
+  startPostgres(primary, [
+    '-c wal_level=replica',
+    "-c synchronous_standby_names='standby1'",
+    '-c synchronous_commit=on',
+  ]);
+  asPostgres(`${pgBin}/pg_basebackup`, [
+    '-D',
+    standby.data,
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(primary.port),
+    '-U',
+    'postgres',
+    '-R',
+    '-X',
+    'stream',
+    '-c',
+    'fast',
+  ]);
+  writeFileSync(
+    join(standby.data, 'postgresql.auto.conf'),
+    `primary_conninfo = 'host=127.0.0.1 port=${primary.port} user=postgres application_name=standby1'\n`,
+    { flag: 'a' },
+  );
   startPostgres(standby, ["-c synchronous_standby_names=''"]);
   const admin = new pg.Client({ host: '127.0.0.1', port: primary.port, user: 'postgres', database: 'postgres' });
   await admin.connect();
@@ -101,7 +154,9 @@ async function startDatabases(): Promise<void> {
 
 let bouncerPort = 0;
 function writeBouncerConfig(): void {
-  writeFileSync(join(dir, 'pgbouncer.ini'), `[databases]
+  writeFileSync(
+    join(dir, 'pgbouncer.ini'),
+    `[databases]
 quorvant = host=127.0.0.1 port=${current.port} dbname=quorvant
 [pgbouncer]
 listen_addr = 0.0.0.0
@@ -117,7 +172,8 @@ server_connect_timeout = 3
 server_login_retry = 1
 pidfile = ${dir}/pgbouncer.pid
 ignore_startup_parameters = extra_float_digits
-`);
+`,
+  );
 }
 async function startBouncer(): Promise<void> {
   bouncerPort = await freePort();
@@ -130,7 +186,14 @@ async function startBouncer(): Promise<void> {
 
 // --- application hosts in network namespaces ---------------------------------------------
 
-interface Host { index: number; ns: string; veth: string; outside: string; inside: string; process?: ChildProcess }
+interface Host {
+  index: number;
+  ns: string;
+  veth: string;
+  outside: string;
+  inside: string;
+  process?: ChildProcess;
+}
 const hosts: Host[] = Array.from({ length: HOSTS }, (_, i) => ({
   index: i + 1,
   ns: `qv${tag}h${i + 1}`,
@@ -154,12 +217,27 @@ function makeNamespace(host: Host): void {
 function startHost(host: Host, demo: boolean): void {
   const env = {
     DATABASE_URL: `postgresql://postgres@${host.outside}:${bouncerPort}/quorvant`,
-    WORKERS: '2', HOST: '0.0.0.0', PORT: '8080', DATA_DIR: join(dir, `host${host.index}`),
-    API_KEY, LINK_KEY, DEMO: demo ? '1' : '0', DB_PREPARED_STATEMENTS: '0', DB_POOL_SIZE: '10',
-    UPLOAD_STORAGE: 'database', SHUTDOWN_SECONDS: '10', LOG_LEVEL: 'warn', TRUST_PROXY: host.outside,
+    WORKERS: '2',
+    HOST: '0.0.0.0',
+    PORT: '8080',
+    DATA_DIR: join(dir, `host${host.index}`),
+    API_KEY,
+    LINK_KEY,
+    DEMO: demo ? '1' : '0',
+    DB_PREPARED_STATEMENTS: '0',
+    DB_POOL_SIZE: '10',
+    UPLOAD_STORAGE: 'database',
+    SHUTDOWN_SECONDS: '10',
+    LOG_LEVEL: 'warn',
+    TRUST_PROXY: host.outside,
     HOSTNAME: `host${host.index}`,
   };
-  host.process = startChild(`host${host.index}`, 'ip', ['netns', 'exec', host.ns, join(repoRoot, 'node_modules/.bin/tsx'), 'server/src/main.ts'], env);
+  host.process = startChild(
+    `host${host.index}`,
+    'ip',
+    ['netns', 'exec', host.ns, join(repoRoot, 'node_modules/.bin/tsx'), 'server/src/main.ts'],
+    env,
+  );
 }
 
 /** GET path on a host from outside its namespace: the status, or 0 when it does not answer. */
@@ -177,7 +255,10 @@ function probe(url: string, timeoutMs = 1000): Promise<number> {
 async function waitReady(host: Host, limitMs = 90_000): Promise<void> {
   const until = Date.now() + limitMs;
   while ((await probe(`http://${host.inside}:8080/readyz`)) !== 200) {
-    if (Date.now() > until) throw new Error(`host${host.index} not ready:\n${readFileSync(join(dir, `host${host.index}.log`), 'utf8').slice(-2000)}`);
+    if (Date.now() > until)
+      throw new Error(
+        `host${host.index} not ready:\n${readFileSync(join(dir, `host${host.index}.log`), 'utf8').slice(-2000)}`,
+      );
     await sleep(200);
   }
 }
@@ -209,7 +290,9 @@ let haproxyPort = 0;
 async function startHaproxy(): Promise<void> {
   haproxyPort = await freePort();
   const servers = hosts.map((h) => `  server host${h.index} ${h.inside}:8080 check inter 500 fall 2 rise 2`).join('\n');
-  writeFileSync(join(dir, 'haproxy.cfg'), `global
+  writeFileSync(
+    join(dir, 'haproxy.cfg'),
+    `global
   maxconn 4000
 defaults
   mode http
@@ -229,7 +312,8 @@ backend app
   option httpchk GET /readyz
   http-check expect status 200
 ${servers}
-`);
+`,
+  );
   startChild('haproxy', '/usr/sbin/haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')]);
   await sleep(300);
 }
@@ -238,7 +322,12 @@ ${servers}
 
 /** lb5xx: HAProxy's own answer (no host answered in time, or none was up); http5xx: a host's. */
 type Outcome = 'ok' | 'busy' | 'refused' | 'lb5xx' | 'http5xx' | 'network';
-interface Sample { op: string; outcome: Outcome; at: number; info?: string }
+interface Sample {
+  op: string;
+  outcome: Outcome;
+  at: number;
+  info?: string;
+}
 interface Ledger {
   ordersAcknowledged: number[];
   writeOffsAcknowledged: number[];
@@ -247,30 +336,46 @@ interface Ledger {
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-function call(action: string, fields: Record<string, string | number>, token?: string): Promise<{ outcome: Outcome; data?: unknown; info?: string }> {
-  const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), ...(token ? { token } : {}), ...envelope(action, new Date(), API_KEY) }).toString();
+function call(
+  action: string,
+  fields: Record<string, string | number>,
+  token?: string,
+): Promise<{ outcome: Outcome; data?: unknown; info?: string }> {
+  const body = new URLSearchParams({
+    ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    ...(token ? { token } : {}),
+    ...envelope(action, new Date(), API_KEY),
+  }).toString();
   return new Promise((resolve) => {
-    const sent = request(`http://127.0.0.1:${haproxyPort}/index.php/Api/Member/api`, {
-      method: 'POST', agent, timeout: 30_000,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (response) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => {
-        const status = response.statusCode ?? 0;
-        if (status >= 500 && !text.startsWith('{')) return resolve({ outcome: 'lb5xx', info: String(status) });
-        if (status >= 500) return resolve({ outcome: 'http5xx', info: `${status} ${text.slice(0, 100)}` });
-        try {
-          const answer = JSON.parse(text) as { status: number; info: string; data: unknown };
-          if (answer.status === 0) return resolve({ outcome: 'ok', data: answer.data });
-          resolve({ outcome: answer.info === '服务繁忙，请稍后再试' ? 'busy' : 'refused', info: answer.info });
-        } catch {
-          resolve({ outcome: 'http5xx', info: `${status} ${text.slice(0, 100)}` });
-        }
-      });
-    });
+    const sent = request(
+      `http://127.0.0.1:${haproxyPort}/index.php/Api/Member/api`,
+      {
+        method: 'POST',
+        agent,
+        timeout: 30_000,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status >= 500 && !text.startsWith('{')) return resolve({ outcome: 'lb5xx', info: String(status) });
+          if (status >= 500) return resolve({ outcome: 'http5xx', info: `${status} ${text.slice(0, 100)}` });
+          try {
+            const answer = JSON.parse(text) as { status: number; info: string; data: unknown };
+            if (answer.status === 0) return resolve({ outcome: 'ok', data: answer.data });
+            resolve({ outcome: answer.info === '服务繁忙，请稍后再试' ? 'busy' : 'refused', info: answer.info });
+          } catch {
+            resolve({ outcome: 'http5xx', info: `${status} ${text.slice(0, 100)}` });
+          }
+        });
+      },
+    );
     sent.on('timeout', () => sent.destroy(new Error('timeout')));
-    sent.on('error', (error: NodeJS.ErrnoException) => resolve({ outcome: 'network', info: error.code ?? error.message }));
+    sent.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ outcome: 'network', info: error.code ?? error.message }),
+    );
     sent.end(body);
   });
 }
@@ -282,7 +387,10 @@ interface World {
 }
 
 async function prepareWorld(): Promise<World> {
-  const lines = readFileSync(join(dir, 'host1', 'demo-accounts.txt'), 'utf8').trim().split('\n').map((l) => l.split(/\s+/));
+  const lines = readFileSync(join(dir, 'host1', 'demo-accounts.txt'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => l.split(/\s+/));
   const customer = lines.find((l) => l[0] === 'customer')!;
   const db = await connectCurrent();
   try {
@@ -290,16 +398,24 @@ async function prepareWorld(): Promise<World> {
     for (const [, login, password] of lines.filter((l) => l[0] === 'store')) {
       const { rows } = await db.query(
         `select s.m_id, (select fuwu_id from store_services ss where ss.mendian_id = s.m_id order by fuwu_id limit 1) as fuwu_id
-         from stores s where s.m_login_name = $1 and s.m_is_online = '1' and s.m_is_enabled = '1'`, [login]);
+         from stores s where s.m_login_name = $1 and s.m_is_online = '1' and s.m_is_enabled = '1'`,
+        [login],
+      );
       if (!rows[0]?.fuwu_id) continue;
       const account = await db.query(
         `insert into withdraw_accounts (mendian_id, a_type, a_name, a_bank_name, a_bank_card_no, a_bank_address)
-         values ($1, '银行卡', '张三', '中国银行', '6222020200112233445', '杭州') returning a_id`, [rows[0].m_id]);
+         values ($1, '银行卡', '张三', '中国银行', '6222020200112233445', '杭州') returning a_id`,
+        [rows[0].m_id],
+      );
       stores.push({ id: rows[0].m_id, login, password, account: account.rows[0].a_id, serviceId: rows[0].fuwu_id });
       if (stores.length === 8) break;
     }
     const settings = await db.query('select withdraw_min_fen from platform_settings limit 1');
-    return { customer: { login: customer[1], password: customer[2] }, stores, minWithdrawalFen: Number(settings.rows[0]?.withdraw_min_fen ?? 100) };
+    return {
+      customer: { login: customer[1], password: customer[2] },
+      stores,
+      minWithdrawalFen: Number(settings.rows[0]?.withdraw_min_fen ?? 100),
+    };
   } finally {
     await db.end();
   }
@@ -308,10 +424,16 @@ async function prepareWorld(): Promise<World> {
 /** Runs USERS virtual users until `stop` resolves; every request's outcome, and what was acknowledged. */
 async function runLoad(world: World, stop: Promise<void>): Promise<{ samples: Sample[]; ledger: Ledger }> {
   const samples: Sample[] = [];
-  const ledger: Ledger = { ordersAcknowledged: [], writeOffsAcknowledged: [], withdrawalsAcknowledged: new Map(), withdrawalsSent: new Map() };
+  const ledger: Ledger = {
+    ordersAcknowledged: [],
+    writeOffsAcknowledged: [],
+    withdrawalsAcknowledged: new Map(),
+    withdrawalsSent: new Map(),
+  };
   let going = true;
   void stop.then(() => (going = false));
-  const note = (op: string, result: { outcome: Outcome; info?: string }) => samples.push({ op, outcome: result.outcome, at: Date.now(), info: result.info });
+  const note = (op: string, result: { outcome: Outcome; info?: string }) =>
+    samples.push({ op, outcome: result.outcome, at: Date.now(), info: result.info });
 
   const user = async (n: number) => {
     let customerToken: string | undefined;
@@ -320,9 +442,13 @@ async function runLoad(world: World, stop: Promise<void>): Promise<{ samples: Sa
     while (going) {
       const pick = Math.random();
       if (!customerToken || pick < 0.1) {
-        const login = await call('memberLogin', { m_login_name: world.customer.login, m_password: world.customer.password });
+        const login = await call('memberLogin', {
+          m_login_name: world.customer.login,
+          m_password: world.customer.password,
+        });
         note('login', login);
-        if (login.outcome === 'ok') ({ token: customerToken, m_id: customerId } = login.data as { token: string; m_id: number });
+        if (login.outcome === 'ok')
+          ({ token: customerToken, m_id: customerId } = login.data as { token: string; m_id: number });
         continue;
       }
       const store = world.stores[(n + samples.length) % world.stores.length];
@@ -335,7 +461,11 @@ async function runLoad(world: World, stop: Promise<void>): Promise<{ samples: Sa
       if (pick < 0.4) {
         note('read', await call('fpIndex', {}));
       } else if (pick < 0.65) {
-        const order = await call('foOrderCreate', { m_id: customerId, fuwu_id: store.serviceId, mendian_id: store.id, o_pay_mode: '2', o_remark: '' }, customerToken);
+        const order = await call(
+          'foOrderCreate',
+          { m_id: customerId, fuwu_id: store.serviceId, mendian_id: store.id, o_pay_mode: '2', o_remark: '' },
+          customerToken,
+        );
         note('order', order);
         if (order.outcome === 'ok') {
           const orderId = (order.data as { order_id_list: number }).order_id_list;
@@ -353,11 +483,16 @@ async function runLoad(world: World, stop: Promise<void>): Promise<{ samples: Sa
         if (done.outcome === 'ok') ledger.writeOffsAcknowledged.push(orderId);
       } else {
         ledger.withdrawalsSent.set(store.id, (ledger.withdrawalsSent.get(store.id) ?? 0) + 1);
-        const done = await call('moTixianCreate', { m_id: store.id, tx_account_id: store.account, tx_money: (world.minWithdrawalFen / 100).toFixed(2) }, store.token);
+        const done = await call(
+          'moTixianCreate',
+          { m_id: store.id, tx_account_id: store.account, tx_money: (world.minWithdrawalFen / 100).toFixed(2) },
+          store.token,
+        );
         // Not enough balance yet is the store's own refusal, not a failure of the service.
         if (done.outcome === 'refused' && /余额/.test(done.info ?? '')) continue;
         note('withdrawal', done);
-        if (done.outcome === 'ok') ledger.withdrawalsAcknowledged.set(store.id, (ledger.withdrawalsAcknowledged.get(store.id) ?? 0) + 1);
+        if (done.outcome === 'ok')
+          ledger.withdrawalsAcknowledged.set(store.id, (ledger.withdrawalsAcknowledged.get(store.id) ?? 0) + 1);
       }
     }
   };
@@ -377,20 +512,29 @@ async function check(ledger: Ledger): Promise<string[]> {
   const db = await connectCurrent();
   const problems: string[] = [];
   try {
-    const orders = await db.query(`select o_id, o_is_pay, o_hexiao_status from orders where o_id = any($1)`, [ledger.ordersAcknowledged]);
+    const orders = await db.query(`select o_id, o_is_pay, o_hexiao_status from orders where o_id = any($1)`, [
+      ledger.ordersAcknowledged,
+    ]);
     const found = new Map(orders.rows.map((r) => [r.o_id, r]));
     const missing = ledger.ordersAcknowledged.filter((id) => found.get(id)?.o_is_pay !== '1');
     if (missing.length) problems.push(`${missing.length} acknowledged paid orders missing or unpaid`);
     const unwritten = ledger.writeOffsAcknowledged.filter((id) => found.get(id)?.o_hexiao_status !== '1');
     if (unwritten.length) problems.push(`${unwritten.length} acknowledged write-offs not in the database`);
-    const twice = await db.query(`select order_id, b_type, count(*) from store_ledger where order_id is not null group by order_id, b_type having count(*) > 1`);
+    const twice = await db.query(
+      `select order_id, b_type, count(*) from store_ledger where order_id is not null group by order_id, b_type having count(*) > 1`,
+    );
     if (twice.rowCount) problems.push(`${twice.rowCount} orders credited or refunded twice`);
-    const offBalances = await db.query(`select m_id from stores s where m_balance_fen <> coalesce((select sum(amount_fen) from store_ledger l where l.mendian_id = s.m_id), 0)`);
+    const offBalances = await db.query(
+      `select m_id from stores s where m_balance_fen <> coalesce((select sum(amount_fen) from store_ledger l where l.mendian_id = s.m_id), 0)`,
+    );
     if (offBalances.rowCount) problems.push(`${offBalances.rowCount} balances differ from their ledger`);
     const withdrawals = await db.query(`select mendian_id, count(*)::int as n from withdrawals group by mendian_id`);
     const held = new Map(withdrawals.rows.map((r) => [r.mendian_id, r.n]));
     for (const [store, acknowledged] of ledger.withdrawalsAcknowledged) {
-      if ((held.get(store) ?? 0) < acknowledged) problems.push(`store ${store}: ${acknowledged} withdrawals acknowledged, ${held.get(store) ?? 0} in the database`);
+      if ((held.get(store) ?? 0) < acknowledged)
+        problems.push(
+          `store ${store}: ${acknowledged} withdrawals acknowledged, ${held.get(store) ?? 0} in the database`,
+        );
     }
   } finally {
     await db.end();
@@ -441,7 +585,20 @@ async function inject(fault: Fault): Promise<void> {
       const nft = (...argv: string[]) => sh('ip', ['netns', 'exec', victim.ns, 'nft', ...argv]);
       nft('add', 'table', 'inet', 'qvcut');
       nft('add', 'chain', 'inet', 'qvcut', 'out', '{ type filter hook output priority 0 ; }');
-      nft('add', 'rule', 'inet', 'qvcut', 'out', 'ip', 'daddr', victim.outside, 'tcp', 'dport', String(bouncerPort), 'drop');
+      nft(
+        'add',
+        'rule',
+        'inet',
+        'qvcut',
+        'out',
+        'ip',
+        'daddr',
+        victim.outside,
+        'tcp',
+        'dport',
+        String(bouncerPort),
+        'drop',
+      );
       await sleep(Math.min(30, seconds / 2) * 1000);
       nft('delete', 'table', 'inet', 'qvcut');
       await waitReady(victim);
@@ -450,7 +607,17 @@ async function inject(fault: Fault): Promise<void> {
   }
 }
 
-interface Figures { fault: Fault; run: number; requests: number; failed: number; lb5xx: number; http5xx: number; failedSeconds: number; problems: string[]; byOutcome: Record<string, number> }
+interface Figures {
+  fault: Fault;
+  run: number;
+  requests: number;
+  failed: number;
+  lb5xx: number;
+  http5xx: number;
+  failedSeconds: number;
+  problems: string[];
+  byOutcome: Record<string, number>;
+}
 
 async function measure(fault: Fault, run: number, world: World): Promise<Figures> {
   let finish!: () => void;
@@ -471,19 +638,41 @@ async function measure(fault: Fault, run: number, world: World): Promise<Figures
   for (const s of samples) byOutcome[`${s.op}:${s.outcome}`] = (byOutcome[`${s.op}:${s.outcome}`] ?? 0) + 1;
   const times = failed.map((s) => s.at);
   return {
-    fault, run, requests: samples.length, failed: failed.length,
+    fault,
+    run,
+    requests: samples.length,
+    failed: failed.length,
     lb5xx: samples.filter((s) => s.outcome === 'lb5xx').length,
     http5xx: samples.filter((s) => s.outcome === 'http5xx').length,
     failedSeconds: times.length ? (Math.max(...times) - Math.min(...times)) / 1000 : 0,
-    problems: await check(ledger), byOutcome,
+    problems: await check(ledger),
+    byOutcome,
   };
 }
 
 async function rebuildStandby(): Promise<void> {
   const old = current === primary ? standby : primary;
   rmSync(old.data, { recursive: true, force: true });
-  asPostgres(`${pgBin}/pg_basebackup`, ['-D', old.data, '-h', '127.0.0.1', '-p', String(current.port), '-U', 'postgres', '-R', '-X', 'stream', '-c', 'fast']);
-  writeFileSync(join(old.data, 'postgresql.auto.conf'), `primary_conninfo = 'host=127.0.0.1 port=${current.port} user=postgres application_name=standby1'\n`, { flag: 'a' });
+  asPostgres(`${pgBin}/pg_basebackup`, [
+    '-D',
+    old.data,
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(current.port),
+    '-U',
+    'postgres',
+    '-R',
+    '-X',
+    'stream',
+    '-c',
+    'fast',
+  ]);
+  writeFileSync(
+    join(old.data, 'postgresql.auto.conf'),
+    `primary_conninfo = 'host=127.0.0.1 port=${current.port} user=postgres application_name=standby1'\n`,
+    { flag: 'a' },
+  );
   startPostgres(old, ["-c synchronous_standby_names=''"]);
   const db = await connectCurrent();
   await db.query(`alter system set synchronous_standby_names = 'standby1'`);
@@ -496,12 +685,33 @@ async function rebuildStandby(): Promise<void> {
 async function teardown(): Promise<void> {
   agent.destroy();
   for (const host of hosts) await stopHost(host, 'SIGKILL').catch(() => {});
-  for (const child of children) if (child.pid) try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+  for (const child of children)
+    if (child.pid)
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
   for (const db of [primary, standby]) {
-    if (existsSync(join(db.data, 'postmaster.pid'))) try { asPostgres(`${pgBin}/pg_ctl`, ['-D', db.data, '-m', 'immediate', 'stop']); } catch { /* stopped */ }
+    if (existsSync(join(db.data, 'postmaster.pid')))
+      try {
+        asPostgres(`${pgBin}/pg_ctl`, ['-D', db.data, '-m', 'immediate', 'stop']);
+      } catch {
+        /* stopped */
+      }
   }
-  for (const host of hosts) try { sh('ip', ['netns', 'delete', host.ns]); } catch { /* never made */ }
-  for (const host of hosts) try { sh('ip', ['link', 'delete', host.veth]); } catch { /* went with the namespace */ }
+  for (const host of hosts)
+    try {
+      sh('ip', ['netns', 'delete', host.ns]);
+    } catch {
+      /* never made */
+    }
+  for (const host of hosts)
+    try {
+      sh('ip', ['link', 'delete', host.veth]);
+    } catch {
+      /* went with the namespace */
+    }
   rmSync(dir, { recursive: true, force: true });
 }
 
@@ -531,11 +741,18 @@ try {
       if (fault === 'rolling-restart' && figures.failed) exitCode = 1;
     }
   }
-  console.table(all.map((f) => ({
-    fault: f.fault, run: f.run, requests: f.requests,
-    'failed %': ((100 * f.failed) / Math.max(1, f.requests)).toFixed(2), 'HAProxy 5xx': f.lb5xx, '5xx': f.http5xx,
-    'failures over s': f.failedSeconds.toFixed(1), checks: f.problems.length ? f.problems.join('; ') : 'ok',
-  })));
+  console.table(
+    all.map((f) => ({
+      fault: f.fault,
+      run: f.run,
+      requests: f.requests,
+      'failed %': ((100 * f.failed) / Math.max(1, f.requests)).toFixed(2),
+      'HAProxy 5xx': f.lb5xx,
+      '5xx': f.http5xx,
+      'failures over s': f.failedSeconds.toFixed(1),
+      checks: f.problems.length ? f.problems.join('; ') : 'ok',
+    })),
+  );
 } catch (error) {
   console.error(error);
   exitCode = 1;

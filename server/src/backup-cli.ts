@@ -52,7 +52,11 @@ async function backup(dataDir: string, target: string): Promise<string> {
     linkSync(partial, target);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    throw new StartupError(code === 'EEXIST' ? `${target} exists already: give a new file name` : `Cannot write ${target}: ${reasonOf(error)}`);
+    throw new StartupError(
+      code === 'EEXIST'
+        ? `${target} exists already: give a new file name`
+        : `Cannot write ${target}: ${reasonOf(error)}`,
+    );
   } finally {
     rmSync(partial, { force: true });
   }
@@ -67,11 +71,15 @@ async function restore(dataDir: string, source: string): Promise<string> {
     throw new StartupError(`Cannot read ${source}: ${reasonOf(error)}`);
   }
   const holder = liveHolder(dataDir);
-  if (holder) throw new StartupError(`A server (pid ${holder.pid}) has DATA_DIR=${dataDir} open: stop it, then restore`);
+  if (holder)
+    throw new StartupError(`A server (pid ${holder.pid}) has DATA_DIR=${dataDir} open: stop it, then restore`);
   const lock = lockDataDir(dataDir);
   try {
     const kept = await restoreEmbedded(dataDir, dump);
-    return `Restored ${source} into ${embeddedFolder(dataDir)}` + (kept ? `; the database it replaced is kept in ${kept}` : '');
+    return (
+      `Restored ${source} into ${embeddedFolder(dataDir)}` +
+      (kept ? `; the database it replaced is kept in ${kept}` : '')
+    );
   } catch (error) {
     if (error instanceof StartupError) throw error;
     throw new StartupError(`Cannot restore ${source}: ${(error as Error).message}`);
@@ -86,7 +94,9 @@ async function run(): Promise<string> {
   }
   const settings = parseSettings();
   if (settings.databaseUrl) {
-    throw new StartupError('DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore (see README)');
+    throw new StartupError(
+      'DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore (see README)',
+    );
   }
   // npm runs scripts from the repository's root; a relative FILE means the caller's folder.
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);

@@ -15,7 +15,15 @@ const LEVELS = { info: 30, error: 50 } as const;
 
 /** One line as the workers' own log writes them (pino's JSON), from the first process. */
 export function logLine(level: keyof typeof LEVELS, details: Record<string, unknown>, msg: string): void {
-  const line = { level: LEVELS[level], time: Date.now(), pid: process.pid, hostname: hostname(), role: 'primary', ...details, msg };
+  const line = {
+    level: LEVELS[level],
+    time: Date.now(),
+    pid: process.pid,
+    hostname: hostname(),
+    role: 'primary',
+    ...details,
+    msg,
+  };
   process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
@@ -40,11 +48,14 @@ export function runWorkers(count: number, shutdownSeconds: number): void {
     // Each worker stops as it does on its own: its answers under way are finished first.
     for (const worker of live) worker.process.kill('SIGTERM');
     // A worker keeps to the same limit; this is for one that hangs.
-    setTimeout(() => {
-      logLine('error', { workers: live.size, shutdownSeconds }, 'workers still running; killing them');
-      for (const worker of live) worker.process.kill('SIGKILL');
-      process.exit(1);
-    }, shutdownSeconds * 1000 + 1000).unref();
+    setTimeout(
+      () => {
+        logLine('error', { workers: live.size, shutdownSeconds }, 'workers still running; killing them');
+        for (const worker of live) worker.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      shutdownSeconds * 1000 + 1000,
+    ).unref();
   };
 
   const fork = () => {

@@ -10,7 +10,15 @@ type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 /** pino's standard level values; a line goes out when its level is at least the logger's. */
-const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
 
 const enabled = (logger: FastifyBaseLogger, level: Level) => LEVEL_VALUES[level] >= (LEVEL_VALUES[logger.level] ?? 0);
 
@@ -78,6 +86,10 @@ class DeferredChild implements FastifyBaseLogger {
 }
 
 /** A child of `parent` with `bindings`, made the first time a line is logged through it. */
-export function deferredChild(parent: FastifyBaseLogger, bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+export function deferredChild(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options?: ChildLoggerOptions,
+): FastifyBaseLogger {
   return new DeferredChild(parent, bindings, options);
 }

@@ -37,7 +37,9 @@ const mayHoldSecret = new RegExp(`"(?:${SECRET_KEYS.map((key) => key.replace(/[-
 function blank(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(blank);
   if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, secretKeys.has(key) ? CENSOR : blank(inner)]));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, inner]) => [key, secretKeys.has(key) ? CENSOR : blank(inner)]),
+  );
 }
 
 /** One written log line (JSON and a newline) with the value of every secret key blanked. */

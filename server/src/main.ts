@@ -73,7 +73,12 @@ async function main(): Promise<void> {
   const stopExpirySweep = startExpirySweep(deps, settings.orderSweepSeconds * 1000);
   const stopMembershipSweep = startMembershipSweep(deps, settings.membershipSweepSeconds * 1000);
   // Once per interval across the processes; a receipt changes a message at most once anyway.
-  const stopReceiptPull = startPeriodic('sms receipts', async () => void (await deps.sms.pullReceipts()), settings.smsReceiptSeconds * 1000, deps);
+  const stopReceiptPull = startPeriodic(
+    'sms receipts',
+    async () => void (await deps.sms.pullReceipts()),
+    settings.smsReceiptSeconds * 1000,
+    deps,
+  );
   const stopPaymentSweep = startPaymentSweep(deps, settings.paymentSweepSeconds * 1000);
   const stopEventPurge = startPeriodic('events purge', () => purgeOldEvents(deps), 3_600_000, deps);
   const stopPushes = startPeriodic('web push', async () => void (await sendNewOrderPushes(deps)), 1000, deps);
@@ -92,7 +97,16 @@ async function main(): Promise<void> {
     }, shutdownMs).unref();
     // The connections get all but the last moment, which closing the database needs.
     const drained = drainServer(app, Date.now() + shutdownMs - Math.min(1000, shutdownMs / 4));
-    await Promise.all([drained, stopExpirySweep(), stopMembershipSweep(), stopPaymentSweep(), stopReceiptPull(), stopEventPurge(), stopPushes(), stopOrderTexts()]);
+    await Promise.all([
+      drained,
+      stopExpirySweep(),
+      stopMembershipSweep(),
+      stopPaymentSweep(),
+      stopReceiptPull(),
+      stopEventPurge(),
+      stopPushes(),
+      stopOrderTexts(),
+    ]);
     await app.close();
     await db.destroy();
     process.exit(0);
@@ -110,7 +124,8 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const scheme = servesHttps(settings) ? 'https' : 'http';
-  if (lock && address && typeof address === 'object') lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
+  if (lock && address && typeof address === 'object')
+    lock.announce(localOrigin(scheme, address.address, address.port), settings.tlsCert);
   if (!isWorker() && address && typeof address === 'object') {
     const phones = phoneAddresses(settings.host, address.port, scheme);
     for (const at of phones.addresses) app.log.info({ address: at }, `a phone on this network opens the app at ${at}`);

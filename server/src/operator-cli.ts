@@ -47,7 +47,8 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  const order: OperatorCommand = command === 'add' && isRole(values.role) ? { command, login, role: values.role } : { command: 'reset', login };
+  const order: OperatorCommand =
+    command === 'add' && isRole(values.role) ? { command, login, role: values.role } : { command: 'reset', login };
   const holder = settings.databaseUrl ? undefined : liveHolder(settings.dataDir);
   const done = holder ? await throughServer(holder, order) : await directly(settings, order);
   // The one place the password is ever shown: on this terminal, once.
@@ -65,11 +66,14 @@ async function throughServer(holder: LockHolder, order: OperatorCommand): Promis
   try {
     answer = await askHolder({ ...holder, origin }, OPERATORS_PATH, order);
   } catch (error) {
-    fail(`The running server (pid ${holder.pid}) at ${origin} cannot be reached: ${reasonOf((error as Error).cause ?? error)}`);
+    fail(
+      `The running server (pid ${holder.pid}) at ${origin} cannot be reached: ${reasonOf((error as Error).cause ?? error)}`,
+    );
   }
   const body = JSON.parse(answer.body.toString('utf8') || '{}') as Partial<NewOperator> & { message?: string };
   if (answer.status === 422 && body.message) fail(body.message);
-  if (answer.status !== 200) fail(`The running server (pid ${holder.pid}) at ${origin} refused with HTTP ${answer.status}`);
+  if (answer.status !== 200)
+    fail(`The running server (pid ${holder.pid}) at ${origin} refused with HTTP ${answer.status}`);
   return body as NewOperator;
 }
 

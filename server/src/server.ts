@@ -155,7 +155,9 @@ export function serviceDeps(parts: ServiceParts, log: FastifyBaseLogger): Deps {
   const { settings, db } = parts;
   const clock = parts.clock ?? systemClock;
   const now = () => clock.now();
-  const { primary, fallback } = parts.smsProvider ? { primary: parts.smsProvider, fallback: undefined } : smsProvidersFor(settings, now);
+  const { primary, fallback } = parts.smsProvider
+    ? { primary: parts.smsProvider, fallback: undefined }
+    : smsProvidersFor(settings, now);
   const sms = createSmsService({
     db,
     clock,
@@ -202,7 +204,9 @@ async function readiness(db: Kysely<Database>, stopping: boolean): Promise<{ rea
   } catch {
     return { ready: false, reason: 'database unreachable' };
   }
-  return missing.length === 0 ? { ready: true } : { ready: false, reason: `database lacks migrations ${missing.join(', ')}` };
+  return missing.length === 0
+    ? { ready: true }
+    : { ready: false, reason: `database lacks migrations ${missing.join(', ')}` };
 }
 /** Every event stream's: a comment every 25 s, the browser's own retry after 3 s, cut past 1 MB unread. */
 const STREAM_LIMITS = { heartbeatMs: 25_000, retryMs: 3_000, maxBufferedBytes: 1 << 20 };
@@ -236,7 +240,10 @@ export async function buildServer(options: ServerDeps): Promise<FastifyInstance>
   });
 
   const deps = serviceDeps(options, app.log);
-  const feed = new EventFeed(db, { pollMs: settings.eventsPollMs, onError: (error) => app.log.error({ err: error }, 'events outbox read failed') });
+  const feed = new EventFeed(db, {
+    pollMs: settings.eventsPollMs,
+    onError: (error) => app.log.error({ err: error }, 'events outbox read failed'),
+  });
   await feed.start();
   app.addHook('onClose', () => feed.stop());
   const streams = feedStreams(app, feed, STREAM_LIMITS);

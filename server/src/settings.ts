@@ -91,7 +91,10 @@ const tileTemplate: Parser<string> = (raw) => {
   } catch {
     throw new Error('must be a tile address such as https://tiles.example.com/{z}/{x}/{y}.png');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))
+  ) {
     throw new Error('must be an http(s) tile address with {z}, {x} and {y}');
   }
   return raw;
@@ -140,7 +143,12 @@ const timeZone: Parser<string> = (raw) => {
 const lngLat: Parser<{ lng: number; lat: number }> = (raw) => {
   const parts = raw.split(',');
   const [lng, lat] = parts.map((part) => Number(part.trim()));
-  if (parts.length !== 2 || parts.some((part) => part.trim() === '') || !(Math.abs(lng) <= 180) || !(Math.abs(lat) <= 90)) {
+  if (
+    parts.length !== 2 ||
+    parts.some((part) => part.trim() === '') ||
+    !(Math.abs(lng) <= 180) ||
+    !(Math.abs(lat) <= 90)
+  ) {
     throw new Error('must be "longitude,latitude" in degrees, e.g. 120.1551,30.2741');
   }
   return { lng, lat };
@@ -210,7 +218,7 @@ function isProxyAddress(entry: string): boolean {
 const trustedProxies: Parser<string[]> = (raw) => {
   const entries = raw.split(',').map((entry) => entry.trim());
   if (entries.some((entry) => !isProxyAddress(entry))) {
-    throw new Error('must be the proxies\' addresses, e.g. 127.0.0.1,10.0.0.0/8 or loopback');
+    throw new Error("must be the proxies' addresses, e.g. 127.0.0.1,10.0.0.0/8 or loopback");
   }
   return entries;
 };
@@ -498,15 +506,24 @@ function paymentChecks(settings: ParsedSettings): string[] {
     if (byKey !== (settings.wechatpayPlatformPublicKeyId !== undefined)) {
       problems.push('WECHATPAY_PLATFORM_PUBLIC_KEY_FILE and WECHATPAY_PLATFORM_PUBLIC_KEY_ID: set both or neither');
     }
-    if (settings.wechatpayPlatformPublicKeyId !== undefined && !settings.wechatpayPlatformPublicKeyId.startsWith('PUB_KEY_ID_')) {
-      problems.push('WECHATPAY_PLATFORM_PUBLIC_KEY_ID must be the key\'s id as the merchant platform shows it (PUB_KEY_ID_…)');
+    if (
+      settings.wechatpayPlatformPublicKeyId !== undefined &&
+      !settings.wechatpayPlatformPublicKeyId.startsWith('PUB_KEY_ID_')
+    ) {
+      problems.push(
+        "WECHATPAY_PLATFORM_PUBLIC_KEY_ID must be the key's id as the merchant platform shows it (PUB_KEY_ID_…)",
+      );
     }
     if (!byKey && settings.wechatpayPlatformCertFile === undefined) {
-      problems.push('PAYMENT_PROVIDER=wechatpay needs WECHATPAY_PLATFORM_PUBLIC_KEY_FILE (with its id) or WECHATPAY_PLATFORM_CERT_FILE, or both');
+      problems.push(
+        'PAYMENT_PROVIDER=wechatpay needs WECHATPAY_PLATFORM_PUBLIC_KEY_FILE (with its id) or WECHATPAY_PLATFORM_CERT_FILE, or both',
+      );
     }
   }
   if (real.length > 0 && settings.paymentNotifyOrigin === undefined && settings.publicOrigin === undefined) {
-    problems.push(`PAYMENT_PROVIDER=${real.join(',')} needs PAYMENT_NOTIFY_ORIGIN (or PUBLIC_ORIGIN), the public https origin the providers call back`);
+    problems.push(
+      `PAYMENT_PROVIDER=${real.join(',')} needs PAYMENT_NOTIFY_ORIGIN (or PUBLIC_ORIGIN), the public https origin the providers call back`,
+    );
   }
   return problems;
 }
@@ -515,7 +532,7 @@ function paymentChecks(settings: ParsedSettings): string[] {
  * A key kept in DATA_DIR/`name`: the one there, else a new random one of `bytes` bytes
  * (hex) written there, readable by the service's user only.
  */
-export function ensureKeyFile(dataDir: string, name: string, bytes: number, parse: Parser<string>): string {
+function ensureKeyFile(dataDir: string, name: string, bytes: number, parse: Parser<string>): string {
   const file = join(dataDir, name);
   try {
     return parse(readFileSync(file, 'utf8').trim());
@@ -531,7 +548,7 @@ export function ensureKeyFile(dataDir: string, name: string, bytes: number, pars
 }
 
 /** The signing key: the configured one, else the one kept in (or generated into) DATA_DIR/api-key. */
-export function ensureApiKey(parsed: ParsedSettings): string {
+function ensureApiKey(parsed: ParsedSettings): string {
   return parsed.apiKey ?? ensureKeyFile(parsed.dataDir, 'api-key', 16, hexKey);
 }
 

@@ -15,11 +15,19 @@ function publicRead(origin: string, agent: Agent): Promise<string> {
   return new Promise((resolve) => {
     const sent = request(
       `${origin}/index.php/Api/Member/api`,
-      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
       (response) => {
         let text = '';
         response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve(response.statusCode === 200 && JSON.parse(text).status === 0 ? 'ok' : `HTTP ${response.statusCode} ${text}`));
+        response.on('end', () =>
+          resolve(
+            response.statusCode === 200 && JSON.parse(text).status === 0 ? 'ok' : `HTTP ${response.statusCode} ${text}`,
+          ),
+        );
       },
     );
     sent.on('error', (error: NodeJS.ErrnoException) =>
@@ -74,7 +82,13 @@ describe('a SIGTERM under load', () => {
   it.runIf(process.env.TEST_DATABASE_URL)('does the same with WORKERS processes', { timeout: 90_000 }, async () => {
     const database = await openTestDatabase();
     try {
-      const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1', WORKERS: '2', SHUTDOWN_SECONDS: String(SHUTDOWN_SECONDS) });
+      const server = await startServer({
+        DATABASE_URL: database.url!,
+        API_KEY: TEST_API_KEY,
+        DEMO: '1',
+        WORKERS: '2',
+        SHUTDOWN_SECONDS: String(SHUTDOWN_SECONDS),
+      });
       const { code, seconds, outcomes } = await stopUnderLoad(server);
       expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
       expect(code).toBe(0);
@@ -102,36 +116,39 @@ describe('a SIGTERM under load', () => {
 });
 
 // Behind PgBouncer the pooler, not the server, holds the connections the database ends.
-describe.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)('the database ending connections under load', () => {
-  it('answers each request done or busy (HTTP 200), never fails otherwise, and serves again on new connections', async () => {
-    const database = await openTestDatabase();
-    const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1' });
-    const agent = new Agent({ keepAlive: true, maxSockets: 20 });
-    const outcomes: string[] = [];
-    let going = true;
-    try {
-      const clients = Array.from({ length: 20 }, async () => {
-        while (going) outcomes.push(await publicRead(server.origin, agent));
-      });
-      // What a primary's restart or failover does to every connection the server holds.
-      for (let i = 0; i < 15; i += 1) {
-        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+describe.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)(
+  'the database ending connections under load',
+  () => {
+    it('answers each request done or busy (HTTP 200), never fails otherwise, and serves again on new connections', async () => {
+      const database = await openTestDatabase();
+      const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1' });
+      const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+      const outcomes: string[] = [];
+      let going = true;
+      try {
+        const clients = Array.from({ length: 20 }, async () => {
+          while (going) outcomes.push(await publicRead(server.origin, agent));
+        });
+        // What a primary's restart or failover does to every connection the server holds.
+        for (let i = 0; i < 15; i += 1) {
+          await sql`select pg_terminate_backend(pid) from pg_stat_activity
           where datname = current_database() and pid <> pg_backend_pid()`.execute(database.db);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        going = false;
+        await Promise.all(clients);
+        const busy = `HTTP 200 ${JSON.stringify({ status: 1, info: '服务繁忙，请稍后再试', data: '' })}`;
+        expect(outcomes.filter((o) => o !== 'ok' && o !== busy)).toEqual([]);
+        expect(outcomes.filter((o) => o === 'ok').length).toBeGreaterThan(20);
+        expect(await publicRead(server.origin, agent)).toBe('ok');
+      } finally {
+        agent.destroy();
+        expect(await server.stop()).toBe(0);
+        await database.close();
       }
-      going = false;
-      await Promise.all(clients);
-      const busy = `HTTP 200 ${JSON.stringify({ status: 1, info: '服务繁忙，请稍后再试', data: '' })}`;
-      expect(outcomes.filter((o) => o !== 'ok' && o !== busy)).toEqual([]);
-      expect(outcomes.filter((o) => o === 'ok').length).toBeGreaterThan(20);
-      expect(await publicRead(server.origin, agent)).toBe('ok');
-    } finally {
-      agent.destroy();
-      expect(await server.stop()).toBe(0);
-      await database.close();
-    }
-  });
-});
+    });
+  },
+);
 
 describe('/readyz', () => {
   let server: TestServer;
@@ -145,15 +162,22 @@ describe('/readyz', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }]);
 
     // What a host running newer code than the database's last migration sees.
-    const [last] = (await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(server.db)).rows;
+    const [last] = (
+      await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(server.db)
+    ).rows;
     await sql`delete from kysely_migration where name = ${last.name}`.execute(server.db);
     try {
       const behind = await server.app.inject({ method: 'GET', url: '/readyz' });
-      expect([behind.statusCode, behind.json()]).toEqual([503, { ready: false, reason: `database lacks migrations ${last.name}` }]);
+      expect([behind.statusCode, behind.json()]).toEqual([
+        503,
+        { ready: false, reason: `database lacks migrations ${last.name}` },
+      ]);
       // Liveness is another question: the process itself is fine.
       expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     } finally {
-      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(server.db);
+      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(
+        server.db,
+      );
     }
   });
 });

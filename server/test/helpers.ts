@@ -76,11 +76,29 @@ export async function openTestDatabase(): Promise<TestDatabase> {
 export function makeTestCertificate(dir: string): { cert: string; key: string } {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   return { cert, key };
 }
 
@@ -92,7 +110,7 @@ export function envelope(action: string, now: Date, key: string = TEST_API_KEY):
   return { action, timestamp, noncestr, signature: signRequest(action, timestamp, noncestr, key) };
 }
 
-export interface UploadFile {
+interface UploadFile {
   bytes: Buffer;
   filename?: string;
   contentType?: string;
@@ -111,7 +129,11 @@ export interface TestServer {
   sentCodes: { mobile: string; purpose: string; code: string }[];
   /** A signed action call, as the app makes it. */
   /** `source`: the client address the request comes from (default 127.0.0.1). */
-  call<A extends ActionName>(action: A, fields?: Fields, options?: { token?: string; source?: string }): Promise<Answer<ActionData<A>>>;
+  call<A extends ActionName>(
+    action: A,
+    fields?: Fields,
+    options?: { token?: string; source?: string },
+  ): Promise<Answer<ActionData<A>>>;
   /** A signed multipart upload with the file as part "image". */
   upload(action: ActionName, file: UploadFile, options?: { token?: string; fields?: Fields }): Promise<Answer<unknown>>;
   /** Posts exactly the fields given (no signing), form-encoded; for envelope tests. */
@@ -170,7 +192,9 @@ async function databaseFor(shared: TestDatabase | undefined): Promise<TestDataba
   return { db, url: shared.url, close: () => db.destroy() };
 }
 
-export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer & { database: TestDatabase }> {
+export async function makeTestServer(
+  options: TestServerOptions = {},
+): Promise<TestServer & { database: TestDatabase }> {
   const database = await databaseFor(options.sameDatabaseAs?.database);
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-test-'));
   const settings: Settings = {
@@ -212,7 +236,16 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     payments: options.payments,
   });
   await app.ready();
-  const deps = serviceDeps({ settings, db: database.db, clock, smsProvider: options.smsFromSettings ? undefined : recordingOutbox, payments: options.payments }, app.log);
+  const deps = serviceDeps(
+    {
+      settings,
+      db: database.db,
+      clock,
+      smsProvider: options.smsFromSettings ? undefined : recordingOutbox,
+      payments: options.payments,
+    },
+    app.log,
+  );
 
   const post: TestServer['post'] = async (fields, source) => {
     const payload = typeof fields === 'string' ? fields : new URLSearchParams(asText(fields)).toString();
@@ -246,7 +279,12 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     async upload(action, file, { token, fields = {} } = {}) {
       const all = asText({ ...fields, ...(token ? { token } : {}), ...envelope(action, clock.now()) });
       const { body, contentType } = multipartBody(all, file);
-      const response = await app.inject({ method: 'POST', url: ENDPOINT_PATH, headers: { 'content-type': contentType }, payload: body });
+      const response = await app.inject({
+        method: 'POST',
+        url: ENDPOINT_PATH,
+        headers: { 'content-type': contentType },
+        payload: body,
+      });
       return answerOf(response);
     },
     post,

@@ -22,13 +22,25 @@ describe('the log', () => {
     const { log, lines } = capturedLogger();
     const child = log.child({ action: 'memberLogin', token: 'tok-binding' });
     const error = Object.assign(new Error('boom'), { signature: 'sig-on-error' });
-    child.info({ fields: { m_login_name: 'demo', m_password: 'pw-1', deeper: { a: [{ sms_code: '123456' }] } } }, 'login');
+    child.info(
+      { fields: { m_login_name: 'demo', m_password: 'pw-1', deeper: { a: [{ sms_code: '123456' }] } } },
+      'login',
+    );
     child.error({ err: error, headers: { authorization: 'Bearer x', cookie: 'sid=y' } }, 'failed');
     const [first, second] = lines();
-    expect(first).toMatchObject({ action: 'memberLogin', token: CENSOR, msg: 'login', fields: { m_login_name: 'demo', m_password: CENSOR, deeper: { a: [{ sms_code: CENSOR }] } } });
-    expect(second).toMatchObject({ err: { message: 'boom', signature: CENSOR }, headers: { authorization: CENSOR, cookie: CENSOR } });
+    expect(first).toMatchObject({
+      action: 'memberLogin',
+      token: CENSOR,
+      msg: 'login',
+      fields: { m_login_name: 'demo', m_password: CENSOR, deeper: { a: [{ sms_code: CENSOR }] } },
+    });
+    expect(second).toMatchObject({
+      err: { message: 'boom', signature: CENSOR },
+      headers: { authorization: CENSOR, cookie: CENSOR },
+    });
     const written = JSON.stringify(lines());
-    for (const secret of ['tok-binding', 'pw-1', '123456', 'sig-on-error', 'Bearer x', 'sid=y']) expect(written).not.toContain(secret);
+    for (const secret of ['tok-binding', 'pw-1', '123456', 'sig-on-error', 'Bearer x', 'sid=y'])
+      expect(written).not.toContain(secret);
   });
 
   it('passes a line without secret keys as it is, and withholds one it cannot read', () => {

@@ -71,122 +71,155 @@ describe('the server process', { timeout: 120_000 }, () => {
   });
 
   it('refuses to start on a bad setting, naming it', async () => {
-    await expect(startServer({ DEMO: '0', SMS_MODE: 'carrier-pigeon' })).rejects.toThrow(/SMS_MODE="carrier-pigeon": must be one of: outbox/);
+    await expect(startServer({ DEMO: '0', SMS_MODE: 'carrier-pigeon' })).rejects.toThrow(
+      /SMS_MODE="carrier-pigeon": must be one of: outbox/,
+    );
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)('refuses a replay sent to another server process on the same PostgreSQL database', async () => {
-    const database = await openTestDatabase();
-    const env = { DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '0' };
-    const [a, b] = await Promise.all([startServer(env), startServer(env)]);
-    try {
-      const body = new URLSearchParams(envelope('uploadImage', new Date())).toString();
-      const post = (origin: string) =>
-        fetch(`${origin}/index.php/Api/Member/api`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body,
-        }).then((response) => response.json() as Promise<{ info: string }>);
-      const answers = await Promise.all([post(a.origin), post(b.origin)]);
-      expect(answers.map((answer) => answer.info).sort()).toEqual(['请先登录', '请求重复，请重试'].sort());
-    } finally {
-      await Promise.all([a.stop(), b.stop()]);
-      await database.close();
-    }
-  });
-
-  it.runIf(process.env.TEST_DATABASE_URL)('serves an upload made through one server process from another on the same PostgreSQL', async () => {
-    const database = await openTestDatabase();
-    const env = { DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '0' };
-    const [a, b] = await Promise.all([startServer(env), startServer(env)]);
-    try {
-      const deps = serviceDeps({ db: database.db, settings: { ...parseSettings({ DEMO: '0' }), apiKey: TEST_API_KEY } }, pino({ level: 'silent' }));
-      const customer = await createCustomer({ db: database.db, deps });
-      const form = new FormData();
-      for (const [name, value] of Object.entries({ ...envelope('uploadImage', new Date()), token: customer.token, filePath: 'a.jpg' })) {
-        form.append(name, value);
-      }
-      form.append('image', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg');
-      const answer = (await (await fetch(`${a.origin}/index.php/Api/Member/api`, { method: 'POST', body: form })).json()) as {
-        data: { path: string };
-      };
-      const served = await fetch(`${b.origin}${answer.data.path}`);
-      expect(served.status).toBe(200);
-      expect(served.headers.get('content-type')).toBe('image/jpeg');
-      const thumbnail = await fetch(`${b.origin}${answer.data.path}?w=240`);
-      expect(thumbnail.headers.get('content-type')).toBe('image/webp');
-      expect((await fetch(`${a.origin}${answer.data.path}?w=240`)).status).toBe(200);
-    } finally {
-      await Promise.all([a.stop(), b.stop()]);
-      await database.close();
-    }
-  });
-
-  it.runIf(process.env.TEST_DATABASE_URL)('runs WORKERS processes on one port, replaces one that dies and stops them all', async () => {
-    const database = await openTestDatabase();
-    const server = await startServer({ DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '1', WORKERS: '2', LOG_LEVEL: 'debug' });
-    /** The workers listening so far, by the first process's log. */
-    const workers = () => [...server.output().matchAll(/"worker":(\d+),"msg":"worker listening"/g)].map((m) => Number(m[1]));
-    /** The processes that logged an answer to /healthz. */
-    const answeredBy = () => new Set([...server.output().matchAll(/"pid":(\d+),[^\n]*"url":"\/healthz"/g)].map((m) => Number(m[1])));
-    /** GET /healthz on a connection of its own: the first process hands connections out in turn. */
-    const health = () =>
-      new Promise<number | undefined>((resolve, reject) => {
-        get(`${server.origin}/healthz`, { agent: false }, (response) => {
-          response.resume();
-          resolve(response.statusCode);
-        }).once('error', reject);
-      });
-    const alive = (pid: number) => {
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'refuses a replay sent to another server process on the same PostgreSQL database',
+    async () => {
+      const database = await openTestDatabase();
+      const env = { DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '0' };
+      const [a, b] = await Promise.all([startServer(env), startServer(env)]);
       try {
-        return process.kill(pid, 0);
-      } catch {
-        return false;
+        const body = new URLSearchParams(envelope('uploadImage', new Date())).toString();
+        const post = (origin: string) =>
+          fetch(`${origin}/index.php/Api/Member/api`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          }).then((response) => response.json() as Promise<{ info: string }>);
+        const answers = await Promise.all([post(a.origin), post(b.origin)]);
+        expect(answers.map((answer) => answer.info).sort()).toEqual(['请先登录', '请求重复，请重试'].sort());
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+        await database.close();
       }
-    };
-    try {
-      await vi.waitFor(() => expect(workers()).toHaveLength(2), { timeout: 20_000 });
-      // The demo data is seeded once, before the workers start.
-      expect(server.output().match(/demo data seeded/g)).toHaveLength(1);
-      for (let i = 0; i < 8; i += 1) expect(await health()).toBe(200);
-      await vi.waitFor(() => expect([...answeredBy()].sort()).toEqual([...workers()].sort()));
+    },
+  );
 
-      const [dying, staying] = workers();
-      process.kill(dying, 'SIGKILL');
-      await vi.waitFor(() => expect(workers()).toHaveLength(3), { timeout: 20_000 });
-      expect(server.output()).toContain('worker died; starting another');
-      const replacement = workers()[2];
-      for (let i = 0; i < 8; i += 1) expect(await health()).toBe(200);
-      await vi.waitFor(() => expect(answeredBy()).toContain(replacement));
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'serves an upload made through one server process from another on the same PostgreSQL',
+    async () => {
+      const database = await openTestDatabase();
+      const env = { DATABASE_URL: database.url!, API_KEY: TEST_API_KEY, DEMO: '0' };
+      const [a, b] = await Promise.all([startServer(env), startServer(env)]);
+      try {
+        const deps = serviceDeps(
+          { db: database.db, settings: { ...parseSettings({ DEMO: '0' }), apiKey: TEST_API_KEY } },
+          pino({ level: 'silent' }),
+        );
+        const customer = await createCustomer({ db: database.db, deps });
+        const form = new FormData();
+        for (const [name, value] of Object.entries({
+          ...envelope('uploadImage', new Date()),
+          token: customer.token,
+          filePath: 'a.jpg',
+        })) {
+          form.append(name, value);
+        }
+        form.append('image', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg');
+        const answer = (await (
+          await fetch(`${a.origin}/index.php/Api/Member/api`, { method: 'POST', body: form })
+        ).json()) as {
+          data: { path: string };
+        };
+        const served = await fetch(`${b.origin}${answer.data.path}`);
+        expect(served.status).toBe(200);
+        expect(served.headers.get('content-type')).toBe('image/jpeg');
+        const thumbnail = await fetch(`${b.origin}${answer.data.path}?w=240`);
+        expect(thumbnail.headers.get('content-type')).toBe('image/webp');
+        expect((await fetch(`${a.origin}${answer.data.path}?w=240`)).status).toBe(200);
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+        await database.close();
+      }
+    },
+  );
 
-      expect(await server.stop()).toBe(0);
-      expect([staying, replacement].filter(alive)).toEqual([]);
-    } finally {
-      await server.stop();
-      await database.close();
-    }
-  });
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'runs WORKERS processes on one port, replaces one that dies and stops them all',
+    async () => {
+      const database = await openTestDatabase();
+      const server = await startServer({
+        DATABASE_URL: database.url!,
+        API_KEY: TEST_API_KEY,
+        DEMO: '1',
+        WORKERS: '2',
+        LOG_LEVEL: 'debug',
+      });
+      /** The workers listening so far, by the first process's log. */
+      const workers = () =>
+        [...server.output().matchAll(/"worker":(\d+),"msg":"worker listening"/g)].map((m) => Number(m[1]));
+      /** The processes that logged an answer to /healthz. */
+      const answeredBy = () =>
+        new Set([...server.output().matchAll(/"pid":(\d+),[^\n]*"url":"\/healthz"/g)].map((m) => Number(m[1])));
+      /** GET /healthz on a connection of its own: the first process hands connections out in turn. */
+      const health = () =>
+        new Promise<number | undefined>((resolve, reject) => {
+          get(`${server.origin}/healthz`, { agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          }).once('error', reject);
+        });
+      const alive = (pid: number) => {
+        try {
+          return process.kill(pid, 0);
+        } catch {
+          return false;
+        }
+      };
+      try {
+        await vi.waitFor(() => expect(workers()).toHaveLength(2), { timeout: 20_000 });
+        // The demo data is seeded once, before the workers start.
+        expect(server.output().match(/demo data seeded/g)).toHaveLength(1);
+        for (let i = 0; i < 8; i += 1) expect(await health()).toBe(200);
+        await vi.waitFor(() => expect([...answeredBy()].sort()).toEqual([...workers()].sort()));
+
+        const [dying, staying] = workers();
+        process.kill(dying, 'SIGKILL');
+        await vi.waitFor(() => expect(workers()).toHaveLength(3), { timeout: 20_000 });
+        expect(server.output()).toContain('worker died; starting another');
+        const replacement = workers()[2];
+        for (let i = 0; i < 8; i += 1) expect(await health()).toBe(200);
+        await vi.waitFor(() => expect(answeredBy()).toContain(replacement));
+
+        expect(await server.stop()).toBe(0);
+        expect([staying, replacement].filter(alive)).toEqual([]);
+      } finally {
+        await server.stop();
+        await database.close();
+      }
+    },
+  );
 
   // Behind PgBouncer the pooler, not the server, holds the connections the database ends.
-  it.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)('logs a database connection it loses, without the password, and keeps serving', async () => {
-    const database = await openTestDatabase();
-    // The throwaway cluster trusts every login, so any password will do: it must not be logged.
-    const url = new URL(database.url!);
-    url.password = 'never-logged-4711';
-    const server = await startServer({ DATABASE_URL: url.toString(), API_KEY: TEST_API_KEY, DEMO: '0' });
-    try {
-      // What a database restart does to the connections the server keeps open.
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+  it.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)(
+    'logs a database connection it loses, without the password, and keeps serving',
+    async () => {
+      const database = await openTestDatabase();
+      // The throwaway cluster trusts every login, so any password will do: it must not be logged.
+      const url = new URL(database.url!);
+      url.password = 'never-logged-4711';
+      const server = await startServer({ DATABASE_URL: url.toString(), API_KEY: TEST_API_KEY, DEMO: '0' });
+      try {
+        // What a database restart does to the connections the server keeps open.
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`.execute(database.db);
-      await vi.waitFor(() => expect(server.output()).toContain('idle database connection lost'), { timeout: 10_000 });
-      expect(server.output()).not.toContain('never-logged-4711');
-      // A connection handed out as it was being cut may fail one check (503); the pool then
-      // serves from new connections.
-      await vi.waitFor(async () => expect((await fetch(`${server.origin}/healthz`)).status).toBe(200), { timeout: 10_000 });
-    } finally {
-      expect(await server.stop()).toBe(0);
-      await database.close();
-    }
-  });
+        await vi.waitFor(() => expect(server.output()).toContain('idle database connection lost'), { timeout: 10_000 });
+        expect(server.output()).not.toContain('never-logged-4711');
+        // A connection handed out as it was being cut may fail one check (503); the pool then
+        // serves from new connections.
+        await vi.waitFor(async () => expect((await fetch(`${server.origin}/healthz`)).status).toBe(200), {
+          timeout: 10_000,
+        });
+      } finally {
+        expect(await server.stop()).toBe(0);
+        await database.close();
+      }
+    },
+  );
 
   describe('refuses to start with one line and exit code 2', () => {
     const folder = async () => {
@@ -202,7 +235,10 @@ describe('the server process', { timeout: 120_000 }, () => {
     it('when the port is in use', async () => {
       const { port, server } = await takenPort();
       try {
-        expectOneLine(await runToExit({ DATA_DIR: await folder(), PORT: String(port) }), new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use`));
+        expectOneLine(
+          await runToExit({ DATA_DIR: await folder(), PORT: String(port) }),
+          new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use`),
+        );
       } finally {
         server.close();
       }
@@ -227,7 +263,9 @@ describe('the server process', { timeout: 120_000 }, () => {
       await writeFile(join(dataDir, 'server.lock'), JSON.stringify({ pid: gone, token: 'left-behind' }));
       const second = await startServer({ DATA_DIR: dataDir, DEMO: '0' });
       try {
-        expect(JSON.parse(await readFile(join(dataDir, 'server.lock'), 'utf8'))).toMatchObject({ origin: second.origin });
+        expect(JSON.parse(await readFile(join(dataDir, 'server.lock'), 'utf8'))).toMatchObject({
+          origin: second.origin,
+        });
       } finally {
         expect(await second.stop()).toBe(0);
       }
@@ -236,8 +274,16 @@ describe('the server process', { timeout: 120_000 }, () => {
     it('when the database refuses the connection, naming host and database but not the password', async () => {
       const { port, server } = await takenPort();
       server.close(); // a port nothing listens on
-      const run = await runToExit({ DATA_DIR: await folder(), DATABASE_URL: `postgresql://shop:never-shown-0815@127.0.0.1:${port}/quorvant_shop` });
-      expectOneLine(run, new RegExp(`^Cannot use the database "quorvant_shop" on 127\\.0\\.0\\.1:${port} \\(DATABASE_URL\\): the connection was refused`));
+      const run = await runToExit({
+        DATA_DIR: await folder(),
+        DATABASE_URL: `postgresql://shop:never-shown-0815@127.0.0.1:${port}/quorvant_shop`,
+      });
+      expectOneLine(
+        run,
+        new RegExp(
+          `^Cannot use the database "quorvant_shop" on 127\\.0\\.0\\.1:${port} \\(DATABASE_URL\\): the connection was refused`,
+        ),
+      );
       expect(run.stderr).not.toContain('never-shown-0815');
     });
 
@@ -247,15 +293,26 @@ describe('the server process', { timeout: 120_000 }, () => {
       await writeFile(join(dataDir, 'db', 'PG_VERSION'), '17\n');
       await writeFile(join(dataDir, 'db', 'global', 'pg_control'), 'not a control file');
       const run = await runToExit({ DATA_DIR: dataDir });
-      expectOneLine(run, new RegExp(`^The embedded database in ${join(dataDir, 'db')} \\(DATA_DIR=${dataDir}\\) cannot be opened`));
+      expectOneLine(
+        run,
+        new RegExp(`^The embedded database in ${join(dataDir, 'db')} \\(DATA_DIR=${dataDir}\\) cannot be opened`),
+      );
       expect(run.stderr.length).toBeLessThan(400); // no database source dumped
     });
 
     it.each([
       ['GEOCODER=amap without a key', { GEOCODER: 'amap' }, /^Bad setting: GEOCODER="amap" needs GEOCODER_KEY/],
-      ['an address that is not one', { HOST: '999.1.1.1' }, /^HOST=999\.1\.1\.1 is not an address or a known host name/],
+      [
+        'an address that is not one',
+        { HOST: '999.1.1.1' },
+        /^HOST=999\.1\.1\.1 is not an address or a known host name/,
+      ],
       ['a DATA_DIR that cannot be written', { DATA_DIR: '/proc/nope' }, /^DATA_DIR=\/proc\/nope cannot be written: /],
-      ['several workers on the embedded database', { WORKERS: '2' }, /^Bad setting: WORKERS=2 needs DATABASE_URL: the embedded database belongs to one process$/],
+      [
+        'several workers on the embedded database',
+        { WORKERS: '2' },
+        /^Bad setting: WORKERS=2 needs DATABASE_URL: the embedded database belongs to one process$/,
+      ],
     ])('for %s, before touching the database', async (_case, env, message) => {
       const dataDir = await folder();
       expectOneLine(await runToExit({ DATA_DIR: dataDir, ...env }), message);

@@ -8,20 +8,38 @@ import { newCustomer, seedOffer } from './orders/fixtures.ts';
 
 const ORDERS = 2 * PAGE_SIZE + 5;
 let server: TestServer;
-let calls: Record<string, (fields: Record<string, string | number>) => Promise<{ status: number | string; info: string; rows: string[] }>>;
+let calls: Record<
+  string,
+  (fields: Record<string, string | number>) => Promise<{ status: number | string; info: string; rows: string[] }>
+>;
 
 beforeAll(async () => {
   server = await makeTestServer();
   const offer = await seedOffer(server);
   const customer = await newCustomer(server);
   await insertWaitingOrders(server.db, {
-    memberId: customer.id, storeId: offer.store.id, serviceId: offer.serviceId,
-    count: ORDERS, from: new Date(server.clock.now().getTime() - 86_400_000), prefix: 'P',
+    memberId: customer.id,
+    storeId: offer.store.id,
+    serviceId: offer.serviceId,
+    count: ORDERS,
+    from: new Date(server.clock.now().getTime() - 86_400_000),
+    prefix: 'P',
   });
-  const category = await server.db.insertInto('categories').values({ cate_name: '美容' }).returning('cate_id').executeTakeFirstOrThrow();
+  const category = await server.db
+    .insertInto('categories')
+    .values({ cate_name: '美容' })
+    .returning('cate_id')
+    .executeTakeFirstOrThrow();
   await server.db
     .insertInto('services')
-    .values(Array.from({ length: ORDERS }, (_, i) => ({ cate_id: category.cate_id, f_name: `洗车${String(i + 1).padStart(2, '0')}`, f_price_fen: 100, sort: i })))
+    .values(
+      Array.from({ length: ORDERS }, (_, i) => ({
+        cate_id: category.cate_id,
+        f_name: `洗车${String(i + 1).padStart(2, '0')}`,
+        f_price_fen: 100,
+        sort: i,
+      })),
+    )
     .execute();
   const asCustomer = { token: customer.token };
   const asStore = { token: offer.store.token };
@@ -70,7 +88,9 @@ describe.each([
     expect((await list({})).rows).toEqual(expected.slice(0, PAGE_SIZE));
     const pages = [];
     for (let page = 1; page <= 4; page += 1) pages.push((await list({ page: String(page) })).rows);
-    expect(pages.map((rows) => rows.length)).toEqual([0, 1, 2, 3].map((p) => expected.slice(p * PAGE_SIZE, (p + 1) * PAGE_SIZE).length));
+    expect(pages.map((rows) => rows.length)).toEqual(
+      [0, 1, 2, 3].map((p) => expected.slice(p * PAGE_SIZE, (p + 1) * PAGE_SIZE).length),
+    );
     expect(pages.flat()).toEqual(expected);
   });
 
@@ -90,8 +110,10 @@ it('pages an order-number search as well', async () => {
 });
 
 it('takes a disabled service out of the pages of every service, and puts it back when enabled', async () => {
-  const all = async () => (await Promise.all([1, 2, 3].map((page) => calls.cateFuwuAll({ page: String(page) })))).flatMap((p) => p.rows);
-  const set = (is_enabled: '0' | '1') => server.db.updateTable('services').set({ is_enabled }).where('f_name', '=', '洗车03').execute();
+  const all = async () =>
+    (await Promise.all([1, 2, 3].map((page) => calls.cateFuwuAll({ page: String(page) })))).flatMap((p) => p.rows);
+  const set = (is_enabled: '0' | '1') =>
+    server.db.updateTable('services').set({ is_enabled }).where('f_name', '=', '洗车03').execute();
   await set('0');
   try {
     expect(await all()).toEqual(['小保养', ...services.filter((name) => name !== '洗车03')]);

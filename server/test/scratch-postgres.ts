@@ -29,7 +29,9 @@ async function adminQuery(adminUrl: string, statement: string): Promise<void> {
 
 /** A new, empty database on the cluster of `adminUrl`, named `${prefix}_<random>`. */
 /** As the servers started here do: scripts/with-pgbouncer.sh turns named statements off. */
-export const prepareStatements = parseSettings({ DB_PREPARED_STATEMENTS: process.env.DB_PREPARED_STATEMENTS }).dbPreparedStatements;
+export const prepareStatements = parseSettings({
+  DB_PREPARED_STATEMENTS: process.env.DB_PREPARED_STATEMENTS,
+}).dbPreparedStatements;
 
 export async function createScratchDatabase(
   adminUrl: string,

@@ -23,7 +23,8 @@ describe('settings', () => {
   });
 
   it('names every bad value in one message', () => {
-    const bad = () => parseSettings({ PORT: '80a', API_KEY: 'ABC', DEMO: 'yes', DATABASE_URL: 'mysql://x', TZ_DISPLAY: 'Mars/Base' });
+    const bad = () =>
+      parseSettings({ PORT: '80a', API_KEY: 'ABC', DEMO: 'yes', DATABASE_URL: 'mysql://x', TZ_DISPLAY: 'Mars/Base' });
     expect(bad).toThrow(SettingsError);
     const message = (() => {
       try {
@@ -54,12 +55,34 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY="10.0.0.0/33": must be the proxies\' addresses'],
     [{ TRUST_PROXY: '1' }, 'TRUST_PROXY="1": must be the proxies\' addresses'],
     [{ TLS_CERT: '/nonexistent/cert.pem' }, 'TLS_CERT="/nonexistent/cert.pem": cannot be read (ENOENT)'],
-    [{ TLS_CERT: join(__dirname, '..', 'package.json'), TLS_KEY: join(__dirname, '..', 'package.json') }, 'must be a PEM file'],
-    [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, 'HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS'],
-    [{ SMS_MODE: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI1' }, 'SMS_MODE="aliyun" needs ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATES'],
+    [
+      { TLS_CERT: join(__dirname, '..', 'package.json'), TLS_KEY: join(__dirname, '..', 'package.json') },
+      'must be a PEM file',
+    ],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' },
+      'HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS',
+    ],
+    [
+      { SMS_MODE: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI1' },
+      'SMS_MODE="aliyun" needs ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATES',
+    ],
     [{ SMS_FALLBACK: '1' }, 'SMS_FALLBACK=1 needs SMS_MODE=aliyun or tencent and both services configured'],
-    [{ SMS_MODE: 'aliyun', SMS_FALLBACK: '1', ALIYUN_SMS_ACCESS_KEY_ID: 'a', ALIYUN_SMS_ACCESS_KEY_SECRET: 'b', ALIYUN_SMS_SIGN_NAME: 'c', ALIYUN_SMS_TEMPLATES: 'member-login=SMS_1' }, 'SMS_FALLBACK=1 needs TENCENT_SMS_SECRET_ID'],
-    [{ ALIYUN_SMS_TEMPLATES: 'member-login:SMS_1' }, 'ALIYUN_SMS_TEMPLATES="member-login:SMS_1": must be purpose=template pairs'],
+    [
+      {
+        SMS_MODE: 'aliyun',
+        SMS_FALLBACK: '1',
+        ALIYUN_SMS_ACCESS_KEY_ID: 'a',
+        ALIYUN_SMS_ACCESS_KEY_SECRET: 'b',
+        ALIYUN_SMS_SIGN_NAME: 'c',
+        ALIYUN_SMS_TEMPLATES: 'member-login=SMS_1',
+      },
+      'SMS_FALLBACK=1 needs TENCENT_SMS_SECRET_ID',
+    ],
+    [
+      { ALIYUN_SMS_TEMPLATES: 'member-login:SMS_1' },
+      'ALIYUN_SMS_TEMPLATES="member-login:SMS_1": must be purpose=template pairs',
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
   });
@@ -69,8 +92,14 @@ describe('settings', () => {
     try {
       const pem = join(dir, 'cert.pem');
       await writeFile(pem, '-----BEGIN CERTIFICATE-----\n');
-      expect(() => parseSettings({ TLS_CERT: pem })).toThrow('TLS_CERT and TLS_KEY: set both (to serve HTTPS) or neither');
-      expect(parseSettings({ TLS_CERT: pem, TLS_KEY: pem })).toMatchObject({ tlsCert: pem, tlsKey: pem, httpsPort: 8443 });
+      expect(() => parseSettings({ TLS_CERT: pem })).toThrow(
+        'TLS_CERT and TLS_KEY: set both (to serve HTTPS) or neither',
+      );
+      expect(parseSettings({ TLS_CERT: pem, TLS_KEY: pem })).toMatchObject({
+        tlsCert: pem,
+        tlsKey: pem,
+        httpsPort: 8443,
+      });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -78,7 +107,9 @@ describe('settings', () => {
 
   it('names what each payment provider still needs, in one message', () => {
     expect(parseSettings({}).paymentProviders).toEqual(['sandbox']);
-    expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay,paypal' })).toThrow('PAYMENT_PROVIDER="alipay,paypal": must be one of: sandbox, alipay, wechatpay');
+    expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay,paypal' })).toThrow(
+      'PAYMENT_PROVIDER="alipay,paypal": must be one of: sandbox, alipay, wechatpay',
+    );
     expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay,alipay' })).toThrow('names a provider twice');
     let message = '';
     try {
@@ -115,9 +146,9 @@ describe('settings', () => {
       };
       expect(() => alipayConfigFrom(settings)).toThrow(`ALIPAY_PRIVATE_KEY_FILE=${notAKey}: not a usable key file`);
       expect(() => alipayConfigFrom(settings)).not.toThrow(/c2VjcmV0/);
-      expect(() => parseSettings({ PAYMENT_PROVIDER: 'alipay', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'missing.pem') })).toThrow(
-        `ALIPAY_PRIVATE_KEY_FILE="${join(dir, 'missing.pem')}": cannot be read (ENOENT)`,
-      );
+      expect(() =>
+        parseSettings({ PAYMENT_PROVIDER: 'alipay', ALIPAY_PRIVATE_KEY_FILE: join(dir, 'missing.pem') }),
+      ).toThrow(`ALIPAY_PRIVATE_KEY_FILE="${join(dir, 'missing.pem')}": cannot be read (ENOENT)`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -149,7 +180,10 @@ describe('logging', () => {
     const lines: string[] = [];
     const stream = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) });
     const log = Fastify({ logger: loggerOptions('info', stream) }).log;
-    log.info({ m_password: 'p1', token: 't1', fields: { sms_code: 'c1', apiKey: 'k1' }, deep: { a: { password: 'p2' } } }, 'x');
+    log.info(
+      { m_password: 'p1', token: 't1', fields: { sms_code: 'c1', apiKey: 'k1' }, deep: { a: { password: 'p2' } } },
+      'x',
+    );
     expect(lines.join('')).not.toMatch(/p1|t1|c1|k1|p2/);
   });
 });

@@ -25,7 +25,12 @@ const folder = async () => {
 /** `npm start` as a newcomer types it, until it exits. */
 function npmStart(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn('npm', ['start', '-s'], { cwd: repoRoot, env: { ...process.env, DEMO: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npm', ['start', '-s'], {
+      cwd: repoRoot,
+      env: { ...process.env, DEMO: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -41,19 +46,33 @@ const builtAt = (name: string) => statSync(join(repoRoot, name, 'dist'), { throw
 
 describe('a second npm start', () => {
   it.each([
-    ['the port is in use', async (dataDir: string) => {
-      const taken = await new Promise<Server>((resolve) => {
-        const server = createServer();
-        server.listen(0, '127.0.0.1', () => resolve(server));
-      });
-      const port = (taken.address() as { port: number }).port;
-      return { env: { DATA_DIR: dataDir, PORT: String(port) }, message: new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use`), done: () => taken.close() };
-    }],
-    ['another server has DATA_DIR', async (dataDir: string) => {
-      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
-      await writeFile(join(dataDir, LOCK_FILE), `${JSON.stringify({ pid: holder.pid, token: 'x' })}\n`);
-      return { env: { DATA_DIR: dataDir, PORT: '0' }, message: new RegExp(`^DATA_DIR=${dataDir} is in use by another server process \\(pid ${holder.pid}\\)`), done: () => holder.kill() };
-    }],
+    [
+      'the port is in use',
+      async (dataDir: string) => {
+        const taken = await new Promise<Server>((resolve) => {
+          const server = createServer();
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        });
+        const port = (taken.address() as { port: number }).port;
+        return {
+          env: { DATA_DIR: dataDir, PORT: String(port) },
+          message: new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use`),
+          done: () => taken.close(),
+        };
+      },
+    ],
+    [
+      'another server has DATA_DIR',
+      async (dataDir: string) => {
+        const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+        await writeFile(join(dataDir, LOCK_FILE), `${JSON.stringify({ pid: holder.pid, token: 'x' })}\n`);
+        return {
+          env: { DATA_DIR: dataDir, PORT: '0' },
+          message: new RegExp(`^DATA_DIR=${dataDir} is in use by another server process \\(pid ${holder.pid}\\)`),
+          done: () => holder.kill(),
+        };
+      },
+    ],
   ])('stops before building when %s', { timeout: 90_000 }, async (_case, arrange) => {
     const { env, message, done } = await arrange(await folder());
     const before = [builtAt('app'), builtAt('admin')];
@@ -94,7 +113,9 @@ describe('needsBuild', () => {
 it('says at start where a phone opens the app, or what to set for it', async () => {
   const server = await startServer({ DEMO: '0', LOG_LEVEL: 'info' });
   try {
-    expect(server.output()).toContain('phones: HOST=127.0.0.1 serves this machine only; a phone cannot reach it: set HOST=0.0.0.0 to serve the network');
+    expect(server.output()).toContain(
+      'phones: HOST=127.0.0.1 serves this machine only; a phone cannot reach it: set HOST=0.0.0.0 to serve the network',
+    );
   } finally {
     expect(await server.stop()).toBe(0);
   }

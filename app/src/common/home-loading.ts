@@ -3,8 +3,8 @@
 // indicator goes by itself after a while, so the app cannot stay frozen behind it.
 import { platform } from '@/platform';
 
-export const HOME_LOADING_TEXT = '加载中';
-export const HOME_LOADING_LIMIT_MS = 15000;
+const HOME_LOADING_TEXT = '加载中';
+const HOME_LOADING_LIMIT_MS = 15000;
 
 let limit: ReturnType<typeof setTimeout> | undefined;
 

@@ -14,7 +14,7 @@ import { refusalText } from './refusal-text.ts';
 export type NewOrder = StoreEvents['order.paid'];
 
 /** How long a store waits before it opens a new stream after one ended. */
-export const RECONNECT_MS = 3000;
+const RECONNECT_MS = 3000;
 
 export const liveOrders = reactive({
   on: false,
@@ -52,7 +52,10 @@ async function connect(): Promise<void> {
     return;
   }
   if (!liveOrders.on || connection) return;
-  const url = withQuery(new URL(STORE_EVENTS_PATH, globalData.apiUrl).href, { ticket, after: liveOrders.lastId || undefined });
+  const url = withQuery(new URL(STORE_EVENTS_PATH, globalData.apiUrl).href, {
+    ticket,
+    after: liveOrders.lastId || undefined,
+  });
   connection = platform().live.openEventStream(url, ['ready', 'order.paid'], {
     event(name, data, id) {
       if (id !== '') liveOrders.lastId = id;

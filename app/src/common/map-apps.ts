@@ -12,7 +12,7 @@ export type MapApp = 'amap' | 'baidu';
 
 const LABELS: Record<MapApp, string> = { amap: '高德地图', baidu: '百度地图' };
 
-export const MAP_APP_MISSING = '本机未安装指定的地图应用';
+const MAP_APP_MISSING = '本机未安装指定的地图应用';
 
 /** Query text from pairs in the given order, each value percent-encoded on its own. */
 function query(pairs: [string, string | number][]): string {

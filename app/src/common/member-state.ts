@@ -6,9 +6,9 @@ import type { MemberInfoData } from '@quorvant/contract/accounts';
 import { platform } from '@/platform';
 import { localStore, request } from '@/webui/lib/zarn';
 
-export const ENTRY_SCREEN = '/pages/index/index/index';
-export const CANCELLED_TEXT = '账号已注销';
-export const DISABLED_TEXT = '账号已被禁用，请联系客服';
+const ENTRY_SCREEN = '/pages/index/index/index';
+const CANCELLED_TEXT = '账号已注销';
+const DISABLED_TEXT = '账号已被禁用，请联系客服';
 
 /** What the check found. */
 export type MemberCheck =
@@ -22,7 +22,8 @@ export type MemberCheck =
   | { state: 'active'; answer: Answer<MemberInfoData> };
 
 /** Flags are compared by value: 1 and "1" are the same. */
-const flagIs = (flag: unknown, value: '0' | '1'): boolean => flag !== undefined && flag !== null && String(flag) === value;
+const flagIs = (flag: unknown, value: '0' | '1'): boolean =>
+  flag !== undefined && flag !== null && String(flag) === value;
 
 /** Whether a customer record is that of a cancelled or disabled account. */
 export function accountEnded(member: { m_is_zhuxiao?: unknown; m_is_enabled?: unknown } | undefined): boolean {

@@ -89,7 +89,11 @@ export function callService(state: OrderListState): void {
 
 export function openReview(state: OrderListState, row: CustomerOrderRow): void {
   void navTo({
-    url: withQuery('/pages/index/ywc_pinjia/ywc_pinjia', { m_id: state.m_id, o_id: row.o_id, mendian_id: row.mendian_id }),
+    url: withQuery('/pages/index/ywc_pinjia/ywc_pinjia', {
+      m_id: state.m_id,
+      o_id: row.o_id,
+      mendian_id: row.mendian_id,
+    }),
   });
 }
 

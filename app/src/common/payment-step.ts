@@ -13,13 +13,11 @@ export function inWechat(): InChatApp {
 }
 
 /** The screen a payment is watched on, and how it is named there. */
-export type PaymentSubject =
-  | { kind: 'order'; o_id: FieldValue }
-  | { kind: 'renewal'; r_id: FieldValue };
+export type PaymentSubject = { kind: 'order'; o_id: FieldValue } | { kind: 'renewal'; r_id: FieldValue };
 
-export const ORDER_DETAIL = 'pages/index/dai_xq/dai_xq';
-export const RENEWAL = 'pages/mendian/sjfuwu/sjfuwu';
-export const PAY_GUIDE = 'pages/index/payguide/payguide';
+const ORDER_DETAIL = 'pages/index/dai_xq/dai_xq';
+const RENEWAL = 'pages/mendian/sjfuwu/sjfuwu';
+const PAY_GUIDE = 'pages/index/payguide/payguide';
 
 /** The subject's screen showing how its payment stands (`pay` "1": asking until it is settled). */
 export function paymentScreen(subject: PaymentSubject, watch: boolean): string {
@@ -38,7 +36,11 @@ export function paymentScreen(subject: PaymentSubject, watch: boolean): string {
  */
 export type StepOutcome = { kind: 'left' } | { kind: 'sheet'; watch: boolean } | { kind: 'guide' } | { kind: 'none' };
 
-export async function takePaymentStep(step: PaymentStep, subject: PaymentSubject, how: 'push' | 'redirect'): Promise<StepOutcome> {
+export async function takePaymentStep(
+  step: PaymentStep,
+  subject: PaymentSubject,
+  how: 'push' | 'redirect',
+): Promise<StepOutcome> {
   const { payment } = platform();
   switch (step.kind) {
     case 'none':

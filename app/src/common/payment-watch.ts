@@ -6,14 +6,14 @@ import type { PaymentStatus } from '@quorvant/contract/payments';
 import { onHide, onShow, onUnmounted } from '@/platform';
 
 /** The first pause; each next one is half as long again, up to the longest. */
-export const FIRST_PAUSE_MS = 1000;
-export const LONGEST_PAUSE_MS = 10_000;
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 10_000;
 /**
  * After this long without a settled answer asking stops (a pull-down asks again): longer
  * than the 15 minutes after which the server closes an unpaid order, so that the last
  * answer is normally its close.
  */
-export const WATCH_LIMIT_MS = 20 * 60 * 1000;
+const WATCH_LIMIT_MS = 20 * 60 * 1000;
 
 export interface PaymentWatch {
   /** Starts asking (again from the first pause), unless it is under way. */

@@ -2,8 +2,8 @@
 // call permission; otherwise the user is asked to allow it.
 import { platform, type AndroidPermissionResult } from '@/platform';
 
-export const CALL_PERMISSION = 'android.permission.CALL_PHONE';
-export const CALL_PERMISSION_REFUSED = '请开启拨号权限';
+const CALL_PERMISSION = 'android.permission.CALL_PHONE';
+const CALL_PERMISSION_REFUSED = '请开启拨号权限';
 
 /** 1 granted, 0 refused this time, -1 refused for good; later tests override earlier ones. */
 export function permissionOutcome(result: AndroidPermissionResult): -1 | 0 | 1 {

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { uploadImage } from '@/webui/lib/zarn';
 
-export const PICTURE_SEPARATOR = '|';
+const PICTURE_SEPARATOR = '|';
 
 /** The joined picture value of `paths`: each followed by "|". */
 export function joinPictures(paths: readonly string[]): string {
@@ -20,10 +20,10 @@ export function splitPictures(value: string): string[] {
   return value.split(PICTURE_SEPARATOR).filter((path) => path !== '');
 }
 
-export type PictureStatus = 'uploading' | 'done' | 'failed';
+type PictureStatus = 'uploading' | 'done' | 'failed';
 
 /** One picture in a picker. */
-export interface PictureEntry {
+interface PictureEntry {
   readonly key: number;
   /** What the picker draws: the local picture, or the address of a loaded one. */
   readonly url: string;
@@ -75,7 +75,14 @@ export function createPictureGroup(options: PictureGroupOptions): PictureGroup {
   const entries = reactive<PictureEntry[]>([]);
 
   for (const address of options.loaded ?? []) {
-    entries.push({ key: nextKey++, url: address, status: 'done', path: address, message: '', finished: ++finishedCount });
+    entries.push({
+      key: nextKey++,
+      url: address,
+      status: 'done',
+      path: address,
+      message: '',
+      finished: ++finishedCount,
+    });
   }
 
   const room = (): number => Math.max(0, options.limit - entries.length);

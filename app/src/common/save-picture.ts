@@ -4,8 +4,8 @@
 import { platform } from '@/platform';
 import { ensureCameraPermission } from './camera-permission.ts';
 
-export const SAVED = '保存成功';
-export const SAVE_FAILED = '保存失败，请稍后重试';
+const SAVED = '保存成功';
+const SAVE_FAILED = '保存失败，请稍后重试';
 
 /** Downloads the picture at `url` and saves it to the album; an empty `url` saves nothing. */
 export async function savePictureToAlbum(url: string): Promise<void> {

@@ -7,16 +7,14 @@ export const FOREIGN_VERIFICATION_CODE = '非本门店的核销码';
 
 const POSITIVE_WHOLE_NUMBER = /^[1-9]\d{0,15}$/;
 
-export const isPositiveId = (text: string): boolean => POSITIVE_WHOLE_NUMBER.test(text);
+const isPositiveId = (text: string): boolean => POSITIVE_WHOLE_NUMBER.test(text);
 
 /**
  * A store QR text: a store id, optionally a comma and a service id (further pieces are
  * ignored). An empty service id means the store alone.
  */
 export type StoreCodeTarget =
-  | { kind: 'service'; url: string }
-  | { kind: 'store'; storeId: string }
-  | { kind: 'invalid' };
+  { kind: 'service'; url: string } | { kind: 'store'; storeId: string } | { kind: 'invalid' };
 
 export const STORE_DETAIL_ROUTE = '../mendianDetail/mendianDetail';
 

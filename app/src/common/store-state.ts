@@ -9,8 +9,8 @@ import { localStore } from '@/webui/lib/zarn';
 import { recordOf } from './answer-parts.ts';
 import { onAnswer } from './on-answer.ts';
 
-export const STORE_CANCELLED = '账号已注销';
-export const STORE_DISABLED = '账号已被禁用，请联系管理员';
+const STORE_CANCELLED = '账号已注销';
+const STORE_DISABLED = '账号已被禁用，请联系管理员';
 
 /** The store record as an answer may carry it: any field can be missing. */
 export type StoreRecordAnswer = Partial<StoreRecord>;
@@ -31,7 +31,8 @@ export async function storedLoginIsStaff(): Promise<boolean> {
 }
 
 /** Flags arrive as texts or numbers; both compare by value. */
-const is = (value: unknown, expected: '0' | '1'): boolean => value !== undefined && value !== null && String(value) === expected;
+const is = (value: unknown, expected: '0' | '1'): boolean =>
+  value !== undefined && value !== null && String(value) === expected;
 
 /**
  * The store account-state check: a record that marks the account cancelled or disabled
@@ -39,7 +40,7 @@ const is = (value: unknown, expected: '0' | '1'): boolean => value !== undefined
  * and says why; when both hold, the "disabled" message is the one that remains.
  * Resolves true when the store was signed out.
  */
-export async function checkStoreState(record: StoreRecordAnswer | undefined): Promise<boolean> {
+async function checkStoreState(record: StoreRecordAnswer | undefined): Promise<boolean> {
   const cancelled = is(record?.m_is_zhuxiao, '1');
   const disabled = is(record?.m_is_enabled, '0');
   if (!cancelled && !disabled) return false;

@@ -21,7 +21,7 @@ export interface QueuedWriteOff {
 export type WriteOffOutcome = { kind: 'done' } | { kind: 'queued' } | { kind: 'refused'; info: string };
 
 /** Waits before the second and third try of a confirmation whose answer was lost. */
-export const RETRY_WAITS_MS = [1000, 3000];
+const RETRY_WAITS_MS = [1000, 3000];
 
 export const writeOffQueue = reactive({ waiting: [] as { key: string; value: QueuedWriteOff }[] });
 
@@ -42,7 +42,12 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Confirms the write-off of the order the server showed; queued when no answer can be had now. */
 export async function confirmWriteOff(order: HexiaoRecord): Promise<WriteOffOutcome> {
   const key = `wo-${string.randomString(32)}`;
-  const queued: QueuedWriteOff = { o_hexiao_code: order.o_hexiao_code, o_no: order.o_no, f_name: order.f_name, o_money: order.o_money };
+  const queued: QueuedWriteOff = {
+    o_hexiao_code: order.o_hexiao_code,
+    o_no: order.o_no,
+    f_name: order.f_name,
+    o_money: order.o_money,
+  };
   for (let attempt = 0; platform().app.online(); attempt++) {
     try {
       return await send(key, order.o_hexiao_code);
@@ -62,7 +67,7 @@ export async function confirmWriteOff(order: HexiaoRecord): Promise<WriteOffOutc
 let syncing: Promise<void> | undefined;
 
 /** Sends what waits, oldest first, telling the store each result; stops at the first without an answer. */
-export function syncWriteOffs(): Promise<void> {
+function syncWriteOffs(): Promise<void> {
   if (!platform().app.online()) return Promise.resolve();
   syncing ??= (async () => {
     try {

@@ -27,8 +27,7 @@ export function stopPullDownRefresh(): void {
 export { onLoad, onShow, onHide, onPullDownRefresh, onPageScroll } from './screenEvents.ts';
 export { onMounted, onUnmounted } from 'vue';
 export type * from './types.ts';
-export { TransportError, NETWORK_TIMEOUT_MS } from './types.ts';
-export type { PageScrollEvent } from './pageStack.ts';
+export { TransportError } from './types.ts';
 export { CLOSING_OVERLAY } from './popup-overlay.ts';
 export { vTapControl, type ControlRole } from './tap-control.ts';
 export { vStarNames } from './star-names.ts';

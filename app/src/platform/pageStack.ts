@@ -11,7 +11,7 @@ export interface PageScrollEvent {
   scrollTop: number;
 }
 
-export interface ScreenHooks {
+interface ScreenHooks {
   load: Array<(query: Query) => unknown>;
   show: Array<() => unknown>;
   hide: Array<() => unknown>;

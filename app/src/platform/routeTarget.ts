@@ -26,7 +26,7 @@ function decode(text: string): string {
 }
 
 /** Reads "a=1&b=x%26y" into { a: "1", b: "x&y" }; a name without "=" gets "". */
-export function parseQuery(text: string): Query {
+function parseQuery(text: string): Query {
   const query: Query = {};
   for (const pair of text.split('&')) {
     if (pair === '') continue;

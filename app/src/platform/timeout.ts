@@ -1,6 +1,6 @@
 import { NETWORK_TIMEOUT_MS, TransportError } from './types.ts';
 
-export const TIMEOUT_MESSAGE = '请求超时';
+const TIMEOUT_MESSAGE = '请求超时';
 
 /**
  * Settles like `work`, unless the network time-out passes first: then it fails with a

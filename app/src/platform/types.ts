@@ -83,7 +83,7 @@ export interface HttpResponse {
 }
 
 /** A downloaded file, kept as a local address the other facilities accept. */
-export interface DownloadResult {
+interface DownloadResult {
   statusCode: number;
   filePath: string;
 }
@@ -113,7 +113,7 @@ export interface HttpClient {
 
 export type ToastIcon = 'none' | 'success' | 'error';
 
-export interface ToastOptions {
+interface ToastOptions {
   title: string;
   /** Default "none". */
   icon?: ToastIcon;
@@ -257,7 +257,7 @@ export interface DeploymentConfig {
   mapTiles?: string;
 }
 
-export interface AppShell {
+interface AppShell {
   /** Settings injected by the serving host, when it supplied any. */
   deploymentConfig(): DeploymentConfig | undefined;
   /**
@@ -356,13 +356,6 @@ export interface Platform {
   readonly payment: PaymentHost;
   readonly app: AppShell;
   readonly live: Live;
-}
-
-/** Screens of the page stack as the renderer sees them. */
-export interface RenderedScreen {
-  readonly id: number;
-  readonly info: RouteInfo;
-  readonly component: Component;
 }
 
 export type { Component };

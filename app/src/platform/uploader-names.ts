@@ -5,7 +5,9 @@ import type { Directive } from 'vue';
 import { makeControl } from './tap-control.ts';
 
 function nameParts(uploader: HTMLElement): void {
-  uploader.querySelectorAll('.van-uploader__preview img').forEach((picture, index) => picture.setAttribute('alt', `图片${index + 1}`));
+  uploader
+    .querySelectorAll('.van-uploader__preview img')
+    .forEach((picture, index) => picture.setAttribute('alt', `图片${index + 1}`));
   const add = uploader.querySelector<HTMLElement>('.van-uploader__upload');
   if (!add) return;
   makeControl(add, 'button');

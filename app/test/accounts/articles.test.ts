@@ -53,7 +53,9 @@ describe('the about screen', () => {
 });
 
 describe('account cancellation', () => {
-  async function cancellation(storage: Record<string, unknown> = { menber_id: 5, token: 'tok-5', userInfo: memberInfo(), longitude: 120.1 }) {
+  async function cancellation(
+    storage: Record<string, unknown> = { menber_id: 5, token: 'tok-5', userInfo: memberInfo(), longitude: 120.1 },
+  ) {
     const t = await openApp({ storage });
     await t.open(MINE);
     t.answerAlways('memberInfo', memberInfo());

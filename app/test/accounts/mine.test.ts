@@ -119,21 +119,30 @@ describe('shortcuts and rows', () => {
     ['ended', (t: TestApp) => t.answer('memberLogout', { status: 0, info: '已退出登录', data: {} })],
     ['refused', (t: TestApp) => t.answer('memberLogout', refused('请先登录'))],
     ['unanswered', (t: TestApp) => t.fail('memberLogout')],
-  ])('"退出登录" ends the session on the server and, %s, clears the whole local store and the typed passwords, then relaunches', async (_name, answer) => {
-    const t = await mine({ menber_id: 5, token: 'tok-5', userInfo: memberInfo(), longitude: 120.1, mendianInfo: { m_id: 7 } });
-    t.answerAlways('memberInfo', memberInfo());
-    enrollForm.password = 'typed-1';
-    forgotForm.password = 'typed-2';
-    changepassForm.password = 'typed-3';
-    await t.tap('退出登录');
-    expect(t.requests('memberLogout')).toEqual([expect.objectContaining({ token: 'tok-5' })]);
-    answer(t);
-    await t.flush();
-    expect(t.storage()).toEqual({});
-    expect([enrollForm.password, forgotForm.password, changepassForm.password]).toEqual(['', '', '']);
-    expect(t.navigations().at(-1)).toEqual({ way: 'relaunch', url: `/${ENTRY}` });
-    expect(t.stack()).toEqual([ENTRY]);
-  });
+  ])(
+    '"退出登录" ends the session on the server and, %s, clears the whole local store and the typed passwords, then relaunches',
+    async (_name, answer) => {
+      const t = await mine({
+        menber_id: 5,
+        token: 'tok-5',
+        userInfo: memberInfo(),
+        longitude: 120.1,
+        mendianInfo: { m_id: 7 },
+      });
+      t.answerAlways('memberInfo', memberInfo());
+      enrollForm.password = 'typed-1';
+      forgotForm.password = 'typed-2';
+      changepassForm.password = 'typed-3';
+      await t.tap('退出登录');
+      expect(t.requests('memberLogout')).toEqual([expect.objectContaining({ token: 'tok-5' })]);
+      answer(t);
+      await t.flush();
+      expect(t.storage()).toEqual({});
+      expect([enrollForm.password, forgotForm.password, changepassForm.password]).toEqual(['', '', '']);
+      expect(t.navigations().at(-1)).toEqual({ way: 'relaunch', url: `/${ENTRY}` });
+      expect(t.stack()).toEqual([ENTRY]);
+    },
+  );
 
   it('"当前版本" shows the resource version and says it is the latest', async () => {
     const t = await mine(undefined, '2.3.1');

@@ -75,7 +75,11 @@ describe.each([
   it.each([
     ['an empty field', { password: '' }, '密码、手机号或验证码不能为空'],
     ['two different passwords', { again: 'other-22' }, '两次输入的密码不一致'],
-    ['a number changed after the code, once the passwords agree', { phone: '13900000002' }, '手机号与验证码手机号不一致'],
+    [
+      'a number changed after the code, once the passwords agree',
+      { phone: '13900000002' },
+      '手机号与验证码手机号不一致',
+    ],
   ])('refuses %s before sending', async (_label, values, toast) => {
     const t = await screen(route);
     await fill(t);
@@ -155,6 +159,10 @@ describe('differences', () => {
     await t.open(CHANGE);
     await fill(t, { phone: '13822222222' });
     await t.open(FORGOT);
-    expect(inputs(t).map((input) => input.value).slice(0, 3)).toEqual(['13811111111', '', 'newpass1']);
+    expect(
+      inputs(t)
+        .map((input) => input.value)
+        .slice(0, 3),
+    ).toEqual(['13811111111', '', 'newpass1']);
   });
 });

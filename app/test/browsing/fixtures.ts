@@ -37,7 +37,13 @@ export const CATEGORIES: Category[] = [
 ];
 
 export function serviceRow(f_id: number, f_name = `服务${f_id}`): ServiceRow {
-  return { f_id, f_img: `/webui/demo/services/service-0${f_id}.jpg`, f_name, f_des: `${f_name}的说明`, f_price: '58.00' };
+  return {
+    f_id,
+    f_img: `/webui/demo/services/service-0${f_id}.jpg`,
+    f_name,
+    f_des: `${f_name}的说明`,
+    f_price: '58.00',
+  };
 }
 
 export function storeDetail(overrides: Partial<StoreDetail> = {}): StoreDetail {

@@ -19,7 +19,11 @@ async function home(options: OpenAppOptions = {}): Promise<TestApp> {
 }
 
 /** Answers everything the first show asks for. */
-async function answerAll(t: TestApp, stores = [storeRow(1), storeRow(2)], address = '浙江省杭州市西湖区文三路'): Promise<void> {
+async function answerAll(
+  t: TestApp,
+  stores = [storeRow(1), storeRow(2)],
+  address = '浙江省杭州市西湖区文三路',
+): Promise<void> {
   t.answer('fpIndex', ok(HOME));
   t.answer('fpIndex', ok(HOME));
   t.answer('mendianLbsAjax', ok(stores));
@@ -58,7 +62,17 @@ describe('home screen', () => {
     expect(t.requests('mendianLbsAjax')[0]).toMatchObject({ longitude: '120.1551', latitude: '30.2741' });
     expect(t.requests('getAddress')[0]).toMatchObject({ longitude: '120.1551', latitude: '30.2741' });
     const text = t.text();
-    for (const shown of ['西湖区文三路', '洗车', '钣喷', '附近门店', 'MORE+', '门店1', '西湖区文三路1号', '0571-88001', '1.25km']) {
+    for (const shown of [
+      '西湖区文三路',
+      '洗车',
+      '钣喷',
+      '附近门店',
+      'MORE+',
+      '门店1',
+      '西湖区文三路1号',
+      '0571-88001',
+      '1.25km',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(t.findAll('.home__banner-img').map((img) => img.getAttribute('src'))).toEqual(HOME.aBanner.b_image);
@@ -132,7 +146,7 @@ describe('home screen', () => {
     expect(autoplay(t)).toBe(3000);
   });
 
-  it('without the position permission explains, opens the settings, and lists the stores around the city\'s default', async () => {
+  it("without the position permission explains, opens the settings, and lists the stores around the city's default", async () => {
     const t = await home({ device: { position: 'denied' } });
     expect(t.modals()).toEqual([
       {
@@ -148,7 +162,9 @@ describe('home screen', () => {
     expect(t.calls('device').map((call) => call.name)).not.toContain('position');
     expect(t.text()).toContain('洗车');
     await answerWithoutPosition(t);
-    expect(t.requests('mendianLbsAjax')).toEqual([expect.objectContaining({ longitude: '120.1551', latitude: '30.2741' })]);
+    expect(t.requests('mendianLbsAjax')).toEqual([
+      expect.objectContaining({ longitude: '120.1551', latitude: '30.2741' }),
+    ]);
     expect(t.findAll('.store-row')).toHaveLength(2);
     expect(t.find('.home__location-text')?.textContent).toBe('杭州市');
   });
@@ -156,34 +172,39 @@ describe('home screen', () => {
   it.each([
     ['fails (plain HTTP, or refused)', { error: 'Only secure origins are allowed' }, 0],
     ['never comes (the prompt left unanswered)', 'pending', LOCATE_WAIT_MS],
-  ] as const)('when the position %s, lists the default\'s stores, says how to turn location on, and lets the customer pick a district', async (_, fix, waited) => {
-    const t = await home({ device: { fix } });
-    t.answer('fpIndex', ok(HOME));
-    await t.flush();
-    if (waited > 0) {
-      await t.advance(waited - 1);
-      expect(t.requests('fpDistricts')).toEqual([]);
-      await t.advance(1);
-    } else {
-      expect(t.toasts()).toEqual(['没有位置权限,可能导致无法正常使用app']);
-    }
-    await answerWithoutPosition(t);
-    expect(t.storage()).toMatchObject({ longitude: 120.1551, latitude: 30.2741 });
-    const notice = t.find('[data-test="no-position"]')?.textContent?.replace(/\s+/g, '');
-    expect(notice).toBe('未获取到您的位置，正在显示杭州市的门店开启定位：请在浏览器的网站设置中允许本站获取位置信息（网址需以https开头），然后下拉刷新切换区域');
-    expect(t.findAll('.store-row')).toHaveLength(2);
+  ] as const)(
+    "when the position %s, lists the default's stores, says how to turn location on, and lets the customer pick a district",
+    async (_, fix, waited) => {
+      const t = await home({ device: { fix } });
+      t.answer('fpIndex', ok(HOME));
+      await t.flush();
+      if (waited > 0) {
+        await t.advance(waited - 1);
+        expect(t.requests('fpDistricts')).toEqual([]);
+        await t.advance(1);
+      } else {
+        expect(t.toasts()).toEqual(['没有位置权限,可能导致无法正常使用app']);
+      }
+      await answerWithoutPosition(t);
+      expect(t.storage()).toMatchObject({ longitude: 120.1551, latitude: 30.2741 });
+      const notice = t.find('[data-test="no-position"]')?.textContent?.replace(/\s+/g, '');
+      expect(notice).toBe(
+        '未获取到您的位置，正在显示杭州市的门店开启定位：请在浏览器的网站设置中允许本站获取位置信息（网址需以https开头），然后下拉刷新切换区域',
+      );
+      expect(t.findAll('.store-row')).toHaveLength(2);
 
-    await t.tap('切换区域');
-    expect(t.calls('actionSheet').at(-1)).toMatchObject({ title: '选择区域', items: ['杭州市', '上城区', '西湖区'] });
-    t.actionSheet(2);
-    await t.flush();
-    expect(t.requests('mendianLbsAjax').at(-1)).toMatchObject({ longitude: '120.13', latitude: '30.26' });
-    t.answer('mendianLbsAjax', ok([storeRow(3)]));
-    await t.flush();
-    expect(t.find('.home__location-text')?.textContent).toBe('西湖区');
-    expect(t.storage()).toMatchObject({ longitude: 120.13, latitude: 30.26 });
-    expect(t.findAll('.store-row')).toHaveLength(1);
-  });
+      await t.tap('切换区域');
+      expect(t.calls('actionSheet').at(-1)).toMatchObject({ title: '选择区域', items: ['杭州市', '上城区', '西湖区'] });
+      t.actionSheet(2);
+      await t.flush();
+      expect(t.requests('mendianLbsAjax').at(-1)).toMatchObject({ longitude: '120.13', latitude: '30.26' });
+      t.answer('mendianLbsAjax', ok([storeRow(3)]));
+      await t.flush();
+      expect(t.find('.home__location-text')?.textContent).toBe('西湖区');
+      expect(t.storage()).toMatchObject({ longitude: 120.13, latitude: 30.26 });
+      expect(t.findAll('.store-row')).toHaveLength(1);
+    },
+  );
 
   it('a fix that comes late replaces the default, and the notice goes', async () => {
     const t = await home({ device: { fix: 'pending' } });

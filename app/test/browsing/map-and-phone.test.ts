@@ -5,7 +5,10 @@ import { openApp } from '../harness.ts';
 
 const PLACE = { latitude: '30.2741', longitude: '120.1551', name: '车享汇西湖店' };
 const deviceCalls = (t: Awaited<ReturnType<typeof openApp>>, name: string) =>
-  t.calls('device').filter((call) => call.name === name).map((call) => call.args);
+  t
+    .calls('device')
+    .filter((call) => call.name === name)
+    .map((call) => call.args);
 
 describe('map-app chooser', () => {
   it('builds the Amap and Baidu links with their fields in order, each value encoded', () => {

@@ -31,7 +31,17 @@ describe('service detail screen', () => {
     expect(t.requests('fdFuwu')).toEqual([expect.objectContaining({ mendian_id: '12', fuwu_id: '31' })]);
     t.answer('fdFuwu', ok({ fuwu: fuwu(), m_is_invoicing: '1' }));
     await t.flush();
-    for (const part of ['精致洗车', '已售12', '￥39.00', '内外清洗，轮毂除尘', '随时退', '过期自动退', '服务详情', '全车泡沫清洗', '立即购买']) {
+    for (const part of [
+      '精致洗车',
+      '已售12',
+      '￥39.00',
+      '内外清洗，轮毂除尘',
+      '随时退',
+      '过期自动退',
+      '服务详情',
+      '全车泡沫清洗',
+      '立即购买',
+    ]) {
       expect(t.text()).toContain(part);
     }
     expect(t.find('.pledges__invoice')).toBeDefined();

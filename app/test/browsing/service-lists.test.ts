@@ -194,7 +194,10 @@ describe('service store list', () => {
 
   it('a store outside its opening hours shows "休息中" instead of the closed mark, and is refused the same', async () => {
     const t = await storeList();
-    t.answer('flmendian', ok({ aMendian: [storeRow(12, { m_is_online: '0', m_is_resting: '1' }), storeRow(13, { m_is_online: '0' })] }));
+    t.answer(
+      'flmendian',
+      ok({ aMendian: [storeRow(12, { m_is_online: '0', m_is_resting: '1' }), storeRow(13, { m_is_online: '0' })] }),
+    );
     await t.flush();
     expect(t.find('[data-store="12"] [data-test="resting"]')?.textContent).toBe('休息中');
     expect(t.find('[data-store="12"] .store-row__closed-mark')).toBeUndefined();

@@ -124,10 +124,16 @@ describe('store detail screen', () => {
     expect(t.calls('actionSheet').map((call) => call.items)).toEqual([['高德地图']]);
     t.actionSheet(0);
     await t.flush();
-    const [link] = t.calls('device').filter((call) => call.name === 'openLink').map((call) => call.args[0]);
+    const [link] = t
+      .calls('device')
+      .filter((call) => call.name === 'openLink')
+      .map((call) => call.args[0]);
     expect(link).toContain('lat=30.2741&lon=120.1551');
     await t.tap('电话');
-    const called = t.calls('device').filter((call) => call.name === 'phoneCall').map((call) => call.args);
+    const called = t
+      .calls('device')
+      .filter((call) => call.name === 'phoneCall')
+      .map((call) => call.args);
     expect(called).toEqual([['0571-88001234']]);
   });
 

@@ -127,7 +127,10 @@ describe('customer bar scanner', () => {
     await t.tap('扫一扫');
     t.scan(text);
     await t.flush();
-    expect(t.top()).toEqual({ route: 'pages/index/serveDetail/serveDetail', query: { fuwu_id: fuwuId, m_id: storeId } });
+    expect(t.top()).toEqual({
+      route: 'pages/index/serveDetail/serveDetail',
+      query: { fuwu_id: fuwuId, m_id: storeId },
+    });
     expect(t.globalData.mid).toBe('before');
   });
 

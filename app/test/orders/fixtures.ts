@@ -6,7 +6,10 @@ export const refused = (info: string) => ({ status: 1, info, data: '' });
 
 export const CUSTOMER = { menber_id: 5, token: 'tok', longitude: 120.1551, latitude: 30.2741 };
 
-export function orderForm(overrides: Partial<OrderFormData['mendian_fuwu']> = {}, kaipiao = '<p>可开普通发票</p>'): OrderFormData {
+export function orderForm(
+  overrides: Partial<OrderFormData['mendian_fuwu']> = {},
+  kaipiao = '<p>可开普通发票</p>',
+): OrderFormData {
   return {
     mendian_fuwu: {
       m_name: '车享汇西湖店',

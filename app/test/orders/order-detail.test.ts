@@ -15,7 +15,11 @@ async function detailScreen(order: Partial<CustomerOrderDetail> = {}, query: Rec
   return t;
 }
 
-const drawn = (t: TestApp) => t.calls('device').filter((call) => call.name === 'drawQrCode').map((call) => call.args);
+const drawn = (t: TestApp) =>
+  t
+    .calls('device')
+    .filter((call) => call.name === 'drawQrCode')
+    .map((call) => call.args);
 const status = (t: TestApp) => t.find('[data-test="status"]');
 
 describe('customer order detail', () => {

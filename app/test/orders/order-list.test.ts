@@ -31,12 +31,17 @@ async function orderListScreen(rows = [orderRow(41), orderRow(42)], orderIndex?:
 const tabLabels = (t: TestApp) => t.findAll('.order-tabs__tab').map((tab) => tab.textContent?.trim());
 const currentTab = (t: TestApp) => t.find('.order-tabs__tab--on')?.textContent?.trim();
 const rowButtons = (t: TestApp, o_id: number) =>
-  [...(t.find(`[data-order="${o_id}"] .order-row__actions`)?.querySelectorAll('button') ?? [])].map((b) => b.textContent);
+  [...(t.find(`[data-order="${o_id}"] .order-row__actions`)?.querySelectorAll('button') ?? [])].map(
+    (b) => b.textContent,
+  );
 const rowFacts = (t: TestApp, o_id: number) =>
   [...(t.find(`[data-order="${o_id}"]`)?.querySelectorAll('.order-row__fact') ?? [])].map((fact) => fact.textContent);
 const tapIn = (t: TestApp, o_id: number, css: string) => t.tap({ css: `[data-order="${o_id}"] ${css}` });
 const deviceCalls = (t: TestApp, name: string) =>
-  t.calls('device').filter((call) => call.name === name).map((call) => call.args);
+  t
+    .calls('device')
+    .filter((call) => call.name === name)
+    .map((call) => call.args);
 
 describe('customer order list', () => {
   it('on show checks the account, loads the tab of orderIndex without waiting, and shows counts and rows', async () => {

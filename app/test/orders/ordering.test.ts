@@ -26,7 +26,17 @@ describe('order form', () => {
     await t.flush();
 
     const text = t.text();
-    for (const part of ['车享汇西湖店', '西湖区文三路12号', '1.25km', '服务明细：', '精致洗车', '随时退', '过期自动退', '票', 'x1']) {
+    for (const part of [
+      '车享汇西湖店',
+      '西湖区文三路12号',
+      '1.25km',
+      '服务明细：',
+      '精致洗车',
+      '随时退',
+      '过期自动退',
+      '票',
+      'x1',
+    ]) {
       expect(text).toContain(part);
     }
     expect(t.find('.order-summary__total')?.textContent?.trim()).toBe('合计：￥39.00');
@@ -109,7 +119,10 @@ describe('order form', () => {
 describe('order confirmation', () => {
   const QUERY = { m_id: 5, f_id: 31, mendian_id: 12, textc: REMARK };
 
-  async function confirmation(storage: Record<string, unknown> = CUSTOMER, query: Record<string, string | number> = QUERY) {
+  async function confirmation(
+    storage: Record<string, unknown> = CUSTOMER,
+    query: Record<string, string | number> = QUERY,
+  ) {
     const t = await openApp({ storage });
     await t.open(FORM, { f_id: 31, mendian_id: 12 });
     await t.push(CONFIRM, query);

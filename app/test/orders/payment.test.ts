@@ -14,7 +14,14 @@ const GUIDE = 'pages/index/payguide/payguide';
 const ABOUT = 'pages/index/about/about';
 
 const PAY_PAGE = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=abc';
-const SHEET = { appId: 'wx8888', timeStamp: '1766000000', nonceStr: 'n0', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'sig' } as const;
+const SHEET = {
+  appId: 'wx8888',
+  timeStamp: '1766000000',
+  nonceStr: 'n0',
+  package: 'prepay_id=wx1',
+  signType: 'RSA',
+  paySign: 'sig',
+} as const;
 
 const unpaid = orderDetail({ o_is_pay: '0', may_pay: '1', o_hexiao_code: '', o_hexiao_status_str: '待支付' });
 const paid = orderDetail();
@@ -25,8 +32,16 @@ const status = (pay_state: PaymentStatus['pay_state'], may_pay: '0' | '1' = '1')
   pay_seconds_left: pay_state === 'paid' || pay_state === 'closed' ? 0 : 600,
 });
 
-const leftFor = (t: TestApp) => t.calls('payment').filter((call) => call.name === 'leaveFor').map((call) => call.args[0]);
-const sheets = (t: TestApp) => t.calls('payment').filter((call) => call.name === 'chatPay').map((call) => call.args[0]);
+const leftFor = (t: TestApp) =>
+  t
+    .calls('payment')
+    .filter((call) => call.name === 'leaveFor')
+    .map((call) => call.args[0]);
+const sheets = (t: TestApp) =>
+  t
+    .calls('payment')
+    .filter((call) => call.name === 'chatPay')
+    .map((call) => call.args[0]);
 const paymentText = (t: TestApp) => t.find('[data-test="payment-state"]')?.textContent?.replace(/\s+/g, ' ').trim();
 
 /** The confirmation of one order, submitted; the server answers `pay` for the new order 41. */
@@ -69,7 +84,7 @@ describe('paying an order online', () => {
     expect(leftFor(t)).toEqual([]);
   });
 
-  it('goes to the provider\'s page from the new order\'s detail, which shows no code meanwhile', async () => {
+  it("goes to the provider's page from the new order's detail, which shows no code meanwhile", async () => {
     const t = await ordered({ kind: 'redirect', url: PAY_PAGE }, {}, '支付宝');
     expect(t.requests('foOrderCreate')[0]).toMatchObject({ o_pay_mode: '1' });
     expect(t.stack()).toEqual([FORM, DETAIL]);
@@ -113,7 +128,12 @@ describe('paying an order online', () => {
     await t.flush();
     expect(t.find('[data-test="payment-state"]')).toBeUndefined();
     expect(t.find('.detail__code-text')?.textContent).toBe('482910375521');
-    expect(t.calls('device').filter((call) => call.name === 'drawQrCode').map((call) => call.args[0])).toEqual(['482910375521,12']);
+    expect(
+      t
+        .calls('device')
+        .filter((call) => call.name === 'drawQrCode')
+        .map((call) => call.args[0]),
+    ).toEqual(['482910375521,12']);
     // Settled: no more asking.
     await t.advance(60_000);
     expect(t.requests('mdOrderPay')).toHaveLength(3);
@@ -240,7 +260,7 @@ describe('paying inside the chat app', () => {
     expect(sheets(t)).toHaveLength(2);
   });
 
-  it('before the first sheet goes through the server\'s web login, and asks for the sheet when back', async () => {
+  it("before the first sheet goes through the server's web login, and asks for the sheet when back", async () => {
     const login = 'https://quorvant.test/pay/wechat/login?ticket=t1';
     const t = await ordered({ kind: 'weblogin', url: login }, inside);
     t.answer('mdOrder', ok({ order: unpaid }));
@@ -256,15 +276,19 @@ describe('paying inside the chat app', () => {
     expect(sheets(back)).toEqual([SHEET]);
   });
 
-  it('the other provider\'s pages are blocked: the guide offers the link to copy, then the detail watches', async () => {
+  it("the other provider's pages are blocked: the guide offers the link to copy, then the detail watches", async () => {
     const t = await ordered({ kind: 'blocked', url: PAY_PAGE }, inside, '支付宝');
     t.answer('mdOrder', ok({ order: unpaid }));
     await t.flush();
     expect(t.stack()).toEqual([FORM, DETAIL, GUIDE]);
     expect(t.top()?.query).toEqual({ url: PAY_PAGE, o_id: '41' });
     const text = t.text();
-    for (const part of ['微信内无法打开支付宝付款页面', '点击右上角的「···」', '选择「在浏览器打开」', PAY_PAGE]) expect(text).toContain(part);
-    expect(t.findAll('.guide button').map((button) => button.textContent)).toEqual(['复制链接', '我已完成付款']);
+    for (const part of ['微信内无法打开支付宝付款页面', '点击右上角的「···」', '选择「在浏览器打开」', PAY_PAGE])
+      expect(text).toContain(part);
+    expect(t.findAll('.guide button').map((button) => button.textContent?.trim())).toEqual([
+      '复制链接',
+      '我已完成付款',
+    ]);
     await t.tap('复制链接');
     expect(t.device.clipboard).toBe(PAY_PAGE);
     expect(t.requests('mdOrderPay')).toEqual([]);
@@ -300,7 +324,10 @@ describe('the payment guide opened in the system browser', () => {
 
   it.each(['javascript:alert(1)', 'http://evil.example/pay', 'not a link'])('offers no way on to %s', async (url) => {
     const t = await guide(url);
-    expect(t.findAll('.guide button').map((button) => button.textContent)).toEqual(['复制链接', '我已完成付款']);
+    expect(t.findAll('.guide button').map((button) => button.textContent?.trim())).toEqual([
+      '复制链接',
+      '我已完成付款',
+    ]);
     expect(leftFor(t)).toEqual([]);
   });
 });
@@ -310,7 +337,10 @@ describe('unpaid orders in the list', () => {
     const t = await openApp({ storage: CUSTOMER });
     await t.open(LIST);
     t.answerAlways('memberInfo', ok({ member: { m_is_zhuxiao: '0', m_is_enabled: '1' } }));
-    t.answer('mlOrder', ok(orderList([orderRow(41, { o_is_pay: '0', may_pay: '1', o_hexiao_status: '待支付' }), orderRow(42)])));
+    t.answer(
+      'mlOrder',
+      ok(orderList([orderRow(41, { o_is_pay: '0', may_pay: '1', o_hexiao_status: '待支付' }), orderRow(42)])),
+    );
     await t.flush();
     const buttons = (o_id: number) =>
       t.findAll(`[data-order="${o_id}"] .order-row__action`).map((button) => button.textContent?.trim());

@@ -104,7 +104,12 @@ describe('picture group', () => {
     const group = createPictureGroup({ limit: 3, loaded: ['/uploads/old.jpg'] });
     void group.pick();
     await t.flush();
-    expect(t.calls('device').filter((call) => call.name === 'chooseImages').map((call) => call.args)).toEqual([[2]]);
+    expect(
+      t
+        .calls('device')
+        .filter((call) => call.name === 'chooseImages')
+        .map((call) => call.args),
+    ).toEqual([[2]]);
     expect(group.entries.map((entry) => entry.url)).toEqual(['/uploads/old.jpg', 'a', 'b']);
 
     void group.add(['e']);

@@ -36,7 +36,10 @@ async function choosePictures(t: TestApp): Promise<void> {
 }
 
 const chooseCounts = (t: TestApp) =>
-  t.calls('device').filter((call) => call.name === 'chooseImages').map((call) => call.args[0]);
+  t
+    .calls('device')
+    .filter((call) => call.name === 'chooseImages')
+    .map((call) => call.args[0]);
 
 describe('order review', () => {
   it('without a star says "请选择星级" and sends nothing', async () => {
@@ -80,7 +83,10 @@ describe('order review', () => {
     await t.flush();
     await rate(t, 4.5);
     await t.tap('发布评价');
-    expect(t.requests('moOrderPingjia')[0]).toMatchObject({ c_image: '/uploads/5/a.jpg|/uploads/5/b.jpg|', c_content: '' });
+    expect(t.requests('moOrderPingjia')[0]).toMatchObject({
+      c_image: '/uploads/5/a.jpg|/uploads/5/b.jpg|',
+      c_content: '',
+    });
     t.answer('moOrderPingjia', ok(null));
     await t.flush();
     expect(t.stack()).toEqual([LIST]);

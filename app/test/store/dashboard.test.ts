@@ -23,7 +23,17 @@ describe('store dashboard', () => {
     t.answer('mendianInfo', ok({ mendian: storeRecord() }));
     await t.flush();
     const text = screenText(t);
-    for (const shown of ['个人中心', '车享汇西湖店', '用户名：xihu-car', '我的订单', '待完成', '门店管理', '09:00-18:00', '资金管理', '当前版本']) {
+    for (const shown of [
+      '个人中心',
+      '车享汇西湖店',
+      '用户名：xihu-car',
+      '我的订单',
+      '待完成',
+      '门店管理',
+      '09:00-18:00',
+      '资金管理',
+      '当前版本',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(t.find('.q-tabbar__item--current')?.textContent?.trim()).toBe('我的');
@@ -50,15 +60,28 @@ describe('store dashboard', () => {
   });
 
   it.each([
-    ['waiting', { m_is_check: '0', m_is_check_str: '审核中' }, '审核中', '门店资料审核中，审核通过后顾客即可看到您的门店'],
-    ['refused', { m_is_check: '2', m_is_check_str: '审核未通过：营业执照不清晰' }, '审核未通过：营业执照不清晰', '请按原因修改门店资料后重新提交'],
-  ] as const)('tells a store whose documents are %s so, with the reason, and leads to its details', async (_, record, heading, hint) => {
-    const t = await dashboard(record, {});
-    const notice = t.find('[data-test="review-notice"]');
-    expect(notice?.textContent?.replace(/\s+/g, '')).toBe(`${heading}${hint}查看门店信息`.replace(/\s+/g, ''));
-    await t.tap('查看门店信息');
-    expect(t.stack().at(-1)).toBe('pages/mendian/mendiandetail/mendiandetail');
-  });
+    [
+      'waiting',
+      { m_is_check: '0', m_is_check_str: '审核中' },
+      '审核中',
+      '门店资料审核中，审核通过后顾客即可看到您的门店',
+    ],
+    [
+      'refused',
+      { m_is_check: '2', m_is_check_str: '审核未通过：营业执照不清晰' },
+      '审核未通过：营业执照不清晰',
+      '请按原因修改门店资料后重新提交',
+    ],
+  ] as const)(
+    'tells a store whose documents are %s so, with the reason, and leads to its details',
+    async (_, record, heading, hint) => {
+      const t = await dashboard(record, {});
+      const notice = t.find('[data-test="review-notice"]');
+      expect(notice?.textContent?.replace(/\s+/g, '')).toBe(`${heading}${hint}查看门店信息`.replace(/\s+/g, ''));
+      await t.tap('查看门店信息');
+      expect(t.stack().at(-1)).toBe('pages/mendian/mendiandetail/mendiandetail');
+    },
+  );
 
   it('says nothing of the review once the documents are approved', async () => {
     const t = await dashboard({ m_is_check: '1', m_is_check_str: '审核通过' });
@@ -97,7 +120,11 @@ describe('store dashboard', () => {
 
     it.each([
       ['not approved', { m_is_check: '0', m_daoqi_str: '0' }, ['pages/mendian/mendiandetail/mendiandetail']],
-      ['refused approval', { m_is_check: '2', m_daoqi_str: '0', m_daoqi_time: null }, ['pages/mendian/mendiandetail/mendiandetail']],
+      [
+        'refused approval',
+        { m_is_check: '2', m_daoqi_str: '0', m_daoqi_time: null },
+        ['pages/mendian/mendiandetail/mendiandetail'],
+      ],
       ['approved, membership expired', { m_is_check: '1', m_daoqi_str: '0' }, ['pages/mendian/sjfuwu/sjfuwu']],
       ['approved, membership state unknown', { m_is_check: '1', m_daoqi_str: '' }, []],
     ] as const)('%s: cannot be turned, and a tap leads to %j', async (_, record, pushed) => {
@@ -178,7 +205,11 @@ describe('store dashboard', () => {
     it.each([
       ['disabled', { m_is_enabled: '0' }, ['账号已被禁用，请联系管理员']],
       ['cancelled', { m_is_zhuxiao: '1' }, ['账号已注销']],
-      ['cancelled and disabled', { m_is_zhuxiao: '1', m_is_enabled: '0' }, ['账号已注销', '账号已被禁用，请联系管理员']],
+      [
+        'cancelled and disabled',
+        { m_is_zhuxiao: '1', m_is_enabled: '0' },
+        ['账号已注销', '账号已被禁用，请联系管理员'],
+      ],
     ] as const)('a %s store is signed out on show', async (_, record, toasts) => {
       const t = await dashboard(record as Partial<StoreRecord>);
       expect(t.stack()).toEqual([ENTRY]);
@@ -201,15 +232,21 @@ describe('store dashboard', () => {
     const t = await dashboard({ m_qcode: 'data:image/png;base64,first' });
     await t.pullDown();
     expect(t.refreshing()).toBe(true);
-    t.answer('mendianInfo', ok({ mendian: storeRecord({ m_qcode: 'data:image/png;base64,second', m_name: '新店名' }) }));
+    t.answer(
+      'mendianInfo',
+      ok({ mendian: storeRecord({ m_qcode: 'data:image/png;base64,second', m_name: '新店名' }) }),
+    );
     await t.flush();
     expect(t.refreshing()).toBe(false);
     expect(screenText(t)).toContain('新店名');
     await t.tap('门店二维码');
     await t.tap({ css: '[data-test="qr-card"]' });
-    expect(t.calls('request').filter((call) => call.method === 'download').map((call) => call.url)).toEqual([
-      'data:image/png;base64,first',
-    ]);
+    expect(
+      t
+        .calls('request')
+        .filter((call) => call.method === 'download')
+        .map((call) => call.url),
+    ).toEqual(['data:image/png;base64,first']);
   });
 
   it.each([
@@ -316,18 +353,21 @@ describe('store dashboard', () => {
     ['ended', (t: TestApp) => t.answer('mendianLogout', ok({}))],
     ['refused', (t: TestApp) => t.answer('mendianLogout', refused('请先登录'))],
     ['unanswered', (t: TestApp) => t.fail('mendianLogout')],
-  ])('logout ends the session on the server and, %s, clears every key of both roles and relaunches at the role choice', async (_name, answer) => {
-    const t = await openAsStore(MINE, {
-      storage: { mendianInfo: STORE_LOGIN, token: 't', menber_id: 3, longitude: 120, o_id: 4, sscontent: 'x' },
-    });
-    t.answer('mendianInfo', ok({ mendian: storeRecord() }));
-    await t.flush();
-    await t.tap('退出登录');
-    expect(t.requests('mendianLogout')).toEqual([expect.objectContaining({ token: 't' })]);
-    expect(t.storage().mendianInfo).toEqual(STORE_LOGIN);
-    answer(t);
-    await t.flush();
-    expect(t.storage()).toEqual({});
-    expect(t.stack()).toEqual([ENTRY]);
-  });
+  ])(
+    'logout ends the session on the server and, %s, clears every key of both roles and relaunches at the role choice',
+    async (_name, answer) => {
+      const t = await openAsStore(MINE, {
+        storage: { mendianInfo: STORE_LOGIN, token: 't', menber_id: 3, longitude: 120, o_id: 4, sscontent: 'x' },
+      });
+      t.answer('mendianInfo', ok({ mendian: storeRecord() }));
+      await t.flush();
+      await t.tap('退出登录');
+      expect(t.requests('mendianLogout')).toEqual([expect.objectContaining({ token: 't' })]);
+      expect(t.storage().mendianInfo).toEqual(STORE_LOGIN);
+      answer(t);
+      await t.flush();
+      expect(t.storage()).toEqual({});
+      expect(t.stack()).toEqual([ENTRY]);
+    },
+  );
 });

@@ -32,7 +32,10 @@ const LOADED = {
   m_mentou: ['/uploads/front1.jpg', '/uploads/front2.jpg'],
 } satisfies Partial<StoreRecord>;
 
-async function detailsScreen(overrides: Partial<StoreRecord> = {}, images = ['memory://album/1.jpg']): Promise<TestApp> {
+async function detailsScreen(
+  overrides: Partial<StoreRecord> = {},
+  images = ['memory://album/1.jpg'],
+): Promise<TestApp> {
   const t = await openAsStore(DETAILS, { device: { images } });
   t.answer('mendianInfo', ok({ mendian: storeRecord({ ...LOADED, ...overrides }) }));
   await t.flush();

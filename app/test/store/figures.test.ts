@@ -8,21 +8,29 @@ const MINE = 'pages/mendian/mine/mine';
 
 const days = (count: number, at: (index: number) => Partial<DayFigures> = () => ({})): DayFigures[] =>
   Array.from({ length: count }, (_, index) => ({
-    day: `2026-12-${String(index + 1).padStart(2, '0')}`, orders: 0, hexiao: 0, earnings: '0.00', ...at(index),
+    day: `2026-12-${String(index + 1).padStart(2, '0')}`,
+    orders: 0,
+    hexiao: 0,
+    earnings: '0.00',
+    ...at(index),
   }));
 
-describe('the day\'s figures on the dashboard', () => {
-  it('show today\'s orders, write-offs and earnings and a bar a day', async () => {
+describe("the day's figures on the dashboard", () => {
+  it("show today's orders, write-offs and earnings and a bar a day", async () => {
     const t = await openAsStore(MINE);
     t.answer('mendianInfo', ok({ mendian: storeRecord(), staff: null }));
-    const month = days(30, (index) => (index === 29 ? { orders: 4, hexiao: 3, earnings: '171.00' } : { hexiao: index % 3 }));
+    const month = days(30, (index) =>
+      index === 29 ? { orders: 4, hexiao: 3, earnings: '171.00' } : { hexiao: index % 3 },
+    );
     t.answer('mendianFigures', ok({ today: month[29], days: month }));
     await t.flush();
     expect(t.find('[data-test="today-orders"]')?.textContent).toBe('4');
     expect(t.find('[data-test="today-hexiao"]')?.textContent).toBe('3');
     expect(t.find('[data-test="today-earnings"]')?.textContent).toBe('171.00');
     expect(t.findAll('[data-test="figures"] rect')).toHaveLength(30);
-    expect(t.find('[data-test="figures"] svg')?.getAttribute('aria-label')).toBe('近30天核销最多3单，单日收入最高171.00元');
+    expect(t.find('[data-test="figures"] svg')?.getAttribute('aria-label')).toBe(
+      '近30天核销最多3单，单日收入最高171.00元',
+    );
   });
 
   it('are not asked for by a staff login', async () => {

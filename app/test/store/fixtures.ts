@@ -1,5 +1,11 @@
 // Answers of the store actions as the server gives them, small enough to read.
-import type { HexiaoRecord, StoreLoginData, StoreOrderDetail, StoreOrderRow, StoreRecord } from '@quorvant/contract/store';
+import type {
+  HexiaoRecord,
+  StoreLoginData,
+  StoreOrderDetail,
+  StoreOrderRow,
+  StoreRecord,
+} from '@quorvant/contract/store';
 import { openApp, stubScreen, type OpenAppOptions, type TestApp } from '../harness.ts';
 
 export const ok = <D>(data: D) => ({ status: 0, info: '', data });

@@ -55,11 +55,22 @@ describe('balance screen', () => {
   it('shows the balance as the server writes it and one card per entry, order rows only with an order', async () => {
     const t = await open(BALANCE);
     expect(t.requests('mlBonus')[0]).toMatchObject({ m_id: '7' });
-    t.answer('mlBonus', ok({ member: { m_money_bonus: '188.5' }, arrBonus: [entry(), entry({ b_type_str: '提现', order: null, c_balance: '-100.00', c_money: '100.00', c_remark: '提现申请' })] }));
+    t.answer(
+      'mlBonus',
+      ok({
+        member: { m_money_bonus: '188.5' },
+        arrBonus: [
+          entry(),
+          entry({ b_type_str: '提现', order: null, c_balance: '-100.00', c_money: '100.00', c_remark: '提现申请' }),
+        ],
+      }),
+    );
     await t.flush();
     expect(t.find('[data-test="balance"]')?.textContent).toBe('188.5');
     const cards = t.findAll('.entry').map((card) => card.textContent?.replace(/\s+/g, ''));
-    expect(cards[0]).toBe('订单收入2026-03-0112:00:00订单编号：202603011200041金额：88.00余额：188.00客户手机号：139****0001备注：订单202603011200041核销');
+    expect(cards[0]).toBe(
+      '订单收入2026-03-0112:00:00订单编号：202603011200041金额：88.00余额：188.00客户手机号：139****0001备注：订单202603011200041核销',
+    );
     expect(cards[1]).toBe('提现2026-03-0112:00:00金额：-100.00余额：100.00备注：提现申请');
   });
 
@@ -83,7 +94,7 @@ describe('balance screen', () => {
 });
 
 describe('withdrawal request screen', () => {
-  it('shows the server\'s rules and sends the account the drop-down shows, the first when untouched', async () => {
+  it("shows the server's rules and sends the account the drop-down shows, the first when untouched", async () => {
     const t = await withdrawalScreen();
     const text = screenText(t);
     expect(text).toContain('1、您的可提现金额为： 188.00元。');
@@ -158,7 +169,7 @@ describe('withdrawal request screen', () => {
     expect(t.requests('moTixianCreate')[0]).toMatchObject({ tx_account_id: '31', tx_money: '' });
   });
 
-  it('reloads when the list\'s back arrow returns to it, keeping the picked account', async () => {
+  it("reloads when the list's back arrow returns to it, keeping the picked account", async () => {
     const t = await withdrawalScreen();
     await t.tap({ css: '.van-dropdown-menu__item' });
     await t.tap('支付宝 138****5678 王建国');
@@ -242,7 +253,10 @@ describe('add withdrawal account screen', () => {
     await t.flush();
     expect(t.toasts()).toEqual(['提交成功']);
     expect(t.stack()).toEqual([WITHDRAW]);
-    t.answer('mpTixianCreate', ok(withdrawalForm({ arrAccount: [{ a_id: 40, a_bank: '中国工商银行 尾号4567 王建国' }] })));
+    t.answer(
+      'mpTixianCreate',
+      ok(withdrawalForm({ arrAccount: [{ a_id: 40, a_bank: '中国工商银行 尾号4567 王建国' }] })),
+    );
     await t.flush();
     expect(t.find('.van-dropdown-menu__title')?.textContent?.trim()).toBe('中国工商银行 尾号4567 王建国');
 
@@ -288,11 +302,22 @@ describe('withdrawal list', () => {
   it('shows each withdrawal with its state text and the server\'s amounts after "-￥"; a refused one with its reason, as returned', async () => {
     const t = await open(LIST);
     expect(t.requests('mlTixian')[0]).toMatchObject({ m_id: '7' });
-    t.answer('mlTixian', ok({ arrTixian: [
-      row({}),
-      row({ tx_status: '1', tx_status_str: '已打款' }),
-      row({ tx_id: 2, tx_status: '2', tx_status_str: '已驳回', tx_shifa_money: '99.4', tx_refuse_reason: '账户信息有误' }),
-    ] }));
+    t.answer(
+      'mlTixian',
+      ok({
+        arrTixian: [
+          row({}),
+          row({ tx_status: '1', tx_status_str: '已打款' }),
+          row({
+            tx_id: 2,
+            tx_status: '2',
+            tx_status_str: '已驳回',
+            tx_shifa_money: '99.4',
+            tx_refuse_reason: '账户信息有误',
+          }),
+        ],
+      }),
+    );
     await t.flush();
     const rows = t.findAll('.withdrawal').map((r) => r.textContent?.replace(/\s+/g, ''));
     expect(rows).toEqual([
@@ -302,9 +327,9 @@ describe('withdrawal list', () => {
     ]);
     // The refused amount is not shown as paid out: struck through, the state in its own colour.
     expect(t.findAll('.withdrawal__money')[2].classList).toContain('withdrawal__money--returned');
-    expect(t.findAll('.withdrawal__state').map((e) => [...e.classList].find((c) => c.startsWith('withdrawal__state--')))).toEqual([
-      'withdrawal__state--waiting', 'withdrawal__state--paid', 'withdrawal__state--refused',
-    ]);
+    expect(
+      t.findAll('.withdrawal__state').map((e) => [...e.classList].find((c) => c.startsWith('withdrawal__state--'))),
+    ).toEqual(['withdrawal__state--waiting', 'withdrawal__state--paid', 'withdrawal__state--refused']);
   });
 
   it('without withdrawals shows only the heading', async () => {

@@ -41,16 +41,23 @@ describe('store registration', () => {
     ['no code asked for but one typed', { ask: false, code: '123456' }, '验证码有误'],
     ['the number changed after the code', { after: '13800000002' }, '手机号与验证码手机号不一致'],
     ['a code other than the one a code answer carried', { carried: 654321, code: ' 123456' }, '验证码有误'],
-  ])('refuses with %s', async (_, setup: { tick?: boolean; name?: string; ask?: boolean; code?: string; after?: string; carried?: number }, info) => {
-    const t = await enrollScreen();
-    await fill(t, { name: setup.name, code: setup.code });
-    if (setup.ask !== false) await askCode(t, ok(setup.carried === undefined ? {} : { sms: setup.carried }));
-    if (setup.after) await t.type('请输入手机号', setup.after);
-    if (setup.tick !== false) await t.tap(AGREE);
-    await t.tap('注册');
-    expect(t.toasts().at(-1)).toBe(info);
-    expect(t.requests('mendianReg')).toEqual([]);
-  });
+  ])(
+    'refuses with %s',
+    async (
+      _,
+      setup: { tick?: boolean; name?: string; ask?: boolean; code?: string; after?: string; carried?: number },
+      info,
+    ) => {
+      const t = await enrollScreen();
+      await fill(t, { name: setup.name, code: setup.code });
+      if (setup.ask !== false) await askCode(t, ok(setup.carried === undefined ? {} : { sms: setup.carried }));
+      if (setup.after) await t.type('请输入手机号', setup.after);
+      if (setup.tick !== false) await t.tap(AGREE);
+      await t.tap('注册');
+      expect(t.toasts().at(-1)).toBe(info);
+      expect(t.requests('mendianReg')).toEqual([]);
+    },
+  );
 
   it('reads a carried code as the number the typed text begins with', async () => {
     const t = await enrollScreen();
@@ -73,7 +80,12 @@ describe('store registration', () => {
     await t.tap('注册');
     await t.tap('注册');
     expect(t.requests('mendianReg')).toEqual([
-      expect.objectContaining({ m_login_name: 'xihu', m_password: 'secret1', m_phone: '13800000001', sms_code: '012345' }),
+      expect.objectContaining({
+        m_login_name: 'xihu',
+        m_password: 'secret1',
+        m_phone: '13800000001',
+        sms_code: '012345',
+      }),
     ]);
     t.answer('mendianReg', ok({ mendian: { m_id: 31 }, token: 'onboarding-31' }));
     await t.flush();
@@ -279,11 +291,14 @@ describe('store password screens', () => {
     expect(t.toasts().at(-1)).toBe('修改成功');
     expect(t.stack()).toEqual([FORGET, LOGIN]);
     await t.back();
-    expect(t.findAll('input[placeholder="请输入新密码"]').map((input) => (input as HTMLInputElement).value)).toEqual(['', '']);
+    expect(t.findAll('input[placeholder="请输入新密码"]').map((input) => (input as HTMLInputElement).value)).toEqual([
+      '',
+      '',
+    ]);
     expect((t.find('input[placeholder="请输入手机号"]') as HTMLInputElement).value).toBe('13800000001');
   });
 
-  it('changes with the logged-in store\'s token and keeps what was typed after a refusal', async () => {
+  it("changes with the logged-in store's token and keeps what was typed after a refusal", async () => {
     const t = await passwordScreen(CHANGE, { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token });
     await t.type('请输入手机号', '13800000001');
     await askCode(t);

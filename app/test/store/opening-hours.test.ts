@@ -35,7 +35,10 @@ describe('opening hours on the details screen', () => {
   });
 
   it('loads the hours, takes a second span and a closed date, and sends them', async () => {
-    const hours: OpeningHours = { week: [[span('09:00', '18:00')], [], [], [], [span('20:00', '02:00')], [], []], closed: [] };
+    const hours: OpeningHours = {
+      week: [[span('09:00', '18:00')], [], [], [], [span('20:00', '02:00')], [], []],
+      closed: [],
+    };
     const t = await details({ m_hours: hours });
     expect(t.find(`${CARD} [data-day="4"]`)?.textContent).toContain('20:00-次日02:00');
     expect(t.find(`${CARD} [data-day="1"]`)?.textContent).toContain('休息');

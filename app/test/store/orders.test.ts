@@ -42,7 +42,16 @@ describe('store order list', () => {
     await answerList(t);
     const text = screenText(t);
     expect(text).toContain('待核销(2) 已完成(5) 已退款(1)');
-    for (const shown of ['20260301120001', '￥88.00', '精致洗车1', '客户信息：陈思远 13900000001', '车辆识别代号：LSVNV2182E2123456', '服务门店：车享汇西湖店', '订单备注(选填)：下午三点到店', 'x1']) {
+    for (const shown of [
+      '20260301120001',
+      '￥88.00',
+      '精致洗车1',
+      '客户信息：陈思远 13900000001',
+      '车辆识别代号：LSVNV2182E2123456',
+      '服务门店：车享汇西湖店',
+      '订单备注(选填)：下午三点到店',
+      'x1',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(t.find('.order-tabs__tab--on')?.textContent?.trim()).toBe('待核销(2)');
@@ -198,7 +207,7 @@ describe('store order pages', () => {
   const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => orderRow(from + i));
   const shownOrders = (t: TestApp) => t.findAll('[data-order]').map((row) => row.getAttribute('data-order'));
 
-  it('the list loads the tab\'s next page below a full one', async () => {
+  it("the list loads the tab's next page below a full one", async () => {
     const t = await orderList({}, page(100, 20));
     expect(t.requests('mendianlOrder').at(-1)).toMatchObject({ m_id: '7', type: '1', page: '2' });
     t.answer('mendianlOrder', ok({ arrOrder: page(120, 2), ...counts }));
@@ -224,7 +233,11 @@ describe('store order pages', () => {
 });
 
 describe('store order search', () => {
-  async function searchFrom(tab: 1 | 2 | 3, text: string, rows: StoreOrderRow[] = [orderRow(1, { m_vin: '' })]): Promise<TestApp> {
+  async function searchFrom(
+    tab: 1 | 2 | 3,
+    text: string,
+    rows: StoreOrderRow[] = [orderRow(1, { m_vin: '' })],
+  ): Promise<TestApp> {
     const t = await orderList();
     if (tab !== 1) {
       await t.tap(['', '待核销(2)', '已完成(5)', '已退款(1)'][tab]);
@@ -266,7 +279,12 @@ describe('store order search', () => {
     const t = await searchFrom(2, '2026');
     await t.tap({ css: '[data-order="1"] [data-test="copy-vin"]' });
     expect(t.device.clipboard).toBe('');
-    expect(t.calls('device').filter((call) => call.name === 'setClipboard').map((call) => call.args)).toEqual([['']]);
+    expect(
+      t
+        .calls('device')
+        .filter((call) => call.name === 'setClipboard')
+        .map((call) => call.args),
+    ).toEqual([['']]);
   });
 
   it('scans without a permission dialog of its own', async () => {
@@ -316,7 +334,19 @@ describe('store order detail', () => {
   it('a pending order shows its facts, the expiry row and the highlighted state, no review or refund', async () => {
     const t = await detail();
     const text = screenText(t);
-    for (const shown of ['202603011200041', '￥88.00', '待核销', '支付方式：支付宝', '门店名称：车享汇西湖店', '门店地址：文三路1号', '门店电话：0571-88001234', '营业时间：09:00-18:00', '到期时间：2026-03-31 23:59:59', '订单备注(选填)：下午三点到店', '票']) {
+    for (const shown of [
+      '202603011200041',
+      '￥88.00',
+      '待核销',
+      '支付方式：支付宝',
+      '门店名称：车享汇西湖店',
+      '门店地址：文三路1号',
+      '门店电话：0571-88001234',
+      '营业时间：09:00-18:00',
+      '到期时间：2026-03-31 23:59:59',
+      '订单备注(选填)：下午三点到店',
+      '票',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(t.find('.detail__state--waiting')).toBeDefined();
@@ -329,7 +359,13 @@ describe('store order detail', () => {
     ['verified', '1'],
   ])('a refunded order (%s) shows the refund card, no expiry row and a muted state', async (_, verified) => {
     const t = await detail(
-      orderDetail({ o_tui_status: '1', o_hexiao_status: verified as '0' | '1', o_hexiao_status_str: '已退款', o_tui_time: '2026-03-02 09:00:00', o_tui_money: '88.00' }),
+      orderDetail({
+        o_tui_status: '1',
+        o_hexiao_status: verified as '0' | '1',
+        o_hexiao_status_str: '已退款',
+        o_tui_time: '2026-03-02 09:00:00',
+        o_tui_money: '88.00',
+      }),
     );
     expect(screenText(t)).toContain('退款时间：2026-03-02 09:00:00退款金额：￥88.00');
     expect(t.find('[data-test="expiry"]')).toBeUndefined();
@@ -338,7 +374,11 @@ describe('store order detail', () => {
 
   it('a verified order shows the review card, with the review or empty', async () => {
     const reviewed = await detail(
-      orderDetail({ o_hexiao_status: '1', o_hexiao_status_str: '已完成', pinglun: { content: '洗得很干净', pinglun_time: '2026-03-03 10:00:00' } }),
+      orderDetail({
+        o_hexiao_status: '1',
+        o_hexiao_status_str: '已完成',
+        pinglun: { content: '洗得很干净', pinglun_time: '2026-03-03 10:00:00' },
+      }),
     );
     expect(screenText(reviewed)).toContain('服务评价洗得很干净2026-03-03 10:00:00');
     expect(reviewed.find('[data-test="expiry"]')).toBeUndefined();

@@ -33,7 +33,8 @@ async function renewal(check: string = '1', offer: object = OFFER): Promise<Test
   return t;
 }
 
-const button = (t: TestApp) => t.findAll('button').find((b) => b.textContent?.trim() === '立即续费') as HTMLButtonElement;
+const button = (t: TestApp) =>
+  t.findAll('button').find((b) => b.textContent?.trim() === '立即续费') as HTMLButtonElement;
 const pickedMode = (t: TestApp) => t.find('[data-mode][aria-checked="true"]')?.getAttribute('data-mode');
 
 describe('membership renewal', () => {
@@ -45,7 +46,17 @@ describe('membership renewal', () => {
     t.answer('mendianInfo', ok({ mendian: storeRecord() }));
     await t.flush();
     const text = screenText(t);
-    for (const shown of ['商家服务年费', '选择续费套餐', '3个月', '￥598.00', '12个月', '￥1980.00', '支付选择', '会员年费说明：', '会员费用开通后不予退还。']) {
+    for (const shown of [
+      '商家服务年费',
+      '选择续费套餐',
+      '3个月',
+      '￥598.00',
+      '12个月',
+      '￥1980.00',
+      '支付选择',
+      '会员年费说明：',
+      '会员费用开通后不予退还。',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(t.findAll('[data-mode]').map((row) => row.textContent?.trim())).toEqual(['余额支付', '支付宝', '微信']);
@@ -58,14 +69,18 @@ describe('membership renewal', () => {
     expect(pickedMode(t)).toBe('3');
   });
 
-  it('sends the picked package\'s day and money as texts with the picked mode, shows the answer and goes to the dashboard', async () => {
+  it("sends the picked package's day and money as texts with the picked mode, shows the answer and goes to the dashboard", async () => {
     const t = await renewal();
     await t.tap('12个月');
     expect(t.find('[aria-pressed="true"]')?.textContent).toContain('12个月');
     await t.tap('微信');
     await t.tap('立即续费');
     expect(t.requests('confirmXufei')[0]).toMatchObject({ m_id: '7', day: '12', money: '1980.00', o_pay_mode: '2' });
-    t.answer('confirmXufei', { status: 0, info: '续费成功', data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1', r_id: 4, pay: { kind: 'none' } } });
+    t.answer('confirmXufei', {
+      status: 0,
+      info: '续费成功',
+      data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1', r_id: 4, pay: { kind: 'none' } },
+    });
     await t.flush();
     expect(t.toasts()).toEqual(['续费成功']);
     expect(t.navigations().at(-1)).toEqual({ way: 'switchTab', url: '/pages/mendian/mine/mine' });
@@ -110,13 +125,16 @@ describe('membership renewal', () => {
     expect(button(t).disabled).toBe(false);
   });
 
-  it.each(['0', '2'])('a store in review state "%s" is told "门店信息未审核通过" and nothing is sent', async (check) => {
-    const t = await renewal(check);
-    await t.tap('12个月');
-    await t.tap('立即续费');
-    expect(t.toasts()).toEqual(['门店信息未审核通过']);
-    expect(t.requests('confirmXufei')).toEqual([]);
-  });
+  it.each(['0', '2'])(
+    'a store in review state "%s" is told "门店信息未审核通过" and nothing is sent',
+    async (check) => {
+      const t = await renewal(check);
+      await t.tap('12个月');
+      await t.tap('立即续费');
+      expect(t.toasts()).toEqual(['门店信息未审核通过']);
+      expect(t.requests('confirmXufei')).toEqual([]);
+    },
+  );
 
   it('without a package picked says "请选择续费套餐"; a failed load leaves no package to pick', async () => {
     const t = await renewal('1', {});
@@ -203,7 +221,14 @@ describe('membership renewal', () => {
       await t.tap('微信');
       await t.tap('立即续费');
       expect(t.requests('confirmXufei')[0]).toMatchObject({ o_pay_mode: '2', in_wechat: '1' });
-      const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=r', signType: 'RSA' as const, paySign: 's' };
+      const params = {
+        appId: 'wx1',
+        timeStamp: '1',
+        nonceStr: 'n',
+        package: 'prepay_id=r',
+        signType: 'RSA' as const,
+        paySign: 's',
+      };
       t.answer('confirmXufei', ok({ ...waiting, pay: { kind: 'jsapi', params } }));
       await t.flush();
       expect(left(t)).toEqual([['chatPay', params]]);
@@ -219,7 +244,7 @@ describe('membership renewal', () => {
       expect(t.requests('confirmXufei')).toHaveLength(1);
     });
 
-    it('back from the chat app\'s web login asks for the renewal\'s payment sheet', async () => {
+    it("back from the chat app's web login asks for the renewal's payment sheet", async () => {
       const t = await openApp({
         storage: { mendianInfo: STORE_LOGIN, token: STORE_LOGIN.token },
         device: { inChatApp: true },
@@ -228,7 +253,14 @@ describe('membership renewal', () => {
         screens: { ...targets, [MINE]: stubScreen('dashboard') },
       });
       expect(t.requests('moXufeiPay')).toEqual([expect.objectContaining({ m_id: '7', r_id: '4', in_wechat: '1' })]);
-      const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=r', signType: 'RSA' as const, paySign: 's' };
+      const params = {
+        appId: 'wx1',
+        timeStamp: '1',
+        nonceStr: 'n',
+        package: 'prepay_id=r',
+        signType: 'RSA' as const,
+        paySign: 's',
+      };
       t.answer('moXufeiPay', ok({ pay: { kind: 'jsapi', params } }));
       await t.flush();
       expect(left(t)).toEqual([['chatPay', params]]);

@@ -28,7 +28,11 @@ async function reviews(rows: StoreReviewRow[]): Promise<TestApp> {
 }
 
 const rating = (t: TestApp, index: number) =>
-  t.wrapper.findAllComponents({ name: 'van-rate' })[index]?.props() as { modelValue: number; readonly: boolean; allowHalf: boolean };
+  t.wrapper.findAllComponents({ name: 'van-rate' })[index]?.props() as {
+    modelValue: number;
+    readonly: boolean;
+    allowHalf: boolean;
+  };
 
 describe('store reviews', () => {
   it('shows each review with a read-only rating and its non-empty pictures', async () => {

@@ -34,7 +34,10 @@ async function open(route: string, options: OpenAppOptions = {}): Promise<TestAp
   return t;
 }
 
-async function myServices(rows: StoreServiceRow[] = [service(1), service(2)], options: OpenAppOptions = {}): Promise<TestApp> {
+async function myServices(
+  rows: StoreServiceRow[] = [service(1), service(2)],
+  options: OpenAppOptions = {},
+): Promise<TestApp> {
   const t = await open(SERVICES, options);
   t.answer('myFuwu', ok(rows));
   await t.flush();
@@ -42,12 +45,13 @@ async function myServices(rows: StoreServiceRow[] = [service(1), service(2)], op
 }
 
 describe('my services', () => {
-  it('lists the store\'s services on every show, with name, price and description', async () => {
+  it("lists the store's services on every show, with name, price and description", async () => {
     const t = await myServices();
     expect(t.requests('myFuwu')[0]).toEqual(expect.objectContaining({ m_id: '7', token: STORE_LOGIN.token }));
     expect(t.requests('myFuwu')[0]).not.toHaveProperty('f_name');
     const text = screenText(t);
-    for (const shown of ['我的服务', '精致洗车1', '￥88.00', '内外清洁，轮毂护理', '二维码', '删除', '新增服务']) expect(text).toContain(shown);
+    for (const shown of ['我的服务', '精致洗车1', '￥88.00', '内外清洁，轮毂护理', '二维码', '删除', '新增服务'])
+      expect(text).toContain(shown);
     expect(t.findAll('[data-service]').map((card) => card.getAttribute('data-service'))).toEqual(['1', '2']);
 
     await t.tap('新增服务');
@@ -112,7 +116,7 @@ describe('my services', () => {
     const downloads = (t: TestApp) => t.calls('request').filter((call) => call.method === 'download');
     const saves = (t: TestApp) => t.calls('device').filter((call) => call.name === 'saveImageToAlbum');
 
-    it('shows the service\'s QR picture and name, and a tap on it saves the picture', async () => {
+    it("shows the service's QR picture and name, and a tap on it saves the picture", async () => {
       const t = await myServices();
       await t.tap({ css: '[data-service="2"] .services__action' });
       expect(t.find('.qr-popup__img')?.getAttribute('src')).toBe('/qrcode/fuwu/7_2.png');
@@ -155,25 +159,39 @@ describe('my services', () => {
 });
 
 describe('adding services', () => {
-  async function catalogue(rows: CatalogueChoiceRow[] = [choice(1, true), choice(2, false), choice(3, 0)]): Promise<TestApp> {
+  async function catalogue(
+    rows: CatalogueChoiceRow[] = [choice(1, true), choice(2, false), choice(3, 0)],
+  ): Promise<TestApp> {
     const t = await open(ADD);
     t.answer('allFuwu', ok(rows));
     await t.flush();
     return t;
   }
   const ticked = (t: TestApp) =>
-    t.findAll('[data-service]').map((row) => [row.getAttribute('data-service'), row.querySelector('.van-checkbox__icon--checked') !== null]);
+    t
+      .findAll('[data-service]')
+      .map((row) => [row.getAttribute('data-service'), row.querySelector('.van-checkbox__icon--checked') !== null]);
 
   it('ticks what the store offers (true or a non-zero number)', async () => {
     const t = await catalogue([choice(1, true), choice(2, false), choice(3, 0), choice(4, 1)]);
     expect(t.requests('allFuwu')[0]).toEqual(expect.objectContaining({ m_id: '7' }));
     expect(t.requests('allFuwu')[0]).not.toHaveProperty('f_name');
     expect(screenText(t)).toContain('选择服务');
-    expect(ticked(t)).toEqual([['1', true], ['2', false], ['3', false], ['4', true]]);
+    expect(ticked(t)).toEqual([
+      ['1', true],
+      ['2', false],
+      ['3', false],
+      ['4', true],
+    ]);
     // Each row is one check box, named by its service, with no second one inside it.
     const boxes = t.findAll('[role="checkbox"]');
-    expect(boxes.map((box) => [box.textContent?.trim(), box.getAttribute('aria-checked'), box.getAttribute('tabindex')])).toEqual([
-      ['服务1', 'true', '0'], ['服务2', 'false', '0'], ['服务3', 'false', '0'], ['服务4', 'true', '0'],
+    expect(
+      boxes.map((box) => [box.textContent?.trim(), box.getAttribute('aria-checked'), box.getAttribute('tabindex')]),
+    ).toEqual([
+      ['服务1', 'true', '0'],
+      ['服务2', 'false', '0'],
+      ['服务3', 'false', '0'],
+      ['服务4', 'true', '0'],
     ]);
     expect(t.findAll('[role="checkbox"] [role="checkbox"]')).toEqual([]);
     boxes[1].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
@@ -197,7 +215,10 @@ describe('adding services', () => {
     expect(t.requests('allFuwu')[2]).not.toHaveProperty('f_name');
     t.answer('allFuwu', ok([choice(1, true), choice(2, true)]));
     await t.flush();
-    expect(ticked(t)).toEqual([['1', true], ['2', true]]);
+    expect(ticked(t)).toEqual([
+      ['1', true],
+      ['2', true],
+    ]);
   });
 
   it('a tap on the box of a ticked service removes it', async () => {

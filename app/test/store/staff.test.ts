@@ -5,21 +5,40 @@ import { ok, openAsStore, refused, screenText, STORE_LOGIN, STORE_TARGETS, store
 
 const MINE = 'pages/mendian/mine/mine';
 const STAFF = 'pages/mendian/staff/staff';
-const OWNER_ONLY = ['购买会员', '营业状态', '提供发票', '营业时间', '门店信息', '我的服务', '员工管理', '资金管理', '我的余额', '提现申请', '注销账号'];
+const OWNER_ONLY = [
+  '购买会员',
+  '营业状态',
+  '提供发票',
+  '营业时间',
+  '门店信息',
+  '我的服务',
+  '员工管理',
+  '资金管理',
+  '我的余额',
+  '提现申请',
+  '注销账号',
+];
 
 const member = (overrides: Partial<StaffRow> = {}): StaffRow => ({
-  s_id: 3, s_name: '小李', s_mobile: '139****0001', s_is_enabled: '1', s_has_password: '0', insert_time: '2026-12-26 10:00:00', ...overrides,
+  s_id: 3,
+  s_name: '小李',
+  s_mobile: '139****0001',
+  s_is_enabled: '1',
+  s_has_password: '0',
+  insert_time: '2026-12-26 10:00:00',
+  ...overrides,
 });
 
 describe('the dashboard of a staff login', () => {
-  it('shows the orders, reviews and write-off, and none of the owner\'s rows', async () => {
+  it("shows the orders, reviews and write-off, and none of the owner's rows", async () => {
     const staffLogin = { ...STORE_LOGIN, staff: { s_id: 3, s_name: '小李' } };
     const t = await openApp({ storage: { mendianInfo: staffLogin, token: staffLogin.token }, screens: STORE_TARGETS });
     await t.open(MINE);
     t.answer('mendianInfo', ok({ mendian: storeRecord({ m_daoqi_time: null }), staff: staffLogin.staff }));
     await t.flush();
     const text = screenText(t);
-    for (const shown of ['我的订单', '待完成', '评价管理', '门店二维码', '修改密码', '退出登录']) expect(text).toContain(shown);
+    for (const shown of ['我的订单', '待完成', '评价管理', '门店二维码', '修改密码', '退出登录'])
+      expect(text).toContain(shown);
     for (const hidden of OWNER_ONLY) expect(text).not.toContain(hidden);
     expect(t.find('[aria-label="核销"]')).toBeDefined();
   });

@@ -28,7 +28,9 @@ describe('taking orders live', () => {
     await switchOn(t);
     expect(t.live.soundUnlocked()).toBe(true);
     expect(t.live.screenOn()).toBe(true);
-    expect(t.live.streams()).toEqual([{ url: expect.stringMatching(/\/events\/store\?ticket=ticket-1$/), names: ['ready', 'order.paid'] }]);
+    expect(t.live.streams()).toEqual([
+      { url: expect.stringMatching(/\/events\/store\?ticket=ticket-1$/), names: ['ready', 'order.paid'] },
+    ]);
     expect(t.text()).toContain('正在连接…');
     t.live.emit('ready', {}, '5');
     await t.flush();
@@ -96,7 +98,7 @@ describe('taking orders live', () => {
 describe('a text message per new order', () => {
   const CHOICE = { enabled: false, available: true, daily_limit: 50 };
 
-  it('is the owner\'s switch: it follows the server\'s answer, and a refusal is said and changes nothing', async () => {
+  it("is the owner's switch: it follows the server's answer, and a refusal is said and changes nothing", async () => {
     const t = await dashboard();
     t.answer('mendianOrderSms', ok(CHOICE));
     await t.flush();
@@ -121,7 +123,10 @@ describe('a text message per new order', () => {
     expect(t.find('[data-test="order-texts"]')).toBeUndefined();
 
     const staffLogin = { ...STORE_LOGIN, staff: { s_id: 3, s_name: '小李' } };
-    const staff = await openApp({ storage: { mendianInfo: staffLogin, token: staffLogin.token }, screens: STORE_TARGETS });
+    const staff = await openApp({
+      storage: { mendianInfo: staffLogin, token: staffLogin.token },
+      screens: STORE_TARGETS,
+    });
     await staff.open(MINE);
     staff.answer('mendianInfo', ok({ mendian: storeRecord(), staff: staffLogin.staff }));
     await staff.flush();

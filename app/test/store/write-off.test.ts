@@ -54,7 +54,18 @@ describe('verification screen', () => {
     t.answer('hexiao', ok({ hexiao: hexiaoRecord() }));
     await t.flush();
     const text = screenText(t);
-    for (const shown of ['核销订单', '￥88.00', '消费金额', '核销码：83920571', '客户姓名：陈思远', '客户手机号：13900000001', '订单编号：202603011200041', '名称：洗车', '类型：精致洗车', '有效期：2026-03-31 23:59:59']) {
+    for (const shown of [
+      '核销订单',
+      '￥88.00',
+      '消费金额',
+      '核销码：83920571',
+      '客户姓名：陈思远',
+      '客户手机号：13900000001',
+      '订单编号：202603011200041',
+      '名称：洗车',
+      '类型：精致洗车',
+      '有效期：2026-03-31 23:59:59',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(t.toasts()).toEqual([]);

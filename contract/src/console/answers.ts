@@ -9,7 +9,8 @@ import { OPERATOR_ROLES } from './roles.ts';
 /** A value or null, written as a list of types rather than a union: the serialiser writes a
  * type list directly, where a union has it test the value against each branch
  * (bench/console-answers.ts). */
-const nullable = <T extends TSchema & { type: string }>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+const nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const Time = Type.String();
 const Yuan = Type.String();
 const Count = Type.Integer();
@@ -20,13 +21,18 @@ export type OperatorRole = Static<typeof OperatorRole>;
 export const Flag = Type.Enum(['0', '1']);
 export type Flag = Static<typeof Flag>;
 
-export const OperatorSummary = Type.Object({ login: Type.String(), role: OperatorRole, mustChangePassword: Type.Boolean() });
+export const OperatorSummary = Type.Object({
+  login: Type.String(),
+  role: OperatorRole,
+  mustChangePassword: Type.Boolean(),
+});
 export type OperatorSummary = Static<typeof OperatorSummary>;
 
 export const SessionAnswer = Type.Object({ operator: OperatorSummary, csrfToken: Type.String() });
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
-export const PageOf = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Count, page: Count, pageSize: Count });
+export const PageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ rows: Type.Array(row), total: Count, page: Count, pageSize: Count });
 export interface Page<T> {
   rows: T[];
   total: number;
@@ -56,7 +62,12 @@ export const DayFigures = Type.Object({
 });
 export type DayFigures = Static<typeof DayFigures>;
 
-export const Overview = Type.Object({ pendingStores: Count, requestedWithdrawals: Count, today: DayFigures, days: Type.Array(DayFigures) });
+export const Overview = Type.Object({
+  pendingStores: Count,
+  requestedWithdrawals: Count,
+  today: DayFigures,
+  days: Type.Array(DayFigures),
+});
 export type Overview = Static<typeof Overview>;
 
 export const StoreReviewState = Type.Enum(STORE_REVIEW_STATES);
@@ -95,7 +106,12 @@ export const StoreDetail = Type.Object({
   m_balance: Yuan,
   m_point: Type.String(),
   documents: Type.Object({ m_z_fr_id: documents, m_f_fr_id: documents, m_yingyezhizhao: documents }),
-  pictures: Type.Object({ m_dianzhao_img: pictures, m_mentou: pictures, m_gongwei_img: pictures, m_jiedaiqu_img: pictures }),
+  pictures: Type.Object({
+    m_dianzhao_img: pictures,
+    m_mentou: pictures,
+    m_gongwei_img: pictures,
+    m_jiedaiqu_img: pictures,
+  }),
   orders: Type.Object({ total: Count, waiting: Count }),
 });
 export type StoreDetail = Static<typeof StoreDetail>;
@@ -128,7 +144,11 @@ export const OrderRow = Type.Object({
 });
 export type OrderRow = Static<typeof OrderRow>;
 
-export const CustomerDetail = Type.Object({ ...CustomerRow.properties, m_vin: Type.String(), orders: PageOf(OrderRow) });
+export const CustomerDetail = Type.Object({
+  ...CustomerRow.properties,
+  m_vin: Type.String(),
+  orders: PageOf(OrderRow),
+});
 export type CustomerDetail = Static<typeof CustomerDetail>;
 
 export const OrderDetail = Type.Object({
@@ -150,7 +170,14 @@ export const OrderDetail = Type.Object({
 });
 export type OrderDetail = Static<typeof OrderDetail>;
 
-export const Category = Type.Object({ cate_id: Count, cate_name: Type.String(), cate_img: Type.String(), sort: Count, is_enabled: Flag, services: Count });
+export const Category = Type.Object({
+  cate_id: Count,
+  cate_name: Type.String(),
+  cate_img: Type.String(),
+  sort: Count,
+  is_enabled: Flag,
+  services: Count,
+});
 export type Category = Static<typeof Category>;
 
 export const ServiceRow = Type.Object({
@@ -183,7 +210,15 @@ export const Banner = Type.Object({ b_id: Count, b_image: Type.String(), sort: C
 export type Banner = Static<typeof Banner>;
 export const Banners = Type.Object({ rows: Type.Array(Banner), banner_seconds: Count });
 
-export const Shortcut = Type.Object({ m_id: Count, m_title: Type.String(), m_image: Type.String(), cate_id: Count, cate_name: Type.String(), sort: Count, is_enabled: Flag });
+export const Shortcut = Type.Object({
+  m_id: Count,
+  m_title: Type.String(),
+  m_image: Type.String(),
+  cate_id: Count,
+  cate_name: Type.String(),
+  sort: Count,
+  is_enabled: Flag,
+});
 export type Shortcut = Static<typeof Shortcut>;
 
 export const ArticleRow = Type.Object({ c_id: Count, c_title: Type.String(), updated_at: Time });
@@ -206,7 +241,12 @@ export const Plan = Type.Object({ plan_id: Count, months: Count, price: Yuan, so
 export type Plan = Static<typeof Plan>;
 
 /** One field of a change as the operator reads it; null on the side that did not have it. */
-export const AuditField = Type.Object({ field: Type.String(), label: Type.String(), before: nullable(Type.String()), after: nullable(Type.String()) });
+export const AuditField = Type.Object({
+  field: Type.String(),
+  label: Type.String(),
+  before: nullable(Type.String()),
+  after: nullable(Type.String()),
+});
 export type AuditField = Static<typeof AuditField>;
 
 export const AuditRow = Type.Object({

@@ -4,12 +4,19 @@
 // types from here. A request that names a field not written here is refused.
 import Type, { type TSchema } from 'typebox';
 import * as A from './answers.ts';
-import { CUSTOMER_SORTS, ORDER_SEARCH_FIELDS, ORDER_SORTS, ORDER_STATES, PAYMENT_PROVIDERS, STORE_SORTS } from './filters.ts';
+import {
+  CUSTOMER_SORTS,
+  ORDER_SEARCH_FIELDS,
+  ORDER_SORTS,
+  ORDER_STATES,
+  PAYMENT_PROVIDERS,
+  STORE_SORTS,
+} from './filters.ts';
 import { NAMED_LIMITS, type NamedLimit, TEXT_LIMITS as L } from './limits.ts';
 
-
 /** A request's part: an object of the fields written, and no others. */
-const Fields = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties, { additionalProperties: false });
+const Fields = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
@@ -46,8 +53,19 @@ const ServiceBody = Fields({
   is_enabled: A.Flag,
 });
 const BannerBody = Fields({ b_image: Picture, sort: Sort, is_enabled: A.Flag });
-const ShortcutBody = Fields({ m_title: Text(L.shortcutTitle, 1), m_image: Picture, cate_id: Id, sort: Sort, is_enabled: A.Flag });
-const PlanBody = Fields({ months: Type.Integer({ minimum: 1, maximum: 120 }), price: Yuan, sort: Sort, is_enabled: A.Flag });
+const ShortcutBody = Fields({
+  m_title: Text(L.shortcutTitle, 1),
+  m_image: Picture,
+  cate_id: Id,
+  sort: Sort,
+  is_enabled: A.Flag,
+});
+const PlanBody = Fields({
+  months: Type.Integer({ minimum: 1, maximum: 120 }),
+  price: Yuan,
+  sort: Sort,
+  is_enabled: A.Flag,
+});
 const PlatformBody = Fields({
   kefu_phone: Text(L.kefuPhone),
   banner_seconds: Type.Integer({ minimum: 1, maximum: 60 }),
@@ -75,12 +93,22 @@ export const CONSOLE_ROUTES = {
     '/session': { response: answer(A.SessionAnswer) },
     '/overview': { response: answer(A.Overview) },
     '/audit': {
-      querystring: Fields({ ...paging, targetType: Type.Optional(Text(20)), targetId: Type.Optional(Text(20)), operator: Type.Optional(Text(64)) }),
+      querystring: Fields({
+        ...paging,
+        targetType: Type.Optional(Text(20)),
+        targetId: Type.Optional(Text(20)),
+        operator: Type.Optional(Text(64)),
+      }),
       response: answer(A.PageOf(A.AuditRow)),
     },
     '/operators': { response: answer(Type.Array(A.OperatorRow)) },
     '/stores': {
-      querystring: Fields({ ...paging, state: Type.Optional(A.StoreReviewState), q: Type.Optional(Search), sort: Type.Optional(Type.Enum(STORE_SORTS)) }),
+      querystring: Fields({
+        ...paging,
+        state: Type.Optional(A.StoreReviewState),
+        q: Type.Optional(Search),
+        sort: Type.Optional(Type.Enum(STORE_SORTS)),
+      }),
       response: answer(A.PageOf(A.StoreRow)),
     },
     '/stores/:id': { params: IdParams, response: answer(A.StoreDetail) },
@@ -119,7 +147,10 @@ export const CONSOLE_ROUTES = {
     '/payments/reconciliation': { querystring: ReconciliationQuery, response: answer(A.ReconciliationReport) },
     '/settings': { response: answer(A.PlatformValues) },
     '/plans': { response: answer(Type.Array(A.Plan)) },
-    '/sms-stats': { querystring: Fields({ from: Type.Optional(Day), to: Type.Optional(Day) }), response: answer(A.SmsStatsAnswer) },
+    '/sms-stats': {
+      querystring: Fields({ from: Type.Optional(Day), to: Type.Optional(Day) }),
+      response: answer(A.SmsStatsAnswer),
+    },
     '/withdrawals': {
       querystring: Fields({ ...paging, status: Type.Optional(A.WithdrawalStatus), q: Type.Optional(Search) }),
       response: answer(A.PageOf(A.WithdrawalRow)),
@@ -127,14 +158,24 @@ export const CONSOLE_ROUTES = {
     '/withdrawals/:id': { params: IdParams, response: answer(A.WithdrawalDetail) },
   },
   POST: {
-    '/login': { body: Fields({ login: Text(L.loginName, 1), password: Text(L.password, 1) }), response: answer(A.SessionAnswer) },
+    '/login': {
+      body: Fields({ login: Text(L.loginName, 1), password: Text(L.password, 1) }),
+      response: answer(A.SessionAnswer),
+    },
     '/logout': { response: ok },
     '/password': { body: Fields({ current: Text(L.password, 1), next: Text(L.password, 1) }), response: ok },
-    '/operators': { body: Fields({ login: Text(L.operatorLogin, 2), role: A.OperatorRole }), response: answer(A.OneTimePassword) },
+    '/operators': {
+      body: Fields({ login: Text(L.operatorLogin, 2), role: A.OperatorRole }),
+      response: answer(A.OneTimePassword),
+    },
     '/operators/:id/reset': { params: IdParams, response: answer(A.OneTimePassword) },
     '/operators/:id/enabled': { params: IdParams, body: Enabled, response: ok },
     '/stores/:id/approve': { params: IdParams, response: ok },
-    '/stores/:id/refuse': { params: IdParams, body: Fields({ note: NamedText(NAMED_LIMITS.storeRefusalNote) }), response: ok },
+    '/stores/:id/refuse': {
+      params: IdParams,
+      body: Fields({ note: NamedText(NAMED_LIMITS.storeRefusalNote) }),
+      response: ok,
+    },
     '/stores/:id/enabled': { params: IdParams, body: Enabled, response: ok },
     '/stores/:id/close': { params: IdParams, response: answer(A.StoreClosed) },
     '/customers/:id/enabled': { params: IdParams, body: Enabled, response: ok },
@@ -143,13 +184,25 @@ export const CONSOLE_ROUTES = {
     '/banners': { body: BannerBody, response: created },
     '/shortcuts': { body: ShortcutBody, response: created },
     // The reason's other rule (it is required) is the refund's own, with its text.
-    '/orders/:id/refund': { params: IdParams, body: Fields({ reason: Type.Optional(NamedText(NAMED_LIMITS.refundReason)) }), response: ok },
+    '/orders/:id/refund': {
+      params: IdParams,
+      body: Fields({ reason: Type.Optional(NamedText(NAMED_LIMITS.refundReason)) }),
+      response: ok,
+    },
     '/payments/refunds/:id/retry': { params: IdParams, response: ok },
     '/plans': { body: PlanBody, response: created },
     '/uploads': { response: answer(A.Uploaded) },
-    '/withdrawals/:id/pay': { params: IdParams, body: Fields({ payoutRef: Text(L.withdrawalPayoutRef) }), response: ok },
+    '/withdrawals/:id/pay': {
+      params: IdParams,
+      body: Fields({ payoutRef: Text(L.withdrawalPayoutRef) }),
+      response: ok,
+    },
     '/withdrawals/:id/transfer': { params: IdParams, response: answer(A.TransferOutcome) },
-    '/withdrawals/:id/refuse': { params: IdParams, body: Fields({ reason: NamedText(NAMED_LIMITS.withdrawalRefusalReason) }), response: ok },
+    '/withdrawals/:id/refuse': {
+      params: IdParams,
+      body: Fields({ reason: NamedText(NAMED_LIMITS.withdrawalRefusalReason) }),
+      response: ok,
+    },
   },
   PUT: {
     '/categories/:id': { params: IdParams, body: CategoryBody, response: ok },
@@ -157,7 +210,11 @@ export const CONSOLE_ROUTES = {
     '/banners/:id': { params: IdParams, body: BannerBody, response: ok },
     '/banner-interval': { body: Fields({ seconds: Type.Integer({ minimum: 1, maximum: 60 }) }), response: ok },
     '/shortcuts/:id': { params: IdParams, body: ShortcutBody, response: ok },
-    '/articles/:id': { params: IdParams, body: Fields({ c_title: Text(L.articleTitle, 1), c_content: Text(L.articleContent) }), response: ok },
+    '/articles/:id': {
+      params: IdParams,
+      body: Fields({ c_title: Text(L.articleTitle, 1), c_content: Text(L.articleContent) }),
+      response: ok,
+    },
     '/settings': { body: PlatformBody, response: ok },
     '/plans/:id': { params: IdParams, body: PlanBody, response: ok },
   },
@@ -171,7 +228,10 @@ export const CONSOLE_ROUTES = {
 export const CONSOLE_DOWNLOADS = {
   '/withdrawals/export': { querystring: Fields({ from: Type.Optional(Day), to: Type.Optional(Day) }) },
   '/payments/reconciliation/export': { querystring: ReconciliationQuery },
-  '/stores/:id/statement': { params: IdParams, querystring: Fields({ month: Type.Optional(Month), format: Type.Enum(['csv', 'pdf']) }) },
+  '/stores/:id/statement': {
+    params: IdParams,
+    querystring: Fields({ month: Type.Optional(Month), format: Type.Enum(['csv', 'pdf']) }),
+  },
 } as const satisfies Record<string, Omit<RouteSchema, 'body' | 'response'>>;
 
 export type ConsoleRoutes = typeof CONSOLE_ROUTES;

@@ -42,10 +42,7 @@ export interface StoreAccountActions {
    */
   mendianRegGetSms: ActionSpec<{ m_phone: string; type: string }, CodeSentData>;
   /** A new store, pending review and closed; `sms_code` is a registration code for `m_phone`. */
-  mendianReg: ActionSpec<
-    { m_phone: string; m_password: string; m_login_name: string; sms_code: string },
-    StoreRegData
-  >;
+  mendianReg: ActionSpec<{ m_phone: string; m_password: string; m_login_name: string; sms_code: string }, StoreRegData>;
   /**
    * Sets the password of the store of `m_phone` (`sms_code` a recovery code for it). With a
    * store's login token the number must be that store's; every other session of the store ends.

@@ -106,8 +106,5 @@ export interface StoreProfileActions {
    * the business switch alone decides again). Where set, customers can order only within them.
    */
   mendianHoursUpdate: ActionSpec<{ m_hours: string }, { m_hours: OpeningHours | null }>;
-  getUpdate: ActionSpec<
-    { m_id: FieldValue; m_is_invoicing: string; m_is_online: string; m_yingye_time: string },
-    null
-  >;
+  getUpdate: ActionSpec<{ m_id: FieldValue; m_is_invoicing: string; m_is_online: string; m_yingye_time: string }, null>;
 }

@@ -8,7 +8,7 @@ import { csrfTokenMatches, type OperatorSession, resolveOperatorSession } from '
 import type { Deps } from '../core/deps.ts';
 
 export const SESSION_COOKIE = 'qv_admin';
-export const CSRF_HEADER = 'x-csrf-token';
+const CSRF_HEADER = 'x-csrf-token';
 
 export type Access =
   | { public: true }
@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-export const ACCESS_TEXTS = {
+const ACCESS_TEXTS = {
   loggedOut: '请先登录',
   csrf: '页面已过期，请刷新后重试',
   mustChange: '请先修改初始密码',

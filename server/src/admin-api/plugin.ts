@@ -35,7 +35,7 @@ export const ADMIN_API_PREFIX = '/admin/api';
 
 const STATUS_OF: Record<RefusalKind, number> = { invalid: 400, forbidden: 403, not_found: 404, conflict: 409 };
 
-export const API_TEXTS = {
+const API_TEXTS = {
   badRequest: INPUT_TEXTS.badRequest,
   unknownField: '未知字段',
   notFound: '接口不存在',
@@ -55,13 +55,19 @@ function validationMessage(error: FastifyError): string {
   if (!first) return API_TEXTS.badRequest;
   const params = first.params as { missingProperty?: unknown; additionalProperty?: unknown; limit?: unknown };
   const label = (first as { parentSchema?: { title?: unknown } }).parentSchema?.title;
-  if (first.keyword === 'maxLength' && typeof label === 'string' && typeof params.limit === 'number') return tooLongText({ label, max: params.limit });
-  if (typeof params.additionalProperty === 'string') return `${API_TEXTS.badRequest}：${API_TEXTS.unknownField} ${params.additionalProperty}`;
-  const field = typeof params.missingProperty === 'string' ? params.missingProperty : first.instancePath.replace(/^\//, '');
+  if (first.keyword === 'maxLength' && typeof label === 'string' && typeof params.limit === 'number')
+    return tooLongText({ label, max: params.limit });
+  if (typeof params.additionalProperty === 'string')
+    return `${API_TEXTS.badRequest}：${API_TEXTS.unknownField} ${params.additionalProperty}`;
+  const field =
+    typeof params.missingProperty === 'string' ? params.missingProperty : first.instancePath.replace(/^\//, '');
   return field ? `${API_TEXTS.badRequest}：${field}` : API_TEXTS.badRequest;
 }
 
-export async function adminApi(app: FastifyInstance, { deps, streams }: { deps: Deps; streams?: FeedStreams }): Promise<void> {
+export async function adminApi(
+  app: FastifyInstance,
+  { deps, streams }: { deps: Deps; streams?: FeedStreams },
+): Promise<void> {
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
   app.setValidatorCompiler(validatorCompiler);
@@ -84,10 +90,25 @@ export async function adminApi(app: FastifyInstance, { deps, streams }: { deps: 
     return reply.code(500).send({ message: API_TEXTS.busy });
   });
   // Unknown API paths answer here, not from the console's static files around them.
-  app.all('/*', { config: { access: { public: true } } }, (_request, reply) => reply.code(404).send({ message: API_TEXTS.notFound }));
+  app.all('/*', { config: { access: { public: true } } }, (_request, reply) =>
+    reply.code(404).send({ message: API_TEXTS.notFound }),
+  );
 
   const api: Api = app.withTypeProvider<TypeBoxTypeProvider>();
-  for (const routes of [sessionRoutes, adminRoutes, storeRoutes, customerRoutes, catalogueRoutes, articleRoutes, orderRoutes, paymentRoutes, settingsRoutes, uploadRoutes, withdrawalRoutes, smsRoutes]) {
+  for (const routes of [
+    sessionRoutes,
+    adminRoutes,
+    storeRoutes,
+    customerRoutes,
+    catalogueRoutes,
+    articleRoutes,
+    orderRoutes,
+    paymentRoutes,
+    settingsRoutes,
+    uploadRoutes,
+    withdrawalRoutes,
+    smsRoutes,
+  ]) {
     routes(api, deps);
   }
   if (streams) eventRoutes(api, streams);

@@ -12,11 +12,11 @@ import { Refusal } from '../core/refusal.ts';
 import type { Role } from './roles.ts';
 
 /** Failures from one source before each further try from it must wait (1 s, 2 s, 4 s … doubling). */
-export const FREE_FAILURES = 4;
+const FREE_FAILURES = 4;
 export const LOCK_AFTER_FAILURES = 10;
-export const LOCK_MS = 15 * 60_000;
+const LOCK_MS = 15 * 60_000;
 /** Failures from all sources together before each further try is held back (1 s, 2 s, 4 s …). */
-export const HOLD_AFTER_FAILURES = LOCK_AFTER_FAILURES;
+const HOLD_AFTER_FAILURES = LOCK_AFTER_FAILURES;
 export const MAX_HOLD_MS = 10_000;
 /** A quiet spell this long forgets earlier failures. */
 const FORGET_AFTER_MS = 24 * 3600_000;

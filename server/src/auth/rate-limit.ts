@@ -19,10 +19,18 @@ let lastPurge = 0;
 const windowStartOf = (now: Date, windowMs: number) => new Date(Math.floor(now.getTime() / windowMs) * windowMs);
 
 /** Counts one hit; true while the key is within its limit for the current window. */
-export async function hitRateLimit(db: Kysely<Database>, key: string, { limit, windowMs }: RateLimit, now: Date): Promise<boolean> {
+export async function hitRateLimit(
+  db: Kysely<Database>,
+  key: string,
+  { limit, windowMs }: RateLimit,
+  now: Date,
+): Promise<boolean> {
   if (now.getTime() - lastPurge >= PURGE_EVERY_MS) {
     lastPurge = now.getTime();
-    await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - Math.max(KEEP_MS, windowMs))).execute();
+    await db
+      .deleteFrom('rate_limits')
+      .where('window_start', '<', new Date(now.getTime() - Math.max(KEEP_MS, windowMs)))
+      .execute();
   }
   const windowStart = windowStartOf(now, windowMs);
   const row = await db
@@ -40,7 +48,13 @@ export async function hitRateLimit(db: Kysely<Database>, key: string, { limit, w
 }
 
 /** Refuses with `info` once the key is over its limit. */
-export async function assertRateLimit(db: Kysely<Database>, key: string, limit: RateLimit, now: Date, info: string = RATE_LIMITED): Promise<void> {
+export async function assertRateLimit(
+  db: Kysely<Database>,
+  key: string,
+  limit: RateLimit,
+  now: Date,
+  info: string = RATE_LIMITED,
+): Promise<void> {
   if (!(await hitRateLimit(db, key, limit, now))) throw new Refusal(info);
 }
 
@@ -59,14 +73,26 @@ export function rateLimitReachedTest(key: unknown, windowStart: unknown, limit: 
 }
 
 /** Whether the key has used up its hits in the current window, without counting one. */
-export async function rateLimitReached(db: Kysely<Database>, key: string, limit: RateLimit, now: Date): Promise<boolean> {
+export async function rateLimitReached(
+  db: Kysely<Database>,
+  key: string,
+  limit: RateLimit,
+  now: Date,
+): Promise<boolean> {
   const { windowStart, limit: hits } = rateLimitWindow(limit, now);
-  const { rows } = await sql<{ reached: boolean }>`select ${rateLimitReachedTest(key, windowStart, hits)} as reached`.execute(db);
+  const { rows } = await sql<{
+    reached: boolean;
+  }>`select ${rateLimitReachedTest(key, windowStart, hits)} as reached`.execute(db);
   return rows[0]?.reached === true;
 }
 
 /** Gives back a hit counted in the current window (the work it allowed did not happen). */
-export async function releaseRateLimit(db: Kysely<Database>, key: string, { windowMs }: RateLimit, now: Date): Promise<void> {
+export async function releaseRateLimit(
+  db: Kysely<Database>,
+  key: string,
+  { windowMs }: RateLimit,
+  now: Date,
+): Promise<void> {
   await db
     .updateTable('rate_limits')
     .set({ count: sql`count - 1` })

@@ -13,9 +13,9 @@ import { type AccountFlags, isActive } from './account-state.ts';
 import type { Caller, Role } from './roles.ts';
 
 export const IDLE_EXPIRY_MS = 30 * 24 * 3600_000;
-export const ABSOLUTE_EXPIRY_MS = 180 * 24 * 3600_000;
+const ABSOLUTE_EXPIRY_MS = 180 * 24 * 3600_000;
 /** A new store's onboarding token lasts one day: long enough to gather the documents. */
-export const ONBOARDING_EXPIRY_MS = 24 * 3600_000;
+const ONBOARDING_EXPIRY_MS = 24 * 3600_000;
 /** Use within this time does not rewrite the session row. */
 const TOUCH_AFTER_MS = 5 * 60_000;
 
@@ -147,8 +147,13 @@ export async function lookupSession(db: Kysely<Database>, tokenHash: string): Pr
 export async function judgeSession(deps: Deps, tokenHash: string, session: SessionRow): Promise<SessionLookup> {
   const { db } = deps;
   const now = deps.now();
-  if (session.role === null || session.account_id === null || session.last_seen_at === null
-    || session.expires_at === null || session.absolute_expires_at === null) {
+  if (
+    session.role === null ||
+    session.account_id === null ||
+    session.last_seen_at === null ||
+    session.expires_at === null ||
+    session.absolute_expires_at === null
+  ) {
     return NO_SESSION;
   }
   if (session.expires_at <= now || session.absolute_expires_at <= now) {

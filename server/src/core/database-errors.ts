@@ -1,6 +1,7 @@
 // The database's answers the service reacts to, told by their SQLSTATE code.
 
-const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+const codeOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
 /** A unique constraint refused the write (unique_violation). */
 export const isUniqueViolation = (error: unknown): boolean => codeOf(error) === '23505';

@@ -9,7 +9,7 @@ export function fenToYuan(fen: number): string {
 }
 
 /** The most fen an amount column holds (a PostgreSQL integer): 21474836.47 yuan. */
-export const MAX_FEN = 2_147_483_647;
+const MAX_FEN = 2_147_483_647;
 
 /**
  * "12.5" → 1250. Strict: digits with at most two decimals, no sign, no exponent, no

@@ -8,7 +8,7 @@
 import { TZDate } from '@date-fns/tz';
 import { addMonths as addCalendarMonths } from 'date-fns';
 
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 const HOUR_MS = 3_600_000;
 /** Hours of offsets kept per zone before the cache starts afresh. */
@@ -37,7 +37,10 @@ function partsOf(date: Date, timeZone: string): Record<string, string> {
 /** The zone's offset from UTC at `ms` (whole seconds), through Intl. */
 function offsetThroughIntl(ms: number, timeZone: string): number {
   const p = partsOf(new Date(ms), timeZone);
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
+  return (
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) -
+    Math.floor(ms / 1000) * 1000
+  );
 }
 
 /** Per zone: hour number → the offset throughout that hour, or null when it changes in it. */
@@ -62,7 +65,10 @@ function offsetAt(ms: number, timeZone: string): number | null {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local fields of `date`: through the cached offset when there is one. */
-function fieldsOf(date: Date, timeZone: string): { year: string; month: string; day: string; hour: string; minute: string; second: string } {
+function fieldsOf(
+  date: Date,
+  timeZone: string,
+): { year: string; month: string; day: string; hour: string; minute: string; second: string } {
   const ms = date.getTime();
   const offset = Number.isFinite(ms) ? offsetAt(ms, timeZone) : null;
   if (offset === null) {
@@ -116,7 +122,9 @@ export function daysBetween(first: string, last: string): number {
   const dayNumber = (day: string) => {
     const ms = Date.parse(`${day}T00:00:00Z`);
     // Date.parse takes "2025-02-30" as the 2nd of March: a day must come back as it went in.
-    return /^\d{4}-\d{2}-\d{2}$/.test(day) && Number.isFinite(ms) && new Date(ms).toISOString().startsWith(day) ? ms / 86_400_000 : NaN;
+    return /^\d{4}-\d{2}-\d{2}$/.test(day) && Number.isFinite(ms) && new Date(ms).toISOString().startsWith(day)
+      ? ms / 86_400_000
+      : NaN;
   };
   return dayNumber(last) - dayNumber(first);
 }
@@ -127,13 +135,17 @@ export function daysUpTo(lastDay: string, count: number): string[] {
 }
 
 /** "YYYY-MM" of the month after "YYYY-MM". */
-export function nextMonth(month: string): string {
+function nextMonth(month: string): string {
   const [y, m] = month.split('-').map(Number);
   return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
 }
 
 /** The instants the local days "YYYY-MM-DD" `first` through `last` begin and end at (`until` is the midnight after `last`). */
-export function dayRange(first: string, last: string, timeZone: string = DEFAULT_TIME_ZONE): { from: Date; until: Date } {
+export function dayRange(
+  first: string,
+  last: string,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): { from: Date; until: Date } {
   return { from: localMidnight(first, timeZone), until: localMidnight(addDays(last, 1), timeZone) };
 }
 

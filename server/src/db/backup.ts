@@ -29,12 +29,20 @@ function stamp(now: Date): string {
  * replaces is kept beside it (`db.before-restore-<time>`), whose name is answered.
  * Only while no server has the folder open (the caller holds DATA_DIR's lock).
  */
-export async function restoreEmbedded(dataDir: string, dump: Uint8Array, now = new Date()): Promise<string | undefined> {
+export async function restoreEmbedded(
+  dataDir: string,
+  dump: Uint8Array,
+  now = new Date(),
+): Promise<string | undefined> {
   const folder = embeddedFolder(dataDir);
   const staging = join(dataDir, `db.restoring-${stamp(now)}`);
   rmSync(staging, { recursive: true, force: true });
   try {
-    const database = await PGlite.create({ dataDir: staging, loadDataDir: new Blob([new Uint8Array(dump)]), extensions: pgliteExtensions });
+    const database = await PGlite.create({
+      dataDir: staging,
+      loadDataDir: new Blob([new Uint8Array(dump)]),
+      extensions: pgliteExtensions,
+    });
     try {
       await database.query('select 1');
     } finally {
@@ -42,7 +50,9 @@ export async function restoreEmbedded(dataDir: string, dump: Uint8Array, now = n
     }
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
-    throw new Error(`not a backup of the embedded database (${(error as Error).message.split('\n')[0]})`, { cause: error });
+    throw new Error(`not a backup of the embedded database (${(error as Error).message.split('\n')[0]})`, {
+      cause: error,
+    });
   }
   let kept: string | undefined;
   if (existsSync(folder)) {

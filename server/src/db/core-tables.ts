@@ -5,7 +5,7 @@ import type { ColumnType, Generated } from 'kysely';
 /** A timestamptz column: read as Date, written as Date. */
 type Timestamp = ColumnType<Date, Date, Date>;
 
-export interface SessionsTable {
+interface SessionsTable {
   /** sha256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   role: 'customer' | 'store';
@@ -26,13 +26,13 @@ export interface SessionsTable {
 
 export type SessionScope = 'full' | 'onboarding';
 
-export interface NoncesTable {
+interface NoncesTable {
   noncestr: string;
   /** When the request's timestamp stops being acceptable; the row may go after that. */
   expires_at: Timestamp;
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   mobile: string;
   purpose: string;
   /** sha256 of salt and code, hex. */
@@ -43,7 +43,7 @@ export interface SmsCodesTable {
   tries: number;
 }
 
-export interface SmsDailyCountsTable {
+interface SmsDailyCountsTable {
   mobile: string;
   /** The day in the service's time zone, YYYY-MM-DD. */
   day: string;
@@ -51,7 +51,7 @@ export interface SmsDailyCountsTable {
 }
 
 /** A text message handed to a cloud SMS service (or the outbox). */
-export interface SmsMessagesTable {
+interface SmsMessagesTable {
   message_id: string;
   mobile: string;
   purpose: string;
@@ -67,7 +67,7 @@ export interface SmsMessagesTable {
   receipt_checked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
-export interface SmsPlatformCountsTable {
+interface SmsPlatformCountsTable {
   /** "day:YYYY-MM-DD" (service time zone) or "hour:YYYY-MM-DDTHH" (UTC). */
   period: string;
   count: number;
@@ -86,14 +86,14 @@ export interface UploadsTable {
 }
 
 /** The bytes of stored files, when uploads are kept in the database (several processes). */
-export interface StoredFilesTable {
+interface StoredFilesTable {
   /** e.g. 2026/12/<random>.jpg, or a thumbnail's thumbs/w240/2026/12/<random>.jpg.webp */
   key: string;
   bytes: Uint8Array;
   created_at: ColumnType<Date, Date | undefined, never>;
 }
 
-export interface LoginFailuresTable {
+interface LoginFailuresTable {
   /** e.g. "customer:zhangsan" */
   login_key: string;
   /** The client address the failures came from; "" counts them from every address. */
@@ -103,14 +103,14 @@ export interface LoginFailuresTable {
   locked_until: Timestamp | null;
 }
 
-export interface RateLimitsTable {
+interface RateLimitsTable {
   limit_key: string;
   window_start: Timestamp;
   count: number;
 }
 
 /** A version per kind of data kept in memory, bumped by triggers on every change. */
-export interface DataVersionsTable {
+interface DataVersionsTable {
   name: string;
   version: number;
 }

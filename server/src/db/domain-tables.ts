@@ -11,17 +11,13 @@ export type Flag = '0' | '1';
 export type Timestamp = ColumnType<Date, Date | string, Date | string>;
 
 /** A nullable timestamptz column, null unless given. */
-export type OptionalTimestamp = ColumnType<
-  Date | null,
-  Date | string | null | undefined,
-  Date | string | null
->;
+export type OptionalTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 
 /** A timestamptz column that the database fills with now() unless given. */
 export type CreatedAt = ColumnType<Date, Date | string | undefined, Date | string>;
 
 /** Customers. */
-export interface MembersTable {
+interface MembersTable {
   m_id: Generated<number>;
   /** Unique login name. */
   m_login_name: string;
@@ -120,7 +116,7 @@ export interface PlatformSettingsTable {
   membership_note: Generated<string>;
 }
 
-export interface CategoriesTable {
+interface CategoriesTable {
   cate_id: Generated<number>;
   cate_name: string;
   /** Icon picture path or ''. */
@@ -130,7 +126,7 @@ export interface CategoriesTable {
 }
 
 /** The catalogue of services that stores choose from. */
-export interface ServicesTable {
+interface ServicesTable {
   f_id: Generated<number>;
   cate_id: number;
   f_name: string;
@@ -148,20 +144,20 @@ export interface ServicesTable {
 }
 
 /** Which store offers which catalogue service. */
-export interface StoreServicesTable {
+interface StoreServicesTable {
   mendian_id: number;
   fuwu_id: number;
   created_at: CreatedAt;
 }
 
 /** What a store has sold of a service (verified orders), kept when the offer is removed. */
-export interface StoreSalesTable {
+interface StoreSalesTable {
   mendian_id: number;
   fuwu_id: number;
   sale_num: number;
 }
 
-export interface BannersTable {
+interface BannersTable {
   b_id: Generated<number>;
   b_image: string;
   sort: Generated<number>;
@@ -169,7 +165,7 @@ export interface BannersTable {
 }
 
 /** Shortcut menu of the home screen; each item opens one category. */
-export interface HomeMenuTable {
+interface HomeMenuTable {
   m_id: Generated<number>;
   m_title: string;
   m_image: string;
@@ -180,7 +176,7 @@ export interface HomeMenuTable {
 }
 
 /** Customer payment modes: '1' Alipay, '2' WeChat. */
-export type OrderPayMode = '1' | '2';
+type OrderPayMode = '1' | '2';
 /** Renewal payment modes add '3', the store's balance. */
 export type RenewalPayMode = OrderPayMode | '3';
 
@@ -231,7 +227,7 @@ export interface OrdersTable {
 }
 
 /** One review per verified order. */
-export interface ReviewsTable {
+interface ReviewsTable {
   c_id: Generated<number>;
   order_id: number;
   member_id: number;
@@ -253,7 +249,7 @@ export type LedgerKind =
   | 'renewal'; // a membership paid from the balance
 
 /** One row per change of a store's balance. */
-export interface StoreLedgerTable {
+interface StoreLedgerTable {
   b_id: Generated<number>;
   mendian_id: number;
   b_type: LedgerKind;
@@ -269,7 +265,7 @@ export interface StoreLedgerTable {
 }
 
 /** Membership packages a store can buy. */
-export interface MembershipPlansTable {
+interface MembershipPlansTable {
   plan_id: Generated<number>;
   /** Length in months (answered as `day`). */
   months: number;
@@ -279,10 +275,10 @@ export interface MembershipPlansTable {
 }
 
 /** Payment state of a renewal. */
-export type RenewalPayState = '0' | '1' | '2';
+type RenewalPayState = '0' | '1' | '2';
 
 /** One row per membership bought or extended. */
-export interface MembershipRenewalsTable {
+interface MembershipRenewalsTable {
   r_id: Generated<number>;
   mendian_id: number;
   plan_id: number;
@@ -304,20 +300,20 @@ export interface MembershipRenewalsTable {
 }
 
 /** Kinds of withdrawal account; exactly one is the bank-card kind, listed first. */
-export interface PayoutKindsTable {
+interface PayoutKindsTable {
   k_id: Generated<number>;
   k_name: string;
   is_bank_card: boolean;
   sort: Generated<number>;
 }
 
-export interface BanksTable {
+interface BanksTable {
   bank_id: Generated<number>;
   bank_name: string;
   sort: Generated<number>;
 }
 
-export interface WithdrawAccountsTable {
+interface WithdrawAccountsTable {
   a_id: Generated<number>;
   mendian_id: number;
   /** Kind name as picked (one of `payout_kinds`). */

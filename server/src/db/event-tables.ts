@@ -4,7 +4,7 @@ import type { ColumnType, Generated } from 'kysely';
 
 type Timestamp = ColumnType<Date, Date, Date>;
 
-export interface EventsTable {
+interface EventsTable {
   /** int8, read as a number (far below 2^53). */
   seq: Generated<number>;
   store_id: number | null;
@@ -13,7 +13,7 @@ export interface EventsTable {
   created_at: Timestamp;
 }
 
-export interface WriteOffAnswersTable {
+interface WriteOffAnswersTable {
   store_id: number;
   idempotency_key: string;
   code: string;
@@ -25,7 +25,7 @@ export interface WriteOffAnswersTable {
   created_at: Timestamp;
 }
 
-export interface PushSubscriptionsTable {
+interface PushSubscriptionsTable {
   endpoint: string;
   store_id: number;
   session_hash: string;
@@ -35,14 +35,14 @@ export interface PushSubscriptionsTable {
 }
 
 /** How far a sender that acts once per event across processes has come. */
-export interface EventCursorsTable {
+interface EventCursorsTable {
   name: string;
   /** int8, read as a number. */
   seq: number;
 }
 
 /** A store's text message per new order: whether it wants one, and its last day's count. */
-export interface StoreOrderTextsTable {
+interface StoreOrderTextsTable {
   store_id: number;
   enabled: boolean;
   /** YYYY-MM-DD in the platform's time zone; '' before the first message. */

@@ -36,7 +36,7 @@ export const stderrLog: DatabaseLog = {
 };
 
 /** The database a connection string names, for log lines: no password, no parameters. */
-export function databaseTarget(connectionString: string): string {
+function databaseTarget(connectionString: string): string {
   try {
     const url = new URL(connectionString);
     const user = url.username ? `${url.username}@` : '';
@@ -194,7 +194,7 @@ function connectProblem(error: NodeJS.ErrnoException): string {
  * one stops the start with a StartupError naming host and database (never the password)
  * rather than with the first query's stack.
  */
-export async function checkPostgres(connectionString: string): Promise<void> {
+async function checkPostgres(connectionString: string): Promise<void> {
   const client = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that breaks while it is being checked reports here as well as below.
   client.on('error', () => {});
@@ -236,7 +236,11 @@ export async function openDatabase(
 ): Promise<Kysely<Database>> {
   if (settings.databaseUrl) {
     await checkPostgres(settings.databaseUrl);
-    return openPostgres(settings.databaseUrl, { log, max: settings.dbPoolSize, prepare: settings.dbPreparedStatements });
+    return openPostgres(settings.databaseUrl, {
+      log,
+      max: settings.dbPoolSize,
+      prepare: settings.dbPreparedStatements,
+    });
   }
   const folder = embeddedFolder(settings.dataDir);
   mkdirSync(folder, { recursive: true });

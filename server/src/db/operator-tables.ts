@@ -5,7 +5,7 @@ import type { CreatedAt, Flag, OptionalTimestamp, Timestamp } from './domain-tab
 
 export type { OperatorRole };
 
-export interface OperatorsTable {
+interface OperatorsTable {
   op_id: Generated<number>;
   op_login: string;
   op_role: OperatorRole;
@@ -20,7 +20,7 @@ export interface OperatorsTable {
   one_time_used_at: OptionalTimestamp;
 }
 
-export interface OperatorSessionsTable {
+interface OperatorSessionsTable {
   /** sha256 of the cookie's token, hex. */
   token_hash: string;
   operator_id: number;
@@ -30,7 +30,7 @@ export interface OperatorSessionsTable {
   absolute_expires_at: Timestamp;
 }
 
-export interface AuditLogTable {
+interface AuditLogTable {
   log_id: Generated<number>;
   operator_id: number | null;
   operator_login: string;

@@ -3,10 +3,10 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { OptionalTimestamp, Timestamp } from './domain-tables.ts';
 
-export type AttemptState = 'open' | 'paid' | 'closed' | 'failed';
+type AttemptState = 'open' | 'paid' | 'closed' | 'failed';
 
 /** One try at paying an order or a renewal, under its own number at the provider. */
-export interface PaymentAttemptsTable {
+interface PaymentAttemptsTable {
   pa_id: Generated<number>;
   out_trade_no: string;
   order_id: number | null;
@@ -27,7 +27,7 @@ export interface PaymentAttemptsTable {
 
 export type RefundRowState = 'pending' | 'processing' | 'succeeded' | 'failed';
 
-export interface PaymentRefundsTable {
+interface PaymentRefundsTable {
   rf_id: Generated<number>;
   out_refund_no: string;
   attempt_id: number;
@@ -45,9 +45,9 @@ export interface PaymentRefundsTable {
   done_at: OptionalTimestamp;
 }
 
-export type PayoutState = 'sending' | 'processing' | 'succeeded' | 'failed';
+type PayoutState = 'sending' | 'processing' | 'succeeded' | 'failed';
 
-export interface PayoutsTable {
+interface PayoutsTable {
   po_id: Generated<number>;
   withdrawal_id: number;
   out_biz_no: string;
@@ -60,7 +60,7 @@ export interface PayoutsTable {
   done_at: OptionalTimestamp;
 }
 
-export interface PaymentLedgerTable {
+interface PaymentLedgerTable {
   pl_id: Generated<number>;
   kind: 'payment' | 'refund';
   provider: string;
@@ -77,7 +77,7 @@ export interface PaymentLedgerTable {
 
 export type PayerRole = 'customer' | 'store';
 
-export interface PayerOpenidsTable {
+interface PayerOpenidsTable {
   role: PayerRole;
   account_id: number;
   app_id: string;
@@ -85,7 +85,7 @@ export interface PayerOpenidsTable {
   updated_at: Timestamp;
 }
 
-export interface WebLoginTicketsTable {
+interface WebLoginTicketsTable {
   ticket_hash: string;
   role: PayerRole;
   account_id: number;

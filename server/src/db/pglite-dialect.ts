@@ -101,7 +101,11 @@ class PGliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     let statement = 'begin';
     if (settings.isolationLevel || settings.accessMode) {
-      statement = ['start transaction', settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode]
+      statement = [
+        'start transaction',
+        settings.isolationLevel && `isolation level ${settings.isolationLevel}`,
+        settings.accessMode,
+      ]
         .filter(Boolean)
         .join(' ');
     }

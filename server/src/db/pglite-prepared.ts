@@ -44,7 +44,12 @@ export interface PreparedResult<R> {
  * it has not been yet. Callers hold the database's turn (see pglite-dialect.ts); PGlite's
  * own lock is taken too, so nothing else it runs comes between the messages.
  */
-export function runPrepared<R>(pg: PGlite, name: string, text: string, values: readonly unknown[]): Promise<PreparedResult<R>> {
+export function runPrepared<R>(
+  pg: PGlite,
+  name: string,
+  text: string,
+  values: readonly unknown[],
+): Promise<PreparedResult<R>> {
   return pg.runExclusive(async () => {
     let ofDb = preparedOf.get(pg);
     if (!ofDb) preparedOf.set(pg, (ofDb = new Map()));

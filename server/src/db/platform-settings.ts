@@ -13,7 +13,14 @@ export type PlatformSettings = Omit<Selectable<PlatformSettingsTable>, 'id'>;
  * answer must keep the shape it was prepared with when a newer version adds a column. A
  * column left out here fails to compile: the row read would not be a PlatformSettings.
  */
-const COLUMNS = ['kefu_phone', 'banner_seconds', 'order_valid_days', 'withdraw_fee_bp', 'withdraw_min_fen', 'membership_note'] as const;
+const COLUMNS = [
+  'kefu_phone',
+  'banner_seconds',
+  'order_valid_days',
+  'withdraw_fee_bp',
+  'withdraw_min_fen',
+  'membership_note',
+] as const;
 const readRow = compiledOnce((db) => db.selectFrom('platform_settings').select(COLUMNS).where('id', '=', 1));
 
 export async function readPlatformSettings(db: Kysely<Database> | Transaction<Database>): Promise<PlatformSettings> {
@@ -27,5 +34,7 @@ export async function readPlatformSettings(db: Kysely<Database> | Transaction<Da
  * a change shows within `checkEveryMs`. Rules that act on a value read it afresh.
  */
 export function shownPlatformSettings(db: Kysely<Database>, checkEveryMs: number): Promise<PlatformSettings> {
-  return copyFor(db, 'platform-settings', () => new VersionedCopy(db, 'catalogue', () => readPlatformSettings(db))).get(checkEveryMs);
+  return copyFor(db, 'platform-settings', () => new VersionedCopy(db, 'catalogue', () => readPlatformSettings(db))).get(
+    checkEveryMs,
+  );
 }

@@ -34,7 +34,8 @@ export class PreparingClient extends pg.Client {
     // Kysely sends (text, values); everything else passes as it came.
     const query: Query = (...args) => {
       const [text, values] = args;
-      const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+      const name =
+        args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
       return name ? unnamed({ name, text, values }) : unnamed(...args);
     };
     Object.defineProperty(this, 'query', { value: query });

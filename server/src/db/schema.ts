@@ -9,4 +9,5 @@ import type { PaymentTables } from './payment-tables.ts';
 import type { StaffTables } from './staff-tables.ts';
 import type { TallyTables } from './tally-tables.ts';
 
-export interface Database extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables, EventTables, TallyTables {}
+export interface Database
+  extends CoreTables, DomainTables, OperatorTables, PaymentTables, StaffTables, EventTables, TallyTables {}

@@ -3,7 +3,7 @@
 import type { Generated } from 'kysely';
 import type { Flag, WithdrawalStatus } from './domain-tables.ts';
 
-export interface OrderTalliesTable {
+interface OrderTalliesTable {
   id: Generated<string>;
   o_is_pay: Flag;
   o_hexiao_status: Flag;
@@ -12,7 +12,7 @@ export interface OrderTalliesTable {
   n: string;
 }
 
-export interface OrderMoneyQuartersTable {
+interface OrderMoneyQuartersTable {
   id: Generated<string>;
   /** 'paid': orders paid, by the quarter hour they were made; 'refunded': refunds, by the quarter hour of the refund. */
   kind: 'paid' | 'refunded';
@@ -22,7 +22,7 @@ export interface OrderMoneyQuartersTable {
   fen: string;
 }
 
-export interface WithdrawalTalliesTable {
+interface WithdrawalTalliesTable {
   id: Generated<string>;
   tx_status: WithdrawalStatus;
   n: string;

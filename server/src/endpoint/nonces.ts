@@ -21,7 +21,7 @@ export const TIMESTAMP_WINDOW_S = 300;
 const PURGE_EVERY_MS = 60_000;
 
 /** The outcome of a request's admission: whether its nonce was fresh, and its session row. */
-export interface Admission {
+interface Admission {
   claimed: boolean;
   /** Null when the request carries no token (or its nonce was a replay, in memory). */
   session: SessionRow | null;

@@ -7,7 +7,7 @@ import { Refusal } from '../core/refusal.ts';
 import { MAX_UPLOAD_BYTES, UPLOAD_TEXTS } from '../uploads/detect.ts';
 import { ENDPOINT_TEXTS } from './texts.ts';
 
-export type RawFields = Record<string, string>;
+type RawFields = Record<string, string>;
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 

@@ -16,7 +16,7 @@ import { ENDPOINT_TEXTS } from './texts.ts';
 export const ENDPOINT_PATH = '/index.php/Api/Member/api';
 
 /** Told of every answer: the known action it named (if any), how it went, how long it took. */
-export type AnswerObserver = (action: string | undefined, outcome: Outcome, seconds: number) => void;
+type AnswerObserver = (action: string | undefined, outcome: Outcome, seconds: number) => void;
 
 export interface EndpointOptions {
   deps: Deps;
@@ -38,7 +38,8 @@ export async function endpoint(app: FastifyInstance, { deps, actions, observe }:
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'endpoint failure');
     else request.log.info({ errorCode: error.code }, 'malformed request');
-    const info = status === 413 ? ENDPOINT_TEXTS.tooLarge : status < 500 ? ENDPOINT_TEXTS.malformed : ENDPOINT_TEXTS.busy;
+    const info =
+      status === 413 ? ENDPOINT_TEXTS.tooLarge : status < 500 ? ENDPOINT_TEXTS.malformed : ENDPOINT_TEXTS.busy;
     return reply.code(200).send(refused(info));
   });
 
@@ -64,7 +65,9 @@ export async function endpoint(app: FastifyInstance, { deps, actions, observe }:
     if (!admission.claimed) throw new Refusal(ENDPOINT_TEXTS.replayed);
 
     const { caller, sessionKey, closedAccount } =
-      tokenHash === null || admission.session === null ? NO_SESSION : await judgeSession(deps, tokenHash, admission.session);
+      tokenHash === null || admission.session === null
+        ? NO_SESSION
+        : await judgeSession(deps, tokenHash, admission.session);
     const done = await action.handle(
       {
         ...deps,

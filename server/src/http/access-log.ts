@@ -18,7 +18,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** What one interval saw; latencies in ms. */
-export class AccessWindow {
+class AccessWindow {
   #latencies: number[] = [];
   #byClass: Record<string, number> = {};
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 
-export interface AppConfig {
+interface AppConfig {
   apiUrl: string;
   apiKey: string;
   Image: string;
@@ -15,14 +15,17 @@ function originOf(request: FastifyRequest, settings: Settings): string {
   return settings.publicOrigin ?? `${request.protocol}://${request.host}`;
 }
 
-export function appConfig(origin: string, endpointPath: string, apiKey: string, mapTiles?: string): AppConfig {
+function appConfig(origin: string, endpointPath: string, apiKey: string, mapTiles?: string): AppConfig {
   const config: AppConfig = { apiUrl: `${origin}${endpointPath}`, apiKey, Image: origin };
   return mapTiles === undefined ? config : { ...config, mapTiles };
 }
 
 /** JSON that is also safe to place inside an HTML script element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** `endpointPath`: where the app's requests go, from the server that mounts the endpoint. */

@@ -9,7 +9,12 @@ import { lastEventId, type EventStream, type EventStreamOptions, startEventStrea
 
 export interface FeedStreams {
   /** Streams the audience's events (those `heard` lets through) until the client goes. */
-  serve(request: FastifyRequest, reply: FastifyReply, audience: Audience, heard?: (event: OutboxEvent) => boolean): Promise<void>;
+  serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    audience: Audience,
+    heard?: (event: OutboxEvent) => boolean,
+  ): Promise<void>;
 }
 
 export function feedStreams(app: FastifyInstance, feed: EventFeed, limits: EventStreamOptions): FeedStreams {
@@ -26,9 +31,14 @@ export function feedStreams(app: FastifyInstance, feed: EventFeed, limits: Event
       open.add(stream);
       const subscription = await feed
         // The start as the stream's first id: a client that reconnects before any event came says where it was.
-        .subscribe(audience, after, (from) => stream.send(from, 'ready', {}), (event) => {
-          if (heard(event)) stream.send(event.seq, event.kind, event.payload);
-        })
+        .subscribe(
+          audience,
+          after,
+          (from) => stream.send(from, 'ready', {}),
+          (event) => {
+            if (heard(event)) stream.send(event.seq, event.kind, event.payload);
+          },
+        )
         .catch((error: unknown) => {
           request.log.error({ err: error }, 'event stream failed to start');
           stream.end();

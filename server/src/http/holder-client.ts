@@ -32,7 +32,11 @@ export interface HolderAnswer {
 }
 
 /** POSTs `json` (if any) to `path` of the holder's server; throws when it cannot be reached. */
-export async function askHolder(holder: LockHolder & { origin: string }, path: string, json?: unknown): Promise<HolderAnswer> {
+export async function askHolder(
+  holder: LockHolder & { origin: string },
+  path: string,
+  json?: unknown,
+): Promise<HolderAnswer> {
   const url = new URL(holder.origin);
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
@@ -45,7 +49,10 @@ export async function askHolder(holder: LockHolder & { origin: string }, path: s
         port,
         path,
         method: 'POST',
-        headers: { authorization: `Bearer ${holder.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: `Bearer ${holder.token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         ...(socket ? { createConnection: () => socket } : {}),
       },
       (response) => {

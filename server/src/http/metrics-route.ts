@@ -33,9 +33,15 @@ export async function metricsRoute(app: FastifyInstance, { db, token }: MetricsO
   app.get('/metrics', async (request, reply) => {
     if (token !== undefined ? !hasBearerToken(request, token) : !isLocalRequest(request)) {
       if (token !== undefined) reply.header('www-authenticate', 'Bearer');
-      return reply.code(token !== undefined ? 401 : 403).type('text/plain; charset=utf-8').send('Forbidden\n');
+      return reply
+        .code(token !== undefined ? 401 : 403)
+        .type('text/plain; charset=utf-8')
+        .send('Forbidden\n');
     }
     const registry = Registry.merge([metricsRegistry, own]);
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics());
+    return reply
+      .header('cache-control', 'no-store')
+      .type(registry.contentType)
+      .send(await registry.metrics());
   });
 }

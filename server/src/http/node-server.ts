@@ -30,7 +30,8 @@ export const servesHttps = (settings: Pick<Settings, 'tlsCert' | 'tlsKey'>): boo
 
 export function serverFactory(settings: ServerSettings): FastifyServerFactory {
   return (handler) => {
-    if (settings.tlsCert === undefined || settings.tlsKey === undefined) return http.createServer(timeouts(settings), handler);
+    if (settings.tlsCert === undefined || settings.tlsKey === undefined)
+      return http.createServer(timeouts(settings), handler);
     const tls = { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) };
     // An https.Server serves requests exactly like an http.Server; Fastify tells them apart
     // by the socket (request.protocol).
@@ -42,14 +43,18 @@ export function serverFactory(settings: ServerSettings): FastifyServerFactory {
  * Answers every plain-HTTP request with a redirect to the same address over HTTPS: to
  * PUBLIC_ORIGIN when that is HTTPS, else to the host the client asked for, at HTTPS_PORT.
  */
-export function httpsRedirectServer(settings: TimeoutSettings & Pick<Settings, 'httpsPort' | 'publicOrigin'>): http.Server {
+export function httpsRedirectServer(
+  settings: TimeoutSettings & Pick<Settings, 'httpsPort' | 'publicOrigin'>,
+): http.Server {
   const fixedOrigin = settings.publicOrigin?.startsWith('https://') ? settings.publicOrigin : undefined;
   const port = settings.httpsPort === 443 ? '' : `:${settings.httpsPort}`;
   return http.createServer(timeouts(settings), (request, response) => {
     const origin = fixedOrigin ?? httpsOriginOf(request.headers.host, port);
     const path = request.url?.startsWith('/') ? request.url : '/';
     if (origin === undefined) {
-      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('Bad Host header\n');
+      response
+        .writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+        .end('Bad Host header\n');
       return;
     }
     response.writeHead(308, { location: `${origin}${path}`, 'content-length': '0' }).end();

@@ -20,7 +20,10 @@ function commandOf(body: unknown): OperatorCommand | undefined {
   return command === 'add' && known ? { command, login, role: known } : undefined;
 }
 
-export async function operatorRoute(app: FastifyInstance, { deps, token }: { deps: Deps; token: string }): Promise<void> {
+export async function operatorRoute(
+  app: FastifyInstance,
+  { deps, token }: { deps: Deps; token: string },
+): Promise<void> {
   app.post(OPERATORS_PATH, async (request, reply) => {
     if (!isLocalRequest(request) || !hasBearerToken(request, token)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden\n');

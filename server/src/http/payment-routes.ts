@@ -25,7 +25,9 @@ function textPage(reply: FastifyReply, status: number, text: string) {
 export async function paymentRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
   // In this plugin only: every body is read as it came, whatever its type.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFICATION_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFICATION_LIMIT }, (_request, body, done) =>
+    done(null, body),
+  );
 
   app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (request, reply) => {
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -41,8 +43,11 @@ export async function paymentRoutes(app: FastifyInstance, { deps }: { deps: Deps
     const origin = paymentOrigin(deps.settings);
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
     if (!login || origin === undefined) return textPage(reply, 404, 'Not found');
-    if (!/^[\w-]{16,64}$/.test(ticket) || !(await ticketIsLive(deps, ticket))) return textPage(reply, 400, LOGIN_EXPIRED);
-    return reply.header('cache-control', 'no-store').redirect(login.authorizeUrl(`${origin}${WEB_LOGIN_PATHS.callback}`, ticket), 302);
+    if (!/^[\w-]{16,64}$/.test(ticket) || !(await ticketIsLive(deps, ticket)))
+      return textPage(reply, 400, LOGIN_EXPIRED);
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(login.authorizeUrl(`${origin}${WEB_LOGIN_PATHS.callback}`, ticket), 302);
   });
 
   app.get<{ Querystring: { code?: string; state?: string } }>(WEB_LOGIN_PATHS.callback, async (request, reply) => {
@@ -59,7 +64,10 @@ export async function paymentRoutes(app: FastifyInstance, { deps }: { deps: Deps
       try {
         const openid = await login.openidForCode(code);
         await rememberOpenid(deps, payer, provider.appId, openid);
-        deps.log.info({ role: payer.role, accountId: payer.accountId, openid: maskedOpenid(openid) }, 'payer web login');
+        deps.log.info(
+          { role: payer.role, accountId: payer.accountId, openid: maskedOpenid(openid) },
+          'payer web login',
+        );
       } catch (error) {
         deps.log.warn({ err: error }, 'web login code not exchanged');
         return textPage(reply, 502, LOGIN_EXPIRED);

@@ -12,9 +12,6 @@ export async function serviceQrPictures(app: FastifyInstance): Promise<void> {
     const named = parseServiceQrName(request.params.name);
     if (!named) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     const picture = await qrPng(serviceQrText(named.storeId, named.serviceId));
-    return reply
-      .type('image/png')
-      .header('cache-control', `public, max-age=${YEAR_S}, immutable`)
-      .send(picture);
+    return reply.type('image/png').header('cache-control', `public, max-age=${YEAR_S}, immutable`).send(picture);
   });
 }

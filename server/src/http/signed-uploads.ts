@@ -14,7 +14,10 @@ export interface SignedUploadsOptions {
   now: () => Date;
 }
 
-export async function signedUploads(app: FastifyInstance, { key, files, log, now }: SignedUploadsOptions): Promise<void> {
+export async function signedUploads(
+  app: FastifyInstance,
+  { key, files, log, now }: SignedUploadsOptions,
+): Promise<void> {
   app.get(`${SIGNED_PREFIX}${UPLOADS_PREFIX}*`, async (request, reply) => {
     const url = new URL(request.url, 'http://local');
     const path = url.pathname.slice(SIGNED_PREFIX.length);
@@ -23,7 +26,10 @@ export async function signedUploads(app: FastifyInstance, { key, files, log, now
       return reply.code(403).type('text/plain; charset=utf-8').send('链接已失效\n');
     }
     const moved = { ...upload, key: privateKey(upload.key) };
-    const found = await files.get(moved.key).then((bytes) => bytes !== undefined, () => false);
+    const found = await files.get(moved.key).then(
+      (bytes) => bytes !== undefined,
+      () => false,
+    );
     return sendStoredFile(reply, { files, log }, found ? moved : upload, { cacheControl: 'private, no-store' });
   });
 }

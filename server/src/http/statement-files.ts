@@ -11,10 +11,20 @@ import { readStatementLink, STATEMENT_PREFIX } from '../features/store/statement
 export async function statementFiles(app: FastifyInstance, { deps, key }: { deps: Deps; key: string }): Promise<void> {
   app.get(`${STATEMENT_PREFIX}/*`, async (request, reply) => {
     const url = new URL(request.url, 'http://local');
-    const named = readStatementLink(key, url.pathname, url.searchParams.get('e'), url.searchParams.get('s'), deps.now());
+    const named = readStatementLink(
+      key,
+      url.pathname,
+      url.searchParams.get('e'),
+      url.searchParams.get('s'),
+      deps.now(),
+    );
     if (!named) return reply.code(403).type('text/plain; charset=utf-8').send('链接已失效\n');
     try {
-      const file = await statementFile(await storeStatement(deps, named.storeId, named.month), named.format, deps.settings);
+      const file = await statementFile(
+        await storeStatement(deps, named.storeId, named.month),
+        named.format,
+        deps.settings,
+      );
       return reply
         .header('Cache-Control', 'private, no-store')
         .header('Content-Disposition', `attachment; filename="${file.name}"`)

@@ -69,12 +69,18 @@ export async function sendStoredFile(
     return reply.code(503).type('text/plain; charset=utf-8').send('Unavailable');
   }
   if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  reply.header('cache-control', cacheControl).header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY);
+  reply
+    .header('cache-control', cacheControl)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', UPLOAD_POLICY);
   if (ext === 'pdf') reply.header('content-disposition', 'attachment');
   return reply.type(width === undefined ? CONTENT_TYPES[ext] : 'image/webp').send(bytes);
 }
 
-export async function uploadedFiles(app: FastifyInstance, stored: { files: FileStore; log: FastifyBaseLogger }): Promise<void> {
+export async function uploadedFiles(
+  app: FastifyInstance,
+  stored: { files: FileStore; log: FastifyBaseLogger },
+): Promise<void> {
   app.get('/uploads/*', async (request, reply) => {
     const upload = uploadKey((request.params as { '*': string })['*']);
     if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -19,12 +19,16 @@ import { type FieldRule, type FieldRules, type FieldValues, readFields } from '.
 import { NOT_ALLOWED, Refusal } from '../core/refusal.ts';
 import { staffMayRun } from './staff-access.ts';
 
-export { NOT_ALLOWED, NOT_LOGGED_IN, Refusal } from '../core/refusal.ts';
+export { NOT_ALLOWED, Refusal } from '../core/refusal.ts';
 export {
-  assertOwnId, ownStoreId, refuseClosedAccount, requireCaller, requireCustomer, requireStore, requireStoreOrOnboarding,
+  assertOwnId,
+  ownStoreId,
+  refuseClosedAccount,
+  requireCaller,
+  requireCustomer,
+  requireStore,
+  requireStoreOrOnboarding,
 } from './callers.ts';
-export type { ActionContext, Caller, Role } from './context.ts';
-
 /** A done answer with a message for the user. */
 export class WithInfo<D> {
   constructor(
@@ -39,7 +43,7 @@ export function withInfo<D>(data: D, info: string): WithInfo<D> {
 }
 
 /** What the endpoint answers for an action that took effect. */
-export interface Done {
+interface Done {
   data: unknown;
   info: string;
 }

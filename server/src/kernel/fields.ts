@@ -89,7 +89,8 @@ export function text(options: TextOptions): FieldRule<string, false> {
       if (raw === undefined) throw new Refusal(`请填写${label}`);
       const value = options.keepSpaces ? raw : raw.trim();
       const length = [...value].length;
-      if (length < (options.min ?? 0)) throw new Refusal(length === 0 ? `请填写${label}` : `${label}至少${options.min}个字`);
+      if (length < (options.min ?? 0))
+        throw new Refusal(length === 0 ? `请填写${label}` : `${label}至少${options.min}个字`);
       if (length > options.max) throw new Refusal(`${label}不能超过${options.max}个字`);
       return value;
     },

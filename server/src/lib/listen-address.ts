@@ -7,16 +7,24 @@ export function listenFailure(error: unknown, host: string, port: number, settin
   const { code, message } = error as NodeJS.ErrnoException;
   switch (code) {
     case 'EADDRINUSE':
-      return new StartupError(`Port ${port} on ${host} is already in use (another server running?): set ${setting} to a free port`);
+      return new StartupError(
+        `Port ${port} on ${host} is already in use (another server running?): set ${setting} to a free port`,
+      );
     case 'EACCES':
-      return new StartupError(`Not allowed to listen on port ${port}: choose a port above 1023 (${setting}) or run with the right to bind it`);
+      return new StartupError(
+        `Not allowed to listen on port ${port}: choose a port above 1023 (${setting}) or run with the right to bind it`,
+      );
     case 'EADDRNOTAVAIL':
-      return new StartupError(`HOST=${host} is not an address of this machine: set HOST to one of its addresses, 0.0.0.0 or 127.0.0.1`);
+      return new StartupError(
+        `HOST=${host} is not an address of this machine: set HOST to one of its addresses, 0.0.0.0 or 127.0.0.1`,
+      );
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
     case 'EAI_FAIL':
     case 'EAI_NONAME':
-      return new StartupError(`HOST=${host} is not an address or a known host name: set HOST to an address such as 0.0.0.0 or 127.0.0.1`);
+      return new StartupError(
+        `HOST=${host} is not an address or a known host name: set HOST to an address such as 0.0.0.0 or 127.0.0.1`,
+      );
     default:
       return new StartupError(`Cannot listen on ${host}:${port}: ${code ?? ''} ${message}`.replace(/\s+/g, ' '));
   }

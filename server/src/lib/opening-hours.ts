@@ -7,10 +7,10 @@
 import type { OpeningHours, OpeningSpan } from '@quorvant/contract/store/profile';
 import { addDays, formatDateTime } from '../core/time.ts';
 
-export type { OpeningHours, OpeningSpan };
+export type { OpeningHours };
 
-export const MAX_SPANS_A_DAY = 2;
-export const MAX_CLOSED_DATES = 100;
+const MAX_SPANS_A_DAY = 2;
+const MAX_CLOSED_DATES = 100;
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
@@ -39,7 +39,8 @@ export function readOpeningHours(value: unknown): OpeningHours | string {
     const spans: OpeningSpan[] = [];
     for (const span of day) {
       const { from, to } = (span ?? {}) as { from?: unknown; to?: unknown };
-      if (typeof from !== 'string' || typeof to !== 'string' || !TIME.test(from) || !TIME.test(to)) return '营业时间格式不正确';
+      if (typeof from !== 'string' || typeof to !== 'string' || !TIME.test(from) || !TIME.test(to))
+        return '营业时间格式不正确';
       if (from === to) return '营业时段的开始和结束不能相同';
       spans.push({ from, to });
     }
@@ -78,7 +79,8 @@ export function withinOpeningHours(hours: OpeningHours, now: Date, timeZone: str
   const minute = minutesOf(local.slice(11, 16));
   const yesterday = addDays(today, -1);
   const runs = (date: string, at: number): boolean =>
-    !hours.closed.includes(date) && hours.week[weekdayOf(date)].some((span) => {
+    !hours.closed.includes(date) &&
+    hours.week[weekdayOf(date)].some((span) => {
       const [from, to] = rangeOf(span);
       return at >= from && at < to;
     });

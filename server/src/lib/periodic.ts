@@ -44,7 +44,12 @@ const holder = `${hostname()}:${process.pid}`;
  * logged and tried again at the next tick. The returned function stops the timer and waits
  * for a run under way.
  */
-export function startPeriodic(name: string, task: () => Promise<void>, intervalMs: number, deps: PeriodicDeps): () => Promise<void> {
+export function startPeriodic(
+  name: string,
+  task: () => Promise<void>,
+  intervalMs: number,
+  deps: PeriodicDeps,
+): () => Promise<void> {
   let running: Promise<void> | null = null;
   const tick = () => {
     if (running) return;

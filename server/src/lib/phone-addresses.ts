@@ -18,15 +18,24 @@ export function phoneAddresses(
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
 ): PhoneAddresses {
   if (isLoopbackHost(host)) {
-    return { addresses: [], hint: `HOST=${host} serves this machine only; a phone cannot reach it: set HOST=0.0.0.0 to serve the network` };
+    return {
+      addresses: [],
+      hint: `HOST=${host} serves this machine only; a phone cannot reach it: set HOST=0.0.0.0 to serve the network`,
+    };
   }
   const everywhere = host === '0.0.0.0' || host === '::';
   const candidates = everywhere
     ? Object.values(interfaces)
         .flat()
-        .filter((entry): entry is NetworkInterfaceInfo => entry !== undefined && !entry.internal && entry.family === 'IPv4')
+        .filter(
+          (entry): entry is NetworkInterfaceInfo => entry !== undefined && !entry.internal && entry.family === 'IPv4',
+        )
         .map((entry) => entry.address)
     : [host];
-  const addresses = [...new Set(candidates)].map((address) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`);
-  return addresses.length > 0 ? { addresses } : { addresses, hint: 'this machine has no network address a phone could reach' };
+  const addresses = [...new Set(candidates)].map(
+    (address) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`,
+  );
+  return addresses.length > 0
+    ? { addresses }
+    : { addresses, hint: 'this machine has no network address a phone could reach' };
 }

@@ -19,7 +19,11 @@ export interface EventStream {
   readonly closed: Promise<void>;
 }
 
-export function startEventStream(request: IncomingMessage, response: ServerResponse, options: EventStreamOptions): EventStream {
+export function startEventStream(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: EventStreamOptions,
+): EventStream {
   response.writeHead(200, {
     ...options.headers,
     'content-type': 'text/event-stream; charset=utf-8',

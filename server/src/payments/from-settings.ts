@@ -31,18 +31,26 @@ function required(value: string | undefined, setting: string): string {
 }
 
 export function wechatpayConfigFrom(settings: Settings): WechatpayConfig {
-  const apiV3Key = read('WECHATPAY_API_V3_KEY_FILE', required(settings.wechatpayApiV3KeyFile, 'WECHATPAY_API_V3_KEY_FILE'), (content) => {
-    const key = content.trim();
-    if (Buffer.byteLength(key) !== 32) throw new Error('the API v3 key has 32 characters');
-    return key;
-  });
+  const apiV3Key = read(
+    'WECHATPAY_API_V3_KEY_FILE',
+    required(settings.wechatpayApiV3KeyFile, 'WECHATPAY_API_V3_KEY_FILE'),
+    (content) => {
+      const key = content.trim();
+      if (Buffer.byteLength(key) !== 32) throw new Error('the API v3 key has 32 characters');
+      return key;
+    },
+  );
   const publicKeyFile = settings.wechatpayPlatformPublicKeyFile;
   const certFile = settings.wechatpayPlatformCertFile;
   return {
     appId: required(settings.wechatpayAppId, 'WECHATPAY_APP_ID'),
     merchantId: required(settings.wechatpayMchId, 'WECHATPAY_MCH_ID'),
     merchantSerial: required(settings.wechatpayMchSerial, 'WECHATPAY_MCH_SERIAL'),
-    merchantPrivateKey: read('WECHATPAY_MCH_KEY_FILE', required(settings.wechatpayMchKeyFile, 'WECHATPAY_MCH_KEY_FILE'), (pem) => createPrivateKey(pem)),
+    merchantPrivateKey: read(
+      'WECHATPAY_MCH_KEY_FILE',
+      required(settings.wechatpayMchKeyFile, 'WECHATPAY_MCH_KEY_FILE'),
+      (pem) => createPrivateKey(pem),
+    ),
     apiV3Key,
     platformPublicKey:
       publicKeyFile === undefined
@@ -51,12 +59,19 @@ export function wechatpayConfigFrom(settings: Settings): WechatpayConfig {
             id: required(settings.wechatpayPlatformPublicKeyId, 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID'),
             key: read('WECHATPAY_PLATFORM_PUBLIC_KEY_FILE', publicKeyFile, (pem) => createPublicKey(pem)),
           },
-    platformCertificate: certFile === undefined ? undefined : read('WECHATPAY_PLATFORM_CERT_FILE', certFile, (pem) => new X509Certificate(pem)),
-    appSecret: read('WECHAT_APP_SECRET_FILE', required(settings.wechatAppSecretFile, 'WECHAT_APP_SECRET_FILE'), (content) => {
-      const secret = content.trim();
-      if (secret === '') throw new Error('empty');
-      return secret;
-    }),
+    platformCertificate:
+      certFile === undefined
+        ? undefined
+        : read('WECHATPAY_PLATFORM_CERT_FILE', certFile, (pem) => new X509Certificate(pem)),
+    appSecret: read(
+      'WECHAT_APP_SECRET_FILE',
+      required(settings.wechatAppSecretFile, 'WECHAT_APP_SECRET_FILE'),
+      (content) => {
+        const secret = content.trim();
+        if (secret === '') throw new Error('empty');
+        return secret;
+      },
+    ),
     notifyUrl: `${required(paymentOrigin(settings), 'PAYMENT_NOTIFY_ORIGIN')}${NOTIFY_PATHS.wechatpay}`,
     origin: settings.wechatpayOrigin,
     openOrigin: settings.wechatOpenOrigin,

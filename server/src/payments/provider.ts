@@ -91,7 +91,7 @@ export interface RefundRequest {
   reason: string;
 }
 
-export type RefundState = 'succeeded' | 'processing' | 'failed';
+type RefundState = 'succeeded' | 'processing' | 'failed';
 
 export interface RefundStatus {
   state: RefundState;
@@ -179,7 +179,7 @@ export interface BillLine {
 }
 
 /** The chat app's web login (`snsapi_base`): gives the payer's openid for JSAPI payments. */
-export interface WebLogin {
+interface WebLogin {
   /** The authorisation page's address that returns to `redirectUri` with `code` and `state`. */
   authorizeUrl(redirectUri: string, state: string): string;
   /** Exchanges the code the authorisation page returned for the payer's openid. */

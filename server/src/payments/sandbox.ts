@@ -16,7 +16,7 @@ import { formatDate } from '../core/time.ts';
 import { NotificationRejected } from './provider.ts';
 
 /** What the sandbox was asked to do, in order: tests read it to see each refund happen once. */
-export interface SandboxBook {
+interface SandboxBook {
   payments: CreatePaymentRequest[];
   closes: string[];
   refunds: RefundRequest[];
@@ -59,7 +59,13 @@ export function sandboxProvider(): SandboxProvider {
         paidAt: new Date(),
       };
       trades.set(request.outTradeNo, paid);
-      bill.push({ kind: 'payment', outTradeNo: request.outTradeNo, reference: paid.reference!, amountFen: request.amountFen, at: paid.paidAt! });
+      bill.push({
+        kind: 'payment',
+        outTradeNo: request.outTradeNo,
+        reference: paid.reference!,
+        amountFen: request.amountFen,
+        at: paid.paidAt!,
+      });
       return { kind: 'paid', reference: paid.reference! };
     },
     async query(outTradeNo) {
@@ -100,13 +106,21 @@ export function sandboxProvider(): SandboxProvider {
       throw new NotificationRejected('the sandbox sends no notifications');
     },
     notificationReply(accepted) {
-      return { status: accepted ? 200 : 400, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' };
+      return {
+        status: accepted ? 200 : 400,
+        contentType: 'text/plain; charset=utf-8',
+        body: accepted ? 'success' : 'fail',
+      };
     },
     async transfer(request) {
       const known = transfers.get(request.outBizNo);
       if (known) return known;
       book.transfers.push(request);
-      const done: TransferStatus = { state: 'succeeded', outBizNo: request.outBizNo, reference: reference('sandbox-transfer') };
+      const done: TransferStatus = {
+        state: 'succeeded',
+        outBizNo: request.outBizNo,
+        reference: reference('sandbox-transfer'),
+      };
       transfers.set(request.outBizNo, done);
       return done;
     },

@@ -6,7 +6,14 @@ import { QuerySendDetailsRequest, SendSmsRequest } from '@alicloud/dysmsapi20170
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { formatDate } from '../core/time.ts';
 import { aliyunNumber } from './numbers.ts';
-import { type OutgoingMessage, type Receipt, type SendFailureKind, SmsSendError, type SmsProvider, type WaitingMessage } from './provider.ts';
+import {
+  type OutgoingMessage,
+  type Receipt,
+  type SendFailureKind,
+  SmsSendError,
+  type SmsProvider,
+  type WaitingMessage,
+} from './provider.ts';
 
 export interface AliyunSmsConfig {
   accessKeyId: string;
@@ -20,7 +27,12 @@ export interface AliyunSmsConfig {
   timeoutMs: number;
 }
 
-const THROTTLED = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL', 'isv.MINUTE_LIMIT_CONTROL', 'isv.MOBILE_COUNT_OVER_LIMIT']);
+const THROTTLED = new Set([
+  'isv.BUSINESS_LIMIT_CONTROL',
+  'isv.DAY_LIMIT_CONTROL',
+  'isv.MINUTE_LIMIT_CONTROL',
+  'isv.MOBILE_COUNT_OVER_LIMIT',
+]);
 const INVALID_NUMBER = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.PHONENUMBER_ILLEGAL']);
 // The service keeps its records in Beijing time: SendDate is a day there.
 const SERVICE_ZONE = 'Asia/Shanghai';
@@ -77,7 +89,13 @@ export function aliyunProvider(config: AliyunSmsConfig, now: () => Date): SmsPro
         currentPage: 1,
       }),
     );
-    if (answer.body?.code !== 'OK') throw new SmsSendError(kindOf(answer.body?.code ?? ''), 'aliyun', answer.body?.code ?? '', answer.body?.requestId ?? '');
+    if (answer.body?.code !== 'OK')
+      throw new SmsSendError(
+        kindOf(answer.body?.code ?? ''),
+        'aliyun',
+        answer.body?.code ?? '',
+        answer.body?.requestId ?? '',
+      );
     return { requestId: answer.body.requestId ?? '', rows: answer.body.smsSendDetailDTOs?.smsSendDetailDTO ?? [] };
   }
 

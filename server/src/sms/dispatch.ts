@@ -19,11 +19,24 @@ async function attempt(provider: SmsProvider, message: OutgoingMessage, log: Fas
   } catch (error) {
     if (!(error instanceof SmsSendError)) throw error;
     const { kind, providerCode, requestId } = error;
-    log.warn({ provider: provider.name, kind, providerCode, requestId, mobile: maskMobile(message.mobile), purpose: message.purpose }, 'text message not sent');
+    log.warn(
+      {
+        provider: provider.name,
+        kind,
+        providerCode,
+        requestId,
+        mobile: maskMobile(message.mobile),
+        purpose: message.purpose,
+      },
+      'text message not sent',
+    );
     if (kind !== 'timeout') return { error, mayHaveGone: false };
     try {
       const found = await provider.lookup(message);
-      log.info({ provider: provider.name, found: found !== null, requestId: found?.requestId }, 'timed-out text message looked up');
+      log.info(
+        { provider: provider.name, found: found !== null, requestId: found?.requestId },
+        'timed-out text message looked up',
+      );
       return found ? { accepted: found } : { error, mayHaveGone: false };
     } catch (lookupError) {
       const code = lookupError instanceof SmsSendError ? lookupError.providerCode : (lookupError as Error).name;
@@ -33,16 +46,24 @@ async function attempt(provider: SmsProvider, message: OutgoingMessage, log: Fas
   }
 }
 
-export function dispatcher(primary: SmsProvider, fallback: SmsProvider | undefined, log: FastifyBaseLogger): Dispatcher {
+export function dispatcher(
+  primary: SmsProvider,
+  fallback: SmsProvider | undefined,
+  log: FastifyBaseLogger,
+): Dispatcher {
   return {
     async send(message) {
       const first = await attempt(primary, message, log);
       if ('accepted' in first) return first.accepted;
       // Throttling and a bad number are the answer for this number, whoever sends; a
       // message that may be on its way already is not sent again.
-      const handOver = fallback && !first.mayHaveGone && (first.error.kind === 'failed' || first.error.kind === 'timeout');
+      const handOver =
+        fallback && !first.mayHaveGone && (first.error.kind === 'failed' || first.error.kind === 'timeout');
       if (!handOver) throw first.error;
-      log.info({ from: primary.name, to: fallback.name, purpose: message.purpose }, 'text message handed to the other service');
+      log.info(
+        { from: primary.name, to: fallback.name, purpose: message.purpose },
+        'text message handed to the other service',
+      );
       const second = await attempt(fallback, message, log);
       if ('accepted' in second) return second.accepted;
       throw second.error;

@@ -5,7 +5,7 @@ const MAINLAND = /^(?:\+?86)?(1\d{10})$/;
 const INTERNATIONAL = /^\+([1-9]\d{6,14})$/;
 
 /** The 11 digits of a mainland number, undefined for any other. */
-export function mainlandDigits(mobile: string): string | undefined {
+function mainlandDigits(mobile: string): string | undefined {
   return MAINLAND.exec(mobile)?.[1];
 }
 
@@ -21,7 +21,7 @@ export function e164(mobile: string): string {
 
 /** "13812345678", "85291234567": the form Alibaba Cloud takes (country code, no "+", for numbers abroad). */
 export function aliyunNumber(mobile: string): string {
-  return mainlandDigits(mobile) ?? (INTERNATIONAL.exec(mobile)?.[1] ?? mobile);
+  return mainlandDigits(mobile) ?? INTERNATIONAL.exec(mobile)?.[1] ?? mobile;
 }
 
 /** The first 7 digits: a carrier's block of numbers, which pumping runs through. */

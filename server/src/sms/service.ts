@@ -31,8 +31,8 @@ import {
 import { inTransaction } from '../core/transaction.ts';
 
 export const CODE_VALID_MS = 10 * 60_000;
-export const RESEND_AFTER_MS = 60_000;
-export const MAX_TRIES = 5;
+const RESEND_AFTER_MS = 60_000;
+const MAX_TRIES = 5;
 export const MAX_PER_DAY = 10;
 
 export const SMS_TEXTS = {
@@ -57,7 +57,7 @@ const FAILURE_TEXTS: Record<SendFailureKind, string> = {
 };
 
 /** Who asks for a code. */
-export interface CodeRequest {
+interface CodeRequest {
   /** The client's address. */
   source: string;
   /** A login code for an existing account: still sent past the platform's daily cap. */
@@ -83,7 +83,7 @@ export interface SmsService {
   pullReceipts(): Promise<number>;
 }
 
-export interface SmsLimits {
+interface SmsLimits {
   dailyCap: number;
   perSourceHourly: number;
   perPrefixHourly: number;
@@ -140,7 +140,11 @@ export async function recordReceipts(db: Kysely<Database>, receipts: readonly Re
   for (const receipt of receipts) {
     const updated = await db
       .updateTable('sms_messages')
-      .set({ state: receipt.delivered ? 'delivered' : 'failed', receipt_code: receipt.code.slice(0, 64), receipt_at: receipt.at })
+      .set({
+        state: receipt.delivered ? 'delivered' : 'failed',
+        receipt_code: receipt.code.slice(0, 64),
+        receipt_at: receipt.at,
+      })
       .where('message_id', '=', receipt.messageId)
       .where('state', '=', 'sent')
       .executeTakeFirst();
@@ -149,7 +153,15 @@ export async function recordReceipts(db: Kysely<Database>, receipts: readonly Re
   return recorded;
 }
 
-export function createSmsService({ db, clock, dispatcher, receiptSources, limits, timeZone, log }: SmsDeps): SmsService {
+export function createSmsService({
+  db,
+  clock,
+  dispatcher,
+  receiptSources,
+  limits,
+  timeZone,
+  log,
+}: SmsDeps): SmsService {
   /** Keeps a message a service took, to follow its receipt. */
   async function recordSent(message: OutgoingMessage, accepted: Accepted): Promise<void> {
     await db
@@ -195,7 +207,15 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
           .executeTakeFirst();
         const stored = await trx
           .insertInto('sms_codes')
-          .values({ mobile, purpose, code_hash: codeHash, salt, sent_at: now, expires_at: new Date(now.getTime() + CODE_VALID_MS), tries: 0 })
+          .values({
+            mobile,
+            purpose,
+            code_hash: codeHash,
+            salt,
+            sent_at: now,
+            expires_at: new Date(now.getTime() + CODE_VALID_MS),
+            tries: 0,
+          })
           .onConflict((oc) =>
             oc
               .columns(['mobile', 'purpose'])
@@ -247,18 +267,41 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
         // back, so the number may ask again at once.
         await inTransaction({ db }, async ({ db: trx }) => {
           const own = { mobile, purpose, code_hash: codeHash };
-          if (reserved.previous) await trx.updateTable('sms_codes').set(reserved.previous).where((eb) => eb.and(own)).execute();
-          else await trx.deleteFrom('sms_codes').where((eb) => eb.and(own)).execute();
-          await trx.updateTable('sms_daily_counts').set({ count: sql`count - 1` }).where('mobile', '=', mobile).where('day', '=', day).where('count', '>', 0).execute();
+          if (reserved.previous)
+            await trx
+              .updateTable('sms_codes')
+              .set(reserved.previous)
+              .where((eb) => eb.and(own))
+              .execute();
+          else
+            await trx
+              .deleteFrom('sms_codes')
+              .where((eb) => eb.and(own))
+              .execute();
+          await trx
+            .updateTable('sms_daily_counts')
+            .set({ count: sql`count - 1` })
+            .where('mobile', '=', mobile)
+            .where('day', '=', day)
+            .where('count', '>', 0)
+            .execute();
           for (const { key, limit } of limitKeys) await releaseRateLimit(trx, key, limit, now);
-          await trx.updateTable('sms_platform_counts').set({ count: sql`count - 1` }).where('period', 'in', periods).where('count', '>', 0).execute();
+          await trx
+            .updateTable('sms_platform_counts')
+            .set({ count: sql`count - 1` })
+            .where('period', 'in', periods)
+            .where('count', '>', 0)
+            .execute();
         });
         if (error instanceof SmsSendError) throw new Refusal(FAILURE_TEXTS[error.kind]);
         throw error;
       }
       await recordSent(message, accepted);
       const { thisHour, lastHour, today } = reserved;
-      log.info({ mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId }, 'text-message code sent');
+      log.info(
+        { mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId },
+        'text-message code sent',
+      );
       // The send that brings the hour's count to the mark warns: once an hour, unless sends
       // under way at the mark fail and it is reached again.
       if (thisHour === Math.max(limits.alertHourly, 2 * lastHour)) {
@@ -308,7 +351,10 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
         throw error;
       }
       await recordSent(message, accepted);
-      log.info({ mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId }, 'text-message notice sent');
+      log.info(
+        { mobile: maskMobile(mobile), purpose, provider: accepted.provider, requestId: accepted.requestId },
+        'text-message notice sent',
+      );
       return true;
     },
 
@@ -320,7 +366,12 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
         // not keep the newer ones from being asked for.
         const waiting = await db
           .selectFrom('sms_messages')
-          .select(['message_id as messageId', 'mobile', 'provider_message_id as providerMessageId', 'sent_at as sentAt'])
+          .select([
+            'message_id as messageId',
+            'mobile',
+            'provider_message_id as providerMessageId',
+            'sent_at as sentAt',
+          ])
           .where('provider', '=', provider.name as ProviderName)
           .where('state', '=', 'sent')
           .where('sent_at', '>', new Date(now.getTime() - RECEIPTS_KEPT_MS))
@@ -333,7 +384,11 @@ export function createSmsService({ db, clock, dispatcher, receiptSources, limits
         await db
           .updateTable('sms_messages')
           .set({ receipt_checked_at: now })
-          .where('message_id', 'in', waiting.map((message) => message.messageId))
+          .where(
+            'message_id',
+            'in',
+            waiting.map((message) => message.messageId),
+          )
           .execute();
         recorded += await recordReceipts(db, receipts);
       }

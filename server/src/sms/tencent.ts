@@ -3,7 +3,15 @@
 // receipts. The SDK signs each call with TC3-HMAC-SHA256 and does not retry.
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { e164 } from './numbers.ts';
-import { type Accepted, type OutgoingMessage, type Receipt, type SendFailureKind, SmsSendError, type SmsProvider, type WaitingMessage } from './provider.ts';
+import {
+  type Accepted,
+  type OutgoingMessage,
+  type Receipt,
+  type SendFailureKind,
+  SmsSendError,
+  type SmsProvider,
+  type WaitingMessage,
+} from './provider.ts';
 
 export interface TencentSmsConfig {
   secretId: string;
@@ -46,7 +54,12 @@ export function tencentProvider(config: TencentSmsConfig, now: () => Date): SmsP
     region: config.region,
     profile: {
       signMethod: 'TC3-HMAC-SHA256',
-      httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqMethod: 'POST', reqTimeout: Math.ceil(config.timeoutMs / 1000) },
+      httpProfile: {
+        endpoint: url.host,
+        protocol: `${url.protocol}//`,
+        reqMethod: 'POST',
+        reqTimeout: Math.ceil(config.timeoutMs / 1000),
+      },
     },
   });
 
@@ -86,7 +99,8 @@ export function tencentProvider(config: TencentSmsConfig, now: () => Date): SmsP
       }
       const requestId = answer.RequestId ?? '';
       const status = answer.SendStatusSet?.[0];
-      if (status?.Code !== 'Ok') throw new SmsSendError(kindOf(status?.Code ?? ''), 'tencent', status?.Code ?? 'no status', requestId);
+      if (status?.Code !== 'Ok')
+        throw new SmsSendError(kindOf(status?.Code ?? ''), 'tencent', status?.Code ?? 'no status', requestId);
       return { provider: 'tencent', requestId, providerMessageId: status.SerialNo ?? null };
     },
 

@@ -25,7 +25,7 @@ export function privateKey(key: string): string {
 /** Keys the server makes: folders and names of letters, digits, dots and dashes only. */
 const SAFE_KEY = /^(?:[a-z0-9-]+\/)*[a-z0-9-]+(?:\.[a-z0-9]+)+$/;
 
-export function assertSafeKey(key: string): void {
+function assertSafeKey(key: string): void {
   if (!SAFE_KEY.test(key)) throw new Error(`not a stored file's key: ${JSON.stringify(key)}`);
 }
 
@@ -106,8 +106,13 @@ export function s3Store(options: S3Options): FileStore {
       assertSafeKey(key);
       // Keys are random or name one thumbnail's fixed bytes, so a store that ignores the
       // condition overwrites a file with the same file.
-      const response = await client.fetch(`${base}${key}`, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'if-none-match': '*' } });
-      if (!response.ok && response.status !== 412) throw new Error(`file store: PUT ${key} answered ${response.status}`);
+      const response = await client.fetch(`${base}${key}`, {
+        method: 'PUT',
+        body: new Uint8Array(bytes),
+        headers: { 'if-none-match': '*' },
+      });
+      if (!response.ok && response.status !== 412)
+        throw new Error(`file store: PUT ${key} answered ${response.status}`);
       await response.body?.cancel();
     },
     async get(key) {
@@ -125,7 +130,8 @@ export function s3Store(options: S3Options): FileStore {
       // S3 answers 204 whether or not there was an object.
       const response = await client.fetch(`${base}${key}`, { method: 'DELETE' });
       await response.body?.cancel();
-      if (!response.ok && response.status !== 404) throw new Error(`file store: DELETE ${key} answered ${response.status}`);
+      if (!response.ok && response.status !== 404)
+        throw new Error(`file store: DELETE ${key} answered ${response.status}`);
     },
   };
 }

@@ -26,34 +26,67 @@ type Files = Pick<Deps, 'db' | 'files'>;
 async function moveFile(files: FileStore, from: string, to: string, thumbnailsOf?: string): Promise<void> {
   const bytes = await files.get(from);
   if (bytes) await files.put(to, bytes);
-  const gone = [from, ...(thumbnailsOf === undefined ? [] : THUMBNAIL_WIDTHS.map((width) => thumbnailKey(thumbnailsOf, width)))];
+  const gone = [
+    from,
+    ...(thumbnailsOf === undefined ? [] : THUMBNAIL_WIDTHS.map((width) => thumbnailKey(thumbnailsOf, width))),
+  ];
   await Promise.all(gone.map((key) => files.remove(key)));
 }
 
-const uploadedPaths = (paths: readonly string[]) => [...new Set(paths.filter((path) => path.startsWith(UPLOADS_PREFIX)))];
+const uploadedPaths = (paths: readonly string[]) => [
+  ...new Set(paths.filter((path) => path.startsWith(UPLOADS_PREFIX))),
+];
 
 /** Moves the files of these stored upload paths (and their thumbnails) out of the public path and marks them private. */
 export async function keepPrivate({ db, files }: Files, paths: readonly string[]): Promise<void> {
   const uploaded = uploadedPaths(paths);
   if (uploaded.length === 0) return;
-  const open = await db.selectFrom('uploads').select('path').where('path', 'in', uploaded).where('private', '=', false).execute();
+  const open = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('path', 'in', uploaded)
+    .where('private', '=', false)
+    .execute();
   for (const { path } of open) {
     const key = path.slice(UPLOADS_PREFIX.length);
     await moveFile(files, key, privateKey(key), key);
   }
-  if (open.length > 0) await db.updateTable('uploads').set({ private: true }).where('path', 'in', open.map((row) => row.path)).execute();
+  if (open.length > 0)
+    await db
+      .updateTable('uploads')
+      .set({ private: true })
+      .where(
+        'path',
+        'in',
+        open.map((row) => row.path),
+      )
+      .execute();
 }
 
 /** Moves the files of these private upload paths to the public path and marks them public. */
 export async function makePublic({ db, files }: Files, paths: readonly string[]): Promise<void> {
   const uploaded = uploadedPaths(paths);
   if (uploaded.length === 0) return;
-  const kept = await db.selectFrom('uploads').select('path').where('path', 'in', uploaded).where('private', '=', true).execute();
+  const kept = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('path', 'in', uploaded)
+    .where('private', '=', true)
+    .execute();
   for (const { path } of kept) {
     const key = path.slice(UPLOADS_PREFIX.length);
     await moveFile(files, privateKey(key), key);
   }
-  if (kept.length > 0) await db.updateTable('uploads').set({ private: false }).where('path', 'in', kept.map((row) => row.path)).execute();
+  if (kept.length > 0)
+    await db
+      .updateTable('uploads')
+      .set({ private: false })
+      .where(
+        'path',
+        'in',
+        kept.map((row) => row.path),
+      )
+      .execute();
 }
 
 /**
@@ -63,10 +96,22 @@ export async function makePublic({ db, files }: Files, paths: readonly string[])
  * proportion to the data, however many stores there are.
  */
 export async function moveDocumentsOutOfPublic(deps: Files): Promise<number> {
-  const stores = await deps.db.selectFrom('stores').select([...DOCUMENT_COLUMNS, ...PUBLIC_PICTURE_COLUMNS]).execute();
-  const documents = new Set(stores.flatMap((store) => DOCUMENT_COLUMNS.flatMap((column) => splitJoinedPaths(store[column]))));
-  const shown = new Set(stores.flatMap((store) => PUBLIC_PICTURE_COLUMNS.flatMap((column) => splitJoinedPaths(store[column]))));
-  const open = await deps.db.selectFrom('uploads').select('path').where('role', '=', 'store').where('private', '=', false).execute();
+  const stores = await deps.db
+    .selectFrom('stores')
+    .select([...DOCUMENT_COLUMNS, ...PUBLIC_PICTURE_COLUMNS])
+    .execute();
+  const documents = new Set(
+    stores.flatMap((store) => DOCUMENT_COLUMNS.flatMap((column) => splitJoinedPaths(store[column]))),
+  );
+  const shown = new Set(
+    stores.flatMap((store) => PUBLIC_PICTURE_COLUMNS.flatMap((column) => splitJoinedPaths(store[column]))),
+  );
+  const open = await deps.db
+    .selectFrom('uploads')
+    .select('path')
+    .where('role', '=', 'store')
+    .where('private', '=', false)
+    .execute();
   const moving = open.map((row) => row.path).filter((path) => documents.has(path) || !shown.has(path));
   await keepPrivate(deps, moving);
   return moving.length;

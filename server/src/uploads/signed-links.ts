@@ -11,7 +11,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /** Signed addresses start with this, followed by the stored path (/uploads/…). */
 export const SIGNED_PREFIX = '/signed';
 /** How long an address works. */
-export const SIGNED_LINK_MS = 10 * 60_000;
+const SIGNED_LINK_MS = 10 * 60_000;
 
 const STORED_PATH = /^\/uploads\/[0-9A-Za-z/_-]+\.[a-z]{3,4}$/;
 

@@ -14,7 +14,7 @@ import { databaseStore, type FileStore, folderStore, privateKey, s3Store } from 
 /** The URL prefix under which stored uploads are served and named. */
 export const UPLOADS_PREFIX = '/uploads/';
 
-export function uploadsDir(dataDir: string): string {
+function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
@@ -23,7 +23,12 @@ export function fileStoreFor(settings: Settings, db: Kysely<Database>): FileStor
   const where = settings.uploadStorage ?? (settings.databaseUrl ? 'database' : 'folder');
   if (where === 'database') return databaseStore(db);
   if (where === 'folder') return folderStore(uploadsDir(settings.dataDir));
-  const { s3Endpoint: endpoint, s3Bucket: bucket, s3AccessKeyId: accessKeyId, s3SecretAccessKey: secretAccessKey } = settings;
+  const {
+    s3Endpoint: endpoint,
+    s3Bucket: bucket,
+    s3AccessKeyId: accessKeyId,
+    s3SecretAccessKey: secretAccessKey,
+  } = settings;
   if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) {
     throw new Error('UPLOAD_STORAGE=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
   }

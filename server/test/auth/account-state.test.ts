@@ -18,7 +18,11 @@ it.each([
   ['store', { m_is_zhuxiao: '1', m_is_enabled: '0' }, '账号已注销'],
 ] as const)('a %s with %j is told %s by the login and by its own record', async (role, flags, info) => {
   const account = role === 'customer' ? await createCustomer(server) : await createStore(server);
-  await server.db.updateTable(role === 'customer' ? 'members' : 'stores').set(flags).where('m_id', '=', account.id).execute();
+  await server.db
+    .updateTable(role === 'customer' ? 'members' : 'stores')
+    .set(flags)
+    .where('m_id', '=', account.id)
+    .execute();
   const login = await server.call(role === 'customer' ? 'memberLogin' : 'mendianLogin', {
     m_login_name: account.login,
     m_password: account.password,

@@ -19,7 +19,8 @@ afterAll(() => server.close());
 
 describe('login throttle', () => {
   // A try is counted as failed when it is let through; a refused one counts nothing.
-  const attempt = (login: string, source = '10.0.0.1') => claimLoginAttempt(server.deps, loginAttempt('customer', login, source));
+  const attempt = (login: string, source = '10.0.0.1') =>
+    claimLoginAttempt(server.deps, loginAttempt('customer', login, source));
 
   it('lets the first failures from a source through, then makes each try wait longer', async () => {
     for (let i = 0; i < 5; i += 1) await attempt('slow');
@@ -54,7 +55,9 @@ describe('login throttle', () => {
 
   it('forgets the failures of a successful login, and keeps logins apart', async () => {
     for (let i = 0; i < 5; i += 1) await attempt('forgiven');
-    await expect(claimLoginAttempt(server.deps, loginAttempt('store', 'forgiven', '10.0.0.1'))).resolves.toBeUndefined();
+    await expect(
+      claimLoginAttempt(server.deps, loginAttempt('store', 'forgiven', '10.0.0.1')),
+    ).resolves.toBeUndefined();
     await clearLoginFailures(server.deps, loginKey('customer', 'forgiven'), '10.0.0.1');
     await expect(attempt('forgiven')).resolves.toBeUndefined();
   });
@@ -65,17 +68,22 @@ describe('rate limit', () => {
     const limit = { limit: 3, windowMs: 60_000 };
     server.clock.set(new Date('2026-05-01T00:00:00Z'));
     const hits = [];
-    for (let i = 0; i < 4; i += 1) hits.push(await hitRateLimit(server.db, 'getAddress:1.2.3.4', limit, server.clock.now()));
+    for (let i = 0; i < 4; i += 1)
+      hits.push(await hitRateLimit(server.db, 'getAddress:1.2.3.4', limit, server.clock.now()));
     expect(hits).toEqual([true, true, true, false]);
     expect(await hitRateLimit(server.db, 'getAddress:5.6.7.8', limit, server.clock.now())).toBe(true);
-    await expect(assertRateLimit(server.db, 'getAddress:1.2.3.4', limit, server.clock.now())).rejects.toThrow(RATE_LIMITED);
+    await expect(assertRateLimit(server.db, 'getAddress:1.2.3.4', limit, server.clock.now())).rejects.toThrow(
+      RATE_LIMITED,
+    );
     server.clock.advance(60_000);
     expect(await hitRateLimit(server.db, 'getAddress:1.2.3.4', limit, server.clock.now())).toBe(true);
   });
 
   it('counts parallel hits exactly', async () => {
     const limit = { limit: 5, windowMs: 60_000 };
-    const hits = await Promise.all(Array.from({ length: 8 }, () => hitRateLimit(server.db, 'burst', limit, server.clock.now())));
+    const hits = await Promise.all(
+      Array.from({ length: 8 }, () => hitRateLimit(server.db, 'burst', limit, server.clock.now())),
+    );
     expect(hits.filter(Boolean)).toHaveLength(5);
   });
 });

@@ -78,7 +78,11 @@ describe('sessions', () => {
       const left = await server.db.selectFrom('sessions').select('closed_at').where('account_id', '=', me.id).execute();
       expect(left.map((row) => row.closed_at)).toEqual([expect.any(Date)]);
       // Opening the account again does not bring its old sessions back.
-      await server.db.updateTable(table).set({ m_is_zhuxiao: '0', m_is_enabled: '1' }).where('m_id', '=', me.id).execute();
+      await server.db
+        .updateTable(table)
+        .set({ m_is_zhuxiao: '0', m_is_enabled: '1' })
+        .where('m_id', '=', me.id)
+        .execute();
       expect(await loggedIn(me.token)).toBe(false);
     }
   });
@@ -88,7 +92,7 @@ describe('logout', () => {
   it.each([
     ['customer', 'memberLogout', createCustomer],
     ['store', 'mendianLogout', createStore],
-  ] as const)('ends the %s\'s own session on the server; its token is refused after', async (role, action, create) => {
+  ] as const)("ends the %s's own session on the server; its token is refused after", async (role, action, create) => {
     const me = await create(server);
     const otherDevice = await createSession(server.deps, role, me.id);
     expect(await server.call(action, {}, { token: me.token })).toEqual({ status: 0, info: '已退出登录', data: {} });
@@ -100,7 +104,10 @@ describe('logout', () => {
 
   it('ends no session of the other role', async () => {
     const store = await createStore(server);
-    expect(await server.call('memberLogout', {}, { token: store.token })).toMatchObject({ status: 1, info: NOT_LOGGED_IN });
+    expect(await server.call('memberLogout', {}, { token: store.token })).toMatchObject({
+      status: 1,
+      info: NOT_LOGGED_IN,
+    });
     expect(await loggedIn(store.token)).toBe(true);
   });
 });

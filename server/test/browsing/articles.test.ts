@@ -23,7 +23,8 @@ describe('articles', () => {
       .values({
         c_id: 901,
         c_title: '测试',
-        c_content: '<p onclick="steal()">正文<script>alert(1)</script><img src="x" onerror="steal()"><a href="javascript:steal()">链接</a></p>',
+        c_content:
+          '<p onclick="steal()">正文<script>alert(1)</script><img src="x" onerror="steal()"><a href="javascript:steal()">链接</a></p>',
       })
       .execute();
     const { data } = await server.call('fdArt', { c_id: 901 });
@@ -32,7 +33,12 @@ describe('articles', () => {
   });
 
   it('refuses unknown and malformed ids', async () => {
-    for (const [c_id, info] of [['999', '文章不存在'], ['abc', '文章格式不正确'], ['-1', '文章格式不正确'], ['', '请填写文章']]) {
+    for (const [c_id, info] of [
+      ['999', '文章不存在'],
+      ['abc', '文章格式不正确'],
+      ['-1', '文章格式不正确'],
+      ['', '请填写文章'],
+    ]) {
       expect(await server.call('fdArt', { c_id }), c_id).toMatchObject({ status: 1, info });
     }
   });

@@ -49,7 +49,15 @@ async function insertCatalogue(): Promise<Catalogue> {
     (
       await db
         .insertInto('services')
-        .values({ cate_id, f_name, sort, f_price_fen: 5800, f_des: `${f_name}说明`, f_content: '<p>详情</p>', ...extra })
+        .values({
+          cate_id,
+          f_name,
+          sort,
+          f_price_fen: 5800,
+          f_des: `${f_name}说明`,
+          f_content: '<p>详情</p>',
+          ...extra,
+        })
         .returning('f_id')
         .executeTakeFirstOrThrow()
     ).f_id;
@@ -90,7 +98,10 @@ async function store(point: LngLat, columns: Record<string, unknown> = {}, offer
     .returning('m_id')
     .executeTakeFirstOrThrow();
   if (offers.length > 0) {
-    await server.db.insertInto('store_services').values(offers.map((fuwu_id) => ({ mendian_id: id, fuwu_id }))).execute();
+    await server.db
+      .insertInto('store_services')
+      .values(offers.map((fuwu_id) => ({ mendian_id: id, fuwu_id })))
+      .execute();
   }
   return { id, login, mobile };
 }
@@ -208,7 +219,12 @@ describe('distance ordering', () => {
     expect((await search()).map((row) => row.m_id)).toEqual([ids[3], ids[1], ids[0], ids[2]]);
     expect(statements).toBe(1); // the version of the listed stores only
 
-    const version = () => server.db.selectFrom('data_versions').select('version').where('name', '=', 'listed_stores').executeTakeFirstOrThrow();
+    const version = () =>
+      server.db
+        .selectFrom('data_versions')
+        .select('version')
+        .where('name', '=', 'listed_stores')
+        .executeTakeFirstOrThrow();
     const before = await version();
     await server.db.updateTable('stores').set({ m_balance_fen: 100 }).execute();
     expect(await version()).toEqual(before);
@@ -218,13 +234,21 @@ describe('distance ordering', () => {
 
   describe('a world too big for memory, searched through the database', () => {
     /** Listable stores nearest `from` by a plain scan of them all: what the search must answer. */
-    async function expectedNearest(from: LngLat, { withinKm = Infinity, offering }: { withinKm?: number; offering?: number } = {}) {
+    async function expectedNearest(
+      from: LngLat,
+      { withinKm = Infinity, offering }: { withinKm?: number; offering?: number } = {},
+    ) {
       let query = server.db
         .selectFrom('stores')
         .select(['m_id', 'm_lng', 'm_lat'])
         .where('m_is_enabled', '=', '1')
         .where('m_daoqi_time', '>', server.clock.now());
-      if (offering !== undefined) query = query.where('m_id', 'in', server.db.selectFrom('store_services').select('mendian_id').where('fuwu_id', '=', offering));
+      if (offering !== undefined)
+        query = query.where(
+          'm_id',
+          'in',
+          server.db.selectFrom('store_services').select('mendian_id').where('fuwu_id', '=', offering),
+        );
       return (await query.execute())
         .map((row) => ({ id: row.m_id, km: greatCircleKm(from, { lng: row.m_lng!, lat: row.m_lat! }) }))
         .filter((row) => row.km <= withinKm)
@@ -255,7 +279,9 @@ describe('distance ordering', () => {
                '1', ${until}::timestamptz
         from generate_series(1, 90) g`.execute(server.db);
       await store(offset(0.01), { m_daoqi_time: new Date(server.clock.now().getTime() - 1000) });
-      await sql`insert into store_services (mendian_id, fuwu_id) select m_id, ${catalogue.services.oil} from stores where m_id % 3 = 0`.execute(server.db);
+      await sql`insert into store_services (mendian_id, fuwu_id) select m_id, ${catalogue.services.oil} from stores where m_id % 3 = 0`.execute(
+        server.db,
+      );
     });
 
     const answered = (rows: { m_id: number; distance: string }[]) => rows.map((row) => [row.m_id, row.distance]);
@@ -272,7 +298,9 @@ describe('distance ordering', () => {
       const nearby = await server.call('mendianLbsAjax', at(from));
       expect(answered(nearby.data)).toEqual(await expectedNearest(from));
       const offering = await server.call('flmendian', { f_id: catalogue.services.oil, ...at(from) });
-      expect(answered(offering.data.aMendian)).toEqual(await expectedNearest(from, { offering: catalogue.services.oil }));
+      expect(answered(offering.data.aMendian)).toEqual(
+        await expectedNearest(from, { offering: catalogue.services.oil }),
+      );
     });
 
     it('keeps to NEARBY_KM', async () => {
@@ -305,7 +333,10 @@ describe('distance ordering', () => {
     const first = await store(offset(5), {}, [catalogue.services.oil]);
     const answer = await server.call('flmendian', { f_id: catalogue.services.oil });
     expect(answer.data.aMendian.map((row) => [row.m_id, row.distance])).toEqual(
-      [[second.id, ''], [first.id, '']].sort((a, b) => Number(a[0]) - Number(b[0])),
+      [
+        [second.id, ''],
+        [first.id, ''],
+      ].sort((a, b) => Number(a[0]) - Number(b[0])),
     );
   });
 
@@ -365,26 +396,57 @@ describe('store detail', () => {
     const order = await server.db
       .insertInto('orders')
       .values({
-        o_no: 'T1', member_id: customer.id, mendian_id: s.id, fuwu_id: catalogue.services.plain,
-        o_price_fen: 5800, o_money_fen: 5800, o_pay_mode: '1', o_hexiao_status: '1',
-        o_hexiao_code: 'C1', o_hx_youxiao_time: new Date(),
+        o_no: 'T1',
+        member_id: customer.id,
+        mendian_id: s.id,
+        fuwu_id: catalogue.services.plain,
+        o_price_fen: 5800,
+        o_money_fen: 5800,
+        o_pay_mode: '1',
+        o_hexiao_status: '1',
+        o_hexiao_code: 'C1',
+        o_hx_youxiao_time: new Date(),
       })
       .returning('o_id')
       .executeTakeFirstOrThrow();
     await server.db
       .insertInto('reviews')
-      .values({ order_id: order.o_id, member_id: customer.id, mendian_id: s.id, c_fen: '3.5', c_content: '很好', c_image: '/uploads/r1.jpg|/uploads/r2.jpg|' })
+      .values({
+        order_id: order.o_id,
+        member_id: customer.id,
+        mendian_id: s.id,
+        c_fen: '3.5',
+        c_content: '很好',
+        c_image: '/uploads/r1.jpg|/uploads/r2.jpg|',
+      })
       .execute();
 
     const answer = await server.call('fdmendian', { m_id: s.id, ...at(CENTRE) });
     expect(answer.status).toBe(0);
     const mendian = answer.data.mendian as StoreDetail;
     expect(Object.keys(mendian).sort()).toEqual([
-      'arrComment', 'cate', 'cate_arr', 'distance', 'm_address', 'm_dianzhao_img', 'm_id', 'm_is_invoicing',
-      'm_is_online', 'm_is_resting', 'm_mentou', 'm_name', 'm_phone', 'm_point', 'm_qu', 'm_sheng', 'm_shi', 'm_yingye_time',
+      'arrComment',
+      'cate',
+      'cate_arr',
+      'distance',
+      'm_address',
+      'm_dianzhao_img',
+      'm_id',
+      'm_is_invoicing',
+      'm_is_online',
+      'm_is_resting',
+      'm_mentou',
+      'm_name',
+      'm_phone',
+      'm_point',
+      'm_qu',
+      'm_sheng',
+      'm_shi',
+      'm_yingye_time',
     ]);
     const whole = JSON.stringify(answer);
-    for (const secret of [s.login, s.mobile, '987654', 'secret', 'not-a-real-hash']) expect(whole).not.toContain(secret);
+    for (const secret of [s.login, s.mobile, '987654', 'secret', 'not-a-real-hash'])
+      expect(whole).not.toContain(secret);
 
     expect(mendian.m_mentou).toEqual(['/uploads/a.jpg', '/uploads/b.jpg']);
     expect(mendian.distance).toBe('2.00');
@@ -393,10 +455,17 @@ describe('store detail', () => {
       ['洗车', ['普通洗车', '100%精洗']],
       ['保养', ['更换机油']],
     ]);
-    expect(mendian.cate[0].aFuwu[0]).toMatchObject({ fuwu_id: catalogue.services.plain, f_price: '58.00', f_sale_num: 0 });
+    expect(mendian.cate[0].aFuwu[0]).toMatchObject({
+      fuwu_id: catalogue.services.plain,
+      f_price: '58.00',
+      f_sale_num: 0,
+    });
     expect(mendian.arrComment).toEqual([
       expect.objectContaining({
-        m_login_name: 'z***n', m_avatar: '/uploads/face.jpg', c_fen: 3.5, c_content: '很好',
+        m_login_name: 'z***n',
+        m_avatar: '/uploads/face.jpg',
+        c_fen: 3.5,
+        c_content: '很好',
         image: ['/uploads/r1.jpg', '/uploads/r2.jpg'],
         insert_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       }),
@@ -412,8 +481,13 @@ describe('store detail', () => {
     const answer = await server.call('fdFuwu', { mendian_id: s.id, fuwu_id: catalogue.services.oil });
     expect(answer.data).toEqual({
       fuwu: {
-        f_id: catalogue.services.oil, f_img: '', f_name: '更换机油', f_sale_num: 0, f_price: '58.00',
-        f_des: '更换机油说明', f_content: '<p>详情</p>',
+        f_id: catalogue.services.oil,
+        f_img: '',
+        f_name: '更换机油',
+        f_sale_num: 0,
+        f_price: '58.00',
+        f_des: '更换机油说明',
+        f_content: '<p>详情</p>',
       },
       m_is_invoicing: '1',
     });
@@ -426,7 +500,8 @@ describe('store detail', () => {
         cate_id: catalogue.care,
         f_name: '轮胎检测',
         f_price_fen: 100,
-        f_content: '<p onclick="steal()">详情</p><script>alert(1)</script><img src="https://evil.example/x.png"><img src="/webui/ok.png">',
+        f_content:
+          '<p onclick="steal()">详情</p><script>alert(1)</script><img src="https://evil.example/x.png"><img src="/webui/ok.png">',
       })
       .returning('f_id')
       .executeTakeFirstOrThrow();
@@ -477,7 +552,9 @@ describe('catalogue and search', () => {
       {
         cate_id: catalogue.care,
         cate_name: '保养',
-        child: [{ f_id: catalogue.services.oil, f_img: '', f_name: '更换机油', f_des: '更换机油说明', f_price: '58.00' }],
+        child: [
+          { f_id: catalogue.services.oil, f_img: '', f_name: '更换机油', f_des: '更换机油说明', f_price: '58.00' },
+        ],
       },
     ]);
     const all = await server.call('cateFuwu', { cate_id: '-1' });
@@ -487,8 +564,17 @@ describe('catalogue and search', () => {
   });
 
   it('gives the home screen its menu, banners and slide time', async () => {
-    await server.db.insertInto('home_menu').values({ m_title: '洗车', m_image: '/webui/m1.png', cate_id: catalogue.wash }).execute();
-    await server.db.insertInto('banners').values([{ b_image: '/webui/b1.jpg', sort: 2 }, { b_image: '/webui/b0.jpg', sort: 1 }]).execute();
+    await server.db
+      .insertInto('home_menu')
+      .values({ m_title: '洗车', m_image: '/webui/m1.png', cate_id: catalogue.wash })
+      .execute();
+    await server.db
+      .insertInto('banners')
+      .values([
+        { b_image: '/webui/b1.jpg', sort: 2 },
+        { b_image: '/webui/b0.jpg', sort: 1 },
+      ])
+      .execute();
     await server.db.updateTable('platform_settings').set({ banner_seconds: 4 }).execute();
     const answer = await server.call('fpIndex');
     expect(answer.data.aMenu).toEqual([
@@ -533,17 +619,26 @@ describe('districts to pick without a position', () => {
   it('follows CITY_CENTER to the city of a further district table', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'districts-'));
     const file = join(dir, 'districts.json');
-    writeFileSync(file, JSON.stringify([
-      { province: '江苏省', city: '苏州市', district: '姑苏区', lng: 120.6178, lat: 31.3364 },
-      { province: '江苏省', city: '苏州市', district: '吴中区', lng: 120.6318, lat: 31.2622 },
-    ]));
-    const own = await makeTestServer({ settings: { districtsFile: file, cityCenter: { lng: 120.62, lat: 31.32 } }, sameDatabaseAs: server });
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { province: '江苏省', city: '苏州市', district: '姑苏区', lng: 120.6178, lat: 31.3364 },
+        { province: '江苏省', city: '苏州市', district: '吴中区', lng: 120.6318, lat: 31.2622 },
+      ]),
+    );
+    const own = await makeTestServer({
+      settings: { districtsFile: file, cityCenter: { lng: 120.62, lat: 31.32 } },
+      sameDatabaseAs: server,
+    });
     try {
       const answer = await own.call('fpDistricts', {});
       expect(answer.data).toEqual({
         city: '苏州市',
         default: { name: '苏州市', lng: 120.62, lat: 31.32 },
-        districts: [{ name: '姑苏区', lng: 120.6178, lat: 31.3364 }, { name: '吴中区', lng: 120.6318, lat: 31.2622 }],
+        districts: [
+          { name: '姑苏区', lng: 120.6178, lat: 31.3364 },
+          { name: '吴中区', lng: 120.6318, lat: 31.2622 },
+        ],
       });
     } finally {
       await own.close();

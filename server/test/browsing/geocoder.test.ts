@@ -30,22 +30,45 @@ describe('offline district geocoder', () => {
 
   it('ships every district and county of Hangzhou', () => {
     expect(SHIPPED_DISTRICTS.map((d) => d.district).sort()).toEqual(
-      ['上城区', '拱墅区', '西湖区', '滨江区', '萧山区', '余杭区', '临平区', '钱塘区', '富阳区', '临安区', '桐庐县', '淳安县', '建德市'].sort(),
+      [
+        '上城区',
+        '拱墅区',
+        '西湖区',
+        '滨江区',
+        '萧山区',
+        '余杭区',
+        '临平区',
+        '钱塘区',
+        '富阳区',
+        '临安区',
+        '桐庐县',
+        '淳安县',
+        '建德市',
+      ].sort(),
     );
   });
 
   it('takes further districts from a file, and refuses a malformed one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'districts-'));
     const good = join(dir, 'good.json');
-    writeFileSync(good, JSON.stringify([{ province: '上海市', city: '上海市', district: '黄浦区', lng: 121.484, lat: 31.232 }]));
+    writeFileSync(
+      good,
+      JSON.stringify([{ province: '上海市', city: '上海市', district: '黄浦区', lng: 121.484, lat: 31.232 }]),
+    );
     const extended = districtGeocoder(loadDistricts(good));
     expect(await extended.addressOf({ lng: 121.48, lat: 31.23 })).toBe('上海市上海市黄浦区');
     expect(await extended.addressOf({ lng: 120.1551, lat: 30.2741 })).toBe('浙江省杭州市西湖区');
 
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, JSON.stringify([{ province: '上海市', city: '上海市', lng: 121.484, lat: 31.232 }]));
-    expect(() => geocoderFor({ geocoder: 'offline', geocoderKey: undefined, geocoderOrigin: 'http://127.0.0.1', districtsFile: bad }))
-      .toThrow(SettingsError);
+    expect(() =>
+      geocoderFor({
+        geocoder: 'offline',
+        geocoderKey: undefined,
+        geocoderOrigin: 'http://127.0.0.1',
+        districtsFile: bad,
+      }),
+    ).toThrow(SettingsError);
   });
 });
 
@@ -66,10 +89,12 @@ describe('Amap web-service geocoder against a local fake', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const regeo = (regeocode: unknown, status = '1') => () => ({
-    status: 200,
-    body: JSON.stringify({ status, info: status === '1' ? 'OK' : 'INVALID_USER_KEY', regeocode }),
-  });
+  const regeo =
+    (regeocode: unknown, status = '1') =>
+    () => ({
+      status: 200,
+      body: JSON.stringify({ status, info: status === '1' ? 'OK' : 'INVALID_USER_KEY', regeocode }),
+    });
 
   it('sends the key and the position and answers the formatted address', async () => {
     answer = regeo({ formatted_address: '浙江省杭州市西湖区北山街道断桥', addressComponent: {} });
@@ -92,7 +117,9 @@ describe('Amap web-service geocoder against a local fake', () => {
     ['a body that is not JSON', () => ({ status: 200, body: '<html>' })],
   ])('reports %s as unavailable, without the key in the message', async (_what, fake) => {
     answer = fake;
-    const failure = await amapGeocoder({ origin, key: 'secret-key' }).addressOf({ lng: 120, lat: 30 }).catch((e: unknown) => e);
+    const failure = await amapGeocoder({ origin, key: 'secret-key' })
+      .addressOf({ lng: 120, lat: 30 })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(GeocoderUnavailable);
     expect(String((failure as Error).message)).not.toContain('secret-key');
   });
@@ -102,8 +129,9 @@ describe('Amap web-service geocoder against a local fake', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(amapGeocoder({ origin: deadOrigin, key: 'k' }).addressOf({ lng: 120, lat: 30 }))
-      .rejects.toBeInstanceOf(GeocoderUnavailable);
+    await expect(
+      amapGeocoder({ origin: deadOrigin, key: 'k' }).addressOf({ lng: 120, lat: 30 }),
+    ).rejects.toBeInstanceOf(GeocoderUnavailable);
   });
 
   it('serves getAddress when the settings choose it, and keeps its key out of the log', async () => {
@@ -133,7 +161,8 @@ describe('Amap web-service geocoder against a local fake', () => {
   });
 
   it('is chosen by the settings and needs its key', () => {
-    expect(() => geocoderFor({ geocoder: 'amap', geocoderKey: undefined, geocoderOrigin: origin, districtsFile: undefined }))
-      .toThrow(SettingsError);
+    expect(() =>
+      geocoderFor({ geocoder: 'amap', geocoderKey: undefined, geocoderOrigin: origin, districtsFile: undefined }),
+    ).toThrow(SettingsError);
   });
 });

@@ -7,11 +7,20 @@ import { addMonths, dayRange, daysBetween, daysUpTo, monthRange } from '../../sr
 const SHANGHAI = 'Asia/Shanghai';
 
 describe('the calendar', () => {
-  it('reads days and months on the zone\'s wall clock', () => {
-    expect(dayRange('2026-03-02', '2026-03-03', SHANGHAI)).toEqual({ from: new Date('2026-03-01T16:00:00Z'), until: new Date('2026-03-03T16:00:00Z') });
-    expect(monthRange('2026-12', SHANGHAI)).toEqual({ from: new Date('2026-11-30T16:00:00Z'), until: new Date('2026-12-31T16:00:00Z') });
+  it("reads days and months on the zone's wall clock", () => {
+    expect(dayRange('2026-03-02', '2026-03-03', SHANGHAI)).toEqual({
+      from: new Date('2026-03-01T16:00:00Z'),
+      until: new Date('2026-03-03T16:00:00Z'),
+    });
+    expect(monthRange('2026-12', SHANGHAI)).toEqual({
+      from: new Date('2026-11-30T16:00:00Z'),
+      until: new Date('2026-12-31T16:00:00Z'),
+    });
     // In a zone that moves its clocks during the month, its two midnights are at different offsets.
-    expect(monthRange('2026-03', 'Europe/Berlin')).toEqual({ from: new Date('2026-02-28T23:00:00Z'), until: new Date('2026-03-31T22:00:00Z') });
+    expect(monthRange('2026-03', 'Europe/Berlin')).toEqual({
+      from: new Date('2026-02-28T23:00:00Z'),
+      until: new Date('2026-03-31T22:00:00Z'),
+    });
     expect(daysUpTo('2026-03-02', 3)).toEqual(['2026-02-28', '2026-03-01', '2026-03-02']);
   });
 
@@ -25,7 +34,7 @@ describe('the calendar', () => {
     expect(daysBetween(first, last)).toBe(days);
   });
 
-  it('adds calendar months on the wall clock, keeping the day or taking the month\'s last', () => {
+  it("adds calendar months on the wall clock, keeping the day or taking the month's last", () => {
     // 31 January 08:00 in Shanghai (00:00 UTC) plus a month: 28 February 08:00 there.
     expect(addMonths(new Date('2026-01-31T00:00:00Z'), 1, SHANGHAI)).toEqual(new Date('2026-02-28T00:00:00Z'));
     // 31 January 23:30 in Shanghai plus a month: 29 February 23:30 there, in a leap year.

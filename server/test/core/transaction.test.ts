@@ -41,7 +41,11 @@ describe('inTransaction with retry', () => {
   it.each([
     ['a deadlock, then success', ['40P01'], { attempts: 2, outcome: 'done', kept: [2] }],
     ['serialisation failures, then success', ['40001', '40001'], { attempts: 3, outcome: 'done', kept: [3] }],
-    ['clashes every time: given up after the last attempt', ['40001', '40P01', '40001', '40001'], { attempts: TRANSACTION_ATTEMPTS, outcome: 'database said 40001', kept: [] }],
+    [
+      'clashes every time: given up after the last attempt',
+      ['40001', '40P01', '40001', '40001'],
+      { attempts: TRANSACTION_ATTEMPTS, outcome: 'database said 40001', kept: [] },
+    ],
     ['another failure: not run again', ['23505'], { attempts: 1, outcome: 'database said 23505', kept: [] }],
   ])('%s', async (_case, codes, expected) => {
     expect(await run(codes)).toEqual(expected);
@@ -59,7 +63,11 @@ describe('inTransaction inside another', () => {
   async function setUp() {
     const offer = await seedOffer(server);
     const orderId = await placeOrder(server, await newCustomer(server), offer);
-    const { o_hexiao_code } = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    const { o_hexiao_code } = await server.db
+      .selectFrom('orders')
+      .select('o_hexiao_code')
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow();
     const operator = await newOperator(server, 'admin');
     const actor = { id: operator.id, login: operator.login, role: 'admin' as const };
     return { storeId: offer.store.id, orderId, code: o_hexiao_code, actor };
@@ -67,9 +75,21 @@ describe('inTransaction inside another', () => {
 
   /** The order's state, its ledger rows and the audit rows naming it. */
   async function traces(orderId: number) {
-    const order = await server.db.selectFrom('orders').select('o_hexiao_status').where('o_id', '=', orderId).executeTakeFirstOrThrow();
-    const ledger = await server.db.selectFrom('store_ledger').select('amount_fen').where('order_id', '=', orderId).execute();
-    const audit = await server.db.selectFrom('audit_log').select('action').where('target_id', '=', String(orderId)).execute();
+    const order = await server.db
+      .selectFrom('orders')
+      .select('o_hexiao_status')
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    const ledger = await server.db
+      .selectFrom('store_ledger')
+      .select('amount_fen')
+      .where('order_id', '=', orderId)
+      .execute();
+    const audit = await server.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('target_id', '=', String(orderId))
+      .execute();
     return { verified: order.o_hexiao_status, ledger: ledger.length, audit: audit.map((row) => row.action) };
   }
 
@@ -82,7 +102,12 @@ describe('inTransaction inside another', () => {
       // The write-off with its key opens a transaction of its own when called alone.
       const answer = await confirmWriteOffOnce(inside, storeId, code, `nested-key-${orderId}-000`, null);
       expect(answer).toMatchObject({ status: 0, info: '' });
-      await recordChange(inside.db, actor, { action: 'order.test', targetType: 'order', targetId: orderId, before: null, after: null }, server.clock.now());
+      await recordChange(
+        inside.db,
+        actor,
+        { action: 'order.test', targetType: 'order', targetId: orderId, before: null, after: null },
+        server.clock.now(),
+      );
       if (failAfter) throw new Error('the change failed');
     });
     if (failAfter) await expect(change).rejects.toThrow('the change failed');

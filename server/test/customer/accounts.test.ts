@@ -28,7 +28,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function passwordHashOf(id: number): Promise<string> {
-  const row = await server.db.selectFrom('members').select('password_hash').where('m_id', '=', id).executeTakeFirstOrThrow();
+  const row = await server.db
+    .selectFrom('members')
+    .select('password_hash')
+    .where('m_id', '=', id)
+    .executeTakeFirstOrThrow();
   return row.password_hash;
 }
 
@@ -45,12 +49,21 @@ describe('registration', () => {
 
     const code = server.lastCode(mobile, MEMBER_CODE.register);
     const answer = await server.call('memberReg', {
-      m_login_name: 'newcomer', m_password: 'secret123', m_mobile: mobile, sms_code: code,
+      m_login_name: 'newcomer',
+      m_password: 'secret123',
+      m_mobile: mobile,
+      sms_code: code,
     });
     expect(answer.status).toBe(0);
     expect(answer.data.member).toEqual({
-      m_id: expect.any(Number), m_login_name: 'newcomer', m_real_name: '', m_avatar: '', m_mobile: mobile,
-      m_vin: '', m_is_zhuxiao: '0', m_is_enabled: '1',
+      m_id: expect.any(Number),
+      m_login_name: 'newcomer',
+      m_real_name: '',
+      m_avatar: '',
+      m_mobile: mobile,
+      m_vin: '',
+      m_is_zhuxiao: '0',
+      m_is_enabled: '1',
     });
     expect(await tokenWorks(answer.data.token)).toBe(true);
 
@@ -62,7 +75,8 @@ describe('registration', () => {
   it('refuses a code request for a number already registered', async () => {
     const existing = await createCustomer(server);
     expect(await server.call('memberRegGetSms', { m_mobile: existing.mobile })).toMatchObject({
-      status: 1, info: '该手机号已注册',
+      status: 1,
+      info: '该手机号已注册',
     });
   });
 
@@ -85,7 +99,11 @@ describe('registration', () => {
     for (const [what, fields, info] of cases) {
       expect(await server.call('memberReg', fields), what).toMatchObject({ status: 1, info });
     }
-    const created = await server.db.selectFrom('members').select('m_id').where('m_login_name', '=', 'someone').execute();
+    const created = await server.db
+      .selectFrom('members')
+      .select('m_id')
+      .where('m_login_name', '=', 'someone')
+      .execute();
     expect(created).toEqual([]);
     // The code survived the refusals that came before it was checked.
     expect((await server.call('memberReg', form)).status).toBe(0);
@@ -104,9 +122,15 @@ describe('registration', () => {
 
   it('holds login names and numbers unique in the database itself', async () => {
     const existing = await createCustomer(server);
-    for (const clash of [{ m_login_name: existing.login, m_mobile: freshMobile() }, { m_login_name: 'fresh-name', m_mobile: existing.mobile }]) {
+    for (const clash of [
+      { m_login_name: existing.login, m_mobile: freshMobile() },
+      { m_login_name: 'fresh-name', m_mobile: existing.mobile },
+    ]) {
       await expect(
-        server.db.insertInto('members').values({ ...clash, password_hash: 'x' }).execute(),
+        server.db
+          .insertInto('members')
+          .values({ ...clash, password_hash: 'x' })
+          .execute(),
       ).rejects.toMatchObject({ code: '23505' });
     }
   });
@@ -122,7 +146,9 @@ describe('login by password', () => {
 
   it('checks a typed password only against the hash, whatever its length', async () => {
     const customer = await createCustomer(server, { password_hash: await hashPassword('1234') });
-    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: '1234' })).toMatchObject({ status: 0 });
+    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: '1234' })).toMatchObject({
+      status: 0,
+    });
   });
 
   it('refuses a wrong password and an unknown name alike', async () => {
@@ -138,11 +164,17 @@ describe('login by password', () => {
   it('refuses disabled and cancelled accounts, even with the right password', async () => {
     const disabled = await createCustomer(server, { m_is_enabled: '0' });
     const cancelled = await createCustomer(server, { m_is_zhuxiao: '1' });
-    expect(await server.call('memberLogin', { m_login_name: disabled.login, m_password: disabled.password })).toMatchObject({
-      status: 1, info: '账号已被禁用，请联系客服',
+    expect(
+      await server.call('memberLogin', { m_login_name: disabled.login, m_password: disabled.password }),
+    ).toMatchObject({
+      status: 1,
+      info: '账号已被禁用，请联系客服',
     });
-    expect(await server.call('memberLogin', { m_login_name: cancelled.login, m_password: cancelled.password })).toMatchObject({
-      status: 1, info: '账号已注销',
+    expect(
+      await server.call('memberLogin', { m_login_name: cancelled.login, m_password: cancelled.password }),
+    ).toMatchObject({
+      status: 1,
+      info: '账号已注销',
     });
   });
   it('slows repeated failures down, then locks the login for 15 minutes, even for the right password', async () => {
@@ -176,7 +208,9 @@ describe('login by password', () => {
   it('counts wrong passwords sent all at once, so a burst gets no more tries than one after another', async () => {
     const customer = await createCustomer(server);
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => server.call('memberLogin', { m_login_name: customer.login, m_password: 'wrong-password' })),
+      Array.from({ length: 12 }, () =>
+        server.call('memberLogin', { m_login_name: customer.login, m_password: 'wrong-password' }),
+      ),
     );
     const infos = answers.map((answer) => answer.info);
     expect(infos.filter((info) => info === '用户名或密码错误')).toHaveLength(5);
@@ -188,7 +222,9 @@ describe('login by code', () => {
   it('logs in with a valid login code, used once', async () => {
     const customer = await createCustomer(server);
     expect(await server.call('memberLoginGetSms', { m_mobile: customer.mobile })).toEqual({
-      status: 0, info: '验证码已发送', data: {},
+      status: 0,
+      info: '验证码已发送',
+      data: {},
     });
     const code = server.lastCode(customer.mobile, MEMBER_CODE.login);
     const fields = { m_mobile: customer.mobile, m_password: '', sms_code: code };
@@ -252,11 +288,16 @@ describe('password recovery and change', () => {
   it('sets a new password with the recovery code and ends every session', async () => {
     const customer = await createCustomer(server);
     const code = await recoveryCode(customer.mobile);
-    const answer = await server.call('memberSecondLogin', { m_mobile: customer.mobile, m_password: 'brand-new-1', sms_code: code });
+    const answer = await server.call('memberSecondLogin', {
+      m_mobile: customer.mobile,
+      m_password: 'brand-new-1',
+      sms_code: code,
+    });
     expect(answer).toEqual({ status: 0, info: '修改成功', data: { m_id: customer.id } });
     expect(await tokenWorks(customer.token)).toBe(false);
 
-    const login = (password: string) => server.call('memberLogin', { m_login_name: customer.login, m_password: password });
+    const login = (password: string) =>
+      server.call('memberLogin', { m_login_name: customer.login, m_password: password });
     expect((await login(customer.password)).status).toBe(1);
     expect((await login('brand-new-1')).status).toBe(0);
   });
@@ -269,7 +310,9 @@ describe('password recovery and change', () => {
     }
     const code = await recoveryCode(customer.mobile);
     await server.call('memberSecondLogin', { m_mobile: customer.mobile, m_password: 'brand-new-2', sms_code: code });
-    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: 'brand-new-2' })).toMatchObject({ status: 0 });
+    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: 'brand-new-2' })).toMatchObject(
+      { status: 0 },
+    );
   });
 
   it('refuses a reset without the recovery code of that number', async () => {
@@ -336,8 +379,14 @@ describe('own record', () => {
       info: '',
       data: {
         member: {
-          m_id: customer.id, m_login_name: customer.login, m_real_name: '张三', m_avatar: '', m_mobile: customer.mobile,
-          m_vin: 'LSVAU2180N2183294', m_is_zhuxiao: '0', m_is_enabled: '1',
+          m_id: customer.id,
+          m_login_name: customer.login,
+          m_real_name: '张三',
+          m_avatar: '',
+          m_mobile: customer.mobile,
+          m_vin: 'LSVAU2180N2183294',
+          m_is_zhuxiao: '0',
+          m_is_enabled: '1',
         },
       },
     });
@@ -348,11 +397,14 @@ describe('own record', () => {
     const other = await createCustomer(server);
     const store = await createStore(server);
     expect(await server.call('memberInfo', { member_id: other.id }, { token: customer.token })).toEqual({
-      status: 1, info: '无权操作', data: '',
+      status: 1,
+      info: '无权操作',
+      data: '',
     });
     expect(await server.call('memberInfo', { member_id: customer.id })).toMatchObject({ status: 1, info: '请先登录' });
     expect(await server.call('memberInfo', { member_id: store.id }, { token: store.token })).toMatchObject({
-      status: 1, info: '请先登录',
+      status: 1,
+      info: '请先登录',
     });
   });
 });
@@ -366,7 +418,11 @@ describe('profile', () => {
     );
 
   async function uploadAs(account: TestAccount): Promise<string> {
-    const answer = await server.upload('uploadImage', { bytes: PIXEL, filename: 'me.png', contentType: 'image/png' }, { token: account.token });
+    const answer = await server.upload(
+      'uploadImage',
+      { bytes: PIXEL, filename: 'me.png', contentType: 'image/png' },
+      { token: account.token },
+    );
     expect(answer.status).toBe(0);
     return (answer.data as { path: string }).path;
   }
@@ -391,7 +447,10 @@ describe('profile', () => {
     const other = await createCustomer(server);
     const othersPicture = await uploadAs(other);
     for (const path of [othersPicture, '/uploads/never-issued.png', 'https://elsewhere.example/x.png']) {
-      expect(await change(customer, { m_avatar: path }), path).toMatchObject({ status: 1, info: '图片无效，请重新上传' });
+      expect(await change(customer, { m_avatar: path }), path).toMatchObject({
+        status: 1,
+        info: '图片无效，请重新上传',
+      });
     }
     // The picture already on the record may be sent back unchanged.
     expect((await change(customer, { m_avatar: '/uploads/mine.png' })).status).toBe(0);
@@ -400,7 +459,10 @@ describe('profile', () => {
   it('refuses a number that belongs to another account', async () => {
     const customer = await createCustomer(server);
     const other = await createCustomer(server);
-    expect(await change(customer, { m_mobile: other.mobile })).toMatchObject({ status: 1, info: '该手机号已被其他账号使用' });
+    expect(await change(customer, { m_mobile: other.mobile })).toMatchObject({
+      status: 1,
+      info: '该手机号已被其他账号使用',
+    });
   });
 
   it('takes an empty vehicle number or 17 characters of the VIN alphabet', async () => {
@@ -425,11 +487,21 @@ describe('profile', () => {
   it('changes only the caller’s record', async () => {
     const customer = await createCustomer(server);
     const other = await createCustomer(server, { m_real_name: '原名' });
-    expect(await change(customer, { member_id: other.id, m_mobile: other.mobile })).toMatchObject({ status: 1, info: '无权操作' });
-    const row = await server.db.selectFrom('members').select('m_real_name').where('m_id', '=', other.id).executeTakeFirstOrThrow();
+    expect(await change(customer, { member_id: other.id, m_mobile: other.mobile })).toMatchObject({
+      status: 1,
+      info: '无权操作',
+    });
+    const row = await server.db
+      .selectFrom('members')
+      .select('m_real_name')
+      .where('m_id', '=', other.id)
+      .executeTakeFirstOrThrow();
     expect(row.m_real_name).toBe('原名');
-    expect(await server.call('moInfoUpdate', { m_real_name: 'x', m_avatar: '', m_mobile: customer.mobile, m_vin: '' })).toMatchObject({
-      status: 1, info: '请先登录',
+    expect(
+      await server.call('moInfoUpdate', { m_real_name: 'x', m_avatar: '', m_mobile: customer.mobile, m_vin: '' }),
+    ).toMatchObject({
+      status: 1,
+      info: '请先登录',
     });
   });
 });
@@ -439,7 +511,9 @@ describe('cancellation', () => {
     const customer = await createCustomer(server);
     const second = await server.call('memberLogin', { m_login_name: customer.login, m_password: customer.password });
     expect(await server.call('member_zhuxiao', { m_id: customer.id }, { token: customer.token })).toEqual({
-      status: 0, info: '注销成功', data: '',
+      status: 0,
+      info: '注销成功',
+      data: '',
     });
     const row = await server.db
       .selectFrom('members')
@@ -450,23 +524,35 @@ describe('cancellation', () => {
     expect(row.zhuxiao_at).toBeInstanceOf(Date);
 
     const sessionActions: [ActionName, Record<string, string | number>][] = [
-      ['moInfoUpdate', { member_id: customer.id, m_real_name: 'x', m_avatar: '', m_mobile: customer.mobile, m_vin: '' }],
+      [
+        'moInfoUpdate',
+        { member_id: customer.id, m_real_name: 'x', m_avatar: '', m_mobile: customer.mobile, m_vin: '' },
+      ],
       ['member_zhuxiao', { m_id: customer.id }],
       ['mlOrder', { member_id: customer.id, type: 1 }],
     ];
     for (const token of [customer.token, second.data.token]) {
       // The own-record look-up tells every device still holding a token why it ended.
       expect(await server.call('memberInfo', { member_id: customer.id }, { token })).toEqual({
-        status: 1, info: '账号已注销', data: { member: { m_id: customer.id, m_is_zhuxiao: '1', m_is_enabled: '1' } },
+        status: 1,
+        info: '账号已注销',
+        data: { member: { m_id: customer.id, m_is_zhuxiao: '1', m_is_enabled: '1' } },
       });
       for (const [action, fields] of sessionActions) {
         expect(await server.call(action, fields, { token }), action).toMatchObject({ status: 1, info: '请先登录' });
       }
-      const upload = await server.upload('uploadImage', { bytes: PIXEL, filename: 'x.png', contentType: 'image/png' }, { token });
+      const upload = await server.upload(
+        'uploadImage',
+        { bytes: PIXEL, filename: 'x.png', contentType: 'image/png' },
+        { token },
+      );
       expect(upload).toMatchObject({ status: 1, info: '请先登录' });
     }
-    expect(await server.call('memberLogin', { m_login_name: customer.login, m_password: customer.password })).toMatchObject({
-      status: 1, info: '账号已注销',
+    expect(
+      await server.call('memberLogin', { m_login_name: customer.login, m_password: customer.password }),
+    ).toMatchObject({
+      status: 1,
+      info: '账号已注销',
     });
   });
 
@@ -474,7 +560,8 @@ describe('cancellation', () => {
     const customer = await createCustomer(server);
     const other = await createCustomer(server);
     expect(await server.call('member_zhuxiao', { m_id: other.id }, { token: customer.token })).toMatchObject({
-      status: 1, info: '无权操作',
+      status: 1,
+      info: '无权操作',
     });
     expect(await tokenWorks(other.token)).toBe(true);
     expect(await tokenWorks(customer.token)).toBe(true);
@@ -487,7 +574,15 @@ describe('hostile fields', () => {
     const cases: [ActionName, Record<string, string>][] = [
       ['memberLogin', { m_login_name: 'x'.repeat(5000), m_password: 'secret123' }],
       ['memberLogin', { m_login_name: customer.login, m_password: 'x'.repeat(5000) }],
-      ['memberReg', { m_login_name: "a'; drop table members; --", m_password: 'secret123', m_mobile: '1; select', sms_code: '123456' }],
+      [
+        'memberReg',
+        {
+          m_login_name: "a'; drop table members; --",
+          m_password: 'secret123',
+          m_mobile: '1; select',
+          sms_code: '123456',
+        },
+      ],
       ['memberSecondLogin', { m_mobile: customer.mobile, m_password: '', sms_code: 'abcdef' }],
       ['memberInfo', { member_id: '1 or 1=1' }],
       ['memberForgetGetSms', { m_mobile: '' }],

@@ -35,7 +35,9 @@ async function contents(db: Kysely<Database>): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
   for (const { table_name } of rows) {
     if (SELF_WRITTEN.includes(table_name)) continue;
-    const { rows: [row] } = await sql<{ rows: number; digest: string | null }>`select count(*)::int as rows,
+    const {
+      rows: [row],
+    } = await sql<{ rows: number; digest: string | null }>`select count(*)::int as rows,
       md5(string_agg(t::text, '|' order by t::text)) as digest from ${sql.table(table_name)} t`.execute(db);
     result[table_name] = `${row.rows}:${row.digest}`;
   }
@@ -91,7 +93,10 @@ describe.skipIf(skipOnPostgres)('the embedded database', () => {
     const dir = await folder();
     const own = makeTestCertificate(await mkdtemp(join(dir, 'own-')));
     const other = makeTestCertificate(await mkdtemp(join(dir, 'other-')));
-    const server = await makeTestServer({ settings: { tlsCert: own.cert, tlsKey: own.key }, backupToken: 'lock-token-5678' });
+    const server = await makeTestServer({
+      settings: { tlsCert: own.cert, tlsKey: own.key },
+      backupToken: 'lock-token-5678',
+    });
     try {
       const { port } = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
       const origin = `https://127.0.0.1:${port}`;
@@ -130,10 +135,19 @@ describe.skipIf(skipOnPostgres)('npm run backup and restore', () => {
     const dumps = () => server.output().match(/database backup taken/g)?.length ?? 0;
     try {
       const backedUp = await npmRun('backup', 'demo.tgz', env, here);
-      expect(backedUp).toMatchObject({ code: 0, output: expect.stringContaining(`written to ${join(here, 'demo.tgz')}`) });
-      expect(await npmRun('backup', 'demo.tgz', env, here)).toMatchObject({ code: 2, output: expect.stringMatching(/exists already/) });
+      expect(backedUp).toMatchObject({
+        code: 0,
+        output: expect.stringContaining(`written to ${join(here, 'demo.tgz')}`),
+      });
+      expect(await npmRun('backup', 'demo.tgz', env, here)).toMatchObject({
+        code: 2,
+        output: expect.stringMatching(/exists already/),
+      });
       expect(dumps()).toBe(1); // refused before the server dumped the database again
-      expect(await npmRun('restore', 'demo.tgz', env, here)).toMatchObject({ code: 2, output: expect.stringMatching(/has DATA_DIR=.* open: stop it/) });
+      expect(await npmRun('restore', 'demo.tgz', env, here)).toMatchObject({
+        code: 2,
+        output: expect.stringMatching(/has DATA_DIR=.* open: stop it/),
+      });
     } finally {
       expect(await server.stop()).toBe(0);
     }
@@ -153,7 +167,10 @@ describe.skipIf(skipOnPostgres)('npm run backup and restore', () => {
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
 
     await writeFile(join(here, 'junk.tgz'), 'junk');
-    expect(await npmRun('restore', 'junk.tgz', env, here)).toMatchObject({ code: 2, output: expect.stringMatching(/^Cannot restore .*junk\.tgz: not a backup/) });
+    expect(await npmRun('restore', 'junk.tgz', env, here)).toMatchObject({
+      code: 2,
+      output: expect.stringMatching(/^Cannot restore .*junk\.tgz: not a backup/),
+    });
     expect(await openFolder(dataDir, contents)).toEqual(expected);
     expect((await readFile(join(here, 'demo.tgz'))).length).toBeGreaterThan(0);
 
@@ -161,6 +178,9 @@ describe.skipIf(skipOnPostgres)('npm run backup and restore', () => {
     expect(await npmRun('backup', 'stopped.tgz', env, here)).toMatchObject({ code: 0 });
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false);
     const postgres = { ...env, DATABASE_URL: 'postgresql://quorvant@db.example/quorvant' };
-    expect(await npmRun('backup', 'pg.tgz', postgres, here)).toMatchObject({ code: 2, output: expect.stringMatching(/pg_dump and pg_restore/) });
+    expect(await npmRun('backup', 'pg.tgz', postgres, here)).toMatchObject({
+      code: 2,
+      output: expect.stringMatching(/pg_dump and pg_restore/),
+    });
   });
 });

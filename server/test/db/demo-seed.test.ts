@@ -30,8 +30,21 @@ async function count(db: Kysely<Database>, table: keyof Database): Promise<numbe
   return Number(row.n);
 }
 
-const COUNTED = ['members', 'stores', 'categories', 'services', 'store_services', 'orders', 'reviews',
-  'store_ledger', 'withdrawals', 'banners', 'home_menu', 'membership_plans', 'articles'] as const;
+const COUNTED = [
+  'members',
+  'stores',
+  'categories',
+  'services',
+  'store_services',
+  'orders',
+  'reviews',
+  'store_ledger',
+  'withdrawals',
+  'banners',
+  'home_menu',
+  'membership_plans',
+  'articles',
+] as const;
 
 describe('demo world', () => {
   let database: TestDatabase;
@@ -106,8 +119,15 @@ describe('demo world', () => {
     const reviews = await db
       .selectFrom('reviews')
       .innerJoin('orders', 'orders.o_id', 'reviews.order_id')
-      .select(['orders.o_hexiao_status', 'orders.member_id', 'orders.mendian_id', 'reviews.member_id as reviewer',
-        'reviews.mendian_id as store', 'reviews.c_fen', 'reviews.c_image'])
+      .select([
+        'orders.o_hexiao_status',
+        'orders.member_id',
+        'orders.mendian_id',
+        'reviews.member_id as reviewer',
+        'reviews.mendian_id as store',
+        'reviews.c_fen',
+        'reviews.c_image',
+      ])
       .execute();
     expect(reviews.length).toBeGreaterThan(0);
     for (const review of reviews) {
@@ -120,7 +140,10 @@ describe('demo world', () => {
     const unoffered = await db
       .selectFrom('orders')
       .leftJoin('store_services', (join) =>
-        join.onRef('store_services.mendian_id', '=', 'orders.mendian_id').onRef('store_services.fuwu_id', '=', 'orders.fuwu_id'))
+        join
+          .onRef('store_services.mendian_id', '=', 'orders.mendian_id')
+          .onRef('store_services.fuwu_id', '=', 'orders.fuwu_id'),
+      )
       .where('store_services.fuwu_id', 'is', null)
       .select('orders.o_id')
       .execute();
@@ -158,8 +181,15 @@ describe('demo world', () => {
       expect(credit.amount_fen).toBe(credit.o_money_fen - Math.floor((credit.o_money_fen * 750 + 5_000) / 10_000));
       expect(credit.created_at).toEqual(credit.o_hexiao_time);
     }
-    const [withdrawal] = await db.selectFrom('withdrawals').select(['tx_money_fen', 'tx_fee_fen', 'created_at']).execute();
-    const debit = await db.selectFrom('store_ledger').select(['amount_fen', 'created_at']).where('b_type', '=', 'withdrawal').executeTakeFirstOrThrow();
+    const [withdrawal] = await db
+      .selectFrom('withdrawals')
+      .select(['tx_money_fen', 'tx_fee_fen', 'created_at'])
+      .execute();
+    const debit = await db
+      .selectFrom('store_ledger')
+      .select(['amount_fen', 'created_at'])
+      .where('b_type', '=', 'withdrawal')
+      .executeTakeFirstOrThrow();
     expect(debit).toEqual({ amount_fen: -withdrawal.tx_money_fen, created_at: withdrawal.created_at });
   });
 
@@ -172,12 +202,19 @@ describe('demo world', () => {
   it('writes the accounts, readable by the owner only, with a password that logs in', async () => {
     const file = join(settings.dataDir, 'demo-accounts.txt');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    const lines = (await readFile(file, 'utf8')).trim().split('\n').map((line) => line.split(' '));
+    const lines = (await readFile(file, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => line.split(' '));
     expect(lines).toHaveLength(31);
     expect(lines.filter(([role]) => role === 'customer')).toHaveLength(1);
     expect(lines.filter(([role]) => role === 'store')).toHaveLength(30);
     const [, login, password] = lines.find(([role]) => role === 'store') as string[];
-    const store = await db.selectFrom('stores').select('password_hash').where('m_login_name', '=', login).executeTakeFirstOrThrow();
+    const store = await db
+      .selectFrom('stores')
+      .select('password_hash')
+      .where('m_login_name', '=', login)
+      .executeTakeFirstOrThrow();
     expect(await verifyPassword(password, store.password_hash)).toBe(true);
     expect(await verifyPassword(`${password}x`, store.password_hash)).toBe(false);
   });
@@ -185,32 +222,81 @@ describe('demo world', () => {
   const UNIQUE = /duplicate key value violates unique constraint/;
   const CHECK = /violates check constraint/;
   it.each([
-    ['a customer mobile number twice', (d: Kysely<Database>) =>
-      d.insertInto('members').values({ m_login_name: 'other', m_mobile: '13900000001', password_hash: 'x' }).execute(), UNIQUE],
-    ['a customer login name twice', (d: Kysely<Database>) =>
-      d.insertInto('members').values({ m_login_name: 'demo', m_mobile: '13911112222', password_hash: 'x' }).execute(), UNIQUE],
-    ['a store mobile number twice', (d: Kysely<Database>) =>
-      d.insertInto('stores').values({ m_login_name: 'another', m_mobile: '13700000001', password_hash: 'x' }).execute(), UNIQUE],
-    ['a second review of one order', async (d: Kysely<Database>) => {
-      const review = await d.selectFrom('reviews').selectAll().executeTakeFirstOrThrow();
-      await d.insertInto('reviews').values({ order_id: review.order_id, member_id: review.member_id,
-        mendian_id: review.mendian_id, c_fen: '4' }).execute();
-    }, UNIQUE],
-    ['a balance below zero', (d: Kysely<Database>) =>
-      d.updateTable('stores').set({ m_balance_fen: -1 }).where('m_login_name', '=', 'mendian01').execute(), CHECK],
-    ['an open order reusing an open code', async (d: Kysely<Database>) => {
-      const open = await d.selectFrom('orders').selectAll().where('o_hexiao_status', '=', '0')
-        .where('o_tui_status', '=', '0').executeTakeFirstOrThrow();
-      const { o_id: _id, ...copy } = open;
-      await d.insertInto('orders').values({ ...copy, o_no: `${open.o_no}9` }).execute();
-    }, UNIQUE],
-    ['a rating that is not a half step', async (d: Kysely<Database>) => {
-      const order = await d.selectFrom('orders').leftJoin('reviews', 'reviews.order_id', 'orders.o_id')
-        .where('reviews.c_id', 'is', null).where('orders.o_hexiao_status', '=', '1')
-        .select(['orders.o_id', 'orders.member_id', 'orders.mendian_id']).executeTakeFirstOrThrow();
-      await d.insertInto('reviews').values({ order_id: order.o_id, member_id: order.member_id,
-        mendian_id: order.mendian_id, c_fen: '4.2' }).execute();
-    }, CHECK],
+    [
+      'a customer mobile number twice',
+      (d: Kysely<Database>) =>
+        d
+          .insertInto('members')
+          .values({ m_login_name: 'other', m_mobile: '13900000001', password_hash: 'x' })
+          .execute(),
+      UNIQUE,
+    ],
+    [
+      'a customer login name twice',
+      (d: Kysely<Database>) =>
+        d.insertInto('members').values({ m_login_name: 'demo', m_mobile: '13911112222', password_hash: 'x' }).execute(),
+      UNIQUE,
+    ],
+    [
+      'a store mobile number twice',
+      (d: Kysely<Database>) =>
+        d
+          .insertInto('stores')
+          .values({ m_login_name: 'another', m_mobile: '13700000001', password_hash: 'x' })
+          .execute(),
+      UNIQUE,
+    ],
+    [
+      'a second review of one order',
+      async (d: Kysely<Database>) => {
+        const review = await d.selectFrom('reviews').selectAll().executeTakeFirstOrThrow();
+        await d
+          .insertInto('reviews')
+          .values({ order_id: review.order_id, member_id: review.member_id, mendian_id: review.mendian_id, c_fen: '4' })
+          .execute();
+      },
+      UNIQUE,
+    ],
+    [
+      'a balance below zero',
+      (d: Kysely<Database>) =>
+        d.updateTable('stores').set({ m_balance_fen: -1 }).where('m_login_name', '=', 'mendian01').execute(),
+      CHECK,
+    ],
+    [
+      'an open order reusing an open code',
+      async (d: Kysely<Database>) => {
+        const open = await d
+          .selectFrom('orders')
+          .selectAll()
+          .where('o_hexiao_status', '=', '0')
+          .where('o_tui_status', '=', '0')
+          .executeTakeFirstOrThrow();
+        const { o_id: _id, ...copy } = open;
+        await d
+          .insertInto('orders')
+          .values({ ...copy, o_no: `${open.o_no}9` })
+          .execute();
+      },
+      UNIQUE,
+    ],
+    [
+      'a rating that is not a half step',
+      async (d: Kysely<Database>) => {
+        const order = await d
+          .selectFrom('orders')
+          .leftJoin('reviews', 'reviews.order_id', 'orders.o_id')
+          .where('reviews.c_id', 'is', null)
+          .where('orders.o_hexiao_status', '=', '1')
+          .select(['orders.o_id', 'orders.member_id', 'orders.mendian_id'])
+          .executeTakeFirstOrThrow();
+        await d
+          .insertInto('reviews')
+          .values({ order_id: order.o_id, member_id: order.member_id, mendian_id: order.mendian_id, c_fen: '4.2' })
+          .execute();
+      },
+      CHECK,
+    ],
   ])('refuses %s', async (_case, write, reason) => {
     await expect(write(db)).rejects.toThrow(reason);
   });
@@ -221,9 +307,14 @@ describe('demo world elsewhere', () => {
     const { db, close } = await openTestDatabase();
     const shanghai = { lng: 121.4737, lat: 31.2304 };
     const dataDir = await mkdtemp(join(tmpdir(), 'demo-'));
-    await seedDemo(db, { demoCenter: shanghai, demoPassword: 'Demo-2026', dataDir, tzDisplay: 'Asia/Shanghai', commissionBp: 0 }, clock);
+    await seedDemo(
+      db,
+      { demoCenter: shanghai, demoPassword: 'Demo-2026', dataDir, tzDisplay: 'Asia/Shanghai', commissionBp: 0 },
+      clock,
+    );
     const stores = await db.selectFrom('stores').select(['m_lng', 'm_lat']).execute();
-    for (const store of stores) expect(km(shanghai, { lng: store.m_lng as number, lat: store.m_lat as number })).toBeLessThanOrEqual(8);
+    for (const store of stores)
+      expect(km(shanghai, { lng: store.m_lng as number, lat: store.m_lat as number })).toBeLessThanOrEqual(8);
     expect(await readFile(join(dataDir, 'demo-accounts.txt'), 'utf8')).toMatch(/^customer demo Demo-2026\n/);
     await close();
   });

@@ -43,7 +43,10 @@ describe.runIf(adminUrl)('migrations on PostgreSQL', () => {
   it('take no session-level advisory lock', async () => {
     const scratch = await createScratchDatabase(adminUrl!, 'quorvant_migrate');
     const statements: string[] = [];
-    const watched = scratch.db.withPlugin({ transformQuery: ({ node }) => (statements.push(JSON.stringify(node)), node), transformResult: async ({ result }) => result });
+    const watched = scratch.db.withPlugin({
+      transformQuery: ({ node }) => (statements.push(JSON.stringify(node)), node),
+      transformResult: async ({ result }) => result,
+    });
     try {
       await migrateToLatest(watched);
       expect(statements.length).toBeGreaterThan(Object.keys(migrations).length);

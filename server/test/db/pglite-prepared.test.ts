@@ -9,7 +9,9 @@ import type { Database } from '../../src/db/schema.ts';
 let db: Kysely<Database>;
 beforeAll(async () => {
   db = await openPGlite();
-  await sql`create table things (id int primary key, name text, at timestamptz, tags text[], n int8, ok boolean)`.execute(db);
+  await sql`create table things (id int primary key, name text, at timestamptz, tags text[], n int8, ok boolean)`.execute(
+    db,
+  );
 });
 afterAll(() => db.destroy());
 
@@ -27,7 +29,7 @@ describe('a prepared statement on the embedded database', () => {
     const rows: unknown[][] = [
       [1, 'plain', new Date('2026-12-26T08:00:00.123Z'), ['a', 'b,c', 'd"e'], 9_007_199_254_740, true],
       [2, null, null, null, null, null],
-      [3, '中文 and \'quotes\'', new Date('1999-01-01T00:00:00Z'), [], 0, false],
+      [3, "中文 and 'quotes'", new Date('1999-01-01T00:00:00Z'), [], 0, false],
     ];
     for (const [i, row] of rows.entries()) {
       const inserted = await run(i % 2 === 0 ? WRITE : unprepared(WRITE), row);

@@ -18,29 +18,34 @@ describe.runIf(process.env.TEST_DATABASE_URL && !process.env.TEST_POOLER_URL)('n
 
   /** The statements prepared on the one connection of `db`. */
   const prepared = (db: Kysely<Database>) =>
-    sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db).then((r) => r.rows);
+    sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`
+      .execute(db)
+      .then((r) => r.rows);
 
   it.each([
     { prepare: true, named: 1 },
     { prepare: false, named: 0 },
-  ])('prepare: $prepare — a statement written once is named $named time(s), with the same answers', async ({ prepare, named }) => {
-    const db = openPostgres(database.url!, { max: 1, prepare });
-    try {
-      const counts = [];
-      for (let i = 0; i < 3; i += 1) counts.push(await orderTabCounts(db, { column: 'member_id', id: 1 }));
-      expect(counts).toEqual(Array(3).fill({ hexiao: 0, wancheng: 0, tui: 0 }));
-      // A query built on the spot is not among them.
-      await db.selectFrom('members').select('m_id').where('m_id', '=', 1).execute();
-      const statements = await prepared(db);
-      expect(statements).toHaveLength(named);
-      for (const { name, statement } of statements) {
-        expect(name).toMatch(/^quorvant_\d+$/);
-        expect(statement).toMatch(/^select \(select count\(\*\)/);
+  ])(
+    'prepare: $prepare — a statement written once is named $named time(s), with the same answers',
+    async ({ prepare, named }) => {
+      const db = openPostgres(database.url!, { max: 1, prepare });
+      try {
+        const counts = [];
+        for (let i = 0; i < 3; i += 1) counts.push(await orderTabCounts(db, { column: 'member_id', id: 1 }));
+        expect(counts).toEqual(Array(3).fill({ hexiao: 0, wancheng: 0, tui: 0 }));
+        // A query built on the spot is not among them.
+        await db.selectFrom('members').select('m_id').where('m_id', '=', 1).execute();
+        const statements = await prepared(db);
+        expect(statements).toHaveLength(named);
+        for (const { name, statement } of statements) {
+          expect(name).toMatch(/^quorvant_\d+$/);
+          expect(statement).toMatch(/^select \(select count\(\*\)/);
+        }
+      } finally {
+        await db.destroy();
       }
-    } finally {
-      await db.destroy();
-    }
-  });
+    },
+  );
 
   it('keep answering when a newer version adds a column to a table they read', async () => {
     const db = openPostgres(database.url!, { max: 1, prepare: true });

@@ -24,10 +24,19 @@ describe('the signed envelope', () => {
   });
 
   it.each([
-    ['a wrong signature', (f: Record<string, string>) => ({ ...f, signature: signRequest(PROBE, f.timestamp, f.noncestr, 'f'.repeat(32)) })],
+    [
+      'a wrong signature',
+      (f: Record<string, string>) => ({ ...f, signature: signRequest(PROBE, f.timestamp, f.noncestr, 'f'.repeat(32)) }),
+    ],
     ['an upper-case signature', (f: Record<string, string>) => ({ ...f, signature: f.signature.toUpperCase() })],
     ['no signature', ({ signature: _, ...f }: Record<string, string>) => f],
-    ['a signature of another action', (f: Record<string, string>) => ({ ...f, signature: signRequest('uploadFile', f.timestamp, f.noncestr, TEST_API_KEY) })],
+    [
+      'a signature of another action',
+      (f: Record<string, string>) => ({
+        ...f,
+        signature: signRequest('uploadFile', f.timestamp, f.noncestr, TEST_API_KEY),
+      }),
+    ],
   ])('refuses %s', async (_name, tamper) => {
     const response = await server.post(tamper(envelope(PROBE, server.clock.now())));
     expect(response.statusCode).toBe(200);
@@ -55,11 +64,16 @@ describe('the signed envelope', () => {
   });
 
   it('refuses a replay sent to a second server on the same database', async () => {
-    const second = await makeTestServer({ sameDatabaseAs: server as TestServer & { database: never }, clock: server.clock });
+    const second = await makeTestServer({
+      sameDatabaseAs: server as TestServer & { database: never },
+      clock: server.clock,
+    });
     try {
       const fields = envelope(PROBE, server.clock.now());
       const [a, b] = await Promise.all([server.post(fields), second.post(fields)]);
-      expect([JSON.parse(a.body).info, JSON.parse(b.body).info].sort()).toEqual([ENDPOINT_TEXTS.replayed, PASSED].sort());
+      expect([JSON.parse(a.body).info, JSON.parse(b.body).info].sort()).toEqual(
+        [ENDPOINT_TEXTS.replayed, PASSED].sort(),
+      );
     } finally {
       await second.close();
     }
@@ -69,7 +83,11 @@ describe('the signed envelope', () => {
     ['an unknown action', { ...envelope('noSuchAction', new Date()) }, ENDPOINT_TEXTS.unknownAction],
     ['no action at all', {}, ENDPOINT_TEXTS.unknownAction],
     ['an inherited property as action', { ...envelope('constructor', new Date()) }, ENDPOINT_TEXTS.unknownAction],
-    ['a nonce with odd characters', { ...envelope(PROBE, new Date()), noncestr: "x' or 1=1 --" }, ENDPOINT_TEXTS.badSignature],
+    [
+      'a nonce with odd characters',
+      { ...envelope(PROBE, new Date()), noncestr: "x' or 1=1 --" },
+      ENDPOINT_TEXTS.badSignature,
+    ],
   ])('refuses %s', async (_name, fields, info) => {
     expect(JSON.parse((await server.post(fields)).body).info).toBe(info);
   });
@@ -78,7 +96,12 @@ describe('the signed envelope', () => {
     const now = server.clock.now();
     const timestamp = String(Math.floor(now.getTime() / 1000));
     const noncestr = 'short';
-    const fields = { action: PROBE, timestamp, noncestr, signature: signRequest(PROBE, timestamp, noncestr, TEST_API_KEY) };
+    const fields = {
+      action: PROBE,
+      timestamp,
+      noncestr,
+      signature: signRequest(PROBE, timestamp, noncestr, TEST_API_KEY),
+    };
     expect(JSON.parse((await server.post(fields)).body).info).toBe(ENDPOINT_TEXTS.replayed);
   });
 
@@ -108,7 +131,11 @@ describe('the signed envelope', () => {
     ['JSON', 'application/json', JSON.stringify(envelope(PROBE, new Date()))],
     ['plain text', 'text/plain', 'hello'],
     ['an unknown type', 'application/x-whatever', 'hello'],
-    ['a broken multipart body', 'multipart/form-data; boundary=zzz', '--zzz\r\ncontent-disposition: form-data; name="a"\r\n\r\nb'],
+    [
+      'a broken multipart body',
+      'multipart/form-data; boundary=zzz',
+      '--zzz\r\ncontent-disposition: form-data; name="a"\r\n\r\nb',
+    ],
   ])('refuses a %s body', async (_name, contentType, payload) => {
     const response = await server.app.inject({
       method: 'POST',
@@ -127,13 +154,19 @@ describe('the cost of a request', () => {
     const server = await makeTestServer({
       // No background read of the copies' versions or of the events outbox during the count.
       settings: { cacheCheckMs: 3_600_000, eventsPollMs: 3_600_000 },
-      plugins: [{ transformQuery: ({ node }) => node, transformResult: async ({ result }) => ((statements += 1), result) }],
+      plugins: [
+        { transformQuery: ({ node }) => node, transformResult: async ({ result }) => ((statements += 1), result) },
+      ],
     });
     try {
       const me = await createCustomer(server);
       expect((await server.call('fpCategory', {}, { token: me.token })).status).toBe(0); // loads the copy
       statements = 0;
-      expect(await server.call('fpCategory', {}, { token: me.token })).toEqual({ status: 0, info: '', data: { cate: [] } });
+      expect(await server.call('fpCategory', {}, { token: me.token })).toEqual({
+        status: 0,
+        info: '',
+        data: { cate: [] },
+      });
       // The nonce claim and the session lookup together.
       expect(statements).toBe(1);
     } finally {
@@ -217,12 +250,25 @@ describe('malformed bodies', () => {
 
   const signed = () => new URLSearchParams(envelope(PROBE, server.clock.now())).toString();
   it.each([
-    ['multipart without a boundary', 'multipart/form-data', () => '--x\r\ncontent-disposition: form-data; name="a"\r\n\r\nb\r\n--x--\r\n'],
-    ['multipart cut short', 'multipart/form-data; boundary=zzz', () => '--zzz\r\ncontent-disposition: form-data; name="action"\r\n\r\nupl'],
+    [
+      'multipart without a boundary',
+      'multipart/form-data',
+      () => '--x\r\ncontent-disposition: form-data; name="a"\r\n\r\nb\r\n--x--\r\n',
+    ],
+    [
+      'multipart cut short',
+      'multipart/form-data; boundary=zzz',
+      () => '--zzz\r\ncontent-disposition: form-data; name="action"\r\n\r\nupl',
+    ],
     ['a form body under a multipart type', 'multipart/form-data; boundary=zzz', signed],
-  ])('refuses %s as the client\'s mistake, logged at info without a stack', async (_name, contentType, payload) => {
+  ])("refuses %s as the client's mistake, logged at info without a stack", async (_name, contentType, payload) => {
     lines.length = 0;
-    const response = await server.app.inject({ method: 'POST', url: ENDPOINT_PATH, headers: { 'content-type': contentType }, payload: payload() });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: ENDPOINT_PATH,
+      headers: { 'content-type': contentType },
+      payload: payload(),
+    });
     expect(response.statusCode).toBe(200);
     expect(JSON.parse(response.body)).toEqual({ status: 1, info: '请求格式有误', data: '' });
     const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });

@@ -18,14 +18,20 @@ describe('requests admitted together', () => {
     const [ann, bob] = [await createCustomer(server), await createCustomer(server)];
     const now = server.clock.now();
     const claim = (token: string | undefined, noncestr = envelope('fpIndex', now).noncestr): NonceClaim => ({
-      noncestr, timestampS: Math.floor(now.getTime() / 1000), now, tokenHash: tokenHashOf(token),
+      noncestr,
+      timestampS: Math.floor(now.getTime() / 1000),
+      now,
+      tokenHash: tokenHashOf(token),
     });
     const twice = claim(ann.token);
     const claims = [twice, claim(bob.token), { ...twice }, claim(undefined), claim('no-such-token'), claim(ann.token)];
     // Counts the claim statements: the purge of expired claims runs beside them.
     const counting = server.db.withPlugin({
       transformQuery: ({ node }) => node,
-      transformResult: async ({ result }) => ((statements += result.rows.length > 0 && 'claimed' in (result.rows[0] as object) ? 1 : 0), result),
+      transformResult: async ({ result }) => (
+        (statements += result.rows.length > 0 && 'claimed' in (result.rows[0] as object) ? 1 : 0),
+        result
+      ),
     });
     const gate = gateFor(counting, server.app.log);
     await gate.admit(claim(undefined));
@@ -47,23 +53,49 @@ describe('the purge of expired claims', () => {
     const claim = (): NonceClaim => ({ noncestr: envelope('fpIndex', now).noncestr, timestampS, now, tokenHash: null });
     const warned = vi.fn();
     const quiet = () => {};
-    const log: FastifyBaseLogger = { level: 'info', fatal: quiet, error: quiet, warn: warned, info: quiet, debug: quiet, trace: quiet, silent: quiet, child: () => log };
-    const failing = gateFor(server.db.withPlugin({
-      transformQuery: ({ node }) => {
-        if (node.kind === 'DeleteQueryNode') throw new Error('no purge today');
-        return node;
-      },
-      transformResult: async ({ result }) => result,
-    }), log);
+    const log: FastifyBaseLogger = {
+      level: 'info',
+      fatal: quiet,
+      error: quiet,
+      warn: warned,
+      info: quiet,
+      debug: quiet,
+      trace: quiet,
+      silent: quiet,
+      child: () => log,
+    };
+    const failing = gateFor(
+      server.db.withPlugin({
+        transformQuery: ({ node }) => {
+          if (node.kind === 'DeleteQueryNode') throw new Error('no purge today');
+          return node;
+        },
+        transformResult: async ({ result }) => result,
+      }),
+      log,
+    );
     expect((await failing.admit(claim())).claimed).toBe(true);
-    await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), 'expired nonces not purged'));
+    await vi.waitFor(() =>
+      expect(warned).toHaveBeenCalledWith(
+        expect.objectContaining({ err: expect.any(Error) }),
+        'expired nonces not purged',
+      ),
+    );
     expect((await failing.admit(claim())).claimed).toBe(true);
 
-    await server.db.insertInto('nonces').values({ noncestr: 'expiredlongago1', expires_at: new Date(now.getTime() - 1000) }).execute();
-    const gate = gateFor(server.db.withPlugin({ transformQuery: ({ node }) => node, transformResult: async ({ result }) => result }), server.app.log);
+    await server.db
+      .insertInto('nonces')
+      .values({ noncestr: 'expiredlongago1', expires_at: new Date(now.getTime() - 1000) })
+      .execute();
+    const gate = gateFor(
+      server.db.withPlugin({ transformQuery: ({ node }) => node, transformResult: async ({ result }) => result }),
+      server.app.log,
+    );
     expect((await gate.admit(claim())).claimed).toBe(true);
     await vi.waitFor(async () => {
-      expect(await server.db.selectFrom('nonces').select('noncestr').where('noncestr', '=', 'expiredlongago1').execute()).toEqual([]);
+      expect(
+        await server.db.selectFrom('nonces').select('noncestr').where('noncestr', '=', 'expiredlongago1').execute(),
+      ).toEqual([]);
     });
   });
 });

@@ -20,14 +20,24 @@ afterAll(async () => {
   await server.close();
 });
 
-const myOrders = (on: TestServer, me: TestAccount) => on.call('mlOrder', { member_id: me.id, type: '1', o_no: '' }, { token: me.token });
+const myOrders = (on: TestServer, me: TestAccount) =>
+  on.call('mlOrder', { member_id: me.id, type: '1', o_no: '' }, { token: me.token });
 
 describe('a session ended', () => {
   it.each<[string, (me: TestAccount) => Promise<unknown>]>([
     ['by its logout on the first server', (me) => server.call('memberLogout', {}, { token: me.token })],
-    ['by its row deleted (a password changed, an operator reset)', (me) => server.db.deleteFrom('sessions').where('account_id', '=', me.id).execute()],
-    ['by its account disabled', (me) => server.db.updateTable('members').set({ m_is_enabled: '0' }).where('m_id', '=', me.id).execute()],
-    ['by its account cancelled', (me) => server.db.updateTable('members').set({ m_is_zhuxiao: '1' }).where('m_id', '=', me.id).execute()],
+    [
+      'by its row deleted (a password changed, an operator reset)',
+      (me) => server.db.deleteFrom('sessions').where('account_id', '=', me.id).execute(),
+    ],
+    [
+      'by its account disabled',
+      (me) => server.db.updateTable('members').set({ m_is_enabled: '0' }).where('m_id', '=', me.id).execute(),
+    ],
+    [
+      'by its account cancelled',
+      (me) => server.db.updateTable('members').set({ m_is_zhuxiao: '1' }).where('m_id', '=', me.id).execute(),
+    ],
   ])('%s lets no request of the token through on either server', async (_how, end) => {
     const me = await createCustomer(server);
     // Each server has read the session, twice, and keeps what it may.
@@ -44,7 +54,10 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('session rows on the embedded dat
     const gate = gateFor(server.db, server.app.log);
     const now = server.clock.now();
     const claim = (): NonceClaim => ({
-      noncestr: envelope('fpIndex', now).noncestr, timestampS: Math.floor(now.getTime() / 1000), now, tokenHash: tokenHashOf(me.token),
+      noncestr: envelope('fpIndex', now).noncestr,
+      timestampS: Math.floor(now.getTime() / 1000),
+      now,
+      tokenHash: tokenHashOf(me.token),
     });
     const reads = vi.spyOn(pg, 'execProtocol');
     try {
@@ -56,7 +69,11 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('session rows on the embedded dat
       expect(reads.mock.calls.length).toBe(readsOfOne);
 
       // A change to a table the session does not even read: read again all the same.
-      await server.db.updateTable('platform_settings').set({ kefu_phone: '400-000-0001' }).where('id', '=', 1).execute();
+      await server.db
+        .updateTable('platform_settings')
+        .set({ kefu_phone: '400-000-0001' })
+        .where('id', '=', 1)
+        .execute();
       const countAfterChange = reads.mock.calls.length;
       expect((await gate.admit(claim())).session?.account_id).toBe(me.id);
       expect(reads.mock.calls.length).toBeGreaterThan(countAfterChange);

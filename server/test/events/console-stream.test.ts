@@ -28,12 +28,27 @@ it('gives each role its own events and refuses a caller without a session', asyn
   );
   try {
     const now = server.clock.now();
-    await server.db.transaction().execute((trx) => recordConsoleEvent(trx, 'store.pending', { m_id: 8, m_name: '新开汽修' }, now));
-    await server.db.transaction().execute((trx) => recordConsoleEvent(trx, 'withdrawal.requested', { tx_id: 3, mendian_id: 8, tx_money: '100.00' }, now));
-    await server.db.transaction().execute((trx) => recordConsoleEvent(trx, 'store.pending', { m_id: 9, m_name: '余杭车管家' }, now));
+    await server.db
+      .transaction()
+      .execute((trx) => recordConsoleEvent(trx, 'store.pending', { m_id: 8, m_name: '新开汽修' }, now));
+    await server.db
+      .transaction()
+      .execute((trx) =>
+        recordConsoleEvent(trx, 'withdrawal.requested', { tx_id: 3, mendian_id: 8, tx_money: '100.00' }, now),
+      );
+    await server.db
+      .transaction()
+      .execute((trx) => recordConsoleEvent(trx, 'store.pending', { m_id: 9, m_name: '余杭车管家' }, now));
     const [reviewer, finance, admin] = streams;
-    expect((await reviewer!.waitFor(2)).map((event) => event.data)).toEqual([{ m_id: 8, m_name: '新开汽修' }, { m_id: 9, m_name: '余杭车管家' }]);
-    expect((await admin!.waitFor(3)).map((event) => event.event)).toEqual(['store.pending', 'withdrawal.requested', 'store.pending']);
+    expect((await reviewer!.waitFor(2)).map((event) => event.data)).toEqual([
+      { m_id: 8, m_name: '新开汽修' },
+      { m_id: 9, m_name: '余杭车管家' },
+    ]);
+    expect((await admin!.waitFor(3)).map((event) => event.event)).toEqual([
+      'store.pending',
+      'withdrawal.requested',
+      'store.pending',
+    ]);
     // The admin heard the last event, so every stream was handed all three by now.
     expect((await finance!.waitFor(1)).map((event) => event.event)).toEqual(['withdrawal.requested']);
     expect(finance!.events).toHaveLength(1);

@@ -16,7 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const textsTo = (mobile: string) => server.sentCodes.filter((m) => m.purpose === NEW_ORDER_TEXT && m.mobile === mobile).map((m) => m.code);
+const textsTo = (mobile: string) =>
+  server.sentCodes.filter((m) => m.purpose === NEW_ORDER_TEXT && m.mobile === mobile).map((m) => m.code);
 
 async function orderNumber(orderId: number): Promise<string> {
   const row = await server.db.selectFrom('orders').select('o_no').where('o_id', '=', orderId).executeTakeFirstOrThrow();
@@ -28,8 +29,14 @@ describe('a text per new order', () => {
     const chosen = await seedOffer(server);
     const other = await seedOffer(server);
     const customer = await newCustomer(server);
-    expect(await server.call('mendianOrderSms', {}, { token: chosen.store.token })).toMatchObject({ status: 0, data: { enabled: false, available: true, daily_limit: 2 } });
-    expect(await server.call('mendianOrderSms', { on: '1' }, { token: chosen.store.token })).toMatchObject({ status: 0, data: { enabled: true } });
+    expect(await server.call('mendianOrderSms', {}, { token: chosen.store.token })).toMatchObject({
+      status: 0,
+      data: { enabled: false, available: true, daily_limit: 2 },
+    });
+    expect(await server.call('mendianOrderSms', { on: '1' }, { token: chosen.store.token })).toMatchObject({
+      status: 0,
+      data: { enabled: true },
+    });
 
     const orderId = await placeOrder(server, customer, chosen);
     await placeOrder(server, customer, other);
@@ -38,13 +45,19 @@ describe('a text per new order', () => {
       const sent = await Promise.all([sendNewOrderTexts(server.deps), sendNewOrderTexts(second.deps)]);
       expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
       const messages = [...server.sentCodes, ...second.sentCodes].filter((m) => m.purpose === NEW_ORDER_TEXT);
-      expect(messages).toEqual([{ mobile: chosen.store.mobile, purpose: NEW_ORDER_TEXT, code: await orderNumber(orderId) }]);
+      expect(messages).toEqual([
+        { mobile: chosen.store.mobile, purpose: NEW_ORDER_TEXT, code: await orderNumber(orderId) },
+      ]);
     } finally {
       await second.close();
     }
     expect(textsTo(other.store.mobile)).toEqual([]);
     // Recorded with the codes, for the receipts and the console's figures.
-    const recorded = await server.db.selectFrom('sms_messages').select(['mobile', 'state']).where('purpose', '=', NEW_ORDER_TEXT).execute();
+    const recorded = await server.db
+      .selectFrom('sms_messages')
+      .select(['mobile', 'state'])
+      .where('purpose', '=', NEW_ORDER_TEXT)
+      .execute();
     expect(recorded).toEqual([{ mobile: chosen.store.mobile, state: 'sent' }]);
   });
 
@@ -72,11 +85,19 @@ describe('a text per new order', () => {
 });
 
 it('cannot be turned on where the SMS service has no template for it', async () => {
-  const cloud = await makeTestServer({ settings: { smsMode: 'aliyun', aliyunSmsTemplates: { 'member-login': 'SMS_1' } } });
+  const cloud = await makeTestServer({
+    settings: { smsMode: 'aliyun', aliyunSmsTemplates: { 'member-login': 'SMS_1' } },
+  });
   try {
     const offer = await seedOffer(cloud);
-    expect(await cloud.call('mendianOrderSms', { on: '1' }, { token: offer.store.token })).toMatchObject({ status: 1, info: '短信提醒暂未开通' });
-    expect(await cloud.call('mendianOrderSms', {}, { token: offer.store.token })).toMatchObject({ status: 0, data: { enabled: false, available: false } });
+    expect(await cloud.call('mendianOrderSms', { on: '1' }, { token: offer.store.token })).toMatchObject({
+      status: 1,
+      info: '短信提醒暂未开通',
+    });
+    expect(await cloud.call('mendianOrderSms', {}, { token: offer.store.token })).toMatchObject({
+      status: 0,
+      data: { enabled: false, available: false },
+    });
   } finally {
     await cloud.close();
   }

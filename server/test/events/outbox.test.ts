@@ -26,15 +26,28 @@ async function ticketOf(on: Server, store: TestAccount): Promise<string> {
   return answer.data.ticket;
 }
 
-async function streamOf(on: Server, at: string, store: TestAccount, headers: Record<string, string> = {}): Promise<SseClient> {
-  const client = await openSse(`${at}${STORE_EVENTS_PATH}?ticket=${encodeURIComponent(await ticketOf(on, store))}`, headers);
+async function streamOf(
+  on: Server,
+  at: string,
+  store: TestAccount,
+  headers: Record<string, string> = {},
+): Promise<SseClient> {
+  const client = await openSse(
+    `${at}${STORE_EVENTS_PATH}?ticket=${encodeURIComponent(await ticketOf(on, store))}`,
+    headers,
+  );
   expect(client.status).toBe(200);
   await client.ready;
   return client;
 }
 
 const eventsOf = (storeId: number) =>
-  server.db.selectFrom('events').select(['seq', 'kind', 'payload']).where('store_id', '=', storeId).orderBy('seq').execute();
+  server.db
+    .selectFrom('events')
+    .select(['seq', 'kind', 'payload'])
+    .where('store_id', '=', storeId)
+    .orderBy('seq')
+    .execute();
 
 describe('events written with their change', () => {
   let offer: Offer;
@@ -46,10 +59,20 @@ describe('events written with their change', () => {
 
   it('writes one paid-order event per payment, none for a repeated confirmation', async () => {
     const orderId = await placeOrder(server, customer, offer);
-    expect(await server.db.transaction().execute((trx) => markOrderPaid(trx, orderId, 'again', server.clock.now()))).toBe(false);
-    const order = await server.db.selectFrom('orders').select(['o_no']).where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    expect(
+      await server.db.transaction().execute((trx) => markOrderPaid(trx, orderId, 'again', server.clock.now())),
+    ).toBe(false);
+    const order = await server.db
+      .selectFrom('orders')
+      .select(['o_no'])
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow();
     expect(await eventsOf(offer.store.id)).toEqual([
-      { seq: expect.any(Number), kind: 'order.paid', payload: { o_id: orderId, o_no: order.o_no, f_name: '小保养', o_money: '58.00', o_real_name: '张三' } },
+      {
+        seq: expect.any(Number),
+        kind: 'order.paid',
+        payload: { o_id: orderId, o_no: order.o_no, f_name: '小保养', o_money: '58.00', o_real_name: '张三' },
+      },
     ]);
   });
 
@@ -76,19 +99,33 @@ describe('events written with their change', () => {
 
   it('writes a review event with the review', async () => {
     const orderId = await placeOrder(server, customer, offer);
-    await server.db.updateTable('orders').set({ o_hexiao_status: '1', o_hexiao_time: server.clock.now() }).where('o_id', '=', orderId).execute();
+    await server.db
+      .updateTable('orders')
+      .set({ o_hexiao_status: '1', o_hexiao_time: server.clock.now() })
+      .where('o_id', '=', orderId)
+      .execute();
     const answer = await server.call(
       'moOrderPingjia',
-      { order_id: orderId, member_id: customer.id, mendian_id: offer.store.id, c_fen: '4.5', c_content: '很好', c_image: '' },
+      {
+        order_id: orderId,
+        member_id: customer.id,
+        mendian_id: offer.store.id,
+        c_fen: '4.5',
+        c_content: '很好',
+        c_image: '',
+      },
       { token: customer.token },
     );
     expect(answer.status).toBe(0);
-    expect((await eventsOf(offer.store.id)).at(-1)).toMatchObject({ kind: 'review.added', payload: { o_id: orderId, c_fen: '4.5' } });
+    expect((await eventsOf(offer.store.id)).at(-1)).toMatchObject({
+      kind: 'review.added',
+      payload: { o_id: orderId, c_fen: '4.5' },
+    });
   });
 });
 
 describe('the store event stream', () => {
-  it('carries only its own store\'s events', async () => {
+  it("carries only its own store's events", async () => {
     const [mine, theirs] = [await seedOffer(server), await seedOffer(server)];
     const customer = await newCustomer(server);
     const stream = await streamOf(server, origin, mine.store);
@@ -116,7 +153,7 @@ describe('the store event stream', () => {
     await stream.ended;
   });
 
-  it('refuses a forged or expired ticket and a customer\'s session', async () => {
+  it("refuses a forged or expired ticket and a customer's session", async () => {
     const offer = await seedOffer(server);
     const ticket = await ticketOf(server, offer.store);
     const forged = ticket.replace(/^\d+/, String(offer.store.id + 1));
@@ -127,7 +164,10 @@ describe('the store event stream', () => {
     server.clock.advance(61_000);
     expect((await fetch(`${origin}${STORE_EVENTS_PATH}?ticket=${encodeURIComponent(ticket)}`)).status).toBe(401);
     const customer = await newCustomer(server);
-    expect(await server.call('mendianEventTicket', {}, { token: customer.token })).toMatchObject({ status: 1, info: '请先登录' });
+    expect(await server.call('mendianEventTicket', {}, { token: customer.token })).toMatchObject({
+      status: 1,
+      info: '请先登录',
+    });
   });
 
   it('replays exactly the missed events to a stream reconnecting to another process with Last-Event-ID', async () => {

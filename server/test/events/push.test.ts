@@ -59,20 +59,32 @@ function browserSubscription(path: string) {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const auth = randomBytes(16).toString('base64url');
-  return { ecdh, auth, fields: { endpoint: `${pushOrigin}${path}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth } };
+  return {
+    ecdh,
+    auth,
+    fields: { endpoint: `${pushOrigin}${path}`, p256dh: ecdh.getPublicKey().toString('base64url'), auth },
+  };
 }
 
 it('pushes a new order once, encrypted for the subscription and signed with the VAPID key', async () => {
   const offer = await seedOffer(server);
   const customer = await newCustomer(server);
   const browser = browserSubscription('/push/store-1');
-  expect(await server.call('mendianPushKey', {}, { token: offer.store.token })).toMatchObject({ status: 0, data: { public_key: vapidKeys(server.settings).publicKey } });
-  expect(await server.call('mendianPushSubscribe', browser.fields, { token: offer.store.token })).toMatchObject({ status: 0 });
+  expect(await server.call('mendianPushKey', {}, { token: offer.store.token })).toMatchObject({
+    status: 0,
+    data: { public_key: vapidKeys(server.settings).publicKey },
+  });
+  expect(await server.call('mendianPushSubscribe', browser.fields, { token: offer.store.token })).toMatchObject({
+    status: 0,
+  });
   await sendNewOrderPushes(server.deps, agent);
 
   const orderId = await placeOrder(server, customer, offer);
   // A second process of the same service: the same DATA_DIR, so the same VAPID keys.
-  const other = await makeTestServer({ sameDatabaseAs: server, settings: { pushServices: [pushOrigin], dataDir: server.settings.dataDir } });
+  const other = await makeTestServer({
+    sameDatabaseAs: server,
+    settings: { pushServices: [pushOrigin], dataDir: server.settings.dataDir },
+  });
   try {
     // Two processes send side by side: the notice goes out once.
     const sent = await Promise.all([sendNewOrderPushes(server.deps, agent), sendNewOrderPushes(other.deps, agent)]);
@@ -84,8 +96,14 @@ it('pushes a new order once, encrypted for the subscription and signed with the 
   const [notice] = received;
   expect(notice!.path).toBe('/push/store-1');
   expect(notice!.headers['content-encoding']).toBe('aes128gcm');
-  expect(String(notice!.headers.authorization)).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapidKeys(server.settings).publicKey}$`));
-  const payload = JSON.parse(decrypt(notice!.body, { version: 'aes128gcm', privateKey: browser.ecdh, authSecret: browser.auth }).toString('utf8'));
+  expect(String(notice!.headers.authorization)).toMatch(
+    new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapidKeys(server.settings).publicKey}$`),
+  );
+  const payload = JSON.parse(
+    decrypt(notice!.body, { version: 'aes128gcm', privateKey: browser.ecdh, authSecret: browser.auth }).toString(
+      'utf8',
+    ),
+  );
   expect(payload).toEqual({ title: '您有新的订单', body: '小保养 ￥58.00 · 张三', o_id: orderId });
 
   // The session logged out: its browser hears no more orders.
@@ -100,17 +118,25 @@ it('refuses a push service not configured, and drops a subscription the push ser
   const customer = await newCustomer(server);
   const elsewhere = browserSubscription('/x');
   for (const endpoint of ['https://evil.example/push', 'http://127.0.0.1:1/push', 'not a url']) {
-    expect(await server.call('mendianPushSubscribe', { ...elsewhere.fields, endpoint }, { token: offer.store.token })).toMatchObject({
+    expect(
+      await server.call('mendianPushSubscribe', { ...elsewhere.fields, endpoint }, { token: offer.store.token }),
+    ).toMatchObject({
       status: 1,
       info: '该浏览器的推送服务不受支持',
     });
   }
-  expect(await server.call('mendianPushSubscribe', { ...elsewhere.fields, p256dh: 'short' }, { token: offer.store.token })).toMatchObject({ status: 1, info: '推送订阅格式不正确' });
+  expect(
+    await server.call('mendianPushSubscribe', { ...elsewhere.fields, p256dh: 'short' }, { token: offer.store.token }),
+  ).toMatchObject({ status: 1, info: '推送订阅格式不正确' });
   const browser = browserSubscription('/push/gone');
   gone.add('/push/gone');
   await server.call('mendianPushSubscribe', browser.fields, { token: offer.store.token });
   await placeOrder(server, customer, offer);
   expect(await sendNewOrderPushes(server.deps, agent)).toBe(0);
-  const left = await server.db.selectFrom('push_subscriptions').select('endpoint').where('store_id', '=', offer.store.id).execute();
+  const left = await server.db
+    .selectFrom('push_subscriptions')
+    .select('endpoint')
+    .where('store_id', '=', offer.store.id)
+    .execute();
   expect(left).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // A reader of server-sent event streams for the tests: opens a stream with fetch, parses
 // its events and waits for a number of them.
-export interface ReceivedEvent {
+interface ReceivedEvent {
   id: number;
   event: string;
   data: unknown;
@@ -21,7 +21,10 @@ export interface SseClient {
 
 export async function openSse(url: string, headers: Record<string, string> = {}): Promise<SseClient> {
   const controller = new AbortController();
-  const response = await fetch(url, { headers: { accept: 'text/event-stream', ...headers }, signal: controller.signal });
+  const response = await fetch(url, {
+    headers: { accept: 'text/event-stream', ...headers },
+    signal: controller.signal,
+  });
   const events: ReceivedEvent[] = [];
   const waiters = new Set<() => void>();
   let started: (id: number) => void = () => {};
@@ -42,7 +45,10 @@ export async function openSse(url: string, headers: Record<string, string> = {})
             const block = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
             const fields = Object.fromEntries(
-              block.split('\n').filter((line) => !line.startsWith(':')).map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
+              block
+                .split('\n')
+                .filter((line) => !line.startsWith(':'))
+                .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
             );
             if (fields.data === undefined) continue;
             if (fields.event === 'ready') {

@@ -5,10 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 /** `timeout`: taken, but never answered; `lost`: neither taken nor answered. */
-export type FakeAnswer = 'success' | 'throttled' | 'invalid_number' | 'timeout' | 'lost' | 'server_error' | 'undelivered';
+export type FakeAnswer =
+  'success' | 'throttled' | 'invalid_number' | 'timeout' | 'lost' | 'server_error' | 'undelivered';
 
 /** The numbers (11 digits) with another answer than success. */
-export const ANSWER_TABLE: Readonly<Record<string, FakeAnswer>> = {
+const ANSWER_TABLE: Readonly<Record<string, FakeAnswer>> = {
   '13900000001': 'throttled',
   '13900000002': 'invalid_number',
   '13900000003': 'timeout',
@@ -76,7 +77,11 @@ export class Book {
 
   take(message: Omit<TakenMessage, 'receipt' | 'at'>, answer: FakeAnswer): TakenMessage {
     const at = new Date();
-    const receipt = { delivered: answer !== 'undelivered', code: answer === 'undelivered' ? 'MOBILE_NOT_ON_SERVICE' : 'DELIVERED', at };
+    const receipt = {
+      delivered: answer !== 'undelivered',
+      code: answer === 'undelivered' ? 'MOBILE_NOT_ON_SERVICE' : 'DELIVERED',
+      at,
+    };
     const taken = { ...message, at, receipt: this.holdReceipts ? null : receipt };
     this.messages.push(taken);
     return taken;
@@ -84,7 +89,11 @@ export class Book {
 
   release(): void {
     for (const message of this.messages) {
-      message.receipt ??= { delivered: this.answerFor(message.mobile) !== 'undelivered', code: 'DELIVERED', at: new Date() };
+      message.receipt ??= {
+        delivered: this.answerFor(message.mobile) !== 'undelivered',
+        code: 'DELIVERED',
+        at: new Date(),
+      };
     }
   }
 }

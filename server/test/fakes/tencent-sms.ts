@@ -18,11 +18,19 @@ const sha256 = (data: string | Buffer) => createHash('sha256').update(data).dige
 const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
 
 function signatureProblem(request: IncomingMessage, body: Buffer, keys: TencentKeys): string | null {
-  const match = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
-    request.headers.authorization ?? '',
-  );
+  const match =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+      request.headers.authorization ?? '',
+    );
   if (!match) return 'AuthFailure.SignatureFailure';
-  const [, secretId, day, service, signedHeaders, signature] = match as unknown as [string, string, string, string, string, string];
+  const [, secretId, day, service, signedHeaders, signature] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   if (secretId !== keys.secretId) return 'AuthFailure.SecretIdNotFound';
   const timestamp = Number(request.headers['x-tc-timestamp']);
   if (!(Math.abs(Date.now() / 1000 - timestamp) <= MAX_SKEW_S)) return 'AuthFailure.SignatureExpire';
@@ -53,14 +61,18 @@ const digits = (e164: string) => e164.replace(/^\+86/, '');
 export function startTencentFake(keys: TencentKeys): Promise<FakeSmsService> {
   return serveFake(async (request, body, book) => {
     const RequestId = randomUUID();
-    const error = (Code: string, Message: string) => ({ status: 200, json: { Response: { Error: { Code, Message }, RequestId } } });
+    const error = (Code: string, Message: string) => ({
+      status: 200,
+      json: { Response: { Error: { Code, Message }, RequestId } },
+    });
     const problem = signatureProblem(request, body, keys);
     if (problem) {
       book.refusedSignatures += 1;
       return error(problem, 'The provided credentials could not be validated.');
     }
     const params = JSON.parse(body.toString('utf8') || '{}') as Record<string, unknown>;
-    if (params.SmsSdkAppId !== keys.appId) return error('FailedOperation.InsufficientBalanceInSmsPackage', 'SmsSdkAppId not found');
+    if (params.SmsSdkAppId !== keys.appId)
+      return error('FailedOperation.InsufficientBalanceInSmsPackage', 'SmsSdkAppId not found');
     const action = request.headers['x-tc-action'];
     if (action === 'SendSms') {
       const [phone = ''] = (params.PhoneNumberSet as string[] | undefined) ?? [];
@@ -70,13 +82,40 @@ export function startTencentFake(keys: TencentKeys): Promise<FakeSmsService> {
       if (answer === 'server_error') return error('InternalError.RequestTimeException', 'internal error');
       const status = (Code: string, Message: string, SerialNo = '') => ({
         status: 200,
-        json: { Response: { SendStatusSet: [{ SerialNo, PhoneNumber: phone, Fee: 1, SessionContext: params.SessionContext, Code, Message, IsoCode: 'CN' }], RequestId } },
+        json: {
+          Response: {
+            SendStatusSet: [
+              {
+                SerialNo,
+                PhoneNumber: phone,
+                Fee: 1,
+                SessionContext: params.SessionContext,
+                Code,
+                Message,
+                IsoCode: 'CN',
+              },
+            ],
+            RequestId,
+          },
+        },
       });
-      if (answer === 'throttled') return status('LimitExceeded.PhoneNumberDailyLimit', 'the number of sms messages sent from a single mobile number every day exceeds the upper limit');
-      if (answer === 'invalid_number') return status('InvalidParameterValue.IncorrectPhoneNumber', 'invalid mobile number');
+      if (answer === 'throttled')
+        return status(
+          'LimitExceeded.PhoneNumberDailyLimit',
+          'the number of sms messages sent from a single mobile number every day exceeds the upper limit',
+        );
+      if (answer === 'invalid_number')
+        return status('InvalidParameterValue.IncorrectPhoneNumber', 'invalid mobile number');
       const [code = ''] = (params.TemplateParamSet as string[] | undefined) ?? [];
       const taken = book.take(
-        { mobile, sign: String(params.SignName ?? ''), template: String(params.TemplateId ?? ''), code, callerId: String(params.SessionContext ?? ''), serviceId: serviceId() },
+        {
+          mobile,
+          sign: String(params.SignName ?? ''),
+          template: String(params.TemplateId ?? ''),
+          code,
+          callerId: String(params.SessionContext ?? ''),
+          serviceId: serviceId(),
+        },
         answer,
       );
       if (answer === 'timeout') return 'hold';

@@ -49,15 +49,22 @@ describe('the app', () => {
     ['br, gzip, deflate', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],
     ['', undefined, (bytes: Buffer) => bytes],
-  ] as const)('sends the build\'s compressed copy of an asset for Accept-Encoding %j', async (accepted, encoding, decode) => {
-    const asset = await server.app.inject({ method: 'GET', url: '/assets/big-abc123.js', headers: { 'accept-encoding': accepted } });
-    expect(asset.statusCode).toBe(200);
-    expect(asset.headers['content-encoding']).toBe(encoding);
-    expect(asset.headers.vary).toMatch(/accept-encoding/i);
-    expect(asset.headers['content-type']).toMatch(/javascript/);
-    expect(asset.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
-    expect(decode(asset.rawPayload).toString()).toBe(BIG_SCRIPT);
-  });
+  ] as const)(
+    "sends the build's compressed copy of an asset for Accept-Encoding %j",
+    async (accepted, encoding, decode) => {
+      const asset = await server.app.inject({
+        method: 'GET',
+        url: '/assets/big-abc123.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(asset.headers.vary).toMatch(/accept-encoding/i);
+      expect(asset.headers['content-type']).toMatch(/javascript/);
+      expect(asset.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect(decode(asset.rawPayload).toString()).toBe(BIG_SCRIPT);
+    },
+  );
 
   it('serves the web app manifest and the service worker with their types; the worker always revalidated', async () => {
     const manifest = await get('/manifest.webmanifest');
@@ -86,7 +93,11 @@ describe('the app', () => {
   it('uses PUBLIC_ORIGIN when set, whatever the Host', async () => {
     const other = await makeTestServer({ settings: { publicOrigin: 'https://quorvant.example' } });
     try {
-      const response = await other.app.inject({ method: 'GET', url: '/app-config.js', headers: { host: 'evil.example' } });
+      const response = await other.app.inject({
+        method: 'GET',
+        url: '/app-config.js',
+        headers: { host: 'evil.example' },
+      });
       expect(response.body).toContain('"apiUrl":"https://quorvant.example/index.php/Api/Member/api"');
       expect(response.body).not.toContain('evil');
     } finally {

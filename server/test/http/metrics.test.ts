@@ -9,8 +9,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const scrape = async (target: TestServer = server, options: { remoteAddress?: string; headers?: Record<string, string> } = {}) =>
-  target.app.inject({ method: 'GET', url: '/metrics', ...options });
+const scrape = async (
+  target: TestServer = server,
+  options: { remoteAddress?: string; headers?: Record<string, string> } = {},
+) => target.app.inject({ method: 'GET', url: '/metrics', ...options });
 
 /** The value of one sample in a scrape, 0 when it is not there yet. */
 function sample(text: string, series: string): number {
@@ -36,7 +38,8 @@ describe('metrics', () => {
     const after = await scrape();
     expect(after.statusCode).toBe(200);
     expect(after.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
-    for (const series of [ok, refused, unknown, sweeps]) expect(sample(after.body, series) - sample(before, series)).toBe(1);
+    for (const series of [ok, refused, unknown, sweeps])
+      expect(sample(after.body, series) - sample(before, series)).toBe(1);
     expect(sample(after.body, timed) - sample(before, timed)).toBe(2);
     expect(after.body).not.toContain('guessedName'); // sent names never become labels
     expect(after.body).toMatch(/^quorvant_db_connections\{state="max"\} \d+$/m);
@@ -54,7 +57,8 @@ describe('metrics', () => {
       const from = (authorization?: string) =>
         scrape(guarded, { remoteAddress: '203.0.113.9', headers: authorization ? { authorization } : {} });
       expect((await from('Bearer scrape-me-7f3a')).statusCode).toBe(200);
-      for (const wrong of [undefined, 'Bearer scrape-me', 'Basic scrape-me-7f3a']) expect((await from(wrong)).statusCode).toBe(401);
+      for (const wrong of [undefined, 'Bearer scrape-me', 'Basic scrape-me-7f3a'])
+        expect((await from(wrong)).statusCode).toBe(401);
       expect((await scrape(guarded)).statusCode).toBe(401); // loopback needs it too
     } finally {
       await guarded.close();

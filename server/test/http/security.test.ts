@@ -14,7 +14,14 @@ import { optionalText } from '../../src/kernel/fields.ts';
 import { loggerOptions } from '../../src/logger.ts';
 import { buildServer, startListening } from '../../src/server.ts';
 import { parseSettings } from '../../src/settings.ts';
-import { envelope, makeTestCertificate, makeTestServer, openTestDatabase, TEST_API_KEY, type TestServer } from '../helpers.ts';
+import {
+  envelope,
+  makeTestCertificate,
+  makeTestServer,
+  openTestDatabase,
+  TEST_API_KEY,
+  type TestServer,
+} from '../helpers.ts';
 
 const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; sandbox";
 
@@ -31,21 +38,24 @@ describe('security headers', () => {
     ['the app', 'GET', '/'],
     ['its settings script', 'GET', '/app-config.js'],
     ['the endpoint', 'POST', ENDPOINT_PATH],
-  ] as const)('keep %s from being framed, leak no referrer to other sites and allow no foreign script', async (_name, method, url) => {
-    const response = await server.app.inject({ method, url });
-    const policy = String(response.headers['content-security-policy']);
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("object-src 'none'");
-    expect(policy).not.toContain('upgrade-insecure-requests');
-    expect(response.headers).toMatchObject({
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'same-origin',
-      'x-content-type-options': 'nosniff',
-    });
-    // Reached over plain HTTP.
-    expect(response.headers['strict-transport-security']).toBeUndefined();
-  });
+  ] as const)(
+    'keep %s from being framed, leak no referrer to other sites and allow no foreign script',
+    async (_name, method, url) => {
+      const response = await server.app.inject({ method, url });
+      const policy = String(response.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).not.toContain('upgrade-insecure-requests');
+      expect(response.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      });
+      // Reached over plain HTTP.
+      expect(response.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
 
   it.each([
     ['a picture, shown', `/uploads/2026/01/${'a'.repeat(32)}.png`, undefined],
@@ -75,7 +85,11 @@ describe('behind a reverse proxy', () => {
       headers: { ...forwarded, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(envelope('uploadImage', server.clock.now())).toString(),
     });
-    const config = await server.app.inject({ method: 'GET', url: '/app-config.js', headers: { ...forwarded, host: 'shop.example' } });
+    const config = await server.app.inject({
+      method: 'GET',
+      url: '/app-config.js',
+      headers: { ...forwarded, host: 'shop.example' },
+    });
     return {
       clientIp: (JSON.parse(answer.body) as { data: { path: string } }).data.path,
       hsts: answer.headers['strict-transport-security'],
@@ -119,7 +133,9 @@ describe('HTTPS', () => {
         const request = httpsRequest(`https://localhost:${port}/app-config.js`, { ca }, (res) => {
           let body = '';
           res.on('data', (chunk) => (body += chunk));
-          res.on('end', () => resolve({ status: res.statusCode, hsts: res.headers['strict-transport-security'], body }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode, hsts: res.headers['strict-transport-security'], body }),
+          );
         });
         request.on('error', reject);
         request.end();
@@ -136,14 +152,27 @@ describe('HTTPS', () => {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean).map((line) => String(JSON.parse(line).msg)));
+        lines.push(
+          ...String(chunk)
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => String(JSON.parse(line).msg)),
+        );
         done();
       },
     });
     // As main.ts starts it: built, then listening (not made ready first).
     const database = await openTestDatabase();
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-tls-log-'));
-    const settings = { ...parseSettings({ DATA_DIR: dataDir, DEMO: '0' }), apiKey: TEST_API_KEY, tlsCert: cert, tlsKey: key, host: '127.0.0.1', port: 0, httpsPort: 0 };
+    const settings = {
+      ...parseSettings({ DATA_DIR: dataDir, DEMO: '0' }),
+      apiKey: TEST_API_KEY,
+      tlsCert: cert,
+      tlsKey: key,
+      host: '127.0.0.1',
+      port: 0,
+      httpsPort: 0,
+    };
     const app = await buildServer({ settings, db: database.db, logger: loggerOptions('info', logStream) });
     try {
       await startListening(app, settings);
@@ -158,11 +187,25 @@ describe('HTTPS', () => {
   });
 
   it.each([
-    ['the host asked for, at HTTPS_PORT', { publicOrigin: undefined }, 'shop.example:8080', 'https://shop.example:8443/pages?x=1'],
-    ['PUBLIC_ORIGIN when it is HTTPS', { publicOrigin: 'https://quorvant.example' }, 'shop.example', 'https://quorvant.example/pages?x=1'],
+    [
+      'the host asked for, at HTTPS_PORT',
+      { publicOrigin: undefined },
+      'shop.example:8080',
+      'https://shop.example:8443/pages?x=1',
+    ],
+    [
+      'PUBLIC_ORIGIN when it is HTTPS',
+      { publicOrigin: 'https://quorvant.example' },
+      'shop.example',
+      'https://quorvant.example/pages?x=1',
+    ],
   ])('only redirects plain HTTP, to %s', async (_name, settings, host, location) => {
     const redirect = httpsRedirectServer({
-      headersTimeoutSeconds: 5, requestTimeoutSeconds: 10, keepAliveSeconds: 5, httpsPort: 8443, ...settings,
+      headersTimeoutSeconds: 5,
+      requestTimeoutSeconds: 10,
+      keepAliveSeconds: 5,
+      httpsPort: 8443,
+      ...settings,
     });
     await new Promise<void>((resolve) => redirect.listen(0, '127.0.0.1', resolve));
     try {
@@ -199,7 +242,9 @@ describe('slow and idle clients', () => {
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
-    server = await makeTestServer({ settings: { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveSeconds: 1 } });
+    server = await makeTestServer({
+      settings: { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, keepAliveSeconds: 1 },
+    });
     const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = Number(new URL(origin).port);
   });

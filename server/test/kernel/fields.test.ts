@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { coordinate, flag, id, integer, mobile, money, oneOf, optional, optionalText, readFields, smsCode, text } from '../../src/kernel/fields.ts';
+import {
+  coordinate,
+  flag,
+  id,
+  integer,
+  mobile,
+  money,
+  oneOf,
+  optional,
+  optionalText,
+  readFields,
+  smsCode,
+  text,
+} from '../../src/kernel/fields.ts';
 import { Refusal } from '../../src/core/refusal.ts';
 
 function read(rule: Parameters<typeof readFields>[0][string], raw: string | undefined): unknown {

@@ -65,7 +65,16 @@ describe('time', () => {
     ['Asia/Kathmandu', '2026-01-01T00:00:00Z'],
     ['Asia/Shanghai', '1991-04-13T00:00:00Z'],
   ])('formats as Intl does in %s from %s', (timeZone, from) => {
-    const intl = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    const intl = new Intl.DateTimeFormat('sv-SE', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
     for (let ms = Date.parse(from); ms < Date.parse(from) + 2 * 86_400_000; ms += 433_000) {
       expect(formatDateTime(new Date(ms), timeZone)).toBe(intl.format(new Date(ms)));
     }
@@ -81,9 +90,12 @@ describe('passwords', () => {
     expect(await verifyPassword('secret123', a)).toBe(true);
     expect(await verifyPassword('secret124', a)).toBe(false);
   });
-  it.each(['', 'plain', 'scrypt$1$1$1$$', 'scrypt$99999999$8$1$c2FsdA==$a2V5', 'md5$x'])('never matches a malformed hash %j', async (stored) => {
-    expect(await verifyPassword('plain', stored)).toBe(false);
-  });
+  it.each(['', 'plain', 'scrypt$1$1$1$$', 'scrypt$99999999$8$1$c2FsdA==$a2V5', 'md5$x'])(
+    'never matches a malformed hash %j',
+    async (stored) => {
+      expect(await verifyPassword('plain', stored)).toBe(false);
+    },
+  );
 });
 
 describe('rich text', () => {
@@ -95,7 +107,10 @@ describe('rich text', () => {
     ['<img src="javascript:alert(1)">', ''],
     ['<img src="//evil.example/a.jpg">', ''],
     ['<a href="javascript:alert(1)">x</a>', '<a rel="noopener noreferrer" target="_blank">x</a>'],
-    ['<a href="https://quorvant.example/">x</a>', '<a href="https://quorvant.example/" rel="noopener noreferrer" target="_blank">x</a>'],
+    [
+      '<a href="https://quorvant.example/">x</a>',
+      '<a href="https://quorvant.example/" rel="noopener noreferrer" target="_blank">x</a>',
+    ],
     ['<div style="position:fixed">a</div><iframe src="x"></iframe>', '<div>a</div>'],
   ])('sanitises %s', (html, clean) => expect(sanitizeRichText(html)).toBe(clean));
 });
@@ -111,13 +126,23 @@ describe('phone addresses', () => {
   it.each([
     ['every address', '0.0.0.0', { addresses: ['http://192.168.1.20:8080/', 'http://10.0.0.5:8080/'] }],
     ['one address', '10.0.0.5', { addresses: ['http://10.0.0.5:8080/'] }],
-    ['loopback only', '127.0.0.1', { addresses: [], hint: expect.stringMatching(/^HOST=127\.0\.0\.1 serves this machine only; .*set HOST=0\.0\.0\.0/) }],
+    [
+      'loopback only',
+      '127.0.0.1',
+      {
+        addresses: [],
+        hint: expect.stringMatching(/^HOST=127\.0\.0\.1 serves this machine only; .*set HOST=0\.0\.0\.0/),
+      },
+    ],
     ['localhost', 'localhost', { addresses: [], hint: expect.stringMatching(/set HOST=0\.0\.0\.0/) }],
   ])('for %s', (_case, host, expected) => {
     expect(phoneAddresses(host, 8080, 'http', interfaces)).toEqual(expected);
   });
 
   it('says so when the machine has no network', () => {
-    expect(phoneAddresses('0.0.0.0', 8443, 'https', { lo: interfaces.lo })).toEqual({ addresses: [], hint: expect.stringMatching(/no network address/) });
+    expect(phoneAddresses('0.0.0.0', 8443, 'https', { lo: interfaces.lo })).toEqual({
+      addresses: [],
+      hint: expect.stringMatching(/no network address/),
+    });
   });
 });

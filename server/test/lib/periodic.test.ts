@@ -18,7 +18,9 @@ it('runs once per interval across the processes that start it', async () => {
   const task = (who: string) => async () => void runs.push(who);
   const started = Date.now();
   // Three "processes": each with its own timer, all on the same database.
-  const stops = ['a', 'b', 'c'].map((who) => startPeriodic('test: once', task(who), INTERVAL_MS, { db: database.db, log }));
+  const stops = ['a', 'b', 'c'].map((who) =>
+    startPeriodic('test: once', task(who), INTERVAL_MS, { db: database.db, log }),
+  );
   await new Promise((resolve) => setTimeout(resolve, 5 * INTERVAL_MS + 100));
   await Promise.all(stops.map((stop) => stop()));
   const intervals = Math.floor((Date.now() - started) / INTERVAL_MS) + 1;
@@ -31,7 +33,10 @@ it('is taken over by another process when the one running it hangs or dies', asy
   // The first run never ends: its process is stuck (or gone) with the run claimed.
   startPeriodic('test: take-over', () => new Promise(() => runs.push('stuck')), INTERVAL_MS, { db: database.db, log });
   await new Promise((resolve) => setTimeout(resolve, 50));
-  const stop = startPeriodic('test: take-over', async () => void runs.push('other'), INTERVAL_MS, { db: database.db, log });
+  const stop = startPeriodic('test: take-over', async () => void runs.push('other'), INTERVAL_MS, {
+    db: database.db,
+    log,
+  });
   await new Promise((resolve) => setTimeout(resolve, 3 * INTERVAL_MS));
   await stop();
   expect(runs[0]).toBe('stuck');

@@ -31,7 +31,11 @@ beforeAll(async () => {
     // HEAD follows GET; the one many-method route is the catch-all answering unknown paths 404.
     if (Array.isArray(route.method) || route.method === 'HEAD') return;
     const method = String(route.method);
-    routes.push({ method: method as Route['method'], url: route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '1'), access: route.config?.access });
+    routes.push({
+      method: method as Route['method'],
+      url: route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '1'),
+      access: route.config?.access,
+    });
   });
   await probe.register(adminApi, { prefix: ADMIN_API_PREFIX, deps: server.deps });
   await probe.ready();
@@ -52,7 +56,9 @@ describe('console access', () => {
   it('declares its access on every route, and only the login is public', () => {
     expect(routes.length).toBeGreaterThan(30);
     expect(routes.filter((route) => route.access === undefined)).toEqual([]);
-    expect(routes.filter((route) => route.access && 'public' in route.access).map((route) => route.url)).toEqual(['/login']);
+    expect(routes.filter((route) => route.access && 'public' in route.access).map((route) => route.url)).toEqual([
+      '/login',
+    ]);
   });
 
   it('refuses every route without a session, and with the phone app tokens however they are sent', async () => {
@@ -74,13 +80,23 @@ describe('console access', () => {
     }
   });
 
-  it('refuses every change without the CSRF token, or with another session\'s', async () => {
+  it("refuses every change without the CSRF token, or with another session's", async () => {
     const changes = guarded().filter((route) => route.method !== 'GET');
     expect(changes.length).toBeGreaterThan(15);
     for (const route of changes) {
       const missing = await request(server, route.method, route.url, { session: sessions.admin, csrf: false });
-      const foreign = await request(server, route.method, route.url, { session: sessions.admin, csrf: false, headers: { 'x-csrf-token': sessions.reviewer.csrf } });
-      expect([route.url, missing.status, missing.body.code, foreign.status, foreign.body.code]).toEqual([route.url, 403, 'csrf', 403, 'csrf']);
+      const foreign = await request(server, route.method, route.url, {
+        session: sessions.admin,
+        csrf: false,
+        headers: { 'x-csrf-token': sessions.reviewer.csrf },
+      });
+      expect([route.url, missing.status, missing.body.code, foreign.status, foreign.body.code]).toEqual([
+        route.url,
+        403,
+        'csrf',
+        403,
+        'csrf',
+      ]);
     }
   });
 

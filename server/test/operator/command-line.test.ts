@@ -24,8 +24,12 @@ const deps = () => server.deps;
 describe('operator accounts from the command line', () => {
   it('refuses a login name taken in any case, and a malformed one', async () => {
     await createOperator(deps(), { login: 'Auditor', role: 'reviewer' }, null);
-    await expect(createOperator(deps(), { login: 'auditor', role: 'finance' }, null)).rejects.toMatchObject({ info: '该用户名已存在' });
-    await expect(createOperator(deps(), { login: 'a b', role: 'finance' }, null)).rejects.toMatchObject({ info: '用户名须为2到32位字母、数字、下划线或减号' });
+    await expect(createOperator(deps(), { login: 'auditor', role: 'finance' }, null)).rejects.toMatchObject({
+      info: '该用户名已存在',
+    });
+    await expect(createOperator(deps(), { login: 'a b', role: 'finance' }, null)).rejects.toMatchObject({
+      info: '用户名须为2到32位字母、数字、下划线或减号',
+    });
   });
 
   it('resets an operator: a new one-time password, the sessions end, the lock lifts, the account is enabled', async () => {
@@ -39,7 +43,9 @@ describe('operator accounts from the command line', () => {
     const reset = await resetOperator(deps(), { login: created.login.toUpperCase() }, null);
     expect(reset.password).not.toBe(created.password);
     expect((await request(server, 'GET', '/session', { session })).status).toBe(401);
-    expect((await request(server, 'POST', '/login', { body: { login: created.login, password: created.password } })).status).toBe(403);
+    expect(
+      (await request(server, 'POST', '/login', { body: { login: created.login, password: created.password } })).status,
+    ).toBe(403);
     const fresh = await logIn(server, created.login, reset.password);
     expect(fresh.answer.body.operator).toMatchObject({ mustChangePassword: true });
     await expect(resetOperator(deps(), { login: 'nobody' }, null)).rejects.toMatchObject({ info: '操作员不存在' });
@@ -51,7 +57,10 @@ describe('the operator command', () => {
   const cli = fileURLToPath(new URL('../../src/operator-cli.ts', import.meta.url));
   const runCli = (dataDir: string, ...args: string[]) =>
     new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(tsx, [cli, ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(tsx, [cli, ...args], {
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -59,28 +68,36 @@ describe('the operator command', () => {
       child.once('exit', (status) => resolve({ status, stdout, stderr }));
     });
 
-  it('goes through the server that has the embedded database, whose console then takes the password', { timeout: 120_000 }, async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-operator-cli-'));
-    const running = await startServer({ DATA_DIR: dataDir, DEMO: '0' });
-    try {
-      const made = await runCli(dataDir, 'add', 'chief', '--role', 'admin');
-      expect(made).toMatchObject({ status: 0, stderr: '' });
-      const password = /一次性密码：(\S+)/.exec(made.stdout)?.[1];
-      expect(password).toBeDefined();
-      const login = await fetch(`${running.origin}/admin/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ login: 'chief', password }),
-      });
-      expect(login.status).toBe(200);
-      // Refusals come back as the command's own.
-      expect(await runCli(dataDir, 'add', 'CHIEF', '--role', 'finance')).toMatchObject({ status: 2, stdout: '', stderr: '该用户名已存在\n' });
-      expect(running.output()).not.toContain(password);
-    } finally {
-      expect(await running.stop()).toBe(0);
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'goes through the server that has the embedded database, whose console then takes the password',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-operator-cli-'));
+      const running = await startServer({ DATA_DIR: dataDir, DEMO: '0' });
+      try {
+        const made = await runCli(dataDir, 'add', 'chief', '--role', 'admin');
+        expect(made).toMatchObject({ status: 0, stderr: '' });
+        const password = /一次性密码：(\S+)/.exec(made.stdout)?.[1];
+        expect(password).toBeDefined();
+        const login = await fetch(`${running.origin}/admin/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ login: 'chief', password }),
+        });
+        expect(login.status).toBe(200);
+        // Refusals come back as the command's own.
+        expect(await runCli(dataDir, 'add', 'CHIEF', '--role', 'finance')).toMatchObject({
+          status: 2,
+          stdout: '',
+          stderr: '该用户名已存在\n',
+        });
+        expect(running.output()).not.toContain(password);
+      } finally {
+        expect(await running.stop()).toBe(0);
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('asks to try again while the server holding the embedded database is still starting', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvant-operator-cli-'));

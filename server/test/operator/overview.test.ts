@@ -15,12 +15,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('console overview', () => {
-  it('shows today\'s takings, refunds and net apart, and each day of the trend the same', async () => {
+  it("shows today's takings, refunds and net apart, and each day of the trend the same", async () => {
     const kept = await seedOffer(server, {}, 7_500);
     const refunded = await seedOffer(server, {}, 35_800);
     await placeOrder(server, await newCustomer(server), kept);
     const orderId = await placeOrder(server, await newCustomer(server), refunded);
-    expect((await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance, body: { reason: '门店停业' } })).status).toBe(200);
+    expect(
+      (await request(server, 'POST', `/orders/${orderId}/refund`, { session: finance, body: { reason: '门店停业' } }))
+        .status,
+    ).toBe(200);
 
     const answer = await request(server, 'GET', '/overview', { session: finance });
     expect(answer.status).toBe(200);

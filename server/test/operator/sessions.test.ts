@@ -21,17 +21,30 @@ describe('console sessions', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\/admin/);
 
-    const weak = await request(server, 'POST', '/password', { session: first, body: { current: created.password, next: 'short' } });
+    const weak = await request(server, 'POST', '/password', {
+      session: first,
+      body: { current: created.password, next: 'short' },
+    });
     expect(weak).toMatchObject({ status: 400, body: { message: '新密码须为8到64位，且同时包含字母和数字' } });
-    const wrong = await request(server, 'POST', '/password', { session: first, body: { current: 'nope', next: 'better-pass-9' } });
+    const wrong = await request(server, 'POST', '/password', {
+      session: first,
+      body: { current: 'nope', next: 'better-pass-9' },
+    });
     expect(wrong).toMatchObject({ status: 400, body: { message: '当前密码不正确' } });
-    const changed = await request(server, 'POST', '/password', { session: first, body: { current: created.password, next: 'better-pass-9' } });
+    const changed = await request(server, 'POST', '/password', {
+      session: first,
+      body: { current: created.password, next: 'better-pass-9' },
+    });
     expect(changed.status).toBe(200);
-    expect((await request(server, 'GET', '/session', { session: first })).body.operator).toMatchObject({ mustChangePassword: false });
+    expect((await request(server, 'GET', '/session', { session: first })).body.operator).toMatchObject({
+      mustChangePassword: false,
+    });
     expect((await request(server, 'GET', '/stores', { session: first })).status).toBe(200);
 
     // The one-time password is gone; the new one works.
-    expect((await request(server, 'POST', '/login', { body: { login: created.login, password: created.password } })).status).toBe(403);
+    expect(
+      (await request(server, 'POST', '/login', { body: { login: created.login, password: created.password } })).status,
+    ).toBe(403);
     await logIn(server, created.login, 'better-pass-9');
   });
 
@@ -47,16 +60,28 @@ describe('console sessions', () => {
     const first = await logIn(server, created.login, reset.password);
     expect(first.answer.body.operator).toMatchObject({ mustChangePassword: true });
     // The session of that one login replaces the password as before.
-    const changed = await request(server, 'POST', '/password', { session: first, body: { current: reset.password, next: 'finance-pass-7' } });
+    const changed = await request(server, 'POST', '/password', {
+      session: first,
+      body: { current: reset.password, next: 'finance-pass-7' },
+    });
     expect(changed.status).toBe(200);
-    expect((await request(server, 'POST', '/login', { body: { login: created.login, password: 'finance-pass-7' } })).status).toBe(200);
-    expect((await request(server, 'POST', '/login', { body: { login: created.login, password: 'finance-pass-7' } })).status).toBe(200);
+    expect(
+      (await request(server, 'POST', '/login', { body: { login: created.login, password: 'finance-pass-7' } })).status,
+    ).toBe(200);
+    expect(
+      (await request(server, 'POST', '/login', { body: { login: created.login, password: 'finance-pass-7' } })).status,
+    ).toBe(200);
   });
 
   it('ends a session after 30 idle minutes, after 12 hours in all, and at logout', async () => {
     const created = await newOperator(server, 'finance');
     const password = 'own-password-2';
-    await changePassword(server.deps, { id: created.id, login: created.login, role: 'finance', tokenHash: '' }, created.password, password);
+    await changePassword(
+      server.deps,
+      { id: created.id, login: created.login, role: 'finance', tokenHash: '' },
+      created.password,
+      password,
+    );
     const session = await logIn(server, created.login, password);
     server.clock.advance(OPERATOR_IDLE_MS - 60_000);
     expect((await request(server, 'GET', '/session', { session })).status).toBe(200);
@@ -68,7 +93,8 @@ describe('console sessions', () => {
     const busy = await logIn(server, created.login, password);
     for (let used = 0; used < OPERATOR_ABSOLUTE_MS; used += OPERATOR_IDLE_MS / 2) {
       server.clock.advance(OPERATOR_IDLE_MS / 2);
-      if (used + OPERATOR_IDLE_MS / 2 < OPERATOR_ABSOLUTE_MS) expect((await request(server, 'GET', '/session', { session: busy })).status).toBe(200);
+      if (used + OPERATOR_IDLE_MS / 2 < OPERATOR_ABSOLUTE_MS)
+        expect((await request(server, 'GET', '/session', { session: busy })).status).toBe(200);
     }
     expect((await request(server, 'GET', '/session', { session: busy })).status).toBe(401);
 
@@ -87,18 +113,33 @@ describe('console sessions', () => {
       server.clock.advance(10 * 60_000);
       await request(server, 'POST', '/login', { body: { login: created.login, password: 'x' } });
     }
-    const locked = await request(server, 'POST', '/login', { body: { login: created.login, password: created.password } });
+    const locked = await request(server, 'POST', '/login', {
+      body: { login: created.login, password: created.password },
+    });
     expect(locked).toMatchObject({ status: 400, body: { message: '登录失败次数过多，账号已锁定15分钟，请稍后再试' } });
   });
 
   it('refuses malformed logins with a message, never a failure', async () => {
-    for (const payload of [{}, { login: 'a' }, { login: { a: 1 }, password: 'b' }, { login: 'a'.repeat(500), password: 'b' }]) {
+    for (const payload of [
+      {},
+      { login: 'a' },
+      { login: { a: 1 }, password: 'b' },
+      { login: 'a'.repeat(500), password: 'b' },
+    ]) {
       const answer = await request(server, 'POST', '/login', { body: payload });
       expect(answer.status).toBe(400);
       expect(answer.body.message).toMatch(/^请求参数不正确/);
     }
-    const form = await server.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'login=a&password=b' });
+    const form = await server.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'login=a&password=b',
+    });
     expect(form.statusCode).toBe(415);
-    expect(await request(server, 'GET', '/no-such-thing')).toMatchObject({ status: 404, body: { message: '接口不存在' } });
+    expect(await request(server, 'GET', '/no-such-thing')).toMatchObject({
+      status: 404,
+      body: { message: '接口不存在' },
+    });
   });
 });

@@ -18,16 +18,25 @@ describe('sms stats', () => {
     const finance = await operatorSession(server, 'finance');
     const answer = await request(server, 'GET', '/sms-stats', { session: finance });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ to: today, rows: [
-      { day: today, provider: 'outbox', purpose: 'member-register', sent: 2, delivered: 0, failed: 0 },
-      { day: today, provider: 'outbox', purpose: 'store-register', sent: 1, delivered: 0, failed: 0 },
-    ] });
+    expect(answer.body).toMatchObject({
+      to: today,
+      rows: [
+        { day: today, provider: 'outbox', purpose: 'member-register', sent: 2, delivered: 0, failed: 0 },
+        { day: today, provider: 'outbox', purpose: 'store-register', sent: 1, delivered: 0, failed: 0 },
+      ],
+    });
     const earlier = await request(server, 'GET', '/sms-stats?from=2020-01-01&to=2020-01-31', { session: finance });
     expect(earlier.body).toEqual({ from: '2020-01-01', to: '2020-01-31', rows: [] });
 
-    expect((await request(server, 'GET', '/sms-stats', { session: await operatorSession(server, 'reviewer') })).status).toBe(403);
+    expect(
+      (await request(server, 'GET', '/sms-stats', { session: await operatorSession(server, 'reviewer') })).status,
+    ).toBe(403);
     expect((await request(server, 'GET', '/sms-stats?from=yesterday', { session: finance })).status).toBe(400);
-    expect((await request(server, 'GET', '/sms-stats?from=2020-01-01&to=2024-01-01', { session: finance })).status).toBe(400);
-    expect((await request(server, 'GET', '/sms-stats?from=2024-02-01&to=2024-01-01', { session: finance })).status).toBe(400);
+    expect(
+      (await request(server, 'GET', '/sms-stats?from=2020-01-01&to=2024-01-01', { session: finance })).status,
+    ).toBe(400);
+    expect(
+      (await request(server, 'GET', '/sms-stats?from=2024-02-01&to=2024-01-01', { session: finance })).status,
+    ).toBe(400);
   });
 });

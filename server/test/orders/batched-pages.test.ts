@@ -36,12 +36,23 @@ it('answer every request of a batch as it is answered alone, in one statement fo
   ];
   const alone = [];
   for (const query of queries) alone.push(await customerOrderList(server.deps, query));
-  expect(alone.map((answer) => [answer.arrOrder.length, answer.hexiao])).toEqual([[20, 23], [2, 2], [3, 23], [0, 23], [0, 23], [11, 23], [1, 2]]);
+  expect(alone.map((answer) => [answer.arrOrder.length, answer.hexiao])).toEqual([
+    [20, 23],
+    [2, 2],
+    [3, 23],
+    [0, 23],
+    [0, 23],
+    [11, 23],
+    [1, 2],
+  ]);
 
   let pageStatements = 0;
   const counting = server.db.withPlugin({
     transformQuery: ({ node }) => node,
-    transformResult: async ({ result }) => ((pageStatements += result.rows.length > 0 && 'o_no' in (result.rows[0] as object) ? 1 : 0), result),
+    transformResult: async ({ result }) => (
+      (pageStatements += result.rows.length > 0 && 'o_no' in (result.rows[0] as object) ? 1 : 0),
+      result
+    ),
   });
   const deps = { ...server.deps, db: counting };
   const together = await Promise.all(queries.map((query) => customerOrderList(deps, query)));
@@ -53,10 +64,15 @@ it('answer every request of a batch as it is answered alone, in one statement fo
   let pageRows = 0;
   const countingRows = server.db.withPlugin({
     transformQuery: ({ node }) => node,
-    transformResult: async ({ result }) => ((pageRows += result.rows.length > 0 && 'o_no' in (result.rows[0] as object) ? result.rows.length : 0), result),
+    transformResult: async ({ result }) => (
+      (pageRows += result.rows.length > 0 && 'o_no' in (result.rows[0] as object) ? result.rows.length : 0),
+      result
+    ),
   });
   const repeated = [queries[0], { ...queries[0], page: 1 }, queries[1], queries[0], queries[1]];
-  const answers = await Promise.all(repeated.map((query) => customerOrderList({ ...server.deps, db: countingRows }, query)));
+  const answers = await Promise.all(
+    repeated.map((query) => customerOrderList({ ...server.deps, db: countingRows }, query)),
+  );
   expect(answers).toEqual([alone[0], alone[0], alone[1], alone[0], alone[1]]);
   expect(pageRows).toBe(20 + 2);
 

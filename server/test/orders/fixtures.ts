@@ -62,7 +62,14 @@ export async function placeOrder(
 ): Promise<number> {
   const answer = await server.call(
     'foOrderCreate',
-    { m_id: customer.id, fuwu_id: offer.serviceId, mendian_id: offer.store.id, o_pay_mode: '2', o_remark: '', ...extra },
+    {
+      m_id: customer.id,
+      fuwu_id: offer.serviceId,
+      mendian_id: offer.store.id,
+      o_pay_mode: '2',
+      o_remark: '',
+      ...extra,
+    },
     { token: customer.token },
   );
   if (String(answer.status) !== '0' || !answer.data) throw new Error(`order refused: ${answer.info}`);

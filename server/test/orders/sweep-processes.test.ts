@@ -19,21 +19,35 @@ it('refunds each expired order exactly once when sweeps run side by side', async
   const offer = await seedOffer(server);
   const customer = await newCustomer(server);
   await insertWaitingOrders(server.db, {
-    memberId: customer.id, storeId: offer.store.id, serviceId: offer.serviceId,
-    count: EXPIRED, from: new Date(server.clock.now().getTime() - 400 * 86_400_000), prefix: 'S',
+    memberId: customer.id,
+    storeId: offer.store.id,
+    serviceId: offer.serviceId,
+    count: EXPIRED,
+    from: new Date(server.clock.now().getTime() - 400 * 86_400_000),
+    prefix: 'S',
   });
   // Servers of their own on the same database: on PostgreSQL each has its own connections.
-  const others = await Promise.all([makeTestServer({ sameDatabaseAs: server }), makeTestServer({ sameDatabaseAs: server })]);
+  const others = await Promise.all([
+    makeTestServer({ sameDatabaseAs: server }),
+    makeTestServer({ sameDatabaseAs: server }),
+  ]);
   const providers = [sandboxProvider(), sandboxProvider(), sandboxProvider()];
   try {
     const swept = await Promise.all(
-      [server, ...others].map((each, i) => sweepExpiredOrders({ ...each.deps, payments: providerRegistry([providers[i]]) })),
+      [server, ...others].map((each, i) =>
+        sweepExpiredOrders({ ...each.deps, payments: providerRegistry([providers[i]]) }),
+      ),
     );
     expect(swept.reduce((sum, n) => sum + n, 0)).toBe(EXPIRED);
     const refunds = providers.flatMap((provider) => provider.book.refunds.map((refund) => refund.outTradeNo));
     expect(refunds).toHaveLength(EXPIRED);
     expect(new Set(refunds).size).toBe(EXPIRED);
-    const left = await server.db.selectFrom('orders').select('o_id').where('o_no', 'like', 'S%').where('o_tui_status', '=', '0').execute();
+    const left = await server.db
+      .selectFrom('orders')
+      .select('o_id')
+      .where('o_no', 'like', 'S%')
+      .where('o_tui_status', '=', '0')
+      .execute();
     expect(left).toEqual([]);
   } finally {
     await Promise.all(others.map((other) => other.close()));

@@ -28,7 +28,10 @@ beforeAll(async () => {
     clock,
     settings: { paymentNotifyOrigin: 'https://quorvant.example' },
     // Pay mode "2" (the money fixtures' orders that earn a store its balance) goes to the sandbox.
-    payments: providerRegistry([createAlipayProvider({ ...fake.config, notifyUrl: 'https://quorvant.example/pay/notify/alipay' }), sandbox]),
+    payments: providerRegistry([
+      createAlipayProvider({ ...fake.config, notifyUrl: 'https://quorvant.example/pay/notify/alipay' }),
+      sandbox,
+    ]),
   });
   offer = await seedOffer(server);
 });
@@ -51,7 +54,9 @@ async function openOrder(): Promise<{ orderId: number; outTradeNo: string }> {
   expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'redirect' } } });
   const url = new URL(answer.data.pay.kind === 'redirect' ? answer.data.pay.url : '');
   expect(url.origin + url.pathname).toBe(fake.config.gateway);
-  expect(url.searchParams.get('return_url')).toBe(`https://quorvant.example/#/pages/index/dai_xq/dai_xq?o_id=${answer.data.order_id_list}&pay=1`);
+  expect(url.searchParams.get('return_url')).toBe(
+    `https://quorvant.example/#/pages/index/dai_xq/dai_xq?o_id=${answer.data.order_id_list}&pay=1`,
+  );
   expect((await fetch(url)).status).toBe(200);
   const outTradeNo = JSON.parse(url.searchParams.get('biz_content')!).out_trade_no as string;
   return { orderId: answer.data.order_id_list, outTradeNo };
@@ -76,9 +81,21 @@ async function deliver(fields: Record<string, string>) {
 
 async function moneyOf(orderId: number) {
   const [order, attempts, ledger] = await Promise.all([
-    server.db.selectFrom('orders').select(['o_is_pay', 'o_hexiao_code']).where('o_id', '=', orderId).executeTakeFirstOrThrow(),
-    server.db.selectFrom('payment_attempts').select(['state', 'applied', 'reference']).where('order_id', '=', orderId).execute(),
-    server.db.selectFrom('payment_ledger').select(['kind', 'amount_fen', 'reference']).where('order_id', '=', orderId).execute(),
+    server.db
+      .selectFrom('orders')
+      .select(['o_is_pay', 'o_hexiao_code'])
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow(),
+    server.db
+      .selectFrom('payment_attempts')
+      .select(['state', 'applied', 'reference'])
+      .where('order_id', '=', orderId)
+      .execute(),
+    server.db
+      .selectFrom('payment_ledger')
+      .select(['kind', 'amount_fen', 'reference'])
+      .where('order_id', '=', orderId)
+      .execute(),
   ]);
   return { order, attempts, ledger };
 }
@@ -99,18 +116,37 @@ describe('a verified notification', () => {
 
 describe('a notification that must change nothing', () => {
   it.each([
-    ['a forged signature', (f: Record<string, string>) => fake.alter(f, { sign: Buffer.alloc(256, 1).toString('base64') })],
+    [
+      'a forged signature',
+      (f: Record<string, string>) => fake.alter(f, { sign: Buffer.alloc(256, 1).toString('base64') }),
+    ],
     ["a stranger's key", (f: Record<string, string>) => fake.resign(f, {}, 'stranger')],
     ['an amount altered after signing', (f: Record<string, string>) => fake.alter(f, { total_amount: '0.01' })],
-    ['an amount other than ours, signed by the gateway', (f: Record<string, string>) => fake.resign(f, { total_amount: '0.01' })],
-    ['another app id, signed by the gateway', (f: Record<string, string>) => fake.resign(f, { app_id: '2021000000009999' })],
-    ['another seller id, signed by the gateway', (f: Record<string, string>) => fake.resign(f, { seller_id: '2088000000009999' })],
-    ['a trade of no order of ours, signed by the gateway', (f: Record<string, string>) => fake.resign(f, { out_trade_no: '99999999999999999999' })],
+    [
+      'an amount other than ours, signed by the gateway',
+      (f: Record<string, string>) => fake.resign(f, { total_amount: '0.01' }),
+    ],
+    [
+      'another app id, signed by the gateway',
+      (f: Record<string, string>) => fake.resign(f, { app_id: '2021000000009999' }),
+    ],
+    [
+      'another seller id, signed by the gateway',
+      (f: Record<string, string>) => fake.resign(f, { seller_id: '2088000000009999' }),
+    ],
+    [
+      'a trade of no order of ours, signed by the gateway',
+      (f: Record<string, string>) => fake.resign(f, { out_trade_no: '99999999999999999999' }),
+    ],
   ])('%s is answered "fail" and the order stays unpaid; the genuine one then pays it', async (_case, forge) => {
     const { orderId, fields } = await paidOrder();
     expect(await deliver(forge(fields))).toBe('200 fail');
     const untouched = await moneyOf(orderId);
-    expect(untouched).toEqual({ order: { o_is_pay: '0', o_hexiao_code: '' }, attempts: [{ state: 'open', applied: false, reference: '' }], ledger: [] });
+    expect(untouched).toEqual({
+      order: { o_is_pay: '0', o_hexiao_code: '' },
+      attempts: [{ state: 'open', applied: false, reference: '' }],
+      ledger: [],
+    });
     expect(await deliver(fields)).toBe('200 success');
     expect((await moneyOf(orderId)).order.o_is_pay).toBe('1');
   });
@@ -126,10 +162,21 @@ describe('a notification that must change nothing', () => {
 describe('a renewal in mode "1"', () => {
   it('left at the gateway it stays as it was; paid there, its notification extends the membership once', async () => {
     const store = offer.store;
-    const endOf = async () => (await server.db.selectFrom('stores').select('m_daoqi_time').where('m_id', '=', store.id).executeTakeFirstOrThrow()).m_daoqi_time;
+    const endOf = async () =>
+      (
+        await server.db
+          .selectFrom('stores')
+          .select('m_daoqi_time')
+          .where('m_id', '=', store.id)
+          .executeTakeFirstOrThrow()
+      ).m_daoqi_time;
     const before = await endOf();
     const [plan] = (await server.call('xufei', { m_id: store.id }, { token: store.token })).data.feiyong;
-    const answer = await server.call('confirmXufei', { m_id: store.id, day: String(plan.day), money: plan.money, o_pay_mode: '1' }, { token: store.token });
+    const answer = await server.call(
+      'confirmXufei',
+      { m_id: store.id, day: String(plan.day), money: plan.money, o_pay_mode: '1' },
+      { token: store.token },
+    );
     expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'redirect' } } });
     const url = new URL(answer.data.pay.kind === 'redirect' ? answer.data.pay.url : '');
     const back = `https://quorvant.example/#/pages/mendian/sjfuwu/sjfuwu?r_id=${answer.data.r_id}&pay=1`;
@@ -164,25 +211,43 @@ describe('what the gateway answers the server', () => {
   it("a customer's cancel refunds the payment once at the gateway, confirmed by its notification", async () => {
     const { orderId, outTradeNo, fields } = await paidOrder();
     expect(await deliver(fields)).toBe('200 success');
-    const answers = await Promise.all([1, 2].map(() => server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })));
+    const answers = await Promise.all(
+      [1, 2].map(() => server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })),
+    );
     expect(answers.filter((a) => String(a.status) === '0')).toHaveLength(1);
     await sweepPayments(server.deps);
     expect(fake.trades.get(outTradeNo)).toMatchObject({ refundedFen: offer.priceFen, status: 'TRADE_CLOSED' });
     expect(fake.trades.get(outTradeNo)!.refunds.size).toBe(1);
-    const refund = fake.notifications.filter((n) => n.fields.out_trade_no === outTradeNo && n.fields.refund_fee).at(-1)!;
+    const refund = fake.notifications
+      .filter((n) => n.fields.out_trade_no === outTradeNo && n.fields.refund_fee)
+      .at(-1)!;
     expect(await deliver(refund.fields)).toBe('200 success');
-    const rows = await server.db.selectFrom('payment_refunds').select(['state']).where('order_id', '=', orderId).execute();
+    const rows = await server.db
+      .selectFrom('payment_refunds')
+      .select(['state'])
+      .where('order_id', '=', orderId)
+      .execute();
     expect(rows).toEqual([{ state: 'succeeded' }]);
-    expect((await moneyOf(orderId)).ledger.map((row) => [row.kind, row.amount_fen])).toEqual([['payment', offer.priceFen], ['refund', -offer.priceFen]]);
+    expect((await moneyOf(orderId)).ledger.map((row) => [row.kind, row.amount_fen])).toEqual([
+      ['payment', offer.priceFen],
+      ['refund', -offer.priceFen],
+    ]);
   });
 
   it('a refund the gateway could not finish is asked about and sent again by the sweep, and refunds once', async () => {
     const { orderId, outTradeNo, fields } = await paidOrder();
     expect(await deliver(fields)).toBe('200 success');
     fake.failNext('alipay.trade.refund', 'ACQ.SYSTEM_ERROR', '20000');
-    expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({ status: 0 });
+    expect(await server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })).toMatchObject({
+      status: 0,
+    });
     expect(fake.trades.get(outTradeNo)!.refunds.size).toBe(0);
-    const refundOf = () => server.db.selectFrom('payment_refunds').select(['state']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    const refundOf = () =>
+      server.db
+        .selectFrom('payment_refunds')
+        .select(['state'])
+        .where('order_id', '=', orderId)
+        .executeTakeFirstOrThrow();
     expect(await refundOf()).toEqual({ state: 'processing' });
     for (let round = 0; round < 4 && (await refundOf()).state !== 'succeeded'; round++) {
       clock.advance(5 * 60_000);
@@ -200,15 +265,26 @@ describe('what the gateway answers the server', () => {
     const day = formatDate(clock.now());
     fake.omitFromBill(missing.outTradeNo);
     fake.addBillLine(day, {
-      reference: '2026122622001000000000009999', outTradeNo: 'NOT-OURS-1', kind: '交易', subject: '洗车',
-      createdAt: `${day} 09:00:00`, finishedAt: `${day} 09:00:05`, buyer: '138****0000', amount: '9.90', outRefundNo: '',
+      reference: '2026122622001000000000009999',
+      outTradeNo: 'NOT-OURS-1',
+      kind: '交易',
+      subject: '洗车',
+      createdAt: `${day} 09:00:00`,
+      finishedAt: `${day} 09:00:05`,
+      buyer: '138****0000',
+      amount: '9.90',
+      outRefundNo: '',
     });
     clock.advance(86_400_000);
     const report = await reconcileDay(server.deps, server.deps.payments.byName('alipay')!, day);
     const about = (no: string) => report.differences.filter((difference) => difference.out_trade_no === no);
     expect(about(agreed.outTradeNo)).toEqual([]);
-    expect(about(missing.outTradeNo)).toEqual([expect.objectContaining({ kind: 'here', type: 'payment', amount_there: '' })]);
-    expect(about('NOT-OURS-1')).toEqual([expect.objectContaining({ kind: 'there', type: 'payment', amount_there: '9.90', amount_here: '' })]);
+    expect(about(missing.outTradeNo)).toEqual([
+      expect.objectContaining({ kind: 'here', type: 'payment', amount_there: '' }),
+    ]);
+    expect(about('NOT-OURS-1')).toEqual([
+      expect.objectContaining({ kind: 'there', type: 'payment', amount_there: '9.90', amount_here: '' }),
+    ]);
   });
 });
 
@@ -222,26 +298,42 @@ describe('payouts by transfer to an account at the provider', () => {
   /** A store's withdrawal of 100 yuan to an account at the provider held by `name`. */
   async function requested(name: string) {
     const { store } = await storeWithEarnings(20_000);
-    const account = bankCard({ a_type: '支付宝', a_name: name, a_bank_name: '', a_bank_card_no: '', a_bank_address: '', a_online_pay_account: '13800000000' });
-    expect(await server.call('moAccountCreate', { m_id: store.id, ...account }, { token: store.token })).toMatchObject({ status: 0 });
+    const account = bankCard({
+      a_type: '支付宝',
+      a_name: name,
+      a_bank_name: '',
+      a_bank_card_no: '',
+      a_bank_address: '',
+      a_online_pay_account: '13800000000',
+    });
+    expect(await server.call('moAccountCreate', { m_id: store.id, ...account }, { token: store.token })).toMatchObject({
+      status: 0,
+    });
     const form = await server.call('mpTixianCreate', { m_id: store.id }, { token: store.token });
     expect((await withdraw(store, form.data.arrAccount.at(-1)!.a_id, '100')).status).toBe(0);
     const [row] = (await server.call('mlTixian', { m_id: store.id }, { token: store.token })).data.arrTixian;
     return row.tx_id as number;
   }
 
-  const transfersOf = (txId: number) => [...fake.transfers.values()].filter((transfer) => transfer.outBizNo.endsWith(String(txId)));
+  const transfersOf = (txId: number) =>
+    [...fake.transfers.values()].filter((transfer) => transfer.outBizNo.endsWith(String(txId)));
 
   it('pays once at the gateway however often sent, and keeps its reference', async () => {
     const txId = await requested('张三');
-    const answers = await Promise.all([1, 2].map(() => request(server, 'POST', `/withdrawals/${txId}/transfer`, { session: finance })));
+    const answers = await Promise.all(
+      [1, 2].map(() => request(server, 'POST', `/withdrawals/${txId}/transfer`, { session: finance })),
+    );
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
     const [transfer, ...more] = transfersOf(txId);
     expect(more).toEqual([]);
     expect(transfer).toMatchObject({ identity: '13800000000', name: '张三' });
     const detail = (await request(server, 'GET', `/withdrawals/${txId}`, { session: finance })).body;
     expect(detail).toMatchObject({ tx_status: '1', payout: { state: 'succeeded' }, tx_payout_ref: transfer.orderId });
-    const paidOut = await server.db.selectFrom('withdrawals').select('tx_shifa_money_fen').where('tx_id', '=', txId).executeTakeFirstOrThrow();
+    const paidOut = await server.db
+      .selectFrom('withdrawals')
+      .select('tx_shifa_money_fen')
+      .where('tx_id', '=', txId)
+      .executeTakeFirstOrThrow();
     expect(transfer.amountFen).toBe(paidOut.tx_shifa_money_fen);
     expect(transfer.amountFen).toBeGreaterThan(0);
   });

@@ -21,8 +21,13 @@ const pem = {
 
 function payRequest(outTradeNo: string) {
   return {
-    outTradeNo, amountFen: 2500, description: '保养', channel: 'alipay-wap' as const, clientIp: '127.0.0.1',
-    returnUrl: 'https://quorvant.example/back', expiresAt: new Date(Date.now() + 15 * 60_000),
+    outTradeNo,
+    amountFen: 2500,
+    description: '保养',
+    channel: 'alipay-wap' as const,
+    clientIp: '127.0.0.1',
+    returnUrl: 'https://quorvant.example/back',
+    expiresAt: new Date(Date.now() + 15 * 60_000),
   };
 }
 
@@ -37,7 +42,11 @@ describe('our requests at the gateway', () => {
     const provider = createAlipayProvider(fake.config);
     await expect(provider.query('UNKNOWN-1')).resolves.toBeNull();
     const asked = fake.received.at(-1)!;
-    expect(asked).toEqual({ method: 'alipay.trade.query', biz: { out_trade_no: 'UNKNOWN-1' }, refused: 'ACQ.TRADE_NOT_EXIST' });
+    expect(asked).toEqual({
+      method: 'alipay.trade.query',
+      biz: { out_trade_no: 'UNKNOWN-1' },
+      refused: 'ACQ.TRADE_NOT_EXIST',
+    });
 
     // The page address carries a complete signed request: replay it as a gateway call, changed.
     const { url } = (await provider.create(payRequest('SIGNED-1'))) as { url: string };
@@ -60,7 +69,11 @@ describe('our requests at the gateway', () => {
 
     const genuine = await (await fetch(url)).text();
     expect(genuine).toContain('￥25.00');
-    expect(fake.trades.get('SIGNED-2')).toMatchObject({ totalFen: 2500, status: 'WAIT_BUYER_PAY', notifyUrl: fake.config.notifyUrl });
+    expect(fake.trades.get('SIGNED-2')).toMatchObject({
+      totalFen: 2500,
+      status: 'WAIT_BUYER_PAY',
+      notifyUrl: fake.config.notifyUrl,
+    });
   });
 
   it.each([
@@ -74,9 +87,18 @@ describe('our requests at the gateway', () => {
   });
 
   it("the settings on the fake's key files make a provider the fake answers", async () => {
-    const settings = parseSettings({ PAYMENT_PROVIDER: 'alipay', PAYMENT_NOTIFY_ORIGIN: 'https://quorvant.example', ...fake.env });
+    const settings = parseSettings({
+      PAYMENT_PROVIDER: 'alipay',
+      PAYMENT_NOTIFY_ORIGIN: 'https://quorvant.example',
+      ...fake.env,
+    });
     const config = alipayConfigFrom({ ...settings, apiKey: '0123456789abcdef0123456789abcdef' });
-    expect(config).toMatchObject({ appId: fake.config.appId, sellerId: fake.config.sellerId, gateway: fake.config.gateway, notifyUrl: 'https://quorvant.example/pay/notify/alipay' });
+    expect(config).toMatchObject({
+      appId: fake.config.appId,
+      sellerId: fake.config.sellerId,
+      gateway: fake.config.gateway,
+      notifyUrl: 'https://quorvant.example/pay/notify/alipay',
+    });
     await expect(createAlipayProvider(config).query('ANY')).resolves.toBeNull();
   });
 
@@ -100,13 +122,19 @@ describe('our requests at the gateway', () => {
 describe("the gateway's answers at the adapter", () => {
   it('an answer not signed by the key we hold for the gateway is not believed', async () => {
     const provider = createAlipayProvider({ ...fake.config, alipayPublicKey: pem.publicKey });
-    await expect(provider.query('ANY')).rejects.toMatchObject({ name: 'AlipayError', message: expect.stringContaining('answer signature invalid') });
+    await expect(provider.query('ANY')).rejects.toMatchObject({
+      name: 'AlipayError',
+      message: expect.stringContaining('answer signature invalid'),
+    });
     await expect(provider.query('ANY')).rejects.toMatchObject({ outcomeUnknown: true });
   });
 
   it('no answer at all is an error whose outcome is unknown, naming no key', async () => {
     const provider = createAlipayProvider({ ...fake.config, gateway: 'http://127.0.0.1:9/gateway.do' });
-    const failure = (await provider.query('ANY').then(() => null, (error: unknown) => error)) as AlipayError;
+    const failure = (await provider.query('ANY').then(
+      () => null,
+      (error: unknown) => error,
+    )) as AlipayError;
     expect(failure).toMatchObject({ name: 'AlipayError', outcomeUnknown: true });
     expect(failure.message).not.toContain('PRIVATE KEY');
     expect(failure.message).not.toMatch(/MII/);

@@ -23,7 +23,9 @@ function startReceiver(): Promise<string> {
     request.on('end', async () => {
       let accepted = true;
       try {
-        events.push(await provider.parseNotification({ headers: request.headers, body: Buffer.concat(chunks) }, new Date()));
+        events.push(
+          await provider.parseNotification({ headers: request.headers, body: Buffer.concat(chunks) }, new Date()),
+        );
       } catch (error) {
         if (!(error instanceof NotificationRejected)) throw error;
         refusals.push(error.reason);
@@ -33,7 +35,11 @@ function startReceiver(): Promise<string> {
       response.writeHead(reply.status, { 'content-type': reply.contentType }).end(reply.body);
     });
   });
-  return new Promise((resolve) => receiver.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(receiver.address() as AddressInfo).port}/pay/notify/alipay`)));
+  return new Promise((resolve) =>
+    receiver.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(receiver.address() as AddressInfo).port}/pay/notify/alipay`),
+    ),
+  );
 }
 
 beforeAll(async () => {
@@ -51,8 +57,13 @@ let serial = 0;
 async function openTrade(amountFen = 4800): Promise<string> {
   const outTradeNo = `N${Date.now()}${serial++}`;
   const created = await provider.create({
-    outTradeNo, amountFen, description: '精洗 / 打蜡', channel: 'alipay-wap', clientIp: '127.0.0.1',
-    returnUrl: 'https://quorvant.example/app/#/pages/index/dai_xq/dai_xq', expiresAt: new Date(Date.now() + 15 * 60_000),
+    outTradeNo,
+    amountFen,
+    description: '精洗 / 打蜡',
+    channel: 'alipay-wap',
+    clientIp: '127.0.0.1',
+    returnUrl: 'https://quorvant.example/app/#/pages/index/dai_xq/dai_xq',
+    expiresAt: new Date(Date.now() + 15 * 60_000),
   });
   if (created.kind !== 'redirect') throw new Error('wap pay answers a page address');
   expect((await fetch(created.url)).status).toBe(200);
@@ -60,7 +71,10 @@ async function openTrade(amountFen = 4800): Promise<string> {
 }
 
 function parse(fields: Record<string, string>, now = new Date()): Promise<ProviderEvent> {
-  return provider.parseNotification({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: Buffer.from(fake.formBody(fields)) }, now);
+  return provider.parseNotification(
+    { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: Buffer.from(fake.formBody(fields)) },
+    now,
+  );
 }
 
 describe('the payer presses 付款 on the cashier page', () => {
@@ -70,7 +84,15 @@ describe('the payer presses 付款 on the cashier page', () => {
     const paid = await fake.pay(outTradeNo);
     expect(paid.delivery).toEqual({ status: 200, body: 'success' });
     expect(events.slice(before)).toEqual([
-      expect.objectContaining({ kind: 'payment', state: 'paid', outTradeNo, amountFen: 4800, currency: 'CNY', appId: fake.config.appId, merchantId: fake.config.sellerId }),
+      expect.objectContaining({
+        kind: 'payment',
+        state: 'paid',
+        outTradeNo,
+        amountFen: 4800,
+        currency: 'CNY',
+        appId: fake.config.appId,
+        merchantId: fake.config.sellerId,
+      }),
     ]);
     // Appended to the hash route, where the app's router reads it.
     const [route, query] = paid.returnUrl.split('?');
@@ -81,8 +103,13 @@ describe('the payer presses 付款 on the cashier page', () => {
   it('the buttons of the page do the same over HTTP, and 取消 sends the payer back unpaid', async () => {
     const outTradeNo = `B${Date.now()}`;
     const created = await provider.create({
-      outTradeNo, amountFen: 100, description: '洗车', channel: 'alipay-wap', clientIp: '127.0.0.1',
-      returnUrl: 'https://quorvant.example/back', expiresAt: new Date(Date.now() + 60_000),
+      outTradeNo,
+      amountFen: 100,
+      description: '洗车',
+      channel: 'alipay-wap',
+      clientIp: '127.0.0.1',
+      returnUrl: 'https://quorvant.example/back',
+      expiresAt: new Date(Date.now() + 60_000),
     });
     const html = await (await fetch((created as { url: string }).url)).text();
     expect(html).toContain('付款');
@@ -116,38 +143,87 @@ describe('a notification that must not be believed', () => {
   });
 
   it("judges signatures as the SDK's own check does", async () => {
-    const sdk = new AlipaySdk({ appId: fake.config.appId, privateKey: fake.config.privateKey, keyType: 'PKCS8', alipayPublicKey: fake.config.alipayPublicKey });
-    const cases = [genuine, fake.alter(genuine, { total_amount: '0.01' }), fake.resign(genuine, {}, 'stranger'), fake.resign(genuine, { app_id: 'x' })];
-    const ours = await Promise.all(cases.map((fields) => parse(fields).then(() => true, (error: NotificationRejected) => error.reason !== 'signature invalid')));
+    const sdk = new AlipaySdk({
+      appId: fake.config.appId,
+      privateKey: fake.config.privateKey,
+      keyType: 'PKCS8',
+      alipayPublicKey: fake.config.alipayPublicKey,
+    });
+    const cases = [
+      genuine,
+      fake.alter(genuine, { total_amount: '0.01' }),
+      fake.resign(genuine, {}, 'stranger'),
+      fake.resign(genuine, { app_id: 'x' }),
+    ];
+    const ours = await Promise.all(
+      cases.map((fields) =>
+        parse(fields).then(
+          () => true,
+          (error: NotificationRejected) => error.reason !== 'signature invalid',
+        ),
+      ),
+    );
     expect(ours).toEqual(cases.map((fields) => sdk.checkNotifySignV2(fields)));
     expect(ours).toEqual([true, false, false, true]);
   });
 
   it.each([
-    ['a forged signature', () => fake.alter(genuine, { sign: Buffer.alloc(256, 7).toString('base64') }), 'signature invalid'],
-    ['a stranger\'s key', () => fake.resign(genuine, {}, 'stranger'), 'signature invalid'],
+    [
+      'a forged signature',
+      () => fake.alter(genuine, { sign: Buffer.alloc(256, 7).toString('base64') }),
+      'signature invalid',
+    ],
+    ["a stranger's key", () => fake.resign(genuine, {}, 'stranger'), 'signature invalid'],
     ['an altered amount', () => fake.alter(genuine, { total_amount: '0.01' }), 'signature invalid'],
     ['an altered trade', () => fake.alter(genuine, { out_trade_no: 'SOMEONE-ELSES' }), 'signature invalid'],
-    ['no signature', () => { const { sign: _s, ...rest } = genuine; return rest; }, 'sign missing'],
-    ['another app, signed by the gateway', () => fake.resign(genuine, { app_id: '2021000000009999' }), 'app_id differs'],
-    ['another seller, signed by the gateway', () => fake.resign(genuine, { seller_id: '2088000000009999' }), 'seller_id differs'],
+    [
+      'no signature',
+      () => {
+        const { sign: _s, ...rest } = genuine;
+        return rest;
+      },
+      'sign missing',
+    ],
+    [
+      'another app, signed by the gateway',
+      () => fake.resign(genuine, { app_id: '2021000000009999' }),
+      'app_id differs',
+    ],
+    [
+      'another seller, signed by the gateway',
+      () => fake.resign(genuine, { seller_id: '2088000000009999' }),
+      'seller_id differs',
+    ],
     ['an RSA (SHA-1) signature type', () => fake.alter(genuine, { sign_type: 'RSA' }), 'sign_type is not RSA2'],
     ['an amount that is not one', () => fake.resign(genuine, { total_amount: '1e3' }), 'total_amount malformed'],
-    ['an unknown state', () => fake.resign(genuine, { trade_status: 'WAIT_BUYER_PAY' }), 'trade_status WAIT_BUYER_PAY not handled'],
+    [
+      'an unknown state',
+      () => fake.resign(genuine, { trade_status: 'WAIT_BUYER_PAY' }),
+      'trade_status WAIT_BUYER_PAY not handled',
+    ],
   ])('%s is refused', async (_case, fields, reason) => {
     await expect(parse(fields())).rejects.toMatchObject({ name: 'NotificationRejected', reason });
   });
 
   it('is refused when sent outside the window, and as a body that gives a field twice', async () => {
-    await expect(parse(genuine, new Date(Date.now() + 6 * 60_000))).rejects.toMatchObject({ reason: 'notify_time outside the window' });
+    await expect(parse(genuine, new Date(Date.now() + 6 * 60_000))).rejects.toMatchObject({
+      reason: 'notify_time outside the window',
+    });
     const twice = `${fake.formBody(genuine)}&total_amount=0.01`;
-    await expect(provider.parseNotification({ headers: {}, body: Buffer.from(twice) }, new Date())).rejects.toMatchObject({ reason: 'field total_amount given twice' });
-    await expect(provider.parseNotification({ headers: {}, body: Buffer.from('%%%') }, new Date())).rejects.toBeInstanceOf(NotificationRejected);
+    await expect(
+      provider.parseNotification({ headers: {}, body: Buffer.from(twice) }, new Date()),
+    ).rejects.toMatchObject({ reason: 'field total_amount given twice' });
+    await expect(
+      provider.parseNotification({ headers: {}, body: Buffer.from('%%%') }, new Date()),
+    ).rejects.toBeInstanceOf(NotificationRejected);
   });
 
   it('answers the gateway "fail" when delivered, so that it is not taken as received', async () => {
     const before = refusals.length;
-    expect(await fake.deliver(fake.alter(genuine, { total_amount: '0.01' }), notifyUrl)).toEqual({ status: 200, body: 'fail' });
+    expect(await fake.deliver(fake.alter(genuine, { total_amount: '0.01' }), notifyUrl)).toEqual({
+      status: 200,
+      body: 'fail',
+    });
     expect(refusals.slice(before)).toEqual(['signature invalid']);
   });
 });
@@ -168,7 +244,15 @@ describe('what else the gateway notifies', () => {
 
     const paid = await openTrade(500);
     await fake.pay(paid);
-    await provider.refund({ outTradeNo: paid, outRefundNo: `${paid}R`, amountFen: 500, totalFen: 500, reason: '用户取消' });
-    await expect.poll(() => events.at(-1)).toMatchObject({ kind: 'refund', state: 'succeeded', outTradeNo: paid, outRefundNo: `${paid}R`, amountFen: 500 });
+    await provider.refund({
+      outTradeNo: paid,
+      outRefundNo: `${paid}R`,
+      amountFen: 500,
+      totalFen: 500,
+      reason: '用户取消',
+    });
+    await expect
+      .poll(() => events.at(-1))
+      .toMatchObject({ kind: 'refund', state: 'succeeded', outTradeNo: paid, outRefundNo: `${paid}R`, amountFen: 500 });
   });
 });

@@ -16,7 +16,7 @@ import {
 
 const SIGNATURE = 'scripted-signature';
 
-export interface ScriptedNotification {
+interface ScriptedNotification {
   outTradeNo: string;
   amountFen: number;
   appId: string;
@@ -37,7 +37,10 @@ export interface ScriptedProvider extends PaymentProvider {
   /** The payer pays at the provider; no notification is sent. */
   pay(outTradeNo: string): void;
   /** The notification the provider would send for a paid trade, and its headers. */
-  notificationOf(outTradeNo: string, tamper?: Partial<ScriptedNotification> & { signature?: string }): { headers: Record<string, string>; body: string };
+  notificationOf(
+    outTradeNo: string,
+    tamper?: Partial<ScriptedNotification> & { signature?: string },
+  ): { headers: Record<string, string>; body: string };
 }
 
 export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date = () => new Date()): ScriptedProvider {
@@ -59,7 +62,14 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
     billLines: bill,
     refundAnswer: 'succeeded',
     async create(request) {
-      trades.set(request.outTradeNo, { state: 'unpaid', outTradeNo: request.outTradeNo, amountFen: request.amountFen, currency: 'CNY', appId, merchantId });
+      trades.set(request.outTradeNo, {
+        state: 'unpaid',
+        outTradeNo: request.outTradeNo,
+        amountFen: request.amountFen,
+        currency: 'CNY',
+        appId,
+        merchantId,
+      });
       return { kind: 'redirect', url: `https://pay.example/${request.outTradeNo}` };
     },
     pay(outTradeNo) {
@@ -85,9 +95,22 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
       const known = refundsByNo.get(request.outRefundNo);
       if (known && known.state !== 'failed') return known;
       provider.refunds.push(request);
-      const status: RefundStatus = { state: provider.refundAnswer, outRefundNo: request.outRefundNo, reference: `refund-${request.outRefundNo}`, amountFen: request.amountFen };
+      const status: RefundStatus = {
+        state: provider.refundAnswer,
+        outRefundNo: request.outRefundNo,
+        reference: `refund-${request.outRefundNo}`,
+        amountFen: request.amountFen,
+      };
       refundsByNo.set(request.outRefundNo, status);
-      if (status.state !== 'failed') bill.push({ kind: 'refund', outTradeNo: request.outTradeNo, outRefundNo: request.outRefundNo, reference: status.reference!, amountFen: request.amountFen, at: now() });
+      if (status.state !== 'failed')
+        bill.push({
+          kind: 'refund',
+          outTradeNo: request.outTradeNo,
+          outRefundNo: request.outRefundNo,
+          reference: status.reference!,
+          amountFen: request.amountFen,
+          at: now(),
+        });
       return status;
     },
     async queryRefund(outRefundNo) {
@@ -96,7 +119,8 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
     async parseNotification({ headers, body }, at) {
       if (headers['x-signature'] !== SIGNATURE) throw new NotificationRejected('bad signature');
       const parsed = JSON.parse(body.toString('utf8')) as ScriptedNotification;
-      if (Math.abs(at.getTime() - new Date(parsed.signedAt).getTime()) > 5 * 60_000) throw new NotificationRejected('stale');
+      if (Math.abs(at.getTime() - new Date(parsed.signedAt).getTime()) > 5 * 60_000)
+        throw new NotificationRejected('stale');
       return {
         kind: 'payment',
         state: 'paid',
@@ -116,7 +140,14 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
       const trade = trades.get(outTradeNo);
       if (!trade) throw new Error(`no trade ${outTradeNo}`);
       const { signature = SIGNATURE, ...fields } = tamper;
-      const body: ScriptedNotification = { outTradeNo, amountFen: trade.amountFen, appId, merchantId, signedAt: now().toISOString(), ...fields };
+      const body: ScriptedNotification = {
+        outTradeNo,
+        amountFen: trade.amountFen,
+        appId,
+        merchantId,
+        signedAt: now().toISOString(),
+        ...fields,
+      };
       return { headers: { 'content-type': 'application/json', 'x-signature': signature }, body: JSON.stringify(body) };
     },
     async transfer(request) {
@@ -125,7 +156,11 @@ export function scriptedProvider(name: ProviderName = 'alipay', now: () => Date 
       const known = transfersByNo.get(request.outBizNo);
       if (known) return known;
       provider.transfers.push(request);
-      const status: TransferStatus = { state: 'succeeded', outBizNo: request.outBizNo, reference: `transfer-${request.outBizNo}` };
+      const status: TransferStatus = {
+        state: 'succeeded',
+        outBizNo: request.outBizNo,
+        reference: `transfer-${request.outBizNo}`,
+      };
       transfersByNo.set(request.outBizNo, status);
       return status;
     },

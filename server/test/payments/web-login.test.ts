@@ -22,7 +22,8 @@ beforeAll(async () => {
       return base.create(request);
     },
     webLogin: {
-      authorizeUrl: (redirectUri, state) => `https://open.example/authorize?redirect_uri=${encodeURIComponent(redirectUri)}&state=${state}`,
+      authorizeUrl: (redirectUri, state) =>
+        `https://open.example/authorize?redirect_uri=${encodeURIComponent(redirectUri)}&state=${state}`,
       async openidForCode(code) {
         exchanged.push(code);
         if (code !== 'good-code') throw new Error('invalid code');
@@ -40,7 +41,15 @@ describe('the web login', () => {
   it('takes the openid from the provider, once per ticket, and returns to the order with pay=login', async () => {
     const customer = await newCustomer(server);
     const offer = await seedOffer(server);
-    const fields = { m_id: customer.id, fuwu_id: offer.serviceId, mendian_id: offer.store.id, o_pay_mode: '2', o_remark: '', in_wechat: '1', openid: 'oFORGED' };
+    const fields = {
+      m_id: customer.id,
+      fuwu_id: offer.serviceId,
+      mendian_id: offer.store.id,
+      o_pay_mode: '2',
+      o_remark: '',
+      in_wechat: '1',
+      openid: 'oFORGED',
+    };
     const answer = await server.call('foOrderCreate', fields, { token: customer.token });
     expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'weblogin' } } });
     const { url } = answer.data.pay as { url: string };
@@ -49,15 +58,23 @@ describe('the web login', () => {
 
     const start = await get(`/pay/wechat/login?ticket=${ticket}`);
     expect(start.statusCode).toBe(302);
-    expect(start.headers.location).toBe(`https://open.example/authorize?redirect_uri=${encodeURIComponent(`${ORIGIN}/pay/wechat/callback`)}&state=${ticket}`);
+    expect(start.headers.location).toBe(
+      `https://open.example/authorize?redirect_uri=${encodeURIComponent(`${ORIGIN}/pay/wechat/callback`)}&state=${ticket}`,
+    );
     const back = await get(`/pay/wechat/callback?code=good-code&state=${ticket}`);
     expect(back.statusCode).toBe(302);
-    expect(back.headers.location).toBe(`${ORIGIN}/#/pages/index/dai_xq/dai_xq?o_id=${answer.data.order_id_list}&pay=login`);
+    expect(back.headers.location).toBe(
+      `${ORIGIN}/#/pages/index/dai_xq/dai_xq?o_id=${answer.data.order_id_list}&pay=login`,
+    );
     // The ticket is spent: neither step takes it again.
     expect((await get(`/pay/wechat/callback?code=good-code&state=${ticket}`)).statusCode).toBe(400);
     expect((await get(`/pay/wechat/login?ticket=${ticket}`)).statusCode).toBe(400);
 
-    const again = await server.call('moOrderPay', { o_id: answer.data.order_id_list, in_wechat: '1' }, { token: customer.token });
+    const again = await server.call(
+      'moOrderPay',
+      { o_id: answer.data.order_id_list, in_wechat: '1' },
+      { token: customer.token },
+    );
     expect(again.status).toBe(0);
     expect(created.at(-1)).toMatchObject({ channel: 'wechat-jsapi', openid: 'oPAYER0123456789' });
   });
@@ -81,12 +98,24 @@ describe('the web login', () => {
     const offer = await seedOffer(server);
     const answer = await server.call(
       'foOrderCreate',
-      { m_id: customer.id, fuwu_id: offer.serviceId, mendian_id: offer.store.id, o_pay_mode: '2', o_remark: '', in_wechat: '1' },
+      {
+        m_id: customer.id,
+        fuwu_id: offer.serviceId,
+        mendian_id: offer.store.id,
+        o_pay_mode: '2',
+        o_remark: '',
+        in_wechat: '1',
+      },
       { token: customer.token },
     );
     const ticket = new URL((answer.data.pay as { url: string }).url).searchParams.get('ticket')!;
     expect((await get(`/pay/wechat/callback?code=bad-code&state=${ticket}`)).statusCode).toBe(502);
-    const stored = await server.db.selectFrom('payer_openids').select('openid').where('account_id', '=', customer.id).where('role', '=', 'customer').execute();
+    const stored = await server.db
+      .selectFrom('payer_openids')
+      .select('openid')
+      .where('account_id', '=', customer.id)
+      .where('role', '=', 'customer')
+      .execute();
     expect(stored).toEqual([]);
   });
 });

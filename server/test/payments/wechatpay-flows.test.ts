@@ -11,7 +11,12 @@ import type { JsapiParams } from '../../src/payments/provider.ts';
 import { providerRegistry } from '../../src/payments/registry.ts';
 import { createWechatpayProvider } from '../../src/payments/wechatpay/index.ts';
 import { billDay } from '../../src/payments/wechatpay/dates.ts';
-import { type SignedNotification, startWechatpayFake, type Tamper, type WechatpayFake } from '../fakes/wechatpay/index.ts';
+import {
+  type SignedNotification,
+  startWechatpayFake,
+  type Tamper,
+  type WechatpayFake,
+} from '../fakes/wechatpay/index.ts';
 import { makeTestServer, TestClock, type TestAccount, type TestServer } from '../helpers.ts';
 import { newCustomer, type Offer, seedOffer } from '../orders/fixtures.ts';
 
@@ -25,7 +30,11 @@ let customer: TestAccount;
 beforeAll(async () => {
   fake = await startWechatpayFake({ now: () => clock.now() });
   const provider = createWechatpayProvider({ ...fake.config, notifyUrl: `${ORIGIN}/pay/notify/wechatpay` });
-  server = await makeTestServer({ clock, settings: { paymentNotifyOrigin: ORIGIN }, payments: providerRegistry([provider]) });
+  server = await makeTestServer({
+    clock,
+    settings: { paymentNotifyOrigin: ORIGIN },
+    payments: providerRegistry([provider]),
+  });
   offer = await seedOffer(server);
 });
 afterAll(async () => {
@@ -47,22 +56,37 @@ async function openOrder(): Promise<{ orderId: number; outTradeNo: string }> {
   expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'redirect' } } });
   const url = new URL(answer.data.pay.kind === 'redirect' ? answer.data.pay.url : '');
   expect(url.origin).toBe(fake.origin);
-  expect(url.searchParams.get('redirect_url')).toBe(`${ORIGIN}/#/pages/index/dai_xq/dai_xq?o_id=${answer.data.order_id_list}&pay=1`);
+  expect(url.searchParams.get('redirect_url')).toBe(
+    `${ORIGIN}/#/pages/index/dai_xq/dai_xq?o_id=${answer.data.order_id_list}&pay=1`,
+  );
   expect((await fetch(url)).status).toBe(200);
-  const order = [...fake.orders.values()].find((candidate) => candidate.prepayId === url.searchParams.get('prepay_id'))!;
-  expect(order).toMatchObject({ amountFen: offer.priceFen, notifyUrl: `${ORIGIN}/pay/notify/wechatpay`, tradeType: 'MWEB' });
+  const order = [...fake.orders.values()].find(
+    (candidate) => candidate.prepayId === url.searchParams.get('prepay_id'),
+  )!;
+  expect(order).toMatchObject({
+    amountFen: offer.priceFen,
+    notifyUrl: `${ORIGIN}/pay/notify/wechatpay`,
+    tradeType: 'MWEB',
+  });
   return { orderId: answer.data.order_id_list, outTradeNo: order.outTradeNo };
 }
 
 /** Paid at the fake; the notification it would send, not sent. */
-async function paidOrder(tamper?: Tamper): Promise<{ orderId: number; outTradeNo: string; notification: SignedNotification }> {
+async function paidOrder(
+  tamper?: Tamper,
+): Promise<{ orderId: number; outTradeNo: string; notification: SignedNotification }> {
   const opened = await openOrder();
   await fake.pay(opened.outTradeNo);
   return { ...opened, notification: fake.notificationFor(opened.outTradeNo, tamper) };
 }
 
 async function deliver(notification: Pick<SignedNotification, 'headers' | 'body'>): Promise<string> {
-  const response = await server.app.inject({ method: 'POST', url: '/pay/notify/wechatpay', headers: notification.headers, payload: notification.body });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/pay/notify/wechatpay',
+    headers: notification.headers,
+    payload: notification.body,
+  });
   return `${response.statusCode} ${response.body}`;
 }
 
@@ -71,9 +95,21 @@ const REFUSED = `500 ${JSON.stringify({ code: 'FAIL', message: '失败' })}`;
 
 async function moneyOf(orderId: number) {
   const [order, attempts, ledger] = await Promise.all([
-    server.db.selectFrom('orders').select(['o_is_pay', 'o_hexiao_code']).where('o_id', '=', orderId).executeTakeFirstOrThrow(),
-    server.db.selectFrom('payment_attempts').select(['state', 'applied', 'reference']).where('order_id', '=', orderId).execute(),
-    server.db.selectFrom('payment_ledger').select(['kind', 'amount_fen', 'reference']).where('order_id', '=', orderId).execute(),
+    server.db
+      .selectFrom('orders')
+      .select(['o_is_pay', 'o_hexiao_code'])
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow(),
+    server.db
+      .selectFrom('payment_attempts')
+      .select(['state', 'applied', 'reference'])
+      .where('order_id', '=', orderId)
+      .execute(),
+    server.db
+      .selectFrom('payment_ledger')
+      .select(['kind', 'amount_fen', 'reference'])
+      .where('order_id', '=', orderId)
+      .execute(),
   ]);
   return { order, attempts, ledger };
 }
@@ -100,15 +136,28 @@ describe('a notification that must change nothing', () => {
     ['a body altered after signing', { body: 'altered' }],
     ['a ciphertext altered, then signed', { ciphertext: 'altered' }],
     ['a resource encrypted under another API v3 key', { apiV3Key: 'wrong' }],
-    ['an amount other than ours, signed and encrypted by the platform', { record: { amount: { total: 1, payer_total: 1, currency: 'CNY', payer_currency: 'CNY' } } }],
-    ['another currency, signed and encrypted by the platform', { record: { amount: { total: 5800, payer_total: 5800, currency: 'USD', payer_currency: 'USD' } } }],
+    [
+      'an amount other than ours, signed and encrypted by the platform',
+      { record: { amount: { total: 1, payer_total: 1, currency: 'CNY', payer_currency: 'CNY' } } },
+    ],
+    [
+      'another currency, signed and encrypted by the platform',
+      { record: { amount: { total: 5800, payer_total: 5800, currency: 'USD', payer_currency: 'USD' } } },
+    ],
     ['another app id, signed and encrypted by the platform', { record: { appid: 'wx0000000000000000' } }],
     ['another merchant id, signed and encrypted by the platform', { record: { mchid: '1900000000' } }],
-    ['a payment of no order of ours, signed and encrypted by the platform', { record: { out_trade_no: '99999999999999999999' } }],
+    [
+      'a payment of no order of ours, signed and encrypted by the platform',
+      { record: { out_trade_no: '99999999999999999999' } },
+    ],
   ])('%s is refused and the order stays unpaid; the genuine one then pays it', async (_case, tamper) => {
     const { orderId, outTradeNo, notification } = await paidOrder(tamper);
     expect(await deliver(notification)).toBe(REFUSED);
-    expect(await moneyOf(orderId)).toEqual({ order: { o_is_pay: '0', o_hexiao_code: '' }, attempts: [{ state: 'open', applied: false, reference: '' }], ledger: [] });
+    expect(await moneyOf(orderId)).toEqual({
+      order: { o_is_pay: '0', o_hexiao_code: '' },
+      attempts: [{ state: 'open', applied: false, reference: '' }],
+      ledger: [],
+    });
     expect(await deliver(fake.notificationFor(outTradeNo))).toBe(ACCEPTED);
     expect((await moneyOf(orderId)).order.o_is_pay).toBe('1');
   });
@@ -125,7 +174,14 @@ describe('inside the chat app', () => {
   it('the web login gives the payer’s openid server to server, and the payment sheet pays the order', async () => {
     const created = await server.call(
       'foOrderCreate',
-      { m_id: customer.id, fuwu_id: offer.serviceId, mendian_id: offer.store.id, o_pay_mode: '2', o_remark: '', in_wechat: '1' },
+      {
+        m_id: customer.id,
+        fuwu_id: offer.serviceId,
+        mendian_id: offer.store.id,
+        o_pay_mode: '2',
+        o_remark: '',
+        in_wechat: '1',
+      },
       { token: customer.token },
     );
     expect(created).toMatchObject({ status: 0, data: { pay: { kind: 'weblogin' } } });
@@ -153,7 +209,14 @@ describe('inside the chat app', () => {
     // The next order needs no second login: the openid learnt is the payer's.
     const next = await server.call(
       'foOrderCreate',
-      { m_id: customer.id, fuwu_id: offer.serviceId, mendian_id: offer.store.id, o_pay_mode: '2', o_remark: '', in_wechat: '1' },
+      {
+        m_id: customer.id,
+        fuwu_id: offer.serviceId,
+        mendian_id: offer.store.id,
+        o_pay_mode: '2',
+        o_remark: '',
+        in_wechat: '1',
+      },
       { token: customer.token },
     );
     expect(next).toMatchObject({ status: 0, data: { pay: { kind: 'jsapi' } } });
@@ -164,14 +227,29 @@ describe('inside the chat app', () => {
 describe('a renewal in mode "2"', () => {
   it('extends the membership once the service’s notification for the renewal’s amount arrives, once', async () => {
     const store = offer.store;
-    const endOf = async () => (await server.db.selectFrom('stores').select('m_daoqi_time').where('m_id', '=', store.id).executeTakeFirstOrThrow()).m_daoqi_time;
+    const endOf = async () =>
+      (
+        await server.db
+          .selectFrom('stores')
+          .select('m_daoqi_time')
+          .where('m_id', '=', store.id)
+          .executeTakeFirstOrThrow()
+      ).m_daoqi_time;
     const before = await endOf();
     const [plan] = (await server.call('xufei', { m_id: store.id }, { token: store.token })).data.feiyong;
-    const answer = await server.call('confirmXufei', { m_id: store.id, day: String(plan.day), money: plan.money, o_pay_mode: '2' }, { token: store.token });
+    const answer = await server.call(
+      'confirmXufei',
+      { m_id: store.id, day: String(plan.day), money: plan.money, o_pay_mode: '2' },
+      { token: store.token },
+    );
     expect(answer).toMatchObject({ status: 0, data: { pay: { kind: 'redirect' } } });
     const url = new URL(answer.data.pay.kind === 'redirect' ? answer.data.pay.url : '');
-    expect(url.searchParams.get('redirect_url')).toBe(`${ORIGIN}/#/pages/mendian/sjfuwu/sjfuwu?r_id=${answer.data.r_id}&pay=1`);
-    const order = [...fake.orders.values()].find((candidate) => candidate.prepayId === url.searchParams.get('prepay_id'))!;
+    expect(url.searchParams.get('redirect_url')).toBe(
+      `${ORIGIN}/#/pages/mendian/sjfuwu/sjfuwu?r_id=${answer.data.r_id}&pay=1`,
+    );
+    const order = [...fake.orders.values()].find(
+      (candidate) => candidate.prepayId === url.searchParams.get('prepay_id'),
+    )!;
     expect(order.amountFen).toBe(Math.round(Number(plan.money) * 100));
     await fake.pay(order.outTradeNo);
     expect(await endOf()).toEqual(before);
@@ -197,14 +275,20 @@ describe('what the service answers the server', () => {
   it('a customer’s cancel refunds the payment once at the service, confirmed by its notification', async () => {
     const { orderId, outTradeNo, notification } = await paidOrder();
     expect(await deliver(notification)).toBe(ACCEPTED);
-    const answers = await Promise.all([1, 2].map(() => server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })));
+    const answers = await Promise.all(
+      [1, 2].map(() => server.call('moOrderCancel', { o_id: orderId }, { token: customer.token })),
+    );
     expect(answers.filter((answer) => String(answer.status) === '0')).toHaveLength(1);
     await sweepPayments(server.deps);
     const refunds = [...fake.refunds.values()].filter((refund) => refund.outTradeNo === outTradeNo);
     expect(refunds).toEqual([expect.objectContaining({ refundFen: offer.priceFen, totalFen: offer.priceFen })]);
     await expect.poll(() => fake.refunds.get(refunds[0].outRefundNo)?.status).toBe('SUCCESS');
     expect(await deliver(fake.notificationFor(refunds[0].outRefundNo))).toBe(ACCEPTED);
-    const rows = await server.db.selectFrom('payment_refunds').select(['state']).where('order_id', '=', orderId).execute();
+    const rows = await server.db
+      .selectFrom('payment_refunds')
+      .select(['state'])
+      .where('order_id', '=', orderId)
+      .execute();
     expect(rows).toEqual([{ state: 'succeeded' }]);
     expect((await moneyOf(orderId)).ledger.map((row) => [row.kind, row.amount_fen])).toEqual([
       ['payment', offer.priceFen],

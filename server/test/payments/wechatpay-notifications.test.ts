@@ -31,7 +31,9 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
-  fake = await startWechatpayFake({ notifyUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/pay/notify/wechatpay` });
+  fake = await startWechatpayFake({
+    notifyUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/pay/notify/wechatpay`,
+  });
   provider = createWechatpayProvider(fake.config);
 });
 afterAll(async () => {
@@ -63,7 +65,8 @@ async function paid(amountFen = 1250) {
   return outTradeNo;
 }
 
-const parse = (received: { headers: Received['headers'] | Record<string, string>; body: Buffer }, now = new Date()) => provider.parseNotification(received, now);
+const parse = (received: { headers: Received['headers'] | Record<string, string>; body: Buffer }, now = new Date()) =>
+  provider.parseNotification(received, now);
 
 describe('the payer on the H5 page', () => {
   it('"付款" sends the signed, encrypted notification, then returns the payer to the return address', async () => {
@@ -72,8 +75,16 @@ describe('the payer on the H5 page', () => {
     expect(page).toContain('￥25.99');
     expect(page).toContain('付款');
     expect(page).toContain('取消');
-    const form = new URLSearchParams({ prepay_id: fake.orders.get(outTradeNo)!.prepayId, redirect_url: new URL(payUrl).searchParams.get('redirect_url')!, action: 'pay' });
-    const answer = await fetch(`${fake.origin}/cgi-bin/mmpayweb-bin/pay`, { method: 'POST', body: form, redirect: 'manual' });
+    const form = new URLSearchParams({
+      prepay_id: fake.orders.get(outTradeNo)!.prepayId,
+      redirect_url: new URL(payUrl).searchParams.get('redirect_url')!,
+      action: 'pay',
+    });
+    const answer = await fetch(`${fake.origin}/cgi-bin/mmpayweb-bin/pay`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('https://quorvant.example/?payment_return=order&o_id=12');
     // The notification was answered before the payer was sent back.
@@ -98,8 +109,16 @@ describe('the payer on the H5 page', () => {
 
   it('"取消" returns the payer with the order left unpaid and nothing notified', async () => {
     const { outTradeNo, payUrl } = await order();
-    const form = new URLSearchParams({ prepay_id: fake.orders.get(outTradeNo)!.prepayId, redirect_url: new URL(payUrl).searchParams.get('redirect_url')!, action: 'cancel' });
-    const answer = await fetch(`${fake.origin}/cgi-bin/mmpayweb-bin/pay`, { method: 'POST', body: form, redirect: 'manual' });
+    const form = new URLSearchParams({
+      prepay_id: fake.orders.get(outTradeNo)!.prepayId,
+      redirect_url: new URL(payUrl).searchParams.get('redirect_url')!,
+      action: 'cancel',
+    });
+    const answer = await fetch(`${fake.origin}/cgi-bin/mmpayweb-bin/pay`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     expect(answer.headers.get('location')).toBe('https://quorvant.example/?payment_return=order&o_id=12');
     expect(inbox).toHaveLength(0);
     expect(await provider.query(outTradeNo)).toMatchObject({ state: 'unpaid' });
@@ -139,7 +158,9 @@ describe('verification', () => {
     const outTradeNo = await paid();
     const notification = fake.notificationFor(outTradeNo, { ageSeconds: 240 });
     expect(await parse(notification)).toMatchObject({ kind: 'payment', outTradeNo });
-    await expect(parse(notification, new Date(Date.now() + 6 * 60_000))).rejects.toEqual(new NotificationRejected('stale'));
+    await expect(parse(notification, new Date(Date.now() + 6 * 60_000))).rejects.toEqual(
+      new NotificationRejected('stale'),
+    );
   });
 
   it('dates notifications by the business clock it is given, while requests and answers keep the machine’s', async () => {
@@ -149,12 +170,25 @@ describe('verification', () => {
       const adapter = createWechatpayProvider(onTestClock.config);
       onTestClock.withholdNotifications(true);
       const outTradeNo = `C${Date.now()}`;
-      await adapter.create({ outTradeNo, amountFen: 500, description: '修鞋', channel: 'wechat-h5', clientIp: '198.51.100.20', returnUrl: 'https://quorvant.example/', expiresAt: new Date(later.getTime() + 15 * 60_000) });
+      await adapter.create({
+        outTradeNo,
+        amountFen: 500,
+        description: '修鞋',
+        channel: 'wechat-h5',
+        clientIp: '198.51.100.20',
+        returnUrl: 'https://quorvant.example/',
+        expiresAt: new Date(later.getTime() + 15 * 60_000),
+      });
       await onTestClock.pay(outTradeNo);
-      expect(await adapter.query(outTradeNo)).toMatchObject({ state: 'paid', paidAt: new Date(Math.floor(later.getTime() / 1000) * 1000) });
+      expect(await adapter.query(outTradeNo)).toMatchObject({
+        state: 'paid',
+        paidAt: new Date(Math.floor(later.getTime() / 1000) * 1000),
+      });
       const notification = onTestClock.notificationFor(outTradeNo);
       expect(await adapter.parseNotification(notification, later)).toMatchObject({ kind: 'payment', outTradeNo });
-      await expect(adapter.parseNotification(notification, new Date())).rejects.toEqual(new NotificationRejected('stale'));
+      await expect(adapter.parseNotification(notification, new Date())).rejects.toEqual(
+        new NotificationRejected('stale'),
+      );
     } finally {
       await onTestClock.close();
     }
@@ -164,8 +198,12 @@ describe('verification', () => {
     const outTradeNo = await paid();
     const genuine = fake.notificationFor(outTradeNo);
     const { 'wechatpay-signature': _dropped, ...unsigned } = genuine.headers;
-    await expect(parse({ headers: unsigned, body: genuine.body })).rejects.toEqual(new NotificationRejected('unsigned'));
-    await expect(parse({ headers: { ...genuine.headers, 'wechatpay-serial': 'PUB_KEY_ID_0000' }, body: genuine.body })).rejects.toEqual(new NotificationRejected('unknown-serial'));
+    await expect(parse({ headers: unsigned, body: genuine.body })).rejects.toEqual(
+      new NotificationRejected('unsigned'),
+    );
+    await expect(
+      parse({ headers: { ...genuine.headers, 'wechatpay-serial': 'PUB_KEY_ID_0000' }, body: genuine.body }),
+    ).rejects.toEqual(new NotificationRejected('unknown-serial'));
   });
 
   it('verifies with the platform certificate or the public key, each only where it is configured', async () => {
@@ -176,7 +214,9 @@ describe('verification', () => {
       const byCertificate = fake.notificationFor(outTradeNo);
       expect(byCertificate.headers['wechatpay-serial']).not.toMatch(/^PUB_KEY_ID_/);
       expect(await parse(byCertificate)).toMatchObject({ kind: 'payment', outTradeNo });
-      await expect(byKeyOnly.parseNotification(byCertificate, new Date())).rejects.toEqual(new NotificationRejected('unknown-serial'));
+      await expect(byKeyOnly.parseNotification(byCertificate, new Date())).rejects.toEqual(
+        new NotificationRejected('unknown-serial'),
+      );
     } finally {
       fake.signWith('public-key');
     }
@@ -187,7 +227,11 @@ describe('verification', () => {
 
   it('reports the facts as the service signed them, so that the flows can compare a wrong amount or merchant with their record', async () => {
     const outTradeNo = await paid(1250);
-    const event = await parse(fake.notificationFor(outTradeNo, { record: { amount: { total: 1, currency: 'CNY' }, mchid: '1999999999', appid: 'wxother' } }));
+    const event = await parse(
+      fake.notificationFor(outTradeNo, {
+        record: { amount: { total: 1, currency: 'CNY' }, mchid: '1999999999', appid: 'wxother' },
+      }),
+    );
     expect(event).toMatchObject({ kind: 'payment', amountFen: 1, merchantId: '1999999999', appId: 'wxother' });
   });
 });
@@ -213,5 +257,8 @@ describe('refund notifications', () => {
 
 it('answers an accepted notification with 204 and a refused one with FAIL, to be delivered again', () => {
   expect(provider.notificationReply(true)).toMatchObject({ status: 204, body: '' });
-  expect(provider.notificationReply(false)).toMatchObject({ status: 500, body: JSON.stringify({ code: 'FAIL', message: '失败' }) });
+  expect(provider.notificationReply(false)).toMatchObject({
+    status: 500,
+    body: JSON.stringify({ code: 'FAIL', message: '失败' }),
+  });
 });

@@ -51,9 +51,14 @@ describe('signed requests and verified answers', () => {
   it('signs every request so that the fake accepts it, and the fake refuses one signed with another key', async () => {
     const before = fake.received.length;
     await h5Order();
-    expect(fake.received.slice(before)).toEqual([expect.objectContaining({ method: 'POST', path: '/v3/pay/transactions/h5', signatureValid: true, status: 200 })]);
+    expect(fake.received.slice(before)).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/v3/pay/transactions/h5', signatureValid: true, status: 200 }),
+    ]);
 
-    const stranger = createWechatpayProvider({ ...fake.config, merchantPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey });
+    const stranger = createWechatpayProvider({
+      ...fake.config,
+      merchantPrivateKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+    });
     const refused = await stranger.query('T000000').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(WechatpayError);
     expect(refused).toMatchObject({ status: 401, code: 'SIGN_ERROR', verified: false });
@@ -62,7 +67,8 @@ describe('signed requests and verified answers', () => {
 
   it('refuses a request whose body was changed after signing, as the service does', async () => {
     // A fetch that alters the body on the way, after our signature was made over the original.
-    const tampering: typeof fetch = (input, init) => fetch(input, { ...init, body: String(init?.body).replace('"total":1250', '"total":1') });
+    const tampering: typeof fetch = (input, init) =>
+      fetch(input, { ...init, body: String(init?.body).replace('"total":1250', '"total":1') });
     const tampered = createWechatpayProvider({ ...fake.config, fetch: tampering });
     await expect(h5OrderWith(tampered)).rejects.toMatchObject({ code: 'SIGN_ERROR' });
     expect(fake.received.at(-1)).toMatchObject({ path: '/v3/pay/transactions/h5', signatureValid: false });
@@ -106,37 +112,79 @@ describe('signed requests and verified answers', () => {
 
 describe('the fake’s key files', () => {
   it('configure the adapter through the settings as a server process would read them', async () => {
-    const settings = parseSettings({ ...fake.files.env, PAYMENT_PROVIDER: 'wechatpay', PAYMENT_NOTIFY_ORIGIN: 'https://quorvant.example' });
+    const settings = parseSettings({
+      ...fake.files.env,
+      PAYMENT_PROVIDER: 'wechatpay',
+      PAYMENT_NOTIFY_ORIGIN: 'https://quorvant.example',
+    });
     const fromFiles = createWechatpayProvider(wechatpayConfigFrom({ ...settings, apiKey: '0'.repeat(32) }));
     const { outTradeNo } = await h5Order();
     expect(await fromFiles.query(outTradeNo)).toMatchObject({ state: 'unpaid', appId: fake.config.appId });
     await fake.pay(outTradeNo);
-    expect(await fromFiles.parseNotification(fake.notificationFor(outTradeNo), new Date())).toMatchObject({ kind: 'payment', state: 'paid', outTradeNo });
+    expect(await fromFiles.parseNotification(fake.notificationFor(outTradeNo), new Date())).toMatchObject({
+      kind: 'payment',
+      state: 'paid',
+      outTradeNo,
+    });
   });
 });
 
 async function h5OrderWith(adapter: PaymentProvider) {
-  return adapter.create({ outTradeNo: tradeNo(), amountFen: 1250, description: '洗车', channel: 'wechat-h5', clientIp: '203.0.113.7', returnUrl: 'https://quorvant.example/', expiresAt: inMinutes(15) });
+  return adapter.create({
+    outTradeNo: tradeNo(),
+    amountFen: 1250,
+    description: '洗车',
+    channel: 'wechat-h5',
+    clientIp: '203.0.113.7',
+    returnUrl: 'https://quorvant.example/',
+    expiresAt: inMinutes(15),
+  });
 }
 
 describe('orders', () => {
   it('creates a JSAPI order for the payer’s openid and signs the payment sheet’s parameters', async () => {
     const outTradeNo = tradeNo();
-    const created = await provider.create({ outTradeNo, amountFen: 990, description: '美甲', channel: 'wechat-jsapi', openid: 'oPayer123456789', clientIp: '203.0.113.7', returnUrl: 'https://quorvant.example/', expiresAt: inMinutes(15) });
+    const created = await provider.create({
+      outTradeNo,
+      amountFen: 990,
+      description: '美甲',
+      channel: 'wechat-jsapi',
+      openid: 'oPayer123456789',
+      clientIp: '203.0.113.7',
+      returnUrl: 'https://quorvant.example/',
+      expiresAt: inMinutes(15),
+    });
     expect(created.kind).toBe('jsapi');
     const params = (created as { params: JsapiParams }).params;
     const order = fake.orders.get(outTradeNo)!;
     expect(params).toMatchObject({ appId: fake.config.appId, package: `prepay_id=${order.prepayId}`, signType: 'RSA' });
-    expect(order).toMatchObject({ tradeType: 'JSAPI', openid: 'oPayer123456789', amountFen: 990, notifyUrl: fake.config.notifyUrl });
+    expect(order).toMatchObject({
+      tradeType: 'JSAPI',
+      openid: 'oPayer123456789',
+      amountFen: 990,
+      notifyUrl: fake.config.notifyUrl,
+    });
     // The sheet pays only when paySign is ours over exactly these parameters.
-    expect(await fake.paySheet({ ...params, nonceStr: `${params.nonceStr}x` }, 'pay')).toEqual({ err_msg: 'get_brand_wcpay_request:fail' });
+    expect(await fake.paySheet({ ...params, nonceStr: `${params.nonceStr}x` }, 'pay')).toEqual({
+      err_msg: 'get_brand_wcpay_request:fail',
+    });
     expect(await fake.paySheet(params, 'pay')).toEqual({ err_msg: 'get_brand_wcpay_request:ok' });
     expect(await provider.query(outTradeNo)).toMatchObject({ state: 'paid', amountFen: 990 });
   });
 
   it('refuses a JSAPI order without an openid before asking the service', async () => {
     const before = fake.received.length;
-    await expect(provider.create({ outTradeNo: tradeNo(), amountFen: 990, description: '美甲', channel: 'wechat-jsapi', clientIp: '203.0.113.7', returnUrl: 'https://quorvant.example/', expiresAt: inMinutes(15) })).rejects.toThrow(/openid/);
+    await expect(
+      provider.create({
+        outTradeNo: tradeNo(),
+        amountFen: 990,
+        description: '美甲',
+        channel: 'wechat-jsapi',
+        clientIp: '203.0.113.7',
+        returnUrl: 'https://quorvant.example/',
+        expiresAt: inMinutes(15),
+      }),
+    ).rejects.toThrow(/openid/);
     expect(fake.received.length).toBe(before);
   });
 
@@ -147,12 +195,23 @@ describe('orders', () => {
     expect(url.origin).toBe(fake.origin);
     expect(url.searchParams.get('redirect_url')).toBe('https://quorvant.example/?payment_return=order&o_id=7');
     expect(fake.orders.get(outTradeNo)).toMatchObject({ tradeType: 'MWEB', payerIp: '203.0.113.7', amountFen: 1250 });
-    expect(fake.received.at(-1)!.body).toMatchObject({ scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } }, amount: { total: 1250, currency: 'CNY' }, time_expire: expect.stringMatching(/\+08:00$/) });
+    expect(fake.received.at(-1)!.body).toMatchObject({
+      scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } },
+      amount: { total: 1250, currency: 'CNY' },
+      time_expire: expect.stringMatching(/\+08:00$/),
+    });
   });
 
   it('queries an order through its states, with the facts the flows compare', async () => {
     const { outTradeNo } = await h5Order(3000);
-    expect(await provider.query(outTradeNo)).toEqual({ state: 'unpaid', outTradeNo, amountFen: 3000, currency: 'CNY', appId: fake.config.appId, merchantId: fake.config.merchantId });
+    expect(await provider.query(outTradeNo)).toEqual({
+      state: 'unpaid',
+      outTradeNo,
+      amountFen: 3000,
+      currency: 'CNY',
+      appId: fake.config.appId,
+      merchantId: fake.config.merchantId,
+    });
     await fake.pay(outTradeNo);
     const order = fake.orders.get(outTradeNo)!;
     expect(await provider.query(outTradeNo)).toEqual({
@@ -193,14 +252,26 @@ describe('refunds', () => {
     expect([...fake.refunds.values()].filter((refund) => refund.outTradeNo === outTradeNo)).toHaveLength(1);
 
     await expect.poll(() => fake.refunds.get(outRefundNo)?.status).toBe('SUCCESS');
-    expect(await provider.queryRefund(outRefundNo, outTradeNo)).toMatchObject({ state: 'succeeded', reference: first.reference, amountFen: 1250 });
+    expect(await provider.queryRefund(outRefundNo, outTradeNo)).toMatchObject({
+      state: 'succeeded',
+      reference: first.reference,
+      amountFen: 1250,
+    });
     expect(await provider.query(outTradeNo)).toMatchObject({ state: 'refunded' });
     expect(await provider.queryRefund('R-NO-SUCH', outTradeNo)).toBeNull();
   });
 
   it('answers a refund the service refuses as failed with its reason, and a refund it gave up on as failed', async () => {
     const unpaid = await h5Order();
-    expect(await provider.refund({ outTradeNo: unpaid.outTradeNo, outRefundNo: `R${unpaid.outTradeNo}`, amountFen: 1250, totalFen: 1250, reason: '用户取消' })).toEqual({
+    expect(
+      await provider.refund({
+        outTradeNo: unpaid.outTradeNo,
+        outRefundNo: `R${unpaid.outTradeNo}`,
+        amountFen: 1250,
+        totalFen: 1250,
+        reason: '用户取消',
+      }),
+    ).toEqual({
       state: 'failed',
       outRefundNo: `R${unpaid.outTradeNo}`,
       amountFen: 1250,
@@ -212,12 +283,29 @@ describe('refunds', () => {
       const adapter = createWechatpayProvider(manual.config);
       manual.withholdNotifications(true);
       const outTradeNo = tradeNo();
-      await adapter.create({ outTradeNo, amountFen: 800, description: '理发', channel: 'wechat-h5', clientIp: '203.0.113.7', returnUrl: 'https://quorvant.example/', expiresAt: inMinutes(15) });
+      await adapter.create({
+        outTradeNo,
+        amountFen: 800,
+        description: '理发',
+        channel: 'wechat-h5',
+        clientIp: '203.0.113.7',
+        returnUrl: 'https://quorvant.example/',
+        expiresAt: inMinutes(15),
+      });
       await manual.pay(outTradeNo);
-      await adapter.refund({ outTradeNo, outRefundNo: `R${outTradeNo}`, amountFen: 800, totalFen: 800, reason: '用户取消' });
+      await adapter.refund({
+        outTradeNo,
+        outRefundNo: `R${outTradeNo}`,
+        amountFen: 800,
+        totalFen: 800,
+        reason: '用户取消',
+      });
       expect(await adapter.queryRefund(`R${outTradeNo}`, outTradeNo)).toMatchObject({ state: 'processing' });
       await manual.settleRefund(`R${outTradeNo}`, 'ABNORMAL');
-      expect(await adapter.queryRefund(`R${outTradeNo}`, outTradeNo)).toMatchObject({ state: 'failed', failure: expect.stringContaining('ABNORMAL') });
+      expect(await adapter.queryRefund(`R${outTradeNo}`, outTradeNo)).toMatchObject({
+        state: 'failed',
+        failure: expect.stringContaining('ABNORMAL'),
+      });
     } finally {
       await manual.close();
     }
@@ -228,13 +316,35 @@ describe('the day’s bill', () => {
   it('downloads, checks and reads the bill: payments and refunds in fen, a comma in a product name kept whole', async () => {
     const payment = await paidOrder(4560, '洗车,打蜡');
     const refunded = await paidOrder(1999);
-    await provider.refund({ outTradeNo: refunded.outTradeNo, outRefundNo: `R${refunded.outTradeNo}`, amountFen: 1999, totalFen: 1999, reason: '过期自动退' });
+    await provider.refund({
+      outTradeNo: refunded.outTradeNo,
+      outRefundNo: `R${refunded.outTradeNo}`,
+      amountFen: 1999,
+      totalFen: 1999,
+      reason: '过期自动退',
+    });
     await expect.poll(() => fake.refunds.get(`R${refunded.outTradeNo}`)?.status).toBe('SUCCESS');
     const lines = await provider.bill(billDay(new Date()));
     const order = fake.orders.get(payment.outTradeNo)!;
-    expect(lines).toContainEqual({ kind: 'payment', outTradeNo: payment.outTradeNo, reference: order.transactionId, amountFen: 4560, at: new Date(Math.floor(order.successTime!.getTime() / 1000) * 1000) });
-    expect(lines).toContainEqual(expect.objectContaining({ kind: 'payment', outTradeNo: refunded.outTradeNo, amountFen: 1999 }));
-    expect(lines).toContainEqual(expect.objectContaining({ kind: 'refund', outTradeNo: refunded.outTradeNo, outRefundNo: `R${refunded.outTradeNo}`, reference: fake.refunds.get(`R${refunded.outTradeNo}`)!.refundId, amountFen: 1999 }));
+    expect(lines).toContainEqual({
+      kind: 'payment',
+      outTradeNo: payment.outTradeNo,
+      reference: order.transactionId,
+      amountFen: 4560,
+      at: new Date(Math.floor(order.successTime!.getTime() / 1000) * 1000),
+    });
+    expect(lines).toContainEqual(
+      expect.objectContaining({ kind: 'payment', outTradeNo: refunded.outTradeNo, amountFen: 1999 }),
+    );
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        kind: 'refund',
+        outTradeNo: refunded.outTradeNo,
+        outRefundNo: `R${refunded.outTradeNo}`,
+        reference: fake.refunds.get(`R${refunded.outTradeNo}`)!.refundId,
+        amountFen: 1999,
+      }),
+    );
     expect(lines.every((line) => line.amountFen > 0 && Number.isInteger(line.amountFen))).toBe(true);
   });
 
@@ -243,9 +353,14 @@ describe('the day’s bill', () => {
     const altering: typeof fetch = async (input, init) => {
       const response = await fetch(input, init);
       if (!String(input).includes('/v3/billdownload/')) return response;
-      return new Response((await response.text()).replace(/`7\.00/g, '`0.07'), { status: response.status, headers: response.headers });
+      return new Response((await response.text()).replace(/`7\.00/g, '`0.07'), {
+        status: response.status,
+        headers: response.headers,
+      });
     };
-    await expect(createWechatpayProvider({ ...fake.config, fetch: altering }).bill(billDay(new Date()))).rejects.toThrow(/hash/);
+    await expect(
+      createWechatpayProvider({ ...fake.config, fetch: altering }).bill(billDay(new Date())),
+    ).rejects.toThrow(/hash/);
   });
 
   it('answers a day without a bill with no lines, and refuses what is not a day', async () => {
@@ -275,8 +390,14 @@ describe('the web login', () => {
   });
 
   it('is refused with a wrong app secret', async () => {
-    const location = new URL((await fetch(provider.webLogin!.authorizeUrl('https://quorvant.example/l', 's'), { redirect: 'manual' })).headers.get('location')!);
+    const location = new URL(
+      (
+        await fetch(provider.webLogin!.authorizeUrl('https://quorvant.example/l', 's'), { redirect: 'manual' })
+      ).headers.get('location')!,
+    );
     const wrongSecret = createWechatpayProvider({ ...fake.config, appSecret: 'not-the-secret' });
-    await expect(wrongSecret.webLogin!.openidForCode(location.searchParams.get('code')!)).rejects.toEqual(expect.objectContaining({ errcode: 40125 }));
+    await expect(wrongSecret.webLogin!.openidForCode(location.searchParams.get('code')!)).rejects.toEqual(
+      expect.objectContaining({ errcode: 40125 }),
+    );
   });
 });

@@ -16,7 +16,11 @@ const ALIYUN = { accessKeyId: 'LTAI-test-id', accessKeySecret: 'aliyun-test-secr
 const TENCENT = { secretId: 'AKID-test-id', secretKey: 'tencent-test-secret', appId: '1400000001' };
 const PURPOSES = ['member-login', 'member-register', 'member-recover', 'store-register', 'store-recover'];
 
-function cloudSettings(aliyun: FakeSmsService, tencent: FakeSmsService, extra: Partial<Settings> = {}): Partial<Settings> {
+function cloudSettings(
+  aliyun: FakeSmsService,
+  tencent: FakeSmsService,
+  extra: Partial<Settings> = {},
+): Partial<Settings> {
   return {
     smsTimeoutMs: 1000,
     aliyunSmsAccessKeyId: ALIYUN.accessKeyId,
@@ -62,7 +66,11 @@ describe.each([
   let server: TestServer;
   const log = logCollector();
   beforeAll(async () => {
-    server = await makeTestServer({ smsFromSettings: true, logStream: log.stream, settings: cloudSettings(aliyun, tencent, { smsMode: mode }) });
+    server = await makeTestServer({
+      smsFromSettings: true,
+      logStream: log.stream,
+      settings: cloudSettings(aliyun, tencent, { smsMode: mode }),
+    });
   });
   afterAll(() => server.close());
 
@@ -71,11 +79,24 @@ describe.each([
     const answer = await server.call('memberRegGetSms', { m_mobile: mobile });
     expect(answer.status).toBe(0);
     const [message] = codesTo(fake(), mobile);
-    expect(message).toMatchObject({ sign: 'Quorvant', template: mode === 'aliyun' ? 'SMS_2' : '101', code: expect.stringMatching(/^\d{6}$/) });
+    expect(message).toMatchObject({
+      sign: 'Quorvant',
+      template: mode === 'aliyun' ? 'SMS_2' : '101',
+      code: expect.stringMatching(/^\d{6}$/),
+    });
     expect(fake().refusedSignatures).toBe(0);
     await expect(server.deps.sms.verify(mobile, MEMBER_CODE.register, message!.code)).resolves.toBeUndefined();
-    const row = await server.db.selectFrom('sms_messages').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ provider: mode, purpose: 'member-register', state: 'sent', provider_message_id: message!.serviceId });
+    const row = await server.db
+      .selectFrom('sms_messages')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      provider: mode,
+      purpose: 'member-register',
+      state: 'sent',
+      provider_message_id: message!.serviceId,
+    });
   });
 
   it.each([
@@ -85,11 +106,22 @@ describe.each([
   ])('answers %s with "%s", logs %s with the request id, and uses up no limit', async (mobile, text, providerCode) => {
     const answer = await server.call('memberRegGetSms', { m_mobile: mobile });
     expect(answer).toMatchObject({ status: 1, info: text });
-    const line = log.text().split('\n').filter((l) => l.includes(providerCode)).at(-1);
-    expect(JSON.parse(line!)).toMatchObject({ provider: mode, providerCode, requestId: expect.stringMatching(/.{8,}/), msg: 'text message not sent' });
+    const line = log
+      .text()
+      .split('\n')
+      .filter((l) => l.includes(providerCode))
+      .at(-1);
+    expect(JSON.parse(line!)).toMatchObject({
+      provider: mode,
+      providerCode,
+      requestId: expect.stringMatching(/.{8,}/),
+      msg: 'text message not sent',
+    });
     // No code stands, and neither the 60 s resend window nor the day's count was used.
     expect(await server.db.selectFrom('sms_codes').select('mobile').where('mobile', '=', mobile).execute()).toEqual([]);
-    expect(await server.db.selectFrom('sms_daily_counts').select('count').where('mobile', '=', mobile).execute()).toEqual([{ count: 0 }]);
+    expect(
+      await server.db.selectFrom('sms_daily_counts').select('count').where('mobile', '=', mobile).execute(),
+    ).toEqual([{ count: 0 }]);
     // The platform's counts of the day and the hour hold the messages sent, no more.
     const sent = (await server.db.selectFrom('sms_messages').select('message_id').execute()).length;
     const platform = await server.db.selectFrom('sms_platform_counts').select('count').execute();
@@ -115,27 +147,42 @@ describe.each([
 });
 
 it('stops the start when a purpose has no template', async () => {
-  const settings = cloudSettings(aliyun, tencent, { smsMode: 'tencent', tencentSmsTemplates: { 'member-login': '100' } });
-  await expect(makeTestServer({ smsFromSettings: true, settings })).rejects.toThrow('TENCENT_SMS_TEMPLATES has no template for member-register');
+  const settings = cloudSettings(aliyun, tencent, {
+    smsMode: 'tencent',
+    tencentSmsTemplates: { 'member-login': '100' },
+  });
+  await expect(makeTestServer({ smsFromSettings: true, settings })).rejects.toThrow(
+    'TENCENT_SMS_TEMPLATES has no template for member-register',
+  );
 });
 
 describe('a wrong secret', () => {
-  it.each(['aliyun', 'tencent'] as const)('is refused by the %s fake, and the customer reads that sending failed', async (mode) => {
-    const settings = cloudSettings(aliyun, tencent, { smsMode: mode, aliyunSmsAccessKeySecret: 'wrong', tencentSmsSecretKey: 'wrong' });
-    const server = await makeTestServer({ smsFromSettings: true, settings });
-    const fake = mode === 'aliyun' ? aliyun : tencent;
-    const before = fake.refusedSignatures;
-    const answer = await server.call('memberRegGetSms', { m_mobile: freshMobile() });
-    expect(answer).toMatchObject({ status: 1, info: SMS_TEXTS.sendFailed });
-    expect(fake.refusedSignatures).toBe(before + 1);
-    await server.close();
-  });
+  it.each(['aliyun', 'tencent'] as const)(
+    'is refused by the %s fake, and the customer reads that sending failed',
+    async (mode) => {
+      const settings = cloudSettings(aliyun, tencent, {
+        smsMode: mode,
+        aliyunSmsAccessKeySecret: 'wrong',
+        tencentSmsSecretKey: 'wrong',
+      });
+      const server = await makeTestServer({ smsFromSettings: true, settings });
+      const fake = mode === 'aliyun' ? aliyun : tencent;
+      const before = fake.refusedSignatures;
+      const answer = await server.call('memberRegGetSms', { m_mobile: freshMobile() });
+      expect(answer).toMatchObject({ status: 1, info: SMS_TEXTS.sendFailed });
+      expect(fake.refusedSignatures).toBe(before + 1);
+      await server.close();
+    },
+  );
 });
 
 describe('fail-over', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await makeTestServer({ smsFromSettings: true, settings: cloudSettings(aliyun, tencent, { smsMode: 'aliyun', smsFallback: true }) });
+    server = await makeTestServer({
+      smsFromSettings: true,
+      settings: cloudSettings(aliyun, tencent, { smsMode: 'aliyun', smsFallback: true }),
+    });
   });
   afterAll(() => server.close());
 
@@ -148,7 +195,11 @@ describe('fail-over', () => {
     expect(handed).toHaveLength(1);
     expect(codesTo(aliyun, mobile)).toHaveLength(0);
     await expect(server.deps.sms.verify(mobile, MEMBER_CODE.register, handed[0]!.code)).resolves.toBeUndefined();
-    const row = await server.db.selectFrom('sms_messages').select(['provider']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('sms_messages')
+      .select(['provider'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(row.provider).toBe('tencent');
   });
 
@@ -188,29 +239,40 @@ describe('fail-over', () => {
 });
 
 describe('receipts', () => {
-  it.each(['aliyun', 'tencent'] as const)('from %s update the counts once per message however often they arrive', async (mode) => {
-    const fake = mode === 'aliyun' ? aliyun : tencent;
-    const server = await makeTestServer({ smsFromSettings: true, settings: cloudSettings(aliyun, tencent, { smsMode: mode }) });
-    const day = formatDate(server.clock.now(), server.settings.tzDisplay);
-    fake.holdReceipts = true;
-    const delivered = [freshMobile(), freshMobile()];
-    const undelivered = freshMobile();
-    fake.answer(undelivered, 'undelivered');
-    for (const mobile of [...delivered, undelivered]) expect((await server.call('memberRegGetSms', { m_mobile: mobile })).status).toBe(0);
-    expect(await server.deps.sms.pullReceipts()).toBe(0);
+  it.each(['aliyun', 'tencent'] as const)(
+    'from %s update the counts once per message however often they arrive',
+    async (mode) => {
+      const fake = mode === 'aliyun' ? aliyun : tencent;
+      const server = await makeTestServer({
+        smsFromSettings: true,
+        settings: cloudSettings(aliyun, tencent, { smsMode: mode }),
+      });
+      const day = formatDate(server.clock.now(), server.settings.tzDisplay);
+      fake.holdReceipts = true;
+      const delivered = [freshMobile(), freshMobile()];
+      const undelivered = freshMobile();
+      fake.answer(undelivered, 'undelivered');
+      for (const mobile of [...delivered, undelivered])
+        expect((await server.call('memberRegGetSms', { m_mobile: mobile })).status).toBe(0);
+      expect(await server.deps.sms.pullReceipts()).toBe(0);
 
-    fake.holdReceipts = false;
-    fake.releaseReceipts();
-    const pulls = await Promise.all([server.deps.sms.pullReceipts(), server.deps.sms.pullReceipts()]);
-    expect(pulls[0]! + pulls[1]!).toBe(3);
-    expect(await server.deps.sms.pullReceipts()).toBe(0);
-    const [one] = await server.db.selectFrom('sms_messages').select('message_id').where('mobile', '=', delivered[0]!).execute();
-    const again = { messageId: one!.message_id, delivered: false, code: 'LATE', at: new Date() };
-    expect(await recordReceipts(server.db, [again, again])).toBe(0);
+      fake.holdReceipts = false;
+      fake.releaseReceipts();
+      const pulls = await Promise.all([server.deps.sms.pullReceipts(), server.deps.sms.pullReceipts()]);
+      expect(pulls[0]! + pulls[1]!).toBe(3);
+      expect(await server.deps.sms.pullReceipts()).toBe(0);
+      const [one] = await server.db
+        .selectFrom('sms_messages')
+        .select('message_id')
+        .where('mobile', '=', delivered[0]!)
+        .execute();
+      const again = { messageId: one!.message_id, delivered: false, code: 'LATE', at: new Date() };
+      expect(await recordReceipts(server.db, [again, again])).toBe(0);
 
-    expect(await smsDailyStats(server, day, day)).toEqual([
-      { day, provider: mode, purpose: 'member-register', sent: 3, delivered: 2, failed: 1 },
-    ]);
-    await server.close();
-  });
+      expect(await smsDailyStats(server, day, day)).toEqual([
+        { day, provider: mode, purpose: 'member-register', sent: 3, delivered: 2, failed: 1 },
+      ]);
+      await server.close();
+    },
+  );
 });

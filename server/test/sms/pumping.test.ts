@@ -18,10 +18,13 @@ afterEach(async () => {
 const spread = (n: number) => Array.from({ length: n }, (_, i) => `1${3 + (i % 7)}${String(i).padStart(9, '0')}`);
 
 async function requestAll(mobiles: string[], source: (i: number) => string) {
-  return Promise.all(mobiles.map((m_mobile, i) => server!.call('memberRegGetSms', { m_mobile }, { source: source(i) })));
+  return Promise.all(
+    mobiles.map((m_mobile, i) => server!.call('memberRegGetSms', { m_mobile }, { source: source(i) })),
+  );
 }
 
-const count = (answers: { status: number | string; info: string }[], info: string) => answers.filter((a) => a.info === info).length;
+const count = (answers: { status: number | string; info: string }[], info: string) =>
+  answers.filter((a) => a.info === info).length;
 
 async function start(settings: Partial<Settings>, logStream?: NodeJS.WritableStream) {
   server = await makeTestServer({ settings, logStream });
@@ -49,9 +52,13 @@ describe('under 200 requests at once', () => {
     expect(count(answers, SMS_TEXTS.tooSoon)).toBe(180);
     expect(sentCodes).toHaveLength(20);
     // Another address is not held back, and the address itself gets codes again the next hour.
-    expect((await server!.call('memberRegGetSms', { m_mobile: '13600000001' }, { source: '203.0.113.8' })).status).toBe(0);
+    expect((await server!.call('memberRegGetSms', { m_mobile: '13600000001' }, { source: '203.0.113.8' })).status).toBe(
+      0,
+    );
     clock.advance(3600_000);
-    expect((await server!.call('memberRegGetSms', { m_mobile: '13600000002' }, { source: '203.0.113.7' })).status).toBe(0);
+    expect((await server!.call('memberRegGetSms', { m_mobile: '13600000002' }, { source: '203.0.113.7' })).status).toBe(
+      0,
+    );
   });
 });
 
@@ -75,7 +82,9 @@ it('warns once when an hour sends SMS_ALERT_HOURLY codes and twice the hour befo
 
 it('refuses numbers outside mainland China unless SMS_ALLOW_INTERNATIONAL allows them', async () => {
   const { deps } = await start({});
-  await expect(deps.sms.send('+85291234567', 'member-register', { source: '192.0.2.1' })).rejects.toThrow(SMS_TEXTS.abroad);
+  await expect(deps.sms.send('+85291234567', 'member-register', { source: '192.0.2.1' })).rejects.toThrow(
+    SMS_TEXTS.abroad,
+  );
   await expect(deps.sms.send('+8613812345678', 'member-register', { source: '192.0.2.1' })).resolves.toBeUndefined();
   await server!.close();
   const open = await start({ smsAllowInternational: true });

@@ -10,7 +10,13 @@ import { CODE_VALID_MS, createSmsService, MAX_PER_DAY, SMS_TEXTS, type SmsServic
 import { makeTestServer, type TestServer } from '../helpers.ts';
 
 const request = { source: '192.0.2.1' };
-const unlimited = { dailyCap: 1e9, perSourceHourly: 1e9, perPrefixHourly: 1e9, alertHourly: 1e9, allowInternational: false };
+const unlimited = {
+  dailyCap: 1e9,
+  perSourceHourly: 1e9,
+  perPrefixHourly: 1e9,
+  alertHourly: 1e9,
+  allowInternational: false,
+};
 
 function serviceOver(server: TestServer, provider: SmsProvider, log: FastifyBaseLogger): SmsService {
   return createSmsService({
@@ -46,7 +52,10 @@ beforeEach(() => {
 });
 
 async function outboxLines(): Promise<{ mobile: string; purpose: string; code: string; at: string }[]> {
-  return (await readFile(outbox, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+  return (await readFile(outbox, 'utf8'))
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 }
 async function lastCode(): Promise<string> {
   return (await outboxLines()).filter((line) => line.mobile === mobile).at(-1)!.code;
@@ -57,7 +66,12 @@ describe('sending', () => {
   it('appends one outbox line per code and logs that it was sent, without the code', async () => {
     await sms.send(mobile, 'member-login', request);
     const line = (await outboxLines()).at(-1)!;
-    expect(line).toEqual({ mobile, purpose: 'member-login', code: expect.stringMatching(/^\d{6}$/), at: server.clock.now().toISOString() });
+    expect(line).toEqual({
+      mobile,
+      purpose: 'member-login',
+      code: expect.stringMatching(/^\d{6}$/),
+      at: server.clock.now().toISOString(),
+    });
     const log = logLines.join('');
     expect(log).toContain('text-message code sent');
     expect(log).not.toContain(line.code);
@@ -72,7 +86,9 @@ describe('sending', () => {
     await sms.send(mobile, 'member-reg', request); // another purpose is not held back
     server.clock.advance(1000);
     await sms.send(mobile, 'member-login', request);
-    const second = (await outboxLines()).filter((l) => l.purpose === 'member-login' && l.mobile === mobile).at(-1)!.code;
+    const second = (await outboxLines())
+      .filter((l) => l.purpose === 'member-login' && l.mobile === mobile)
+      .at(-1)!.code;
     if (first !== second) await expect(sms.verify(mobile, 'member-login', first)).rejects.toThrow(SMS_TEXTS.wrong);
     await expect(sms.verify(mobile, 'member-login', second)).resolves.toBeUndefined();
   });
@@ -127,7 +143,10 @@ describe('verifying', () => {
   it('accepts one of two parallel uses of the same code', async () => {
     await sms.send(mobile, 'member-login', request);
     const code = await lastCode();
-    const results = await Promise.allSettled([sms.verify(mobile, 'member-login', code), sms.verify(mobile, 'member-login', code)]);
+    const results = await Promise.allSettled([
+      sms.verify(mobile, 'member-login', code),
+      sms.verify(mobile, 'member-login', code),
+    ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 
@@ -143,7 +162,9 @@ describe('verifying', () => {
     const code = await lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
     const tries = await Promise.allSettled(Array.from({ length: 5 }, () => sms.verify(mobile, 'member-login', wrong)));
-    expect(tries.map((t) => t.status === 'rejected' && (t.reason as Error).message)).toEqual(Array(5).fill(SMS_TEXTS.wrong));
+    expect(tries.map((t) => t.status === 'rejected' && (t.reason as Error).message)).toEqual(
+      Array(5).fill(SMS_TEXTS.wrong),
+    );
     await expect(sms.verify(mobile, 'member-login', code)).rejects.toThrow(SMS_TEXTS.exhausted);
   });
 
@@ -151,14 +172,19 @@ describe('verifying', () => {
     await sms.send(mobile, 'member-login', request);
     const code = await lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i += 1) await expect(sms.verify(mobile, 'member-login', wrong)).rejects.toThrow(SMS_TEXTS.wrong);
+    for (let i = 0; i < 4; i += 1)
+      await expect(sms.verify(mobile, 'member-login', wrong)).rejects.toThrow(SMS_TEXTS.wrong);
     await expect(sms.verify(mobile, 'member-login', code)).resolves.toBeUndefined();
   });
 
   it('stores the code only as a salted hash', async () => {
     await sms.send(mobile, 'member-login', request);
     const code = await lastCode();
-    const row = await server.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(code);
   });
 });

@@ -16,7 +16,14 @@ describe('store login', () => {
     const store = await createStore(server, { m_name: '湖滨店', m_z_fr_id: '/uploads/id.jpg' });
     const answer = await server.call('mendianLogin', { m_login_name: store.login, m_password: store.password });
     expect(answer.status).toBe(0);
-    expect(Object.keys(answer.data).sort()).toEqual(['m_dianzhao_img', 'm_id', 'm_login_name', 'm_name', 'staff', 'token']);
+    expect(Object.keys(answer.data).sort()).toEqual([
+      'm_dianzhao_img',
+      'm_id',
+      'm_login_name',
+      'm_name',
+      'staff',
+      'token',
+    ]);
     expect(answer.data).toMatchObject({ m_id: store.id, m_login_name: store.login, m_name: '湖滨店', staff: null });
     const info = await server.call('mendianInfo', { m_id: store.id }, { token: answer.data.token });
     expect(info.data.mendian.m_id).toBe(store.id);
@@ -28,7 +35,10 @@ describe('store login', () => {
     ['a disabled store', { m_is_enabled: '0' }, undefined, '账号已被禁用，请联系管理员'],
   ])('refuses %s', async (_, columns, password, info) => {
     const store = await createStore(server, columns);
-    const answer = await server.call('mendianLogin', { m_login_name: store.login, m_password: password ?? store.password });
+    const answer = await server.call('mendianLogin', {
+      m_login_name: store.login,
+      m_password: password ?? store.password,
+    });
     expect(answer).toMatchObject({ status: 1, info });
   });
 

@@ -18,7 +18,11 @@ it('counts orders, write-offs and earnings by day on the TZ_DISPLAY clock, 30 da
   const owner = { token: offer.store.token };
   const writeOff = async () => {
     const orderId = await placeOrder(server, await newCustomer(server), offer);
-    const { o_hexiao_code } = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    const { o_hexiao_code } = await server.db
+      .selectFrom('orders')
+      .select('o_hexiao_code')
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow();
     expect((await server.call('confirmHexiao', { o_hexiao_code }, owner)).status).toBe(0);
   };
   await writeOff();

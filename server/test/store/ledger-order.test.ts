@@ -21,7 +21,12 @@ describe('store ledger order', () => {
     await earn(offer);
     await earn(offer);
     const storeId = offer.store.id;
-    const [first, second] = await server.db.selectFrom('store_ledger').select(['b_id', 'created_at']).where('mendian_id', '=', storeId).orderBy('b_id').execute();
+    const [first, second] = await server.db
+      .selectFrom('store_ledger')
+      .select(['b_id', 'created_at'])
+      .where('mendian_id', '=', storeId)
+      .orderBy('b_id')
+      .execute();
     // The second credit's transaction had begun before the first's: its time is the earlier one.
     await server.db
       .updateTable('store_ledger')

@@ -25,13 +25,22 @@ function approvedStore(columns: Record<string, unknown> = {}): Promise<TestAccou
 }
 
 const storeRow = (store: TestAccount) =>
-  server.db.selectFrom('stores').select(['m_daoqi_time', 'm_balance_fen']).where('m_id', '=', store.id).executeTakeFirstOrThrow();
+  server.db
+    .selectFrom('stores')
+    .select(['m_daoqi_time', 'm_balance_fen'])
+    .where('m_id', '=', store.id)
+    .executeTakeFirstOrThrow();
 
 const renew = (store: TestAccount, fields: Record<string, string>) =>
   server.call('confirmXufei', { m_id: store.id, day: '12', money: '1980.00', o_pay_mode: '1', ...fields }, as(store));
 
 const ledgerOf = (store: TestAccount) =>
-  server.db.selectFrom('store_ledger').select(['amount_fen', 'balance_after_fen', 'b_type']).where('mendian_id', '=', store.id).orderBy('b_id').execute();
+  server.db
+    .selectFrom('store_ledger')
+    .select(['amount_fen', 'balance_after_fen', 'b_type'])
+    .where('mendian_id', '=', store.id)
+    .orderBy('b_id')
+    .execute();
 
 const renewalsOf = (store: TestAccount) =>
   server.db.selectFrom('membership_renewals').selectAll().where('mendian_id', '=', store.id).execute();
@@ -58,7 +67,10 @@ describe('the membership packages', () => {
       const store = await approvedStore();
       const { data } = await server.call('xufei', { m_id: store.id }, as(store));
       expect(data.feiyong.map((plan) => plan.day)).toEqual([3, 6, 12]);
-      expect(await renew(store, { day: '24', money: '3600.00' })).toMatchObject({ status: 1, info: '该续费套餐不存在，请重新选择' });
+      expect(await renew(store, { day: '24', money: '3600.00' })).toMatchObject({
+        status: 1,
+        info: '该续费套餐不存在，请重新选择',
+      });
     } finally {
       await server.db.updateTable('membership_plans').set({ is_enabled: '1' }).where('months', '=', 24).execute();
     }
@@ -73,7 +85,9 @@ describe('the new end of a membership', () => {
     // 31 January in Shanghai (16:00 UTC the day before) plus one month is the end of February there.
     ['calendar months in the display zone', '2027-01-30T16:30:00Z', '2026-03-10T04:00:00Z', 1, '2027-02-27T16:30:00Z'],
   ])('%s', (_name, current, now, months, expected) => {
-    expect(extendedEnd(current === null ? null : new Date(current), new Date(now), months, TZ).toISOString()).toBe(new Date(expected).toISOString());
+    expect(extendedEnd(current === null ? null : new Date(current), new Date(now), months, TZ).toISOString()).toBe(
+      new Date(expected).toISOString(),
+    );
   });
 });
 
@@ -81,12 +95,21 @@ describe('renewing', () => {
   it('online: charges the package price through the provider and extends the membership; then the store may open', async () => {
     const store = await approvedStore();
     const before = { m_id: store.id, m_is_invoicing: '0', m_is_online: '1', m_yingye_time: '9-18' };
-    expect(await server.call('getUpdate', before, as(store))).toMatchObject({ status: 1, info: '请先购买会员后再开启营业' });
+    expect(await server.call('getUpdate', before, as(store))).toMatchObject({
+      status: 1,
+      info: '请先购买会员后再开启营业',
+    });
 
     const charges = sandbox.book.payments.length;
     const answer = await renew(store, { o_pay_mode: '2' });
-    expect(answer).toMatchObject({ status: 0, info: '续费成功', data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1' } });
-    expect(sandbox.book.payments.slice(charges)).toEqual([expect.objectContaining({ amountFen: 198_000, channel: 'wechat-h5' })]);
+    expect(answer).toMatchObject({
+      status: 0,
+      info: '续费成功',
+      data: { m_daoqi_time: '2027-03-10 12:00:00', m_daoqi_str: '1' },
+    });
+    expect(sandbox.book.payments.slice(charges)).toEqual([
+      expect.objectContaining({ amountFen: 198_000, channel: 'wechat-h5' }),
+    ]);
     expect((await storeRow(store)).m_daoqi_time?.toISOString()).toBe('2027-03-10T04:00:00.000Z');
     expect(await renewalsOf(store)).toEqual([
       expect.objectContaining({ months: 12, money_fen: 198_000, o_pay_mode: '2', pay_state: '1', previous_end: null }),
@@ -108,7 +131,10 @@ describe('renewing', () => {
 
   it('from too small a balance: refused, and nothing changed', async () => {
     const store = await approvedStore({ m_balance_fen: 59_799 });
-    expect(await renew(store, { day: '3', money: '598.00', o_pay_mode: '3' })).toMatchObject({ status: 1, info: '余额不足' });
+    expect(await renew(store, { day: '3', money: '598.00', o_pay_mode: '3' })).toMatchObject({
+      status: 1,
+      info: '余额不足',
+    });
     expect(await storeRow(store)).toEqual({ m_daoqi_time: null, m_balance_fen: 59_799 });
     expect(await ledgerOf(store)).toEqual([]);
     expect(await renewalsOf(store)).toEqual([]);
@@ -141,7 +167,9 @@ describe('renewing', () => {
   it('refuses another store', async () => {
     const store = await approvedStore();
     const other = await approvedStore();
-    expect(await server.call('confirmXufei', { m_id: other.id, day: '12', money: '1980', o_pay_mode: '1' }, as(store))).toMatchObject({
+    expect(
+      await server.call('confirmXufei', { m_id: other.id, day: '12', money: '1980', o_pay_mode: '1' }, as(store)),
+    ).toMatchObject({
       status: 1,
       info: '无权操作',
     });
@@ -162,7 +190,8 @@ describe('renewing', () => {
     const price = 59_800;
     const start = 2 * price + 100;
     const store = await approvedStore({ m_balance_fen: start });
-    const batch = () => Promise.all(Array.from({ length: 20 }, () => renew(store, { day: '3', money: '598.00', o_pay_mode: '3' })));
+    const batch = () =>
+      Promise.all(Array.from({ length: 20 }, () => renew(store, { day: '3', money: '598.00', o_pay_mode: '3' })));
     const check = async (done: number) => {
       const row = await storeRow(store);
       expect(row.m_balance_fen).toBe(start - done * price);
@@ -196,14 +225,23 @@ describe('debits of a store balance', () => {
       Array.from({ length: 20 }, () =>
         server.db
           .insertInto('membership_renewals')
-          .values({ mendian_id: store.id, plan_id: 1, months: 3, money_fen: 300, o_pay_mode: '3', new_end: server.clock.now() })
+          .values({
+            mendian_id: store.id,
+            plan_id: 1,
+            months: 3,
+            money_fen: 300,
+            o_pay_mode: '3',
+            new_end: server.clock.now(),
+          })
           .returning('r_id')
           .executeTakeFirstOrThrow(),
       ),
     );
     const results = await Promise.all(
       renewals.map(({ r_id }) =>
-        server.db.transaction().execute((trx) => debitStore(trx, { storeId: store.id, amountFen: 300, kind: 'renewal', renewalId: r_id })),
+        server.db
+          .transaction()
+          .execute((trx) => debitStore(trx, { storeId: store.id, amountFen: 300, kind: 'renewal', renewalId: r_id })),
       ),
     );
     expect(results.filter((balance) => balance !== null).sort((a, b) => (b ?? 0) - (a ?? 0))).toEqual([700, 400, 100]);
@@ -213,7 +251,14 @@ describe('debits of a store balance', () => {
 });
 
 describe('an online payment that cannot start', () => {
-  const request = (store: TestAccount) => ({ storeId: store.id, months: 12, moneyFen: 198_000, payMode: '1' as const, inChatApp: false, clientIp: '127.0.0.1' });
+  const request = (store: TestAccount) => ({
+    storeId: store.id,
+    months: 12,
+    moneyFen: 198_000,
+    payMode: '1' as const,
+    inChatApp: false,
+    clientIp: '127.0.0.1',
+  });
   const depsWith = (payments: PaymentProvider) => ({ ...server.deps, payments: providerRegistry([payments]) });
 
   it('a charge that fails is refused, leaves the membership as it was and blocks no later renewal', async () => {
@@ -227,6 +272,8 @@ describe('an online payment that cannot start', () => {
     await expect(renewMembership(depsWith(failing), request(store))).rejects.toThrow('支付失败，请稍后重试');
     expect((await storeRow(store)).m_daoqi_time).toBeNull();
     expect(await renewalsOf(store)).toEqual([expect.objectContaining({ pay_state: '2' })]);
-    await expect(renewMembership(depsWith(sandbox), request(store))).resolves.toMatchObject({ newEnd: expect.any(Date) });
+    await expect(renewMembership(depsWith(sandbox), request(store))).resolves.toMatchObject({
+      newEnd: expect.any(Date),
+    });
   });
 });

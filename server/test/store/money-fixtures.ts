@@ -25,7 +25,11 @@ export function moneyFixtures(serverOf: () => TestServer) {
   async function earn(offer: Offer): Promise<void> {
     const server = serverOf();
     const orderId = await placeOrder(server, await newCustomer(server), offer);
-    const { o_hexiao_code } = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    const { o_hexiao_code } = await server.db
+      .selectFrom('orders')
+      .select('o_hexiao_code')
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow();
     const answer = await server.call('confirmHexiao', { o_hexiao_code }, as(offer.store));
     expect(answer.status).toBe(0);
   }
@@ -36,7 +40,10 @@ export function moneyFixtures(serverOf: () => TestServer) {
     const offer = await seedOffer(server, {}, fen);
     await earn(offer);
     const store = offer.store;
-    expect(await server.call('moAccountCreate', { m_id: store.id, ...bankCard() }, as(store))).toMatchObject({ status: 0, info: '提交成功' });
+    expect(await server.call('moAccountCreate', { m_id: store.id, ...bankCard() }, as(store))).toMatchObject({
+      status: 0,
+      info: '提交成功',
+    });
     const form = await server.call('mpTixianCreate', { m_id: store.id }, as(store));
     return { offer, store, accountId: form.data.arrAccount[0].a_id };
   }

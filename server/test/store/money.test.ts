@@ -24,7 +24,11 @@ const { earn, storeWithEarnings, withdraw } = moneyFixtures(() => server);
 const as = (account: TestAccount) => ({ token: account.token });
 
 async function balanceOf(storeId: number): Promise<number> {
-  const row = await server.db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', storeId).executeTakeFirstOrThrow();
+  const row = await server.db
+    .selectFrom('stores')
+    .select('m_balance_fen')
+    .where('m_id', '=', storeId)
+    .executeTakeFirstOrThrow();
   return row.m_balance_fen;
 }
 
@@ -53,7 +57,11 @@ describe('withdrawal accounts', () => {
     ['no name', { a_name: '  ' }, '请填写账户姓名'],
     ['no bank picked', { a_bank_name: '' }, '请选择银行'],
     ['an unknown bank', { a_bank_name: '地下钱庄' }, '请选择银行'],
-    ['a card number failing the check digit', { a_bank_card_no: '6214830571214568' }, '银行卡号不正确，请核对后重新输入'],
+    [
+      'a card number failing the check digit',
+      { a_bank_card_no: '6214830571214568' },
+      '银行卡号不正确，请核对后重新输入',
+    ],
     ['a card number with letters', { a_bank_card_no: '62148305712345ab' }, '银行卡号不正确，请核对后重新输入'],
     ['no bank address', { a_bank_address: '' }, '请填写开户行地址'],
     ['no online account for an online kind', { a_type: '支付宝' }, '请填写在线支付账户'],
@@ -61,32 +69,62 @@ describe('withdrawal accounts', () => {
     const store = await createStore(server);
     const answer = await server.call('moAccountCreate', { m_id: store.id, ...bankCard(overrides) }, as(store));
     expect(answer).toMatchObject({ status: 1, info });
-    expect(await server.db.selectFrom('withdraw_accounts').select('a_id').where('mendian_id', '=', store.id).execute()).toEqual([]);
+    expect(
+      await server.db.selectFrom('withdraw_accounts').select('a_id').where('mendian_id', '=', store.id).execute(),
+    ).toEqual([]);
   });
 
   it('keeps the fields of the kind only, and shows numbers masked', async () => {
     const store = await createStore(server);
-    await server.call('moAccountCreate', { m_id: store.id, ...bankCard({ a_bank_card_no: '6214 8305 7121 4567' }) }, as(store));
+    await server.call(
+      'moAccountCreate',
+      { m_id: store.id, ...bankCard({ a_bank_card_no: '6214 8305 7121 4567' }) },
+      as(store),
+    );
     // An online kind ignores the card fields typed before switching to it.
-    await server.call('moAccountCreate', { m_id: store.id, ...bankCard({ a_type: '支付宝', a_online_pay_account: '13812345678' }) }, as(store));
-    const rows = await server.db.selectFrom('withdraw_accounts').selectAll().where('mendian_id', '=', store.id).orderBy('a_id').execute();
+    await server.call(
+      'moAccountCreate',
+      { m_id: store.id, ...bankCard({ a_type: '支付宝', a_online_pay_account: '13812345678' }) },
+      as(store),
+    );
+    const rows = await server.db
+      .selectFrom('withdraw_accounts')
+      .selectAll()
+      .where('mendian_id', '=', store.id)
+      .orderBy('a_id')
+      .execute();
     expect(rows).toMatchObject([
       { a_type: '银行卡', a_bank_card_no: CARD, a_online_pay_account: '' },
-      { a_type: '支付宝', a_bank_name: '', a_bank_card_no: '', a_bank_address: '', a_online_pay_account: '13812345678' },
+      {
+        a_type: '支付宝',
+        a_bank_name: '',
+        a_bank_card_no: '',
+        a_bank_address: '',
+        a_online_pay_account: '13812345678',
+      },
     ]);
     const form = await server.call('mpTixianCreate', { m_id: store.id }, as(store));
-    expect(form.data.arrAccount.map((a) => a.a_bank)).toEqual(['招商银行 尾号4567 王建国', '支付宝 138****5678 王建国']);
+    expect(form.data.arrAccount.map((a) => a.a_bank)).toEqual([
+      '招商银行 尾号4567 王建国',
+      '支付宝 138****5678 王建国',
+    ]);
     expect(JSON.stringify(form)).not.toContain(CARD);
   });
 
   it('refuses the same account twice and more than the limit, also when sent at once', async () => {
     const store = await createStore(server);
-    const same = await Promise.all(Array.from({ length: 5 }, () => server.call('moAccountCreate', { m_id: store.id, ...bankCard() }, as(store))));
+    const same = await Promise.all(
+      Array.from({ length: 5 }, () => server.call('moAccountCreate', { m_id: store.id, ...bankCard() }, as(store))),
+    );
     expect(same.filter((a) => a.status === 0)).toHaveLength(1);
     expect(same.filter((a) => a.status !== 0).map((a) => a.info)).toEqual(Array(4).fill('该账户已添加，请勿重复添加'));
 
     const online = (n: number) => bankCard({ a_type: '微信', a_online_pay_account: `wx-user-${n}` });
-    const more = await Promise.all(Array.from({ length: MAX_ACCOUNTS + 2 }, (_, n) => server.call('moAccountCreate', { m_id: store.id, ...online(n) }, as(store))));
+    const more = await Promise.all(
+      Array.from({ length: MAX_ACCOUNTS + 2 }, (_, n) =>
+        server.call('moAccountCreate', { m_id: store.id, ...online(n) }, as(store)),
+      ),
+    );
     expect(more.filter((a) => a.status === 0)).toHaveLength(MAX_ACCOUNTS - 1);
     expect(more.find((a) => a.status !== 0)?.info).toBe(`最多添加${MAX_ACCOUNTS}个提现账户`);
   });
@@ -100,7 +138,7 @@ describe('withdrawal accounts', () => {
 });
 
 describe('another store', () => {
-  it('cannot read or use the store\'s balance, accounts or withdrawals', async () => {
+  it("cannot read or use the store's balance, accounts or withdrawals", async () => {
     const { store, accountId } = await storeWithEarnings(20_000);
     expect((await withdraw(store, accountId, '100')).status).toBe(0);
     const intruder = await createStore(server);
@@ -161,10 +199,14 @@ describe('withdrawal requests', () => {
     expect(await balanceOf(store.id)).toBe(20_000);
   });
 
-  it('holds the amount at once, takes the server\'s fee and lists the request', async () => {
+  it("holds the amount at once, takes the server's fee and lists the request", async () => {
     const { store, accountId } = await storeWithEarnings(20_000);
     const form = await server.call('mpTixianCreate', { m_id: store.id }, as(store));
-    expect(form.data).toMatchObject({ mendian: { m_money_bonus: '200.00' }, tixian_fee_rate: '0.6', min_tixian: '100.00' });
+    expect(form.data).toMatchObject({
+      mendian: { m_money_bonus: '200.00' },
+      tixian_fee_rate: '0.6',
+      min_tixian: '100.00',
+    });
 
     expect(await withdraw(store, accountId, '150.5')).toMatchObject({ status: 0, info: '已提交申请' });
     expect(await balanceOf(store.id)).toBe(4_950);
@@ -183,7 +225,12 @@ describe('withdrawal requests', () => {
     ]);
     const ledger = await server.call('mlBonus', { m_id: store.id }, as(store));
     expect(ledger.data.member.m_money_bonus).toBe('49.50');
-    expect(ledger.data.arrBonus[0]).toMatchObject({ b_type_str: '提现', order: null, c_balance: '-150.50', c_money: '49.50' });
+    expect(ledger.data.arrBonus[0]).toMatchObject({
+      b_type_str: '提现',
+      order: null,
+      c_balance: '-150.50',
+      c_money: '49.50',
+    });
     expect(ledger.data.arrBonus[1]).toMatchObject({ b_type_str: '订单收入', c_balance: '200.00', c_money: '200.00' });
     expect(ledger.data.arrBonus[1].order?.o_mobile).toMatch(/^13\d\*{4}\d{4}$/);
   });
@@ -213,8 +260,15 @@ describe('withdrawal requests', () => {
 
     const requests = await server.db
       .selectFrom('withdrawals')
-      .innerJoin('store_ledger', (join) => join.onRef('store_ledger.withdrawal_id', '=', 'withdrawals.tx_id').on('store_ledger.b_type', '=', 'withdrawal'))
-      .select(['withdrawals.tx_id', 'withdrawals.tx_balance_fen', 'store_ledger.amount_fen', 'store_ledger.balance_after_fen'])
+      .innerJoin('store_ledger', (join) =>
+        join.onRef('store_ledger.withdrawal_id', '=', 'withdrawals.tx_id').on('store_ledger.b_type', '=', 'withdrawal'),
+      )
+      .select([
+        'withdrawals.tx_id',
+        'withdrawals.tx_balance_fen',
+        'store_ledger.amount_fen',
+        'store_ledger.balance_after_fen',
+      ])
       .where('withdrawals.mendian_id', '=', store.id)
       .orderBy('store_ledger.b_id')
       .execute();
@@ -224,9 +278,19 @@ describe('withdrawal requests', () => {
       [-10_000, 10_000, 10_000],
       [-10_000, 0, 0],
     ]);
-    const events = await server.db.selectFrom('events').select('payload').where('kind', '=', 'withdrawal.requested').execute();
-    const heard = events.map((e) => e.payload as { tx_id: number; mendian_id: number; tx_money: string }).filter((p) => p.mendian_id === store.id);
-    expect(heard.sort((a, b) => a.tx_id - b.tx_id)).toEqual(requests.map((r) => ({ tx_id: r.tx_id, mendian_id: store.id, tx_money: '100.00' })).sort((a, b) => a.tx_id - b.tx_id));
+    const events = await server.db
+      .selectFrom('events')
+      .select('payload')
+      .where('kind', '=', 'withdrawal.requested')
+      .execute();
+    const heard = events
+      .map((e) => e.payload as { tx_id: number; mendian_id: number; tx_money: string })
+      .filter((p) => p.mendian_id === store.id);
+    expect(heard.sort((a, b) => a.tx_id - b.tx_id)).toEqual(
+      requests
+        .map((r) => ({ tx_id: r.tx_id, mendian_id: store.id, tx_money: '100.00' }))
+        .sort((a, b) => a.tx_id - b.tx_id),
+    );
     expect(await brokenBalances()).toEqual([]);
   });
 });
@@ -235,11 +299,19 @@ describe('withdrawing everything to close the account', () => {
   it('takes the whole balance under the minimum, then lets the store close once it is paid', async () => {
     const { store, accountId } = await storeWithEarnings(1_988);
     const all = (money: string) =>
-      server.call('moTixianCreate', { m_id: store.id, tx_account_id: accountId, tx_money: money, tx_all: '1' }, as(store));
+      server.call(
+        'moTixianCreate',
+        { m_id: store.id, tx_account_id: accountId, tx_money: money, tx_all: '1' },
+        as(store),
+      );
     expect(await withdraw(store, accountId, '19.88')).toMatchObject({ status: 1, info: '提现金额不能低于100.00元' });
     const refusal = await server.call('mendian_zhuxiao', { m_id: store.id }, as(store));
     // The refusal says how much is left, so that the app can offer to withdraw it all.
-    expect(refusal).toMatchObject({ status: 1, info: '余额不为零，请先提现后再注销', data: { m_money_bonus: '19.88' } });
+    expect(refusal).toMatchObject({
+      status: 1,
+      info: '余额不为零，请先提现后再注销',
+      data: { m_money_bonus: '19.88' },
+    });
 
     expect(await all('10.00')).toMatchObject({ status: 1, info: '注销前提现须提取全部余额' });
     expect(await all('19.88')).toMatchObject({ status: 0, info: '已提交申请' });
@@ -249,7 +321,10 @@ describe('withdrawing everything to close the account', () => {
     expect(await all('0')).toMatchObject({ status: 1, info: '提现金额必须大于0' });
 
     expect(await payWithdrawal(server.deps, row.tx_id, 'CMB-CLOSE-1')).toBe(true);
-    expect(await server.call('mendian_zhuxiao', { m_id: store.id }, as(store))).toMatchObject({ status: 0, info: '注销成功' });
+    expect(await server.call('mendian_zhuxiao', { m_id: store.id }, as(store))).toMatchObject({
+      status: 0,
+      info: '注销成功',
+    });
   });
 
   it('applies the minimum to a part of the balance or without the closing flag', async () => {
@@ -269,14 +344,24 @@ describe('paying and refusing', () => {
     await withdraw(store, accountId, '100');
     const [row] = (await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian;
     await expect(payWithdrawal(server.deps, row.tx_id, '  ')).rejects.toThrow('请填写打款流水号');
-    expect(await withdrawalDetail(server.deps, row.tx_id)).toMatchObject({ account: { a_bank_card_no: CARD }, tx_shifa_money: '99.40' });
+    expect(await withdrawalDetail(server.deps, row.tx_id)).toMatchObject({
+      account: { a_bank_card_no: CARD },
+      tx_shifa_money: '99.40',
+    });
     expect(await payWithdrawal(server.deps, row.tx_id, 'CMB20260301-0001')).toBe(true);
     expect(await payWithdrawal(server.deps, row.tx_id, 'CMB20260301-0002')).toBe(false);
     expect(await refuseWithdrawal(server.deps, row.tx_id, '信息有误')).toBe(false);
-    const paid = await server.db.selectFrom('withdrawals').select(['tx_status', 'tx_payout_ref']).where('tx_id', '=', row.tx_id).executeTakeFirstOrThrow();
+    const paid = await server.db
+      .selectFrom('withdrawals')
+      .select(['tx_status', 'tx_payout_ref'])
+      .where('tx_id', '=', row.tx_id)
+      .executeTakeFirstOrThrow();
     expect(paid).toEqual({ tx_status: '1', tx_payout_ref: 'CMB20260301-0001' });
     // A payout's note is the operator's own: the store sees no reason on a paid withdrawal.
-    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0]).toMatchObject({ tx_status_str: '已打款', tx_refuse_reason: '' });
+    expect((await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian[0]).toMatchObject({
+      tx_status_str: '已打款',
+      tx_refuse_reason: '',
+    });
     expect(await balanceOf(store.id)).toBe(10_000);
   });
 
@@ -284,7 +369,10 @@ describe('paying and refusing', () => {
     const { store, accountId } = await storeWithEarnings(20_000);
     await withdraw(store, accountId, '120');
     const [row] = (await server.call('mlTixian', { m_id: store.id }, as(store))).data.arrTixian;
-    const results = await Promise.all([refuseWithdrawal(server.deps, row.tx_id, '账户信息有误'), refuseWithdrawal(server.deps, row.tx_id, '账户信息有误')]);
+    const results = await Promise.all([
+      refuseWithdrawal(server.deps, row.tx_id, '账户信息有误'),
+      refuseWithdrawal(server.deps, row.tx_id, '账户信息有误'),
+    ]);
     expect(results.sort()).toEqual([false, true]);
     expect(await refuseWithdrawal(server.deps, row.tx_id, '再次驳回')).toBe(false);
     expect(await payWithdrawal(server.deps, row.tx_id, 'REF-1')).toBe(false);
@@ -309,17 +397,41 @@ describe('the balance invariant', () => {
       server.db.transaction().execute(async (trx) => {
         const renewal = await trx
           .insertInto('membership_renewals')
-          .values({ mendian_id: store.id, plan_id: plan.plan_id, months: 1, money_fen: fen, o_pay_mode: '3', new_end: server.clock.now() })
+          .values({
+            mendian_id: store.id,
+            plan_id: plan.plan_id,
+            months: 1,
+            money_fen: fen,
+            o_pay_mode: '3',
+            new_end: server.clock.now(),
+          })
           .returning('r_id')
           .executeTakeFirstOrThrow();
-        const after = await debitStore(trx, { storeId: store.id, amountFen: fen, kind: 'renewal', renewalId: renewal.r_id, remark: '会员续费' });
+        const after = await debitStore(trx, {
+          storeId: store.id,
+          amountFen: fen,
+          kind: 'renewal',
+          renewalId: renewal.r_id,
+          remark: '会员续费',
+        });
         if (after === null) throw new Error('balance too small');
         return after;
       });
-    const plan = await server.db.insertInto('membership_plans').values({ months: 1, price_fen: 5_000 }).returning('plan_id').executeTakeFirstOrThrow();
+    const plan = await server.db
+      .insertInto('membership_plans')
+      .values({ months: 1, price_fen: 5_000 })
+      .returning('plan_id')
+      .executeTakeFirstOrThrow();
 
     const requestedIds = async () =>
-      (await server.db.selectFrom('withdrawals').select('tx_id').where('mendian_id', '=', store.id).orderBy('tx_id').execute()).map((w) => w.tx_id);
+      (
+        await server.db
+          .selectFrom('withdrawals')
+          .select('tx_id')
+          .where('mendian_id', '=', store.id)
+          .orderBy('tx_id')
+          .execute()
+      ).map((w) => w.tx_id);
     let settled = 0;
     for (let round = 0; round < 4; round++) {
       // Earnings come in while earlier requests are refused or paid and new ones compete
@@ -331,11 +443,18 @@ describe('the balance invariant', () => {
         withdraw(store, accountId, '100'),
         renew(5_000).catch(() => null),
         withdraw(store, accountId, '100'),
-        ...earlier.map((txId, i) => (i % 2 === 0 ? refuseWithdrawal(server.deps, txId, '驳回') : payWithdrawal(server.deps, txId, `REF-${txId}`))),
+        ...earlier.map((txId, i) =>
+          i % 2 === 0 ? refuseWithdrawal(server.deps, txId, '驳回') : payWithdrawal(server.deps, txId, `REF-${txId}`),
+        ),
       ]);
       expect(await brokenBalances()).toEqual([]);
     }
-    const kinds = await server.db.selectFrom('store_ledger').select('b_type').distinct().where('mendian_id', '=', store.id).execute();
+    const kinds = await server.db
+      .selectFrom('store_ledger')
+      .select('b_type')
+      .distinct()
+      .where('mendian_id', '=', store.id)
+      .execute();
     expect(kinds.map((k) => k.b_type).sort()).toEqual(['order', 'renewal', 'withdrawal', 'withdrawal_return']);
     expect(await brokenBalances()).toEqual([]);
 

@@ -52,7 +52,8 @@ async function documents(token: string, overrides: Record<string, string> = {}) 
   };
 }
 
-const storeRow = (id: number) => server.db.selectFrom('stores').selectAll().where('m_id', '=', id).executeTakeFirstOrThrow();
+const storeRow = (id: number) =>
+  server.db.selectFrom('stores').selectAll().where('m_id', '=', id).executeTakeFirstOrThrow();
 
 describe('store codes', () => {
   it('refuses a registration code for a store number and an unknown type; never answers the code', async () => {
@@ -100,7 +101,10 @@ describe('store registration', () => {
     const code = server.lastCode(mobile, 'store-register');
     const wrong = code === '000000' ? '111111' : '000000';
     const form = { m_phone: mobile, m_password: 'secret123', m_login_name: `ok${mobile}` };
-    expect(await server.call('mendianReg', { ...form, sms_code: wrong })).toMatchObject({ status: 1, info: '验证码错误' });
+    expect(await server.call('mendianReg', { ...form, sms_code: wrong })).toMatchObject({
+      status: 1,
+      info: '验证码错误',
+    });
     expect(await server.call('mendianReg', { ...form, m_login_name: taken.login, sms_code: code })).toMatchObject({
       status: 1,
       info: '用户名已存在',
@@ -121,7 +125,12 @@ describe('documents', () => {
     );
     expect(answer).toMatchObject({ status: 0, info: '修改成功' });
     const row = await storeRow(fresh.id);
-    expect(row).toMatchObject({ m_name: '新店', m_z_fr_id: sent.m_z_fr_id, m_mentou: `${storefronts.join('|')}|`, m_is_check: '0' });
+    expect(row).toMatchObject({
+      m_name: '新店',
+      m_z_fr_id: sent.m_z_fr_id,
+      m_mentou: `${storefronts.join('|')}|`,
+      m_is_check: '0',
+    });
     expect(await server.call('mendianUpdate', { m_id: fresh.id, ...sent }, { token: fresh.token })).toMatchObject({
       status: 1,
       info: '请先登录',
@@ -183,7 +192,11 @@ describe('documents', () => {
   it('drop a trailing separator of a single picture', async () => {
     const fresh = await register();
     const sent = await documents(fresh.token);
-    await server.call('mendianUpdate', { ...sent, m_yingyezhizhao: `${sent.m_yingyezhizhao}|` }, { token: fresh.token });
+    await server.call(
+      'mendianUpdate',
+      { ...sent, m_yingyezhizhao: `${sent.m_yingyezhizhao}|` },
+      { token: fresh.token },
+    );
     expect((await storeRow(fresh.id)).m_yingyezhizhao).toBe(sent.m_yingyezhizhao);
   });
 });
@@ -226,7 +239,11 @@ describe('details of an approved store', () => {
   it('keep the approval when the documents come back as loaded', async () => {
     expect(await listed()).toBe(true);
     expect(await server.call('mendianUpdate', details(), { token: store.token })).toMatchObject({ status: 0 });
-    expect(await storeRow(store.id)).toMatchObject({ m_is_check: '1', m_phone: '0571-1234567', m_ssq: '浙江省/杭州市/西湖区/' });
+    expect(await storeRow(store.id)).toMatchObject({
+      m_is_check: '1',
+      m_phone: '0571-1234567',
+      m_ssq: '浙江省/杭州市/西湖区/',
+    });
   });
 
   it('lock the identity-card pictures', async () => {
@@ -244,26 +261,41 @@ describe('details of an approved store', () => {
     ['a new name', () => ({ m_name: '湖滨新店' })],
     ['a new licence', async () => ({ m_yingyezhizhao: `${await uploadAs(store.token)}|` })],
   ])('send the store back to review and out of the nearby list with %s', async (_, change) => {
-    await server.db.updateTable('stores').set({ ...loaded, m_is_check: '1' }).where('m_id', '=', store.id).execute();
-    expect(await server.call('mendianUpdate', details(await change()), { token: store.token })).toMatchObject({ status: 0 });
+    await server.db
+      .updateTable('stores')
+      .set({ ...loaded, m_is_check: '1' })
+      .where('m_id', '=', store.id)
+      .execute();
+    expect(await server.call('mendianUpdate', details(await change()), { token: store.token })).toMatchObject({
+      status: 0,
+    });
     expect((await storeRow(store.id)).m_is_check).toBe('0');
     expect(await listed()).toBe(false);
   });
 
   it('take a region of the tree by its value, naming it from the tree', async () => {
-    expect(await server.call('mendianUpdate', details({ m_ssq_value: '999999' }), { token: store.token })).toMatchObject({
+    expect(
+      await server.call('mendianUpdate', details({ m_ssq_value: '999999' }), { token: store.token }),
+    ).toMatchObject({
       status: 1,
       info: '请选择正确的门店地址',
     });
     await server.call('mendianUpdate', details({ m_ssq: '假的/', m_ssq_value: '110105' }), { token: store.token });
-    expect(await storeRow(store.id)).toMatchObject({ m_ssq: '北京市/北京市/朝阳区/', m_qu: '朝阳区', m_ssq_value: '110105' });
+    expect(await storeRow(store.id)).toMatchObject({
+      m_ssq: '北京市/北京市/朝阳区/',
+      m_qu: '朝阳区',
+      m_ssq_value: '110105',
+    });
   });
 
   it.each([
     ['one coordinate only', { latitude: '' }, '请同时填写经度和纬度'],
     ['a latitude out of range', { latitude: '95' }, '纬度格式不正确'],
   ])('refuse %s', async (_, overrides, info) => {
-    expect(await server.call('mendianUpdate', details(overrides), { token: store.token })).toMatchObject({ status: 1, info });
+    expect(await server.call('mendianUpdate', details(overrides), { token: store.token })).toMatchObject({
+      status: 1,
+      info,
+    });
   });
 
   it('keep the position when neither coordinate is sent', async () => {
@@ -283,9 +315,15 @@ describe('store password recovery', () => {
     const mine = await createStore(server);
     const victim = await createStore(server);
     const code = await recoveryCode(mine.mobile);
-    const answer = await server.call('mendianSecondLogin', { m_phone: victim.mobile, m_password: 'taken123', sms_code: code });
+    const answer = await server.call('mendianSecondLogin', {
+      m_phone: victim.mobile,
+      m_password: 'taken123',
+      sms_code: code,
+    });
     expect(answer.status).toBe(1);
-    expect(await server.call('mendianLogin', { m_login_name: victim.login, m_password: victim.password })).toMatchObject({
+    expect(
+      await server.call('mendianLogin', { m_login_name: victim.login, m_password: victim.password }),
+    ).toMatchObject({
       status: 0,
     });
   });
@@ -296,7 +334,11 @@ describe('store password recovery', () => {
     const elsewhere = await createSession(server.deps, 'store', store.id);
     const otherCode = await recoveryCode(other.mobile);
     expect(
-      await server.call('mendianSecondLogin', { m_phone: other.mobile, m_password: 'newpass1', sms_code: otherCode }, { token: store.token }),
+      await server.call(
+        'mendianSecondLogin',
+        { m_phone: other.mobile, m_password: 'newpass1', sms_code: otherCode },
+        { token: store.token },
+      ),
     ).toMatchObject({ status: 1, info: '无权操作' });
 
     const code = await recoveryCode(store.mobile);

@@ -39,7 +39,11 @@ describe('the store record', () => {
     const { data } = await server.call('mendianInfo', { m_id: store.id }, as(store));
     const record = data.mendian;
     expect(JSON.stringify(record)).not.toMatch(/scrypt|password/);
-    expect(record).toMatchObject({ m_mentou: ['/uploads/a.jpg', '/uploads/b.jpg'], m_z_fr_id: [], m_point: '120.1,30.2' });
+    expect(record).toMatchObject({
+      m_mentou: ['/uploads/a.jpg', '/uploads/b.jpg'],
+      m_z_fr_id: [],
+      m_point: '120.1,30.2',
+    });
     const png = PNG.sync.read(Buffer.from(record.m_qcode.replace(/^data:image\/png;base64,/, ''), 'base64'));
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(String(store.id));
   });
@@ -54,18 +58,35 @@ describe('a closed store account', () => {
     await server.db.updateTable('stores').set(change).where('m_id', '=', store.id).execute();
     const flags = { m_is_zhuxiao: '0', m_is_enabled: '1', ...change };
     expect(await server.call('mendianInfo', { m_id: store.id }, as(store))).toEqual({
-      status: 1, info, data: { mendian: { m_id: store.id, ...flags } },
+      status: 1,
+      info,
+      data: { mendian: { m_id: store.id, ...flags } },
     });
-    expect(await server.call('mendianlOrder', { m_id: store.id, type: 1 }, as(store))).toMatchObject({ status: 1, info: '请先登录' });
+    expect(await server.call('mendianlOrder', { m_id: store.id, type: 1 }, as(store))).toMatchObject({
+      status: 1,
+      info: '请先登录',
+    });
   });
 });
 
 describe('business switches', () => {
-  const approved = () => ({ m_is_check: '1', m_is_online: '0', m_daoqi_time: new Date(server.clock.now().getTime() + DAY_MS) });
+  const approved = () => ({
+    m_is_check: '1',
+    m_is_online: '0',
+    m_daoqi_time: new Date(server.clock.now().getTime() + DAY_MS),
+  });
   const save = (store: TestAccount, online: '0' | '1', hours = '9:00-18:00') =>
-    server.call('getUpdate', { m_id: store.id, m_is_online: online, m_is_invoicing: '1', m_yingye_time: hours }, as(store));
+    server.call(
+      'getUpdate',
+      { m_id: store.id, m_is_online: online, m_is_invoicing: '1', m_yingye_time: hours },
+      as(store),
+    );
   const stateOf = (store: TestAccount) =>
-    server.db.selectFrom('stores').select(['m_is_online', 'm_is_invoicing', 'm_yingye_time']).where('m_id', '=', store.id).executeTakeFirstOrThrow();
+    server.db
+      .selectFrom('stores')
+      .select(['m_is_online', 'm_is_invoicing', 'm_yingye_time'])
+      .where('m_id', '=', store.id)
+      .executeTakeFirstOrThrow();
 
   it('opens an approved store with a membership in force and saves all three values', async () => {
     const store = await createStore(server, approved());
@@ -75,7 +96,11 @@ describe('business switches', () => {
 
   it.each([
     ['without a membership', (): object => ({ m_daoqi_time: null }), '请先购买会员后再开启营业'],
-    ['whose membership ended', () => ({ m_daoqi_time: new Date(server.clock.now().getTime() - DAY_MS) }), '会员已到期，请续费后再开启营业'],
+    [
+      'whose membership ended',
+      () => ({ m_daoqi_time: new Date(server.clock.now().getTime() - DAY_MS) }),
+      '会员已到期，请续费后再开启营业',
+    ],
     ['not approved', () => ({ m_is_check: '0' }), '门店信息未审核通过，暂不能营业'],
   ])('refuses to open a store %s and saves nothing', async (_, columns, info) => {
     const store = await createStore(server, { ...approved(), m_is_invoicing: '0', m_yingye_time: '旧', ...columns() });
@@ -88,13 +113,21 @@ describe('business switches', () => {
 
   it('refuses flags other than "0" and "1"', async () => {
     const store = await createStore(server, approved());
-    const answer = await server.call('getUpdate', { m_id: store.id, m_is_online: '2', m_is_invoicing: '1', m_yingye_time: '' }, as(store));
+    const answer = await server.call(
+      'getUpdate',
+      { m_id: store.id, m_is_online: '2', m_is_invoicing: '1', m_yingye_time: '' },
+      as(store),
+    );
     expect(answer).toMatchObject({ status: 1 });
   });
 
   it('the sweep closes open stores whose membership ended, and only those', async () => {
     const lapsing = await createStore(server, { ...approved(), m_is_online: '1' });
-    const lasting = await createStore(server, { ...approved(), m_is_online: '1', m_daoqi_time: new Date(server.clock.now().getTime() + 3 * DAY_MS) });
+    const lasting = await createStore(server, {
+      ...approved(),
+      m_is_online: '1',
+      m_daoqi_time: new Date(server.clock.now().getTime() + 3 * DAY_MS),
+    });
     const later = new Date(server.clock.now().getTime() + 2 * DAY_MS);
     await closeStoresWithoutMembership({ ...server.deps, now: () => later });
     expect((await stateOf(lapsing)).m_is_online).toBe('0');

@@ -20,10 +20,20 @@ afterAll(() => server.close());
 
 const as = (account: TestAccount) => ({ token: account.token });
 
-async function newService(f_name: string, columns: { is_enabled?: '0' | '1'; f_price_fen?: number } = {}): Promise<number> {
+async function newService(
+  f_name: string,
+  columns: { is_enabled?: '0' | '1'; f_price_fen?: number } = {},
+): Promise<number> {
   const row = await server.db
     .insertInto('services')
-    .values({ cate_id: categoryId, f_name, f_des: `${f_name}说明`, f_img: '/webui/fuwu.png', f_price_fen: 8800, ...columns })
+    .values({
+      cate_id: categoryId,
+      f_name,
+      f_des: `${f_name}说明`,
+      f_img: '/webui/fuwu.png',
+      f_price_fen: 8800,
+      ...columns,
+    })
     .returning('f_id')
     .executeTakeFirstOrThrow();
   return row.f_id;
@@ -36,11 +46,21 @@ describe("a store's services", () => {
   it('adds a catalogue service at the catalogue price, lists it with its QR picture, and removes it', async () => {
     const store = await createStore(server);
     const wash = await newService('精致洗车', { f_price_fen: 3550 });
-    expect(await server.call('addFuwu', { m_id: store.id, fuwu_id: wash }, as(store))).toMatchObject({ status: 0, info: '添加成功' });
+    expect(await server.call('addFuwu', { m_id: store.id, fuwu_id: wash }, as(store))).toMatchObject({
+      status: 0,
+      info: '添加成功',
+    });
 
     const { data: mine } = await server.call('myFuwu', { m_id: store.id }, as(store));
     expect(mine).toEqual([
-      { fuwu_id: wash, f_img: '/webui/fuwu.png', f_name: '精致洗车', f_price: '35.50', f_des: '精致洗车说明', qrcode: `/qrcode/fuwu/${store.id}_${wash}.png` },
+      {
+        fuwu_id: wash,
+        f_img: '/webui/fuwu.png',
+        f_name: '精致洗车',
+        f_price: '35.50',
+        f_des: '精致洗车说明',
+        qrcode: `/qrcode/fuwu/${store.id}_${wash}.png`,
+      },
     ]);
     const picture = await server.app.inject({ method: 'GET', url: mine[0].qrcode });
     expect(picture.statusCode).toBe(200);
@@ -48,10 +68,16 @@ describe("a store's services", () => {
     const png = PNG.sync.read(picture.rawPayload);
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`${store.id},${wash}`);
 
-    expect(await server.call('delFuwu', { m_id: store.id, fuwu_id: wash }, as(store))).toMatchObject({ status: 0, info: '删除成功' });
+    expect(await server.call('delFuwu', { m_id: store.id, fuwu_id: wash }, as(store))).toMatchObject({
+      status: 0,
+      info: '删除成功',
+    });
     expect((await server.call('myFuwu', { m_id: store.id }, as(store))).data).toEqual([]);
     // Repeating the removal changes nothing.
-    expect(await server.call('delFuwu', { m_id: store.id, fuwu_id: wash }, as(store))).toMatchObject({ status: 1, info: '该服务不在您的服务中' });
+    expect(await server.call('delFuwu', { m_id: store.id, fuwu_id: wash }, as(store))).toMatchObject({
+      status: 1,
+      info: '该服务不在您的服务中',
+    });
   });
 
   it('marks in the catalogue what the store offers, and searches both lists by name with LIKE characters literal', async () => {
@@ -91,9 +117,14 @@ describe("a store's services", () => {
     const store = await createStore(server);
     const hidden = await newService('停用服务', { is_enabled: '0' });
     for (const fuwu_id of [hidden, 2_000_000_000]) {
-      expect(await server.call('addFuwu', { m_id: store.id, fuwu_id }, as(store))).toMatchObject({ status: 1, info: '该服务不存在或已下架' });
+      expect(await server.call('addFuwu', { m_id: store.id, fuwu_id }, as(store))).toMatchObject({
+        status: 1,
+        info: '该服务不存在或已下架',
+      });
     }
-    expect(await server.call('addFuwu', { m_id: store.id, fuwu_id: '1 or 1=1' }, as(store))).toMatchObject({ status: 1 });
+    expect(await server.call('addFuwu', { m_id: store.id, fuwu_id: '1 or 1=1' }, as(store))).toMatchObject({
+      status: 1,
+    });
     expect(await offered(store)).toEqual([]);
   });
 
@@ -107,13 +138,19 @@ describe("a store's services", () => {
       expect(await server.call(action, { m_id: owner.id }, as(other))).toMatchObject({ status: 1, info: '无权操作' });
     }
     for (const action of ['addFuwu', 'delFuwu'] as const) {
-      expect(await server.call(action, { m_id: owner.id, fuwu_id: tyre }, as(other))).toMatchObject({ status: 1, info: '无权操作' });
+      expect(await server.call(action, { m_id: owner.id, fuwu_id: tyre }, as(other))).toMatchObject({
+        status: 1,
+        info: '无权操作',
+      });
     }
     // Acting on its own offer never touches the owner's.
     expect(await server.call('delFuwu', { m_id: other.id, fuwu_id: tyre }, as(other))).toMatchObject({ status: 1 });
     expect(await offered(owner)).toEqual([{ fuwu_id: tyre }]);
     const customer = await newCustomer(server);
-    expect(await server.call('myFuwu', { m_id: customer.id }, as(customer))).toMatchObject({ status: 1, info: '请先登录' });
+    expect(await server.call('myFuwu', { m_id: customer.id }, as(customer))).toMatchObject({
+      status: 1,
+      info: '请先登录',
+    });
     expect(await server.call('allFuwu', { m_id: owner.id })).toMatchObject({ status: 1, info: '请先登录' });
   });
 
@@ -121,7 +158,11 @@ describe("a store's services", () => {
     const offer = await seedOffer(server);
     const customer = await newCustomer(server);
     const orderId = await placeOrder(server, customer, offer);
-    const { o_hexiao_code } = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+    const { o_hexiao_code } = await server.db
+      .selectFrom('orders')
+      .select('o_hexiao_code')
+      .where('o_id', '=', orderId)
+      .executeTakeFirstOrThrow();
 
     await server.call('delFuwu', { m_id: offer.store.id, fuwu_id: offer.serviceId }, as(offer.store));
     expect(await server.call('hexiao', { o_hexiao_code }, as(offer.store))).toMatchObject({ status: 0 });
@@ -129,7 +170,12 @@ describe("a store's services", () => {
   });
 
   it('answers an address that names no store and service as not found', async () => {
-    for (const url of ['/qrcode/fuwu/0_1.png', '/qrcode/fuwu/1_2.jpg', '/qrcode/fuwu/..%2F1_2.png', '/qrcode/fuwu/99999999999_1.png']) {
+    for (const url of [
+      '/qrcode/fuwu/0_1.png',
+      '/qrcode/fuwu/1_2.jpg',
+      '/qrcode/fuwu/..%2F1_2.png',
+      '/qrcode/fuwu/99999999999_1.png',
+    ]) {
       expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
   });

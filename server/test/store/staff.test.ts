@@ -12,7 +12,8 @@ type FieldsOf = Record<string, string | number>;
 
 const AUTH_REFUSALS = ['无权操作', '请先登录'];
 let mobileCount = 0;
-const nextMobile = () => `1990000${String(process.pid % 100).padStart(2, '0')}${String((mobileCount += 1)).padStart(2, '0')}`;
+const nextMobile = () =>
+  `1990000${String(process.pid % 100).padStart(2, '0')}${String((mobileCount += 1)).padStart(2, '0')}`;
 
 let server: Server;
 beforeAll(async () => {
@@ -23,7 +24,14 @@ afterAll(() => server.close());
 async function addMember(store: TestAccount, name: string, state: 'active' | 'disabled' = 'active'): Promise<number> {
   const row = await server.db
     .insertInto('store_staff')
-    .values({ store_id: store.id, s_name: name, s_mobile: nextMobile(), password_hash: await hashPassword('staff123'), s_state: state, created_at: server.clock.now() })
+    .values({
+      store_id: store.id,
+      s_name: name,
+      s_mobile: nextMobile(),
+      password_hash: await hashPassword('staff123'),
+      s_state: state,
+      created_at: server.clock.now(),
+    })
     .returning('s_id')
     .executeTakeFirstOrThrow();
   return row.s_id;
@@ -32,7 +40,11 @@ async function addMember(store: TestAccount, name: string, state: 'active' | 'di
 const staffToken = (storeId: number, staffId: number) => createSession(server.deps, 'store', storeId, 'full', staffId);
 
 async function codeOf(orderId: number): Promise<string> {
-  const order = await server.db.selectFrom('orders').select('o_hexiao_code').where('o_id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await server.db
+    .selectFrom('orders')
+    .select('o_hexiao_code')
+    .where('o_id', '=', orderId)
+    .executeTakeFirstOrThrow();
   return order.o_hexiao_code;
 }
 
@@ -40,7 +52,7 @@ async function codeOf(orderId: number): Promise<string> {
 const SESSION_ONLY = new Set(['mendianLogout', 'mendianEventTicket', 'mendianPushKey', 'mendianPushSubscribe']);
 
 describe('who may run each store action', () => {
-  it('follows the declared access for the owner, staff, disabled staff and another store\'s staff', async () => {
+  it("follows the declared access for the owner, staff, disabled staff and another store's staff", async () => {
     const offer: Offer = await seedOffer(server, {}, 5800);
     const store = offer.store;
     const orderId = await placeOrder(server, await newCustomer(server), offer);
@@ -56,7 +68,15 @@ describe('who may run each store action', () => {
     // A renewal waiting for its online payment, for the renewal payment actions.
     const { r_id: renewalId } = await server.db
       .insertInto('membership_renewals')
-      .values({ mendian_id: store.id, plan_id: 1, months: 1, money_fen: 9900, o_pay_mode: '1', pay_state: '0', new_end: server.clock.now() })
+      .values({
+        mendian_id: store.id,
+        plan_id: 1,
+        months: 1,
+        money_fen: 9900,
+        o_pay_mode: '1',
+        pay_state: '0',
+        new_end: server.clock.now(),
+      })
       .returning('r_id')
       .executeTakeFirstOrThrow();
 
@@ -69,7 +89,17 @@ describe('who may run each store action', () => {
       mendian_zhuxiao: { m_id: store.id },
       mendianLogout: {},
       mendianInfo: { m_id: store.id },
-      mendianUpdate: { m_id: store.id, m_name: '店', m_z_fr_id: '', m_f_fr_id: '', m_yingyezhizhao: '', m_dianzhao_img: '', m_mentou: '', m_gongwei_img: '', m_jiedaiqu_img: '' },
+      mendianUpdate: {
+        m_id: store.id,
+        m_name: '店',
+        m_z_fr_id: '',
+        m_f_fr_id: '',
+        m_yingyezhizhao: '',
+        m_dianzhao_img: '',
+        m_mentou: '',
+        m_gongwei_img: '',
+        m_jiedaiqu_img: '',
+      },
       getUpdate: { m_id: store.id, m_is_invoicing: '0', m_is_online: '1', m_yingye_time: '' },
       mendianHoursUpdate: { m_hours: '' },
       mendianlOrder: { m_id: store.id, type: '1', o_no: '', page: 1 },
@@ -81,7 +111,15 @@ describe('who may run each store action', () => {
       mpTixianCreate: { m_id: store.id },
       moTixianCreate: { m_id: store.id, tx_account_id: 1, tx_money: '1.00' },
       mpAccountCreate: {},
-      moAccountCreate: { m_id: store.id, a_type: '银行卡', a_name: '王', a_bank_name: '招商银行', a_bank_card_no: '6214830571214567', a_bank_address: '', a_online_pay_account: '' },
+      moAccountCreate: {
+        m_id: store.id,
+        a_type: '银行卡',
+        a_name: '王',
+        a_bank_name: '招商银行',
+        a_bank_card_no: '6214830571214567',
+        a_bank_address: '',
+        a_online_pay_account: '',
+      },
       mlTixian: { m_id: store.id },
       mendianStatement: { month: '2026-01' },
       myFuwu: { m_id: store.id },
@@ -93,7 +131,11 @@ describe('who may run each store action', () => {
       mdXufeiPay: { m_id: store.id, r_id: renewalId },
       mendianEventTicket: {},
       mendianPushKey: {},
-      mendianPushSubscribe: { endpoint: 'https://fcm.googleapis.com/fcm/send/staff-test', p256dh: subscriberKey, auth: subscriberAuth },
+      mendianPushSubscribe: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/staff-test',
+        p256dh: subscriberKey,
+        auth: subscriberAuth,
+      },
       mendianOrderSms: { on: '1' },
       moXufeiPay: { m_id: store.id, r_id: renewalId },
       mendianFigures: {},
@@ -124,18 +166,26 @@ describe('who may run each store action', () => {
     for (const who of ['staff', 'disabled staff', 'other store staff', 'owner'] as const) {
       for (const [action, access] of Object.entries(STORE_ACCESS) as [ActionName, StoreAccess][]) {
         server.clock.advance(61_000); // past the code request limits
-        const answer = await server.call(action, sample[action as keyof typeof STORE_ACCESS], { token: await tokenOf[who]() });
+        const answer = await server.call(action, sample[action as keyof typeof STORE_ACCESS], {
+          token: await tokenOf[who](),
+        });
         const info = String(answer.info);
         const want = expected[who](access);
         const ok =
           // An open action needs no session; with a staff one it may still refuse another's number.
-          want === 'runs' && access === 'open' ? info !== '请先登录'
-          : want === 'runs' ? !AUTH_REFUSALS.includes(info)
-          : want === 'refused' ? info === '无权操作'
-          : want === 'logged out' ? info === '请先登录'
-          // Another store's records: refused or not found, never answered; an action on the
-          // session alone answers for the caller's own store.
-          : SESSION_ONLY.has(action) ? String(answer.status) === '0' : String(answer.status) !== '0';
+          want === 'runs' && access === 'open'
+            ? info !== '请先登录'
+            : want === 'runs'
+              ? !AUTH_REFUSALS.includes(info)
+              : want === 'refused'
+                ? info === '无权操作'
+                : want === 'logged out'
+                  ? info === '请先登录'
+                  : // Another store's records: refused or not found, never answered; an action on the
+                    // session alone answers for the caller's own store.
+                    SESSION_ONLY.has(action)
+                    ? String(answer.status) === '0'
+                    : String(answer.status) !== '0';
         if (!ok) wrong.push(`${who} ${action}: wanted ${want}, got ${answer.status} ${info}`);
       }
     }
@@ -149,39 +199,74 @@ describe('staff at the counter', () => {
     const owner = offer.store;
     const mobile = nextMobile();
     const added = await server.call('mendianStaffAdd', { s_name: '小李', s_mobile: mobile }, { token: owner.token });
-    expect(added).toMatchObject({ status: 0, info: '添加成功', data: { staff: { s_name: '小李', s_is_enabled: '1', s_has_password: '0' } } });
-    expect(await server.call('mendianStaffAdd', { s_name: '重名', s_mobile: mobile }, { token: owner.token })).toMatchObject({ status: 1, info: '该手机号已是员工账号' });
-    expect(await server.call('mendianStaffAdd', { s_name: '店主', s_mobile: owner.mobile }, { token: owner.token })).toMatchObject({ status: 1, info: '该手机号已注册为门店账号' });
+    expect(added).toMatchObject({
+      status: 0,
+      info: '添加成功',
+      data: { staff: { s_name: '小李', s_is_enabled: '1', s_has_password: '0' } },
+    });
+    expect(
+      await server.call('mendianStaffAdd', { s_name: '重名', s_mobile: mobile }, { token: owner.token }),
+    ).toMatchObject({ status: 1, info: '该手机号已是员工账号' });
+    expect(
+      await server.call('mendianStaffAdd', { s_name: '店主', s_mobile: owner.mobile }, { token: owner.token }),
+    ).toMatchObject({ status: 1, info: '该手机号已注册为门店账号' });
 
     // No password yet: no login.
-    expect(await server.call('mendianLogin', { m_login_name: mobile, m_password: 'anything1' })).toMatchObject({ status: 1, info: '用户名或密码错误' });
+    expect(await server.call('mendianLogin', { m_login_name: mobile, m_password: 'anything1' })).toMatchObject({
+      status: 1,
+      info: '用户名或密码错误',
+    });
     expect(await server.call('mendianRegGetSms', { m_phone: mobile, type: '0' })).toMatchObject({ status: 0 });
     const code = server.lastCode(mobile, 'store-recover');
-    expect(await server.call('mendianSecondLogin', { m_phone: mobile, m_password: 'counter123', sms_code: code })).toMatchObject({ status: 0 });
+    expect(
+      await server.call('mendianSecondLogin', { m_phone: mobile, m_password: 'counter123', sms_code: code }),
+    ).toMatchObject({ status: 0 });
 
     const login = await server.call('mendianLogin', { m_login_name: mobile, m_password: 'counter123' });
     expect(login).toMatchObject({ status: 0, data: { m_id: owner.id, staff: { s_name: '小李' } } });
     const staff = { token: login.data.token };
     const info = await server.call('mendianInfo', { m_id: owner.id }, staff);
-    expect(info.data).toMatchObject({ staff: { s_name: '小李' }, mendian: { m_id: owner.id, m_z_fr_id: [], m_yingyezhizhao: [] } });
+    expect(info.data).toMatchObject({
+      staff: { s_name: '小李' },
+      mendian: { m_id: owner.id, m_z_fr_id: [], m_yingyezhizhao: [] },
+    });
 
     const orderId = await placeOrder(server, await newCustomer(server), offer);
-    expect(await server.call('confirmHexiao', { o_hexiao_code: await codeOf(orderId) }, staff)).toMatchObject({ status: 0 });
-    expect((await server.call('mendiandOrder', { o_id: orderId }, { token: owner.token })).data.order.o_hexiao_by).toBe('小李');
+    expect(await server.call('confirmHexiao', { o_hexiao_code: await codeOf(orderId) }, staff)).toMatchObject({
+      status: 0,
+    });
+    expect((await server.call('mendiandOrder', { o_id: orderId }, { token: owner.token })).data.order.o_hexiao_by).toBe(
+      '小李',
+    );
     expect((await server.call('mendiandOrder', { o_id: orderId }, staff)).data.order).not.toHaveProperty('o_hexiao_by');
     const ownOrder = await placeOrder(server, await newCustomer(server), offer);
     await server.call('confirmHexiao', { o_hexiao_code: await codeOf(ownOrder) }, { token: owner.token });
-    expect((await server.call('mendiandOrder', { o_id: ownOrder }, { token: owner.token })).data.order.o_hexiao_by).toBe('店主');
+    expect(
+      (await server.call('mendiandOrder', { o_id: ownOrder }, { token: owner.token })).data.order.o_hexiao_by,
+    ).toBe('店主');
 
     // Disabling ends the session at once and refuses the next login; removing keeps the name on the write-off.
     const { s_id } = added.data.staff;
-    expect(await server.call('mendianStaffEnabled', { s_id, s_is_enabled: '0' }, { token: owner.token })).toMatchObject({ status: 0 });
-    expect(await server.call('mendianlOrder', { m_id: owner.id, o_no: '', page: 1 }, staff)).toMatchObject({ status: 1, info: '请先登录' });
-    expect(await server.call('mendianLogin', { m_login_name: mobile, m_password: 'counter123' })).toMatchObject({ status: 1, info: '员工账号已停用，请联系店主' });
+    expect(await server.call('mendianStaffEnabled', { s_id, s_is_enabled: '0' }, { token: owner.token })).toMatchObject(
+      { status: 0 },
+    );
+    expect(await server.call('mendianlOrder', { m_id: owner.id, o_no: '', page: 1 }, staff)).toMatchObject({
+      status: 1,
+      info: '请先登录',
+    });
+    expect(await server.call('mendianLogin', { m_login_name: mobile, m_password: 'counter123' })).toMatchObject({
+      status: 1,
+      info: '员工账号已停用，请联系店主',
+    });
     expect(await server.call('mendianStaffRemove', { s_id }, { token: owner.token })).toMatchObject({ status: 0 });
     expect((await server.call('mendianStaffList', {}, { token: owner.token })).data.arrStaff).toEqual([]);
-    expect((await server.call('mendiandOrder', { o_id: orderId }, { token: owner.token })).data.order.o_hexiao_by).toBe('小李');
-    expect(await server.call('mendianLogin', { m_login_name: mobile, m_password: 'counter123' })).toMatchObject({ status: 1, info: '用户名或密码错误' });
+    expect((await server.call('mendiandOrder', { o_id: orderId }, { token: owner.token })).data.order.o_hexiao_by).toBe(
+      '小李',
+    );
+    expect(await server.call('mendianLogin', { m_login_name: mobile, m_password: 'counter123' })).toMatchObject({
+      status: 1,
+      info: '用户名或密码错误',
+    });
   });
 
   it('of another store cannot be changed', async () => {
@@ -191,8 +276,13 @@ describe('staff at the counter', () => {
     for (const answer of [
       await server.call('mendianStaffEnabled', { s_id: theirs, s_is_enabled: '0' }, { token: owner.token }),
       await server.call('mendianStaffRemove', { s_id: theirs }, { token: owner.token }),
-    ]) expect(answer).toMatchObject({ status: 1, info: '员工不存在' });
-    const row = await server.db.selectFrom('store_staff').select('s_state').where('s_id', '=', theirs).executeTakeFirstOrThrow();
+    ])
+      expect(answer).toMatchObject({ status: 1, info: '员工不存在' });
+    const row = await server.db
+      .selectFrom('store_staff')
+      .select('s_state')
+      .where('s_id', '=', theirs)
+      .executeTakeFirstOrThrow();
     expect(row.s_state).toBe('active');
   });
 });

@@ -28,22 +28,44 @@ describe('monthly statement', () => {
     const customer = await newCustomer(server);
     const refundedOrder = await placeOrder(server, customer, offer);
     expect((await server.call('moOrderCancel', { o_id: refundedOrder }, { token: customer.token })).status).toBe(0);
-    expect((await server.call('confirmXufei', { m_id: store.id, day: '3', money: '598.00', o_pay_mode: '3' }, owner)).status).toBe(0);
+    expect(
+      (await server.call('confirmXufei', { m_id: store.id, day: '3', money: '598.00', o_pay_mode: '3' }, owner)).status,
+    ).toBe(0);
     expect((await withdraw(store, accountId, '500.00')).status).toBe(0);
-    const { tx_id } = await server.db.selectFrom('withdrawals').select('tx_id').where('mendian_id', '=', store.id).executeTakeFirstOrThrow();
+    const { tx_id } = await server.db
+      .selectFrom('withdrawals')
+      .select('tx_id')
+      .where('mendian_id', '=', store.id)
+      .executeTakeFirstOrThrow();
     const finance = await createOperator(server.deps, { login: `finance${process.pid}`, role: 'finance' }, null);
-    await refuseByOperator(server.deps, { id: finance.id, login: finance.login, role: 'finance' }, tx_id, '账户信息有误');
+    await refuseByOperator(
+      server.deps,
+      { id: finance.id, login: finance.login, role: 'finance' },
+      tx_id,
+      '账户信息有误',
+    );
     expect((await withdraw(store, accountId, '100.00')).status).toBe(0);
 
     const statement = await storeStatement(server.deps, store.id, month);
-    const ledger = await server.db.selectFrom('store_ledger').selectAll().where('mendian_id', '=', store.id).orderBy('b_id').execute();
-    const { m_balance_fen } = await server.db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', store.id).executeTakeFirstOrThrow();
+    const ledger = await server.db
+      .selectFrom('store_ledger')
+      .selectAll()
+      .where('mendian_id', '=', store.id)
+      .orderBy('b_id')
+      .execute();
+    const { m_balance_fen } = await server.db
+      .selectFrom('stores')
+      .select('m_balance_fen')
+      .where('m_id', '=', store.id)
+      .executeTakeFirstOrThrow();
 
     expect(statement.openingFen).toBe(0);
     expect(statement.closingFen).toBe(m_balance_fen);
     expect(statement.lines.map((line) => line.amountFen)).toEqual(ledger.map((row) => row.amount_fen));
     const { writeOffs, renewals, withdrawals, returned } = statement;
-    expect(statement.openingFen + writeOffs.fen - renewals.fen - withdrawals.fen + returned.fen).toBe(statement.closingFen);
+    expect(statement.openingFen + writeOffs.fen - renewals.fen - withdrawals.fen + returned.fen).toBe(
+      statement.closingFen,
+    );
     expect(writeOffs).toMatchObject({ count: 2, grossFen: 200_000 });
     expect(writeOffs.fen + writeOffs.commissionFen).toBe(writeOffs.grossFen);
     expect(renewals).toEqual({ count: 1, fen: 59_800 });
@@ -53,7 +75,12 @@ describe('monthly statement', () => {
 
     // The owner's answer carries the same totals and addresses of both files, which serve them.
     const answer = await server.call('mendianStatement', { month }, owner);
-    expect(answer.data.summary).toMatchObject({ opening: '0.00', closing: (m_balance_fen / 100).toFixed(2), hexiao_count: 2, refund_count: 1 });
+    expect(answer.data.summary).toMatchObject({
+      opening: '0.00',
+      closing: (m_balance_fen / 100).toFixed(2),
+      hexiao_count: 2,
+      refund_count: 1,
+    });
     const csv = await server.app.inject({ method: 'GET', url: answer.data.csv });
     expect(csv.statusCode).toBe(200);
     expect(csv.headers['content-disposition']).toContain(`statement-${store.id}-${month}.csv`);
@@ -79,12 +106,13 @@ describe('monthly statement', () => {
     expect((await server.app.inject({ method: 'GET', url: csv })).statusCode).toBe(403);
   });
 
-  it('is the console\'s finance role\'s to download for any store, as CSV or PDF', async () => {
+  it("is the console's finance role's to download for any store, as CSV or PDF", async () => {
     const { store } = await storeWithEarnings(5800);
     const month = formatDate(server.clock.now(), server.settings.tzDisplay).slice(0, 7);
     const finance = await operatorSession(server, 'finance');
     const reviewer = await operatorSession(server, 'reviewer');
-    const get = (url: string, session = finance) => server.app.inject({ method: 'GET', url: `/admin/api${url}`, headers: { cookie: `qv_admin=${session.cookie}` } });
+    const get = (url: string, session = finance) =>
+      server.app.inject({ method: 'GET', url: `/admin/api${url}`, headers: { cookie: `qv_admin=${session.cookie}` } });
     const csv = await get(`/stores/${store.id}/statement?month=${month}&format=csv`);
     expect(csv.statusCode).toBe(200);
     expect(csv.body).toContain('"核销收入","58.00"');
@@ -93,8 +121,16 @@ describe('monthly statement', () => {
     const pdf = await get(`/stores/${store.id}/statement?month=${month}&format=pdf`);
     expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     expect((await get(`/stores/${store.id}/statement?month=${month}&format=csv`, reviewer)).statusCode).toBe(403);
-    expect((await request(server, 'GET', `/stores/999999/statement?month=${month}&format=csv`, { session: finance })).status).toBe(404);
-    expect((await request(server, 'GET', `/stores/${store.id}/statement?month=2026-1&format=csv`, { session: finance })).status).toBe(400);
-    expect((await request(server, 'GET', `/stores/${store.id}/statement?month=2999-01&format=csv`, { session: finance })).status).toBe(400);
+    expect(
+      (await request(server, 'GET', `/stores/999999/statement?month=${month}&format=csv`, { session: finance })).status,
+    ).toBe(404);
+    expect(
+      (await request(server, 'GET', `/stores/${store.id}/statement?month=2026-1&format=csv`, { session: finance }))
+        .status,
+    ).toBe(400);
+    expect(
+      (await request(server, 'GET', `/stores/${store.id}/statement?month=2999-01&format=csv`, { session: finance }))
+        .status,
+    ).toBe(400);
   });
 });

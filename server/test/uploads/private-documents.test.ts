@@ -32,17 +32,29 @@ async function publicStatuses(on: TestServer, path: string): Promise<number[]> {
 describe('store documents', () => {
   it('leave the public path once saved and are shown to their store and operators through signed links only', async () => {
     const store = await createStore(server, { m_is_check: '0' });
-    const [idFront, idBack, licence, sign, dropped] = await Promise.all([1, 2, 3, 4, 5].map(() => uploadAs(server, store.token)));
+    const [idFront, idBack, licence, sign, dropped] = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => uploadAs(server, store.token)),
+    );
     // Not saved yet: on no public path.
     for (const upload of [licence, sign]) expect(await publicStatuses(server, upload)).toEqual([404, 404, 404]);
     const saved = await server.call(
       'mendianUpdate',
-      { m_name: '私密店', m_z_fr_id: idFront, m_f_fr_id: idBack, m_yingyezhizhao: licence, m_dianzhao_img: sign, m_mentou: '', m_gongwei_img: '', m_jiedaiqu_img: '' },
+      {
+        m_name: '私密店',
+        m_z_fr_id: idFront,
+        m_f_fr_id: idBack,
+        m_yingyezhizhao: licence,
+        m_dianzhao_img: sign,
+        m_mentou: '',
+        m_gongwei_img: '',
+        m_jiedaiqu_img: '',
+      },
       { token: store.token },
     );
     expect(saved.status).toBe(0);
 
-    for (const document of [idFront, idBack, licence]) expect(await publicStatuses(server, document)).toEqual([404, 404, 404]);
+    for (const document of [idFront, idBack, licence])
+      expect(await publicStatuses(server, document)).toEqual([404, 404, 404]);
     // The shop sign is for customers: public and cached as before.
     const shown = await get(server, sign);
     expect(shown.statusCode).toBe(200);
@@ -68,45 +80,70 @@ describe('store documents', () => {
     // The details screen sends the documents back as the record answered them: kept as they are.
     const again = await server.call(
       'mendianUpdate',
-      { m_name: '私密店', m_z_fr_id: link, m_f_fr_id: record.m_f_fr_id[0], m_yingyezhizhao: record.m_yingyezhizhao[0], m_dianzhao_img: sign, m_mentou: '', m_gongwei_img: '', m_jiedaiqu_img: '' },
+      {
+        m_name: '私密店',
+        m_z_fr_id: link,
+        m_f_fr_id: record.m_f_fr_id[0],
+        m_yingyezhizhao: record.m_yingyezhizhao[0],
+        m_dianzhao_img: sign,
+        m_mentou: '',
+        m_gongwei_img: '',
+        m_jiedaiqu_img: '',
+      },
       { token: store.token },
     );
     expect(again.status).toBe(0);
-    const row = await server.db.selectFrom('stores').select(['m_z_fr_id', 'm_yingyezhizhao']).where('m_id', '=', store.id).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('stores')
+      .select(['m_z_fr_id', 'm_yingyezhizhao'])
+      .where('m_id', '=', store.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ m_z_fr_id: idFront, m_yingyezhizhao: licence });
 
     server.clock.advance(11 * 60_000);
     expect((await get(server, link)).statusCode).toBe(403);
   });
 
-  it.each([['folder'], ['database']] as const)('kept before in the %s file store, move out of the public path at start', async (storage) => {
-    const first = await makeTestServer({ settings: { uploadStorage: storage } });
-    try {
-      const store = await createStore(first, { m_is_check: '1' });
-      const [idFront, licence, sign, unused] = await Promise.all([1, 2, 3, 4].map(() => uploadAs(first, store.token)));
-      // As kept before store uploads had a private path: all public; a document in the old joined form.
-      await makePublic(first.deps, [idFront, licence, sign, unused]);
-      await first.db.updateTable('stores').set({ m_z_fr_id: idFront, m_yingyezhizhao: `${licence}|`, m_mentou: `${sign}|` }).where('m_id', '=', store.id).execute();
-      for (const upload of [idFront, licence, sign, unused]) expect(await publicStatuses(first, upload)).toEqual([200, 200, 200]);
-
-      const restarted = storage === 'database'
-        ? await makeTestServer({ sameDatabaseAs: first, settings: { uploadStorage: storage } })
-        : undefined;
-      if (restarted) await restarted.app.ready();
-      else expect(await moveDocumentsOutOfPublic(first.deps)).toBe(3);
-      const on = restarted ?? first;
+  it.each([['folder'], ['database']] as const)(
+    'kept before in the %s file store, move out of the public path at start',
+    async (storage) => {
+      const first = await makeTestServer({ settings: { uploadStorage: storage } });
       try {
-        for (const upload of [idFront, licence, unused]) expect(await publicStatuses(on, upload)).toEqual([404, 404, 404]);
-        expect(await publicStatuses(on, sign)).toEqual([200, 200, 200]);
-        const record = (await on.call('mendianInfo', { m_id: store.id }, { token: store.token })).data.mendian;
-        expect((await get(on, record.m_yingyezhizhao[0])).statusCode).toBe(200);
-        // Moving again finds nothing left to move.
-        expect(await moveDocumentsOutOfPublic(on.deps)).toBe(0);
+        const store = await createStore(first, { m_is_check: '1' });
+        const [idFront, licence, sign, unused] = await Promise.all(
+          [1, 2, 3, 4].map(() => uploadAs(first, store.token)),
+        );
+        // As kept before store uploads had a private path: all public; a document in the old joined form.
+        await makePublic(first.deps, [idFront, licence, sign, unused]);
+        await first.db
+          .updateTable('stores')
+          .set({ m_z_fr_id: idFront, m_yingyezhizhao: `${licence}|`, m_mentou: `${sign}|` })
+          .where('m_id', '=', store.id)
+          .execute();
+        for (const upload of [idFront, licence, sign, unused])
+          expect(await publicStatuses(first, upload)).toEqual([200, 200, 200]);
+
+        const restarted =
+          storage === 'database'
+            ? await makeTestServer({ sameDatabaseAs: first, settings: { uploadStorage: storage } })
+            : undefined;
+        if (restarted) await restarted.app.ready();
+        else expect(await moveDocumentsOutOfPublic(first.deps)).toBe(3);
+        const on = restarted ?? first;
+        try {
+          for (const upload of [idFront, licence, unused])
+            expect(await publicStatuses(on, upload)).toEqual([404, 404, 404]);
+          expect(await publicStatuses(on, sign)).toEqual([200, 200, 200]);
+          const record = (await on.call('mendianInfo', { m_id: store.id }, { token: store.token })).data.mendian;
+          expect((await get(on, record.m_yingyezhizhao[0])).statusCode).toBe(200);
+          // Moving again finds nothing left to move.
+          expect(await moveDocumentsOutOfPublic(on.deps)).toBe(0);
+        } finally {
+          await restarted?.close();
+        }
       } finally {
-        await restarted?.close();
+        await first.close();
       }
-    } finally {
-      await first.close();
-    }
-  });
+    },
+  );
 });

@@ -17,7 +17,13 @@ const credentials = { region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKe
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quorvant-s3-'));
-  s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: folder, configureBuckets: [{ name: 'uploads' }] });
+  s3 = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: folder,
+    configureBuckets: [{ name: 'uploads' }],
+  });
   const { port } = await s3.run();
   endpoint = `http://127.0.0.1:${port}`;
   server = await makeTestServer({
@@ -39,7 +45,9 @@ afterAll(async () => {
 
 it('keeps an upload in the bucket and serves it and its thumbnail from there', async () => {
   const owner = await createCustomer(server);
-  const { path } = (await server.upload('uploadImage', { bytes: jpeg }, { token: owner.token })).data as { path: string };
+  const { path } = (await server.upload('uploadImage', { bytes: jpeg }, { token: owner.token })).data as {
+    path: string;
+  };
   const key = path.slice('/uploads/'.length);
   const bucket = s3Store({ endpoint, bucket: 'uploads', ...credentials });
   const kept = await bucket.get(key);
@@ -59,7 +67,9 @@ it('answers nothing for a key not in the bucket, and refuses wrong credentials l
 
 it('moves a store document kept in the bucket out of the public path, its thumbnail too', async () => {
   const store = await createStore(server, { m_is_check: '1' });
-  const { path } = (await server.upload('uploadImage', { bytes: jpeg }, { token: store.token })).data as { path: string };
+  const { path } = (await server.upload('uploadImage', { bytes: jpeg }, { token: store.token })).data as {
+    path: string;
+  };
   // As kept before store uploads had a private path.
   await makePublic(server.deps, [path]);
   expect((await server.app.inject({ method: 'GET', url: `${path}?w=240` })).statusCode).toBe(200);
@@ -71,6 +81,7 @@ it('moves a store document kept in the bucket out of the public path, its thumbn
   expect(await bucket.get(`thumbs/w240/${key}.webp`)).toBeUndefined();
   expect((await bucket.get(`private/${key}`))?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   expect((await server.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
-  const link = (await server.call('mendianInfo', { m_id: store.id }, { token: store.token })).data.mendian.m_yingyezhizhao[0];
+  const link = (await server.call('mendianInfo', { m_id: store.id }, { token: store.token })).data.mendian
+    .m_yingyezhizhao[0];
   expect((await server.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
 });

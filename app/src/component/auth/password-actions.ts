@@ -4,7 +4,7 @@ import type { ActionName } from '@quorvant/contract';
 import type { RequestFields } from '@/webui/lib/zarn';
 
 /** What was typed into the password form when it is confirmed. */
-export interface TypedPassword {
+interface TypedPassword {
   phone: string;
   password: string;
   code: string;

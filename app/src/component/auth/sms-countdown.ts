@@ -4,12 +4,12 @@
 import { onUnmounted } from 'vue';
 
 export const COUNTDOWN_SECONDS = 60;
-export const COUNTDOWN_SUFFIX = 's重新发送';
+const COUNTDOWN_SUFFIX = 's重新发送';
 
 const TICK_MS = 1000;
 
 /** Seconds as shown: two digits below 10 ("09"), else as they are. */
-export function twoDigits(second: number): string {
+function twoDigits(second: number): string {
   return second < 10 ? `0${second}` : String(second);
 }
 

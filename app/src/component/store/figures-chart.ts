@@ -25,7 +25,14 @@ export function chartShapes(days: readonly DayFigures[]): ChartShapes {
   const usable = HEIGHT - TOP;
   const bars = days.map((day, index) => {
     const height = (day.hexiao / maxHexiao) * usable;
-    return { x: index * step + step * 0.15, y: HEIGHT - height, width: step * 0.7, height, day: day.day, hexiao: day.hexiao };
+    return {
+      x: index * step + step * 0.15,
+      y: HEIGHT - height,
+      width: step * 0.7,
+      height,
+      day: day.day,
+      hexiao: day.hexiao,
+    };
   });
   const line = earnings
     .map((fen, index) => {

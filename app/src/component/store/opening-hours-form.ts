@@ -6,7 +6,7 @@ import type { OpeningHours, OpeningSpan } from '@quorvant/contract/store';
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 export const MAX_SPANS = 2;
 
-export interface DayForm {
+interface DayForm {
   open: boolean;
   spans: OpeningSpan[];
 }
@@ -28,7 +28,9 @@ export function formOf(hours: OpeningHours | null | undefined): HoursForm {
     enabled: true,
     days: WEEKDAYS.map((_, index) => {
       const spans = hours.week[index] ?? [];
-      return spans.length > 0 ? { open: true, spans: spans.map((span) => ({ ...span })) } : { open: false, spans: [{ ...DEFAULT_SPAN }] };
+      return spans.length > 0
+        ? { open: true, spans: spans.map((span) => ({ ...span })) }
+        : { open: false, spans: [{ ...DEFAULT_SPAN }] };
     }),
     closed: [...hours.closed],
   };

@@ -14,7 +14,6 @@ export interface BarItem {
   centerItem: boolean;
 }
 
-export const SCAN_ITEM_ID = 2;
 /** "全部服务": opening it clears the hand-over fields of the categories screen. */
 export const SERVICES_ITEM_ID = 1;
 

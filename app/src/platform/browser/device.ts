@@ -125,8 +125,7 @@ export function createBrowserDevice(feedback: Feedback): Device {
       link.remove();
     },
 
-    chooseImages: async (count) =>
-      (await pickFiles('image/*', count)).map((file) => URL.createObjectURL(file)),
+    chooseImages: async (count) => (await pickFiles('image/*', count)).map((file) => URL.createObjectURL(file)),
 
     // A download by a link the user followed: the server names the file (Content-Disposition).
     saveDocument: async (url) => {

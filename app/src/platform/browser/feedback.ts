@@ -53,7 +53,9 @@ export function createBrowserFeedback(): Feedback {
       ),
     showLoading: (title) => {
       loadingShown = true;
-      void withVant(({ showLoadingToast }) => showLoadingToast({ ...ANNOUNCED, message: title, forbidClick: true, duration: 0 }));
+      void withVant(({ showLoadingToast }) =>
+        showLoadingToast({ ...ANNOUNCED, message: title, forbidClick: true, duration: 0 }),
+      );
     },
     hideLoading: () => {
       if (loadingShown) void withVant(({ closeToast }) => closeToast());

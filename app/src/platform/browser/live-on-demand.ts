@@ -48,7 +48,8 @@ export function createOnDemandLive(): Live {
     stopAlert: () => {
       if (loading) then((facility) => facility.stopAlert());
     },
-    keepScreenOn: (on) => (loading || on ? live().then((facility) => facility.keepScreenOn(on)) : Promise.resolve(true)),
+    keepScreenOn: (on) =>
+      loading || on ? live().then((facility) => facility.keepScreenOn(on)) : Promise.resolve(true),
     writeOffQueue,
     subscribePush: async (publicKey) => (await live()).subscribePush(publicKey),
     onOpenOrder: (listener) => then((facility) => facility.onOpenOrder(listener)),

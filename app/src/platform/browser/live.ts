@@ -20,7 +20,11 @@ function alertElement(): HTMLAudioElement {
   return audio;
 }
 
-function openEventStream(url: string, names: readonly string[], listener: Parameters<Live['openEventStream']>[2]): EventStreamConnection {
+function openEventStream(
+  url: string,
+  names: readonly string[],
+  listener: Parameters<Live['openEventStream']>[2],
+): EventStreamConnection {
   const source = new EventSource(url);
   for (const name of names) {
     source.addEventListener(name, (event) => {
@@ -93,7 +97,10 @@ async function subscribePush(publicKey: string): Promise<PushSubscriptionKeys | 
       new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
     ]);
     if (!registration) return null;
-    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64url(publicKey) });
+    const subscription = await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: fromBase64url(publicKey),
+    });
     const { endpoint, keys } = subscription.toJSON();
     return endpoint && keys?.p256dh && keys.auth ? { endpoint, p256dh: keys.p256dh, auth: keys.auth } : null;
   } catch {

@@ -20,11 +20,19 @@ export async function openLocationMap(
   moved: (point: Position) => void,
 ): Promise<LocationMap> {
   const L = await import('leaflet');
-  const map: LeafletMap = L.map(element, { attributionControl: false, zoomControl: true }).setView([start.latitude, start.longitude], ZOOM);
+  const map: LeafletMap = L.map(element, { attributionControl: false, zoomControl: true }).setView(
+    [start.latitude, start.longitude],
+    ZOOM,
+  );
   L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
   // A drawn pin, not Leaflet's default picture (which a bundle cannot find).
   const icon = L.divIcon({ className: 'q-map-pin', html: '<span></span>', iconSize: [28, 28], iconAnchor: [14, 28] });
-  const marker: Marker = L.marker([start.latitude, start.longitude], { draggable: true, icon, keyboard: true, title: '拖动以选择位置' }).addTo(map);
+  const marker: Marker = L.marker([start.latitude, start.longitude], {
+    draggable: true,
+    icon,
+    keyboard: true,
+    title: '拖动以选择位置',
+  }).addTo(map);
   marker.on('dragend', () => {
     const { lat, lng } = marker.getLatLng();
     moved({ latitude: lat, longitude: lng });

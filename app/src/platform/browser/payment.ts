@@ -47,13 +47,16 @@ export function createBrowserPayment(): PaymentHost {
     leaveFor: (url) => {
       // Only web pages: an answer naming another scheme (javascript:, an app link) is not followed.
       const target = new URL(url, window.location.href);
-      if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`not a payment page: ${target.protocol}`);
+      if (target.protocol !== 'https:' && target.protocol !== 'http:')
+        throw new Error(`not a payment page: ${target.protocol}`);
       window.location.assign(target.href);
     },
     chatPay: async (sheet) => {
       const bridge = await chatBridge();
       if (!bridge) return 'failed';
-      return new Promise((resolve) => bridge.invoke('getBrandWCPayRequest', sheet, (result) => resolve(outcomeOf(result.err_msg))));
+      return new Promise((resolve) =>
+        bridge.invoke('getBrandWCPayRequest', sheet, (result) => resolve(outcomeOf(result.err_msg))),
+      );
     },
   };
 }

@@ -1,13 +1,6 @@
 // Device facilities with the test's state: permissions, position, what the album and the
 // scanner give, whether links open. Every use is recorded.
-import type {
-  AndroidPermissionResult,
-  Device,
-  OsName,
-  PermissionState,
-  PickedLocation,
-  Position,
-} from '../types.ts';
+import type { AndroidPermissionResult, Device, OsName, PermissionState, PickedLocation, Position } from '../types.ts';
 import type { CallLog } from './calls.ts';
 import { Rendezvous } from './rendezvous.ts';
 

@@ -50,4 +50,3 @@ export function createMemoryHttp(calls: CallLog): { http: HttpClient; server: Se
     },
   };
 }
-

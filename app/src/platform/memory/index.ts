@@ -138,7 +138,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
     payment,
     app: {
       deploymentConfig: () => options.config,
-      launchScreen: () => options.launchScreen && { route: options.launchScreen.route, query: { ...options.launchScreen.query } },
+      launchScreen: () =>
+        options.launchScreen && { route: options.launchScreen.route, query: { ...options.launchScreen.query } },
       onVisibility: (listener) => void visibilityListeners.push(listener),
       privacyAccepted: async () => privacyAccepted,
       rememberPrivacyAccepted: async () => {
@@ -187,5 +188,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): {
   };
 }
 
-export type { PlatformCall, RecordedRequest } from './calls.ts';
+export type { PlatformCall } from './calls.ts';
 export type { DeviceState } from './device.ts';

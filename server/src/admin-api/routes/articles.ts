@@ -8,7 +8,11 @@ const reviewer = { access: { roles: ['reviewer'] } } as const;
 
 export const articleRoutes: Routes = (api, deps) => {
   api.route({ ...route('GET', '/articles'), config: reviewer, handler: () => listArticles(deps) });
-  api.route({ ...route('GET', '/articles/:id'), config: reviewer, handler: (request) => readArticleForEditing(deps, request.params.id) });
+  api.route({
+    ...route('GET', '/articles/:id'),
+    config: reviewer,
+    handler: (request) => readArticleForEditing(deps, request.params.id),
+  });
   api.route({
     ...route('PUT', '/articles/:id'),
     config: reviewer,

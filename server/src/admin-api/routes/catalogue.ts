@@ -22,8 +22,16 @@ export const catalogueRoutes: Routes = (api, deps) => {
     },
   });
 
-  api.route({ ...route('GET', '/services'), config: reviewer, handler: (request) => catalogue.listServices(deps, request.query) });
-  api.route({ ...route('GET', '/services/:id'), config: reviewer, handler: (request) => catalogue.serviceDetail(deps, request.params.id) });
+  api.route({
+    ...route('GET', '/services'),
+    config: reviewer,
+    handler: (request) => catalogue.listServices(deps, request.query),
+  });
+  api.route({
+    ...route('GET', '/services/:id'),
+    config: reviewer,
+    handler: (request) => catalogue.serviceDetail(deps, request.params.id),
+  });
   api.route({
     ...route('POST', '/services'),
     config: reviewer,

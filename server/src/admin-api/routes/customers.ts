@@ -7,9 +7,17 @@ import { done } from '../schemas.ts';
 const reviewer = { access: { roles: ['reviewer'] } } as const;
 
 export const customerRoutes: Routes = (api, deps) => {
-  api.route({ ...route('GET', '/customers'), config: reviewer, handler: (request) => listCustomers(deps, request.query) });
+  api.route({
+    ...route('GET', '/customers'),
+    config: reviewer,
+    handler: (request) => listCustomers(deps, request.query),
+  });
 
-  api.route({ ...route('GET', '/customers/:id'), config: reviewer, handler: (request) => customerDetail(deps, request.params.id, request.query) });
+  api.route({
+    ...route('GET', '/customers/:id'),
+    config: reviewer,
+    handler: (request) => customerDetail(deps, request.params.id, request.query),
+  });
 
   api.route({
     ...route('POST', '/customers/:id/enabled'),

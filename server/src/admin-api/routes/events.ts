@@ -17,7 +17,12 @@ export function eventRoutes(api: Api, streams: FeedStreams): void {
     config: { access: { roles: ['reviewer', 'finance'] } },
     handler(request, reply) {
       const { role } = operatorOf(request);
-      return streams.serve(request, reply, 'console', (event) => HEARD_BY[event.kind as ConsoleEventKind]?.includes(role) ?? false);
+      return streams.serve(
+        request,
+        reply,
+        'console',
+        (event) => HEARD_BY[event.kind as ConsoleEventKind]?.includes(role) ?? false,
+      );
     },
   });
 }

@@ -9,7 +9,11 @@ const finance = { access: { roles: ['finance'] } } as const;
 export const orderRoutes: Routes = (api, deps) => {
   api.route({ ...route('GET', '/orders'), config: finance, handler: (request) => listOrders(deps, request.query) });
 
-  api.route({ ...route('GET', '/orders/:id'), config: finance, handler: (request) => orderDetail(deps, request.params.id) });
+  api.route({
+    ...route('GET', '/orders/:id'),
+    config: finance,
+    handler: (request) => orderDetail(deps, request.params.id),
+  });
 
   api.route({
     ...route('POST', '/orders/:id/refund'),

@@ -22,7 +22,10 @@ export const sessionRoutes: Routes = (api, deps) => {
     async handler(request, reply) {
       await assertRateLimit(deps.db, `admin-login:${request.ip}`, LOGIN_LIMIT, deps.now());
       const { token, operator } = await logIn(deps, request.body.login.trim(), request.body.password, request.ip);
-      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request.protocol === 'https'), maxAge: OPERATOR_ABSOLUTE_MS / 1000 });
+      reply.setCookie(SESSION_COOKIE, token, {
+        ...cookieOptions(request.protocol === 'https'),
+        maxAge: OPERATOR_ABSOLUTE_MS / 1000,
+      });
       return { operator, csrfToken: csrfTokenFor(token) };
     },
   });

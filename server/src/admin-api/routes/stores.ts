@@ -1,6 +1,13 @@
 // Stores: the list with its review-state filter and search, one store's record, and the
 // reviewer's decisions.
-import { approveStore, closeStore, listStores, refuseStore, setStoreEnabled, storeDetail } from '../../features/operator/stores.ts';
+import {
+  approveStore,
+  closeStore,
+  listStores,
+  refuseStore,
+  setStoreEnabled,
+  storeDetail,
+} from '../../features/operator/stores.ts';
 import { operatorOf } from '../access.ts';
 import { route, type Routes } from '../context.ts';
 import { done } from '../schemas.ts';
@@ -10,7 +17,11 @@ const reviewer = { access: { roles: ['reviewer'] } } as const;
 export const storeRoutes: Routes = (api, deps) => {
   api.route({ ...route('GET', '/stores'), config: reviewer, handler: (request) => listStores(deps, request.query) });
 
-  api.route({ ...route('GET', '/stores/:id'), config: reviewer, handler: (request) => storeDetail(deps, request.params.id) });
+  api.route({
+    ...route('GET', '/stores/:id'),
+    config: reviewer,
+    handler: (request) => storeDetail(deps, request.params.id),
+  });
 
   api.route({
     ...route('POST', '/stores/:id/approve'),

@@ -1,7 +1,15 @@
 // Withdrawals: the queue, one request with its account, pay or refuse, the CSV export;
 // and any store's monthly statement.
 import { storeStatementFile } from '../../features/operator/statements.ts';
-import { exportRange, listWithdrawals, payByOperator, refuseByOperator, transferByOperator, withdrawalDetail, withdrawalsCsv } from '../../features/operator/withdrawals.ts';
+import {
+  exportRange,
+  listWithdrawals,
+  payByOperator,
+  refuseByOperator,
+  transferByOperator,
+  withdrawalDetail,
+  withdrawalsCsv,
+} from '../../features/operator/withdrawals.ts';
 import { operatorOf } from '../access.ts';
 import { download, route, type Routes } from '../context.ts';
 import { done } from '../schemas.ts';
@@ -9,7 +17,11 @@ import { done } from '../schemas.ts';
 const finance = { access: { roles: ['finance'] } } as const;
 
 export const withdrawalRoutes: Routes = (api, deps) => {
-  api.route({ ...route('GET', '/withdrawals'), config: finance, handler: (request) => listWithdrawals(deps, request.query) });
+  api.route({
+    ...route('GET', '/withdrawals'),
+    config: finance,
+    handler: (request) => listWithdrawals(deps, request.query),
+  });
 
   api.route({
     ...download('/withdrawals/export'),
@@ -37,7 +49,11 @@ export const withdrawalRoutes: Routes = (api, deps) => {
     },
   });
 
-  api.route({ ...route('GET', '/withdrawals/:id'), config: finance, handler: (request) => withdrawalDetail(deps, request.params.id) });
+  api.route({
+    ...route('GET', '/withdrawals/:id'),
+    config: finance,
+    handler: (request) => withdrawalDetail(deps, request.params.id),
+  });
 
   api.route({
     ...route('POST', '/withdrawals/:id/pay'),

@@ -1,7 +1,7 @@
 // Where the demo pictures live on the image host. The art script draws exactly
 // these files (same names, same counts) into server/public/webui/demo/.
 
-export const DEMO_PICTURE_ROOT = '/webui/demo';
+const DEMO_PICTURE_ROOT = '/webui/demo';
 
 /** How many variations of each kind of picture are drawn. */
 export const DEMO_PICTURE_COUNTS = {

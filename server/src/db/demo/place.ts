@@ -3,7 +3,7 @@
 // same world, and never farther out than MAX_KM.
 
 const KM_PER_DEGREE_LAT = 111.32;
-export const MAX_KM = 8;
+const MAX_KM = 8;
 
 /** A small seeded generator (mulberry32): the same seed gives the same sequence. */
 export function seededRandom(seed: number): () => number {
@@ -23,7 +23,7 @@ export interface LngLat {
 }
 
 /** The point `eastKm` east and `northKm` north of `centre`. */
-export function offset(centre: LngLat, eastKm: number, northKm: number): LngLat {
+function offset(centre: LngLat, eastKm: number, northKm: number): LngLat {
   const kmPerDegreeLng = KM_PER_DEGREE_LAT * Math.cos((centre.lat * Math.PI) / 180);
   return {
     lng: centre.lng + eastKm / kmPerDegreeLng,

@@ -22,9 +22,7 @@ interface Review {
 }
 
 type Outcome =
-  | { kind: 'waiting' }
-  | { kind: 'verified'; review?: Review }
-  | { kind: 'refunded'; reason: 'cancelled' | 'expired' };
+  { kind: 'waiting' } | { kind: 'verified'; review?: Review } | { kind: 'refunded'; reason: 'cancelled' | 'expired' };
 
 interface OrderPlan {
   store: number;
@@ -39,27 +37,57 @@ const PLANS: OrderPlan[] = [
   { store: 0, offer: 0, daysAgo: 0.1, remark: '下午三点左右到店', outcome: { kind: 'waiting' } },
   { store: 0, offer: 3, daysAgo: 2, remark: '', outcome: { kind: 'waiting' } },
   {
-    store: 0, offer: 1, daysAgo: 45, remark: '',
-    outcome: { kind: 'verified', review: { fen: '5', text: '洗得很仔细，轮毂和门边都擦干净了，店员态度也好。', pictures: [1, 2] } },
+    store: 0,
+    offer: 1,
+    daysAgo: 45,
+    remark: '',
+    outcome: {
+      kind: 'verified',
+      review: { fen: '5', text: '洗得很仔细，轮毂和门边都擦干净了，店员态度也好。', pictures: [1, 2] },
+    },
   },
   {
-    store: 0, offer: 5, daysAgo: 20, remark: '车有点脏，麻烦多冲一下底盘',
-    outcome: { kind: 'verified', review: { fen: '4.5', text: '价格透明，施工前先确认了机油型号，整体满意。', pictures: [3] } },
+    store: 0,
+    offer: 5,
+    daysAgo: 20,
+    remark: '车有点脏，麻烦多冲一下底盘',
+    outcome: {
+      kind: 'verified',
+      review: { fen: '4.5', text: '价格透明，施工前先确认了机油型号，整体满意。', pictures: [3] },
+    },
   },
   { store: 0, offer: 2, daysAgo: 10, remark: '', outcome: { kind: 'verified' } },
   { store: 0, offer: 4, daysAgo: 15, remark: '', outcome: { kind: 'refunded', reason: 'cancelled' } },
   {
-    store: 1, offer: 2, daysAgo: 30, remark: '',
-    outcome: { kind: 'verified', review: { fen: '4', text: '环境干净，等候区有茶水，就是周末人有点多。', pictures: [4, 5] } },
+    store: 1,
+    offer: 2,
+    daysAgo: 30,
+    remark: '',
+    outcome: {
+      kind: 'verified',
+      review: { fen: '4', text: '环境干净，等候区有茶水，就是周末人有点多。', pictures: [4, 5] },
+    },
   },
   { store: 1, offer: 0, daysAgo: 1, remark: '', outcome: { kind: 'waiting' } },
   {
-    store: 2, offer: 1, daysAgo: 60, remark: '',
-    outcome: { kind: 'verified', review: { fen: '3.5', text: '做了四轮定位，方向盘正了，不过等了快一个小时。', pictures: [] } },
+    store: 2,
+    offer: 1,
+    daysAgo: 60,
+    remark: '',
+    outcome: {
+      kind: 'verified',
+      review: { fen: '3.5', text: '做了四轮定位，方向盘正了，不过等了快一个小时。', pictures: [] },
+    },
   },
   {
-    store: 8, offer: 2, daysAgo: 8, remark: '',
-    outcome: { kind: 'verified', review: { fen: '5', text: '老师傅很专业，顺便帮我检查了刹车片，推荐！', pictures: [6] } },
+    store: 8,
+    offer: 2,
+    daysAgo: 8,
+    remark: '',
+    outcome: {
+      kind: 'verified',
+      review: { fen: '5', text: '老师傅很专业，顺便帮我检查了刹车片，推荐！', pictures: [6] },
+    },
   },
   { store: 8, offer: 0, daysAgo: 40, remark: '', outcome: { kind: 'refunded', reason: 'expired' } },
 ];
@@ -91,7 +119,9 @@ export async function seedOrders(
     const verifiedAt = outcome.kind === 'verified' ? new Date(placed.getTime() + 26 * HOUR_MS) : null;
     const refundedAt =
       outcome.kind === 'refunded'
-        ? outcome.reason === 'expired' ? expires : new Date(placed.getTime() + 3 * HOUR_MS)
+        ? outcome.reason === 'expired'
+          ? expires
+          : new Date(placed.getTime() + 3 * HOUR_MS)
         : null;
     return {
       plan,
@@ -133,17 +163,19 @@ export async function seedOrders(
   const reviews = verified.flatMap(({ plan, row, o_id }) => {
     if (plan.outcome.kind !== 'verified' || !plan.outcome.review) return [];
     const { review } = plan.outcome;
-    return [{
-      order_id: o_id,
-      member_id: memberId,
-      mendian_id: row.mendian_id,
-      c_fen: review.fen,
-      c_content: review.text,
-      c_image: joinPaths(
-        review.pictures.map((n) => demoPicture(demoPictureFiles.review(((n - 1) % DEMO_PICTURE_COUNTS.reviews) + 1))),
-      ),
-      created_at: new Date((row.o_hexiao_time as Date).getTime() + 5 * HOUR_MS),
-    }];
+    return [
+      {
+        order_id: o_id,
+        member_id: memberId,
+        mendian_id: row.mendian_id,
+        c_fen: review.fen,
+        c_content: review.text,
+        c_image: joinPaths(
+          review.pictures.map((n) => demoPicture(demoPictureFiles.review(((n - 1) % DEMO_PICTURE_COUNTS.reviews) + 1))),
+        ),
+        created_at: new Date((row.o_hexiao_time as Date).getTime() + 5 * HOUR_MS),
+      },
+    ];
   });
   if (reviews.length > 0) await db.insertInto('reviews').values(reviews).execute();
 
@@ -162,10 +194,16 @@ export async function seedOrders(
     sale.sale_num += 1;
     sales.set(key, sale);
   }
-  if (sales.size > 0) await db.insertInto('store_sales').values([...sales.values()]).execute();
+  if (sales.size > 0)
+    await db
+      .insertInto('store_sales')
+      .values([...sales.values()])
+      .execute();
   // Each write-off credits its store its share (less the commission), in the order they
   // were made, through the ledger as the product's write-offs do.
-  const byTime = [...verified].sort((a, b) => (a.row.o_hexiao_time as Date).getTime() - (b.row.o_hexiao_time as Date).getTime());
+  const byTime = [...verified].sort(
+    (a, b) => (a.row.o_hexiao_time as Date).getTime() - (b.row.o_hexiao_time as Date).getTime(),
+  );
   for (const { row, o_id } of byTime) {
     await creditStore(db, {
       storeId: row.mendian_id,
@@ -200,7 +238,11 @@ async function seedPayout(db: Transaction<Database>, mendianId: number, now: Dat
     .selectFrom('platform_settings')
     .select(['withdraw_fee_bp', 'withdraw_min_fen'])
     .executeTakeFirstOrThrow();
-  const { m_balance_fen: balance } = await db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', mendianId).executeTakeFirstOrThrow();
+  const { m_balance_fen: balance } = await db
+    .selectFrom('stores')
+    .select('m_balance_fen')
+    .where('m_id', '=', mendianId)
+    .executeTakeFirstOrThrow();
   // Half its earnings in whole yuan, or the least it may draw when half is less.
   const money = Math.max(Math.floor(balance / 2 / 100) * 100, settings.withdraw_min_fen);
   if (money > balance) return;
@@ -224,5 +266,12 @@ async function seedPayout(db: Transaction<Database>, mendianId: number, now: Dat
     })
     .returning('tx_id')
     .executeTakeFirstOrThrow();
-  await debitStore(db, { storeId: mendianId, amountFen: money, kind: 'withdrawal', withdrawalId: withdrawal.tx_id, remark: '提现申请', at: requested });
+  await debitStore(db, {
+    storeId: mendianId,
+    amountFen: money,
+    kind: 'withdrawal',
+    withdrawalId: withdrawal.tx_id,
+    remark: '提现申请',
+    at: requested,
+  });
 }

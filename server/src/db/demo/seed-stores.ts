@@ -76,7 +76,9 @@ export async function seedStores(
         ...documents,
         m_dianzhao_img: demoPicture(demoPictureFiles.sign(n)),
         m_mentou: joinPaths(fronts.map((f) => demoPicture(demoPictureFiles.storefront(f + 1)))),
-        m_gongwei_img: joinPaths([demoPicture(demoPictureFiles.workstation((i % DEMO_PICTURE_COUNTS.workstations) + 1))]),
+        m_gongwei_img: joinPaths([
+          demoPicture(demoPictureFiles.workstation((i % DEMO_PICTURE_COUNTS.workstations) + 1)),
+        ]),
         m_jiedaiqu_img: joinPaths([demoPicture(demoPictureFiles.lounge((i % DEMO_PICTURE_COUNTS.lounges) + 1))]),
         // Registered a year before the membership they bought began.
         created_at: new Date(membershipEnd.getTime() - 400 * DAY_MS),

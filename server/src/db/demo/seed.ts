@@ -19,7 +19,7 @@ import { inTransaction } from '../../core/transaction.ts';
 
 export type DemoSettings = Pick<Settings, 'demoCenter' | 'demoPassword' | 'dataDir' | 'tzDisplay' | 'commissionBp'>;
 
-export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
+const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
 
 const DEMO_CUSTOMER = {
   m_login_name: 'demo',

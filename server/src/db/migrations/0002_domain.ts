@@ -11,16 +11,16 @@ const int = 'integer';
 /** A '0' / '1' text flag column with its default. */
 function flag(table: Table, column: string, initial: '0' | '1'): Table {
   return table.addColumn(column, 'text', (c) =>
-    c.notNull().defaultTo(initial).check(sql`${sql.ref(column)} in ('0', '1')`),
+    c
+      .notNull()
+      .defaultTo(initial)
+      .check(sql`${sql.ref(column)} in ('0', '1')`),
   );
 }
 
 /** Text columns that are never null, '' unless given. */
 function texts(table: Table, columns: string[]): Table {
-  return columns.reduce(
-    (t, column) => t.addColumn(column, 'text', (c) => c.notNull().defaultTo('')),
-    table,
-  );
+  return columns.reduce((t, column) => t.addColumn(column, 'text', (c) => c.notNull().defaultTo('')), table);
 }
 
 /** An integer column that is never null nor negative. */
@@ -72,9 +72,7 @@ async function accounts(db: Db): Promise<void> {
     .addColumn('m_login_name', 'text', (c) => c.notNull())
     .addColumn('m_mobile', 'text', (c) => c.notNull())
     .addColumn('password_hash', 'text', (c) => c.notNull());
-  stores = texts(stores, [
-    'm_name', 'm_phone', 'm_sheng', 'm_shi', 'm_qu', 'm_address', 'm_ssq', 'm_ssq_value',
-  ]);
+  stores = texts(stores, ['m_name', 'm_phone', 'm_sheng', 'm_shi', 'm_qu', 'm_address', 'm_ssq', 'm_ssq_value']);
   stores = stores
     .addColumn('m_lng', 'double precision', (c) => c.check(sql`m_lng between -180 and 180`))
     .addColumn('m_lat', 'double precision', (c) => c.check(sql`m_lat between -90 and 90`));
@@ -83,7 +81,10 @@ async function accounts(db: Db): Promise<void> {
   stores = flag(stores, 'm_is_invoicing', '0');
   stores = texts(stores, ['m_kaipiao']);
   stores = stores.addColumn('m_is_check', 'text', (c) =>
-    c.notNull().defaultTo('0').check(sql`m_is_check in ('0', '1', '2')`),
+    c
+      .notNull()
+      .defaultTo('0')
+      .check(sql`m_is_check in ('0', '1', '2')`),
   );
   stores = texts(stores, ['check_note']);
   stores = flag(stores, 'm_is_zhuxiao', '0').addColumn('zhuxiao_at', 'timestamptz');
@@ -91,8 +92,13 @@ async function accounts(db: Db): Promise<void> {
   stores = stores.addColumn('m_daoqi_time', 'timestamptz');
   stores = count(stores, 'm_balance_fen', 0);
   stores = texts(stores, [
-    'm_z_fr_id', 'm_f_fr_id', 'm_yingyezhizhao', 'm_dianzhao_img',
-    'm_mentou', 'm_gongwei_img', 'm_jiedaiqu_img',
+    'm_z_fr_id',
+    'm_f_fr_id',
+    'm_yingyezhizhao',
+    'm_dianzhao_img',
+    'm_mentou',
+    'm_gongwei_img',
+    'm_jiedaiqu_img',
   ]);
   await createdAt(stores).execute();
 
@@ -116,18 +122,30 @@ async function accounts(db: Db): Promise<void> {
 }
 
 async function platform(db: Db): Promise<void> {
-  let settings = db.schema
-    .createTable('platform_settings')
-    .addColumn('id', int, (c) => c.primaryKey().defaultTo(1).check(sql`id = 1`));
+  let settings = db.schema.createTable('platform_settings').addColumn('id', int, (c) =>
+    c
+      .primaryKey()
+      .defaultTo(1)
+      .check(sql`id = 1`),
+  );
   settings = texts(settings, ['kefu_phone']);
   settings = settings.addColumn('banner_seconds', int, (c) =>
-    c.notNull().defaultTo(5).check(sql`banner_seconds > 0`),
+    c
+      .notNull()
+      .defaultTo(5)
+      .check(sql`banner_seconds > 0`),
   );
   settings = settings.addColumn('order_valid_days', int, (c) =>
-    c.notNull().defaultTo(30).check(sql`order_valid_days > 0`),
+    c
+      .notNull()
+      .defaultTo(30)
+      .check(sql`order_valid_days > 0`),
   );
   settings = settings.addColumn('withdraw_fee_bp', int, (c) =>
-    c.notNull().defaultTo(0).check(sql`withdraw_fee_bp between 0 and 10000`),
+    c
+      .notNull()
+      .defaultTo(0)
+      .check(sql`withdraw_fee_bp between 0 and 10000`),
   );
   settings = count(settings, 'withdraw_min_fen', 100);
   settings = texts(settings, ['membership_note']);
@@ -153,11 +171,8 @@ async function catalogue(db: Db): Promise<void> {
   categories = texts(categories, ['cate_img']);
   await flag(sort(categories), 'is_enabled', '1').execute();
 
-  let services = db.schema
-    .createTable('services')
-    .addColumn('f_id', 'serial', (c) => c.primaryKey());
-  services = ref(services, 'cate_id', 'categories.cate_id')
-    .addColumn('f_name', 'text', (c) => c.notNull());
+  let services = db.schema.createTable('services').addColumn('f_id', 'serial', (c) => c.primaryKey());
+  services = ref(services, 'cate_id', 'categories.cate_id').addColumn('f_name', 'text', (c) => c.notNull());
   services = texts(services, ['f_des', 'f_content', 'f_img']);
   services = count(services, 'f_price_fen');
   services = count(services, 'f_sale_num', 0);
@@ -198,9 +213,7 @@ async function orders(db: Db): Promise<void> {
   orders = ref(orders, 'fuwu_id', 'services.f_id');
   orders = count(orders, 'o_price_fen');
   orders = count(orders, 'o_money_fen');
-  orders = orders.addColumn('o_pay_mode', 'text', (c) =>
-    c.notNull().check(sql`o_pay_mode in ('1', '2')`),
-  );
+  orders = orders.addColumn('o_pay_mode', 'text', (c) => c.notNull().check(sql`o_pay_mode in ('1', '2')`));
   orders = flag(orders, 'o_is_pay', '0').addColumn('o_pay_time', 'timestamptz');
   orders = texts(orders, ['o_real_name', 'o_mobile', 'o_remark']);
   orders = flag(orders, 'o_hexiao_status', '0')
@@ -235,12 +248,8 @@ async function orders(db: Db): Promise<void> {
     .where(sql<boolean>`o_hexiao_status = '0' and o_tui_status = '0'`)
     .execute();
 
-  let reviews = db.schema
-    .createTable('reviews')
-    .addColumn('c_id', 'serial', (c) => c.primaryKey());
-  reviews = reviews.addColumn('order_id', int, (c) =>
-    c.notNull().unique().references('orders.o_id'),
-  );
+  let reviews = db.schema.createTable('reviews').addColumn('c_id', 'serial', (c) => c.primaryKey());
+  reviews = reviews.addColumn('order_id', int, (c) => c.notNull().unique().references('orders.o_id'));
   reviews = ref(reviews, 'member_id', 'members.m_id');
   reviews = ref(reviews, 'mendian_id', 'stores.m_id');
   reviews = reviews.addColumn('c_fen', 'numeric(2, 1)', (c) =>
@@ -255,13 +264,16 @@ async function money(db: Db): Promise<void> {
   let plans = db.schema
     .createTable('membership_plans')
     .addColumn('plan_id', 'serial', (c) => c.primaryKey())
-    .addColumn('months', int, (c) => c.notNull().unique().check(sql`months > 0`));
+    .addColumn('months', int, (c) =>
+      c
+        .notNull()
+        .unique()
+        .check(sql`months > 0`),
+    );
   plans = count(plans, 'price_fen');
   await flag(sort(plans), 'is_enabled', '1').execute();
 
-  let renewals = db.schema
-    .createTable('membership_renewals')
-    .addColumn('r_id', 'serial', (c) => c.primaryKey());
+  let renewals = db.schema.createTable('membership_renewals').addColumn('r_id', 'serial', (c) => c.primaryKey());
   renewals = ref(renewals, 'mendian_id', 'stores.m_id');
   renewals = ref(renewals, 'plan_id', 'membership_plans.plan_id');
   renewals = renewals.addColumn('months', int, (c) => c.notNull().check(sql`months > 0`));
@@ -295,46 +307,37 @@ async function money(db: Db): Promise<void> {
       .addColumn('bank_name', 'text', (c) => c.notNull().unique()),
   ).execute();
 
-  let accounts = db.schema
-    .createTable('withdraw_accounts')
-    .addColumn('a_id', 'serial', (c) => c.primaryKey());
+  let accounts = db.schema.createTable('withdraw_accounts').addColumn('a_id', 'serial', (c) => c.primaryKey());
   accounts = ref(accounts, 'mendian_id', 'stores.m_id')
     .addColumn('a_type', 'text', (c) => c.notNull())
     .addColumn('a_name', 'text', (c) => c.notNull());
-  accounts = texts(accounts, [
-    'a_bank_name', 'a_bank_card_no', 'a_bank_address', 'a_online_pay_account',
-  ]);
+  accounts = texts(accounts, ['a_bank_name', 'a_bank_card_no', 'a_bank_address', 'a_online_pay_account']);
   await createdAt(accounts).execute();
   await index(db, 'withdraw_accounts', ['mendian_id']);
 
-  let withdrawals = db.schema
-    .createTable('withdrawals')
-    .addColumn('tx_id', 'serial', (c) => c.primaryKey());
+  let withdrawals = db.schema.createTable('withdrawals').addColumn('tx_id', 'serial', (c) => c.primaryKey());
   withdrawals = ref(withdrawals, 'mendian_id', 'stores.m_id');
-  withdrawals = ref(withdrawals, 'tx_account_id', 'withdraw_accounts.a_id')
-    .addColumn('tx_account_info', 'text', (c) => c.notNull());
-  withdrawals = withdrawals.addColumn('tx_money_fen', int, (c) =>
-    c.notNull().check(sql`tx_money_fen > 0`),
+  withdrawals = ref(withdrawals, 'tx_account_id', 'withdraw_accounts.a_id').addColumn('tx_account_info', 'text', (c) =>
+    c.notNull(),
   );
+  withdrawals = withdrawals.addColumn('tx_money_fen', int, (c) => c.notNull().check(sql`tx_money_fen > 0`));
   withdrawals = count(withdrawals, 'tx_fee_fen');
   withdrawals = count(withdrawals, 'tx_shifa_money_fen');
   withdrawals = count(withdrawals, 'tx_balance_fen');
   withdrawals = withdrawals
     .addColumn('tx_status', 'text', (c) =>
-      c.notNull().defaultTo('0').check(sql`tx_status in ('0', '1', '2')`),
+      c
+        .notNull()
+        .defaultTo('0')
+        .check(sql`tx_status in ('0', '1', '2')`),
     )
     .addColumn('tx_done_time', 'timestamptz')
-    .addCheckConstraint(
-      'withdrawals_paid_is_money_less_fee',
-      sql`tx_shifa_money_fen = tx_money_fen - tx_fee_fen`,
-    );
+    .addCheckConstraint('withdrawals_paid_is_money_less_fee', sql`tx_shifa_money_fen = tx_money_fen - tx_fee_fen`);
   withdrawals = texts(withdrawals, ['tx_remark']);
   await createdAt(withdrawals).execute();
   await index(db, 'withdrawals', ['mendian_id', 'created_at']);
 
-  let ledger = db.schema
-    .createTable('store_ledger')
-    .addColumn('b_id', 'serial', (c) => c.primaryKey());
+  let ledger = db.schema.createTable('store_ledger').addColumn('b_id', 'serial', (c) => c.primaryKey());
   ledger = ref(ledger, 'mendian_id', 'stores.m_id').addColumn('b_type', 'text', (c) =>
     c.notNull().check(sql`b_type in ('order', 'withdrawal', 'withdrawal_return', 'renewal')`),
   );
@@ -363,9 +366,20 @@ async function referenceLists(db: Db): Promise<void> {
   await sql`insert into payout_kinds (k_name, is_bank_card, sort)
     values ('银行卡', true, 0), ('支付宝', false, 1), ('微信', false, 2)`.execute(db);
   const banks = [
-    '中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '交通银行', '招商银行',
-    '中国邮政储蓄银行', '浦发银行', '中信银行', '兴业银行', '民生银行', '平安银行',
-    '杭州银行', '浙商银行',
+    '中国工商银行',
+    '中国农业银行',
+    '中国银行',
+    '中国建设银行',
+    '交通银行',
+    '招商银行',
+    '中国邮政储蓄银行',
+    '浦发银行',
+    '中信银行',
+    '兴业银行',
+    '民生银行',
+    '平安银行',
+    '杭州银行',
+    '浙商银行',
   ];
   for (const [i, name] of banks.entries()) {
     await sql`insert into banks (bank_name, sort) values (${name}, ${i})`.execute(db);

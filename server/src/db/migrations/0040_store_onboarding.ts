@@ -6,6 +6,11 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('sessions')
-    .addColumn('scope', 'text', (c) => c.notNull().defaultTo('full').check(sql`scope in ('full', 'onboarding')`))
+    .addColumn('scope', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('full')
+        .check(sql`scope in ('full', 'onboarding')`),
+    )
     .execute();
 }

@@ -27,11 +27,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('membership_renewals')
     // '0' waiting for the provider, '1' paid, '2' the payment failed.
-    .addColumn('pay_state', 'text', (c) => c.notNull().defaultTo('1').check(sql`pay_state in ('0', '1', '2')`))
+    .addColumn('pay_state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('1')
+        .check(sql`pay_state in ('0', '1', '2')`),
+    )
     .addColumn('r_no', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('pay_ref', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
-  await db.schema.alterTable('membership_renewals').alterColumn('new_end', (c) => c.dropNotNull()).execute();
+  await db.schema
+    .alterTable('membership_renewals')
+    .alterColumn('new_end', (c) => c.dropNotNull())
+    .execute();
   await sql`alter table membership_renewals add constraint membership_renewals_paid_has_end
     check (pay_state <> '1' or new_end is not null)`.execute(db);
 }

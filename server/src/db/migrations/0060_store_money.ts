@@ -10,7 +10,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .alterTable('withdraw_accounts')
-    .addColumn('a_is_active', 'text', (c) => c.notNull().defaultTo('1').check(sql`a_is_active in ('0', '1')`))
+    .addColumn('a_is_active', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('1')
+        .check(sql`a_is_active in ('0', '1')`),
+    )
     .execute();
   await db.schema
     .createIndex('withdraw_accounts_active_key')

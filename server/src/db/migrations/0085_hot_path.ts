@@ -12,8 +12,19 @@ import { sql, type Kysely } from 'kysely';
 
 const CATALOGUE_TABLES = ['categories', 'services', 'home_menu', 'banners', 'platform_settings'];
 const LISTED_STORE_COLUMNS = [
-  'm_lat', 'm_lng', 'm_is_enabled', 'm_is_check', 'm_is_zhuxiao', 'm_daoqi_time',
-  'm_is_online', 'm_dianzhao_img', 'm_name', 'm_is_invoicing', 'm_qu', 'm_address', 'm_phone',
+  'm_lat',
+  'm_lng',
+  'm_is_enabled',
+  'm_is_check',
+  'm_is_zhuxiao',
+  'm_daoqi_time',
+  'm_is_online',
+  'm_dianzhao_img',
+  'm_name',
+  'm_is_invoicing',
+  'm_qu',
+  'm_address',
+  'm_phone',
 ];
 
 async function bumpOn(db: Kysely<unknown>, name: string, table: string, events: string): Promise<void> {
@@ -47,5 +58,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       return null;
     end $$`.execute(db);
   for (const table of CATALOGUE_TABLES) await bumpOn(db, 'catalogue', table, 'insert or update or delete or truncate');
-  await bumpOn(db, 'listed_stores', 'stores', `insert or delete or truncate or update of ${LISTED_STORE_COLUMNS.join(', ')}`);
+  await bumpOn(
+    db,
+    'listed_stores',
+    'stores',
+    `insert or delete or truncate or update of ${LISTED_STORE_COLUMNS.join(', ')}`,
+  );
 }

@@ -4,7 +4,10 @@ import { type Kysely, sql } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // The old counts, kept by login only, become the all-sources counts.
-  await db.schema.alterTable('login_failures').addColumn('source', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('login_failures')
+    .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await sql`alter table login_failures drop constraint login_failures_pkey`.execute(db);
   await db.schema
     .alterTable('login_failures')

@@ -12,7 +12,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('password_hash', 'text', (c) => c.notNull())
     // Set for a password the command line made: it serves one login, which must replace it.
     .addColumn('must_change_password', 'boolean', (c) => c.notNull().defaultTo(true))
-    .addColumn('is_enabled', 'text', (c) => c.notNull().defaultTo('1').check(sql`is_enabled in ('0', '1')`))
+    .addColumn('is_enabled', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('1')
+        .check(sql`is_enabled in ('0', '1')`),
+    )
     .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .addColumn('last_login_at', 'timestamptz')
     .execute();
@@ -53,7 +58,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('audit_log_target_idx').on('audit_log').columns(['target_type', 'target_id']).execute();
 
   await sql`alter table uploads drop constraint uploads_role_check`.execute(db);
-  await sql`alter table uploads add constraint uploads_role_check check (role in ('customer', 'store', 'operator'))`.execute(db);
+  await sql`alter table uploads add constraint uploads_role_check check (role in ('customer', 'store', 'operator'))`.execute(
+    db,
+  );
 
   // Console searches: orders by number and mobile, stores and customers by login and mobile
   // run over the unique indexes already there; the review queue by state.

@@ -23,7 +23,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // When its receipt was last asked for: messages still waiting are asked for in turn.
     .addColumn('receipt_checked_at', 'timestamptz')
     .execute();
-  await db.schema.createIndex('sms_messages_day_idx').on('sms_messages').columns(['day', 'provider', 'purpose']).execute();
+  await db.schema
+    .createIndex('sms_messages_day_idx')
+    .on('sms_messages')
+    .columns(['day', 'provider', 'purpose'])
+    .execute();
   await db.schema
     .createIndex('sms_messages_waiting_idx')
     .on('sms_messages')

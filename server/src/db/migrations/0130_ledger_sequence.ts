@@ -3,5 +3,9 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.createIndex('store_ledger_mendian_id_b_id_idx').on('store_ledger').columns(['mendian_id', 'b_id']).execute();
+  await db.schema
+    .createIndex('store_ledger_mendian_id_b_id_idx')
+    .on('store_ledger')
+    .columns(['mendian_id', 'b_id'])
+    .execute();
 }

@@ -5,5 +5,8 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('uploads').addColumn('private', 'boolean', (c) => c.notNull().defaultTo(false)).execute();
+  await db.schema
+    .alterTable('uploads')
+    .addColumn('private', 'boolean', (c) => c.notNull().defaultTo(false))
+    .execute();
 }

@@ -13,7 +13,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // Null until the staff member sets one with a code sent to their mobile.
     .addColumn('password_hash', 'text')
     // A removed member's row stays, so that the write-offs they made still name them.
-    .addColumn('s_state', 'text', (c) => c.notNull().defaultTo('active').check(sql`s_state in ('active', 'disabled', 'removed')`))
+    .addColumn('s_state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('active')
+        .check(sql`s_state in ('active', 'disabled', 'removed')`),
+    )
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
     .execute();
   // One live staff account per mobile, whichever store it works for.
@@ -27,6 +32,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('store_staff_store_idx').on('store_staff').column('store_id').execute();
 
   // Null: the owner's own session (or write-off).
-  await db.schema.alterTable('sessions').addColumn('staff_id', 'integer', (c) => c.references('store_staff.s_id')).execute();
-  await db.schema.alterTable('orders').addColumn('o_hexiao_staff_id', 'integer', (c) => c.references('store_staff.s_id')).execute();
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('staff_id', 'integer', (c) => c.references('store_staff.s_id'))
+    .execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('o_hexiao_staff_id', 'integer', (c) => c.references('store_staff.s_id'))
+    .execute();
 }

@@ -5,8 +5,20 @@
 import { sql, type Kysely } from 'kysely';
 
 const LISTED_STORE_COLUMNS = [
-  'm_lat', 'm_lng', 'm_is_enabled', 'm_is_check', 'm_is_zhuxiao', 'm_daoqi_time',
-  'm_is_online', 'm_dianzhao_img', 'm_name', 'm_is_invoicing', 'm_qu', 'm_address', 'm_phone', 'm_hours',
+  'm_lat',
+  'm_lng',
+  'm_is_enabled',
+  'm_is_check',
+  'm_is_zhuxiao',
+  'm_daoqi_time',
+  'm_is_online',
+  'm_dianzhao_img',
+  'm_name',
+  'm_is_invoicing',
+  'm_qu',
+  'm_address',
+  'm_phone',
+  'm_hours',
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {

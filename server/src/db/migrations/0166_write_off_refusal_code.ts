@@ -3,5 +3,8 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('write_off_answers').addColumn('refusal_code', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('write_off_answers')
+    .addColumn('refusal_code', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 }

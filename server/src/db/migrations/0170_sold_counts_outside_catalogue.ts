@@ -5,7 +5,18 @@
 // of `services` still bumps it; a column added to `services` later is added here too.
 import { sql, type Kysely } from 'kysely';
 
-const CATALOGUE_COLUMNS = ['f_id', 'cate_id', 'f_name', 'f_des', 'f_content', 'f_img', 'f_price_fen', 'sort', 'is_enabled', 'created_at'];
+const CATALOGUE_COLUMNS = [
+  'f_id',
+  'cate_id',
+  'f_name',
+  'f_des',
+  'f_content',
+  'f_img',
+  'f_price_fen',
+  'sort',
+  'is_enabled',
+  'created_at',
+];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`drop trigger services_bump_catalogue on services`.execute(db);

@@ -48,13 +48,25 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     end $$`.execute(db);
   for (const table of ['orders', 'withdrawals']) {
     const fn = table === 'orders' ? 'tally_orders' : 'tally_withdrawals';
-    await sql`create trigger ${sql.raw(`${table}_tally_insert`)} after insert on ${sql.table(table)} referencing new table as new_rows for each statement execute function ${sql.raw(fn)}()`.execute(db);
+    await sql`create trigger ${sql.raw(`${table}_tally_insert`)} after insert on ${sql.table(table)} referencing new table as new_rows for each statement execute function ${sql.raw(fn)}()`.execute(
+      db,
+    );
     // A change runs the tally only when it changes what is tallied (the check costs no call).
     const columns = table === 'orders' ? ORDER_COLUMNS : 'tx_status';
-    const each = (row: string) => `(${columns.split(', ').map((column) => `${row}.${column}`).join(', ')})`;
-    await sql`create trigger ${sql.raw(`${table}_tally_update`)} after update on ${sql.table(table)} for each row when (${sql.raw(`${each('old')} is distinct from ${each('new')}`)}) execute function ${sql.raw(fn)}()`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_tally_delete`)} after delete on ${sql.table(table)} referencing old table as old_rows for each statement execute function ${sql.raw(fn)}()`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_tally_truncate`)} after truncate on ${sql.table(table)} for each statement execute function ${sql.raw(fn)}()`.execute(db);
+    const each = (row: string) =>
+      `(${columns
+        .split(', ')
+        .map((column) => `${row}.${column}`)
+        .join(', ')})`;
+    await sql`create trigger ${sql.raw(`${table}_tally_update`)} after update on ${sql.table(table)} for each row when (${sql.raw(`${each('old')} is distinct from ${each('new')}`)}) execute function ${sql.raw(fn)}()`.execute(
+      db,
+    );
+    await sql`create trigger ${sql.raw(`${table}_tally_delete`)} after delete on ${sql.table(table)} referencing old table as old_rows for each statement execute function ${sql.raw(fn)}()`.execute(
+      db,
+    );
+    await sql`create trigger ${sql.raw(`${table}_tally_truncate`)} after truncate on ${sql.table(table)} for each statement execute function ${sql.raw(fn)}()`.execute(
+      db,
+    );
   }
 
   // The rows already there.
@@ -63,12 +75,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     select o_is_pay, o_hexiao_status, o_tui_status, count(*) from orders group by 1, 2, 3`.execute(db);
   await sql`
     insert into order_money_quarters (kind, quarter, n, fen)
-    select 'paid', ${sql.raw(quarterOf('created_at'))}, count(*), sum(o_money_fen) from orders where o_is_pay = '1' group by 2`.execute(db);
+    select 'paid', ${sql.raw(quarterOf('created_at'))}, count(*), sum(o_money_fen) from orders where o_is_pay = '1' group by 2`.execute(
+    db,
+  );
   await sql`
     insert into order_money_quarters (kind, quarter, n, fen)
     select 'refunded', ${sql.raw(quarterOf('o_tui_time'))}, count(*), sum(coalesce(o_tui_money_fen, 0)) from orders
     where o_tui_status = '1' and o_tui_time is not null group by 2`.execute(db);
-  await sql`insert into withdrawal_tallies (tx_status, n) select tx_status, count(*) from withdrawals group by 1`.execute(db);
+  await sql`insert into withdrawal_tallies (tx_status, n) select tx_status, count(*) from withdrawals group by 1`.execute(
+    db,
+  );
 
   await sql`create index orders_created_id_idx on orders (created_at, o_id)`.execute(db);
   await sql`drop index orders_created_idx`.execute(db);
@@ -78,8 +94,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create index stores_name_id_idx on stores (m_name, m_id)`.execute(db);
   for (const table of ['stores', 'members']) {
     await sql`create index ${sql.raw(`${table}_created_id_idx`)} on ${sql.table(table)} (created_at, m_id)`.execute(db);
-    await sql`create index ${sql.raw(`${table}_login_trgm_idx`)} on ${sql.table(table)} using gin (m_login_name gin_trgm_ops)`.execute(db);
-    await sql`create index ${sql.raw(`${table}_mobile_trgm_idx`)} on ${sql.table(table)} using gin (m_mobile gin_trgm_ops)`.execute(db);
+    await sql`create index ${sql.raw(`${table}_login_trgm_idx`)} on ${sql.table(table)} using gin (m_login_name gin_trgm_ops)`.execute(
+      db,
+    );
+    await sql`create index ${sql.raw(`${table}_mobile_trgm_idx`)} on ${sql.table(table)} using gin (m_mobile gin_trgm_ops)`.execute(
+      db,
+    );
   }
   await sql`create index stores_name_trgm_idx on stores using gin (m_name gin_trgm_ops)`.execute(db);
   await sql`create index withdrawals_created_id_idx on withdrawals (created_at, tx_id)`.execute(db);
@@ -96,7 +116,11 @@ const ORDER_COLUMNS = 'o_is_pay, o_hexiao_status, o_tui_status, o_money_fen, o_t
  */
 function perStatementKind(columns: string, tally: (changed: string) => string, cleared: string): string {
   const rows = (table: string, sign: number) => `select ${columns}, ${sign} as sign from ${table}`;
-  const row = (record: string, sign: number) => `select ${columns.split(', ').map((column) => `${record}.${column} as ${column}`).join(', ')}, ${sign} as sign`;
+  const row = (record: string, sign: number) =>
+    `select ${columns
+      .split(', ')
+      .map((column) => `${record}.${column} as ${column}`)
+      .join(', ')}, ${sign} as sign`;
   return `
     if TG_OP = 'INSERT' then ${tally(rows('new_rows', 1))};
     elsif TG_OP = 'DELETE' then ${tally(rows('old_rows', -1))};

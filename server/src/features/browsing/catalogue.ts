@@ -11,16 +11,20 @@ import { fenToYuan } from '../../core/money.ts';
 import { pageWindow } from '../../lib/paging.ts';
 
 /** What `cateFuwu` answers for "no category chosen". */
-export const ALL_SERVICES = { cate_id: -1, cate_name: '全部服务' } as const;
+const ALL_SERVICES = { cate_id: -1, cate_name: '全部服务' } as const;
 
 /** The home screen's menu and banners, from memory (see `VersionedCopy`). */
 export function homeData({ db, settings }: Deps): Promise<HomeData> {
-  return copyFor(db, 'home', () => new VersionedCopy(db, 'catalogue', () => loadHomeData(db))).get(settings.cacheCheckMs);
+  return copyFor(db, 'home', () => new VersionedCopy(db, 'catalogue', () => loadHomeData(db))).get(
+    settings.cacheCheckMs,
+  );
 }
 
 /** The enabled categories, from memory (see `VersionedCopy`). */
 export function categories({ db, settings }: Deps): Promise<Category[]> {
-  return copyFor(db, 'categories', () => new VersionedCopy(db, 'catalogue', () => loadCategories(db))).get(settings.cacheCheckMs);
+  return copyFor(db, 'categories', () => new VersionedCopy(db, 'catalogue', () => loadCategories(db))).get(
+    settings.cacheCheckMs,
+  );
 }
 
 async function loadHomeData(db: Kysely<Database>): Promise<HomeData> {
@@ -34,13 +38,7 @@ async function loadHomeData(db: Kysely<Database>): Promise<HomeData> {
       .orderBy('home_menu.sort')
       .orderBy('home_menu.m_id')
       .execute(),
-    db
-      .selectFrom('banners')
-      .select('b_image')
-      .where('is_enabled', '=', '1')
-      .orderBy('sort')
-      .orderBy('b_id')
-      .execute(),
+    db.selectFrom('banners').select('b_image').where('is_enabled', '=', '1').orderBy('sort').orderBy('b_id').execute(),
     readPlatformSettings(db),
   ]);
   return {
@@ -75,10 +73,15 @@ export function enabledServices(db: Kysely<Database>) {
 
 /** The ids of the active catalogue in catalogue order, from memory (see `VersionedCopy`). */
 function catalogueOrder({ db, settings }: Deps): Promise<Int32Array> {
-  return copyFor(db, 'catalogue-order', () => new VersionedCopy(db, 'catalogue', async () => {
-    const rows = await enabledServices(db).clearSelect().select('services.f_id').execute();
-    return Int32Array.from(rows, (row) => row.f_id);
-  })).get(settings.cacheCheckMs);
+  return copyFor(
+    db,
+    'catalogue-order',
+    () =>
+      new VersionedCopy(db, 'catalogue', async () => {
+        const rows = await enabledServices(db).clearSelect().select('services.f_id').execute();
+        return Int32Array.from(rows, (row) => row.f_id);
+      }),
+  ).get(settings.cacheCheckMs);
 }
 
 function serviceRow({ f_price_fen, ...row }: Omit<ServiceRow, 'f_price'> & { f_price_fen: number }): ServiceRow {

@@ -11,7 +11,9 @@ const made = new WeakMap<CitySettings, DistrictChoice>();
 
 function make({ cityCenter, districtsFile }: CitySettings): DistrictChoice {
   const table = loadDistricts(districtsFile);
-  const nearest = table.reduce((best, row) => (greatCircleKm(cityCenter, row) < greatCircleKm(cityCenter, best) ? row : best));
+  const nearest = table.reduce((best, row) =>
+    greatCircleKm(cityCenter, row) < greatCircleKm(cityCenter, best) ? row : best,
+  );
   return {
     city: nearest.city,
     default: { name: nearest.city, lng: cityCenter.lng, lat: cityCenter.lat },

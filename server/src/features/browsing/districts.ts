@@ -40,8 +40,10 @@ function isDistrict(value: unknown): value is District {
   const row = value as Record<string, unknown>;
   return (
     ['province', 'city', 'district'].every((key) => typeof row[key] === 'string' && row[key] !== '') &&
-    typeof row.lng === 'number' && Math.abs(row.lng) <= 180 &&
-    typeof row.lat === 'number' && Math.abs(row.lat) <= 90
+    typeof row.lng === 'number' &&
+    Math.abs(row.lng) <= 180 &&
+    typeof row.lat === 'number' &&
+    Math.abs(row.lat) <= 90
   );
 }
 

@@ -26,8 +26,15 @@ type StoresBuilder = ExpressionBuilder<Database, 'stores'>;
 
 /** What a store list shows of a store: its public face only. */
 const STORE_ROW_COLUMNS = [
-  'stores.m_id', 'stores.m_is_online', 'stores.m_dianzhao_img', 'stores.m_name',
-  'stores.m_is_invoicing', 'stores.m_qu', 'stores.m_address', 'stores.m_phone', 'stores.m_hours',
+  'stores.m_id',
+  'stores.m_is_online',
+  'stores.m_dianzhao_img',
+  'stores.m_name',
+  'stores.m_is_invoicing',
+  'stores.m_qu',
+  'stores.m_address',
+  'stores.m_phone',
+  'stores.m_hours',
 ] as const;
 
 export interface NearbySearch {
@@ -134,15 +141,13 @@ function searchStatement(
           ]),
       )
       .with('bounds', (db) =>
-        db
-          .selectFrom('span')
-          .select((eb) => [
-            eb.ref('span.km').as('km'),
-            eb.ref('span.dlat').as('dlat'),
-            sql<number>`case when abs(${lat()}) + span.dlat < 90
+        db.selectFrom('span').select((eb) => [
+          eb.ref('span.km').as('km'),
+          eb.ref('span.dlat').as('dlat'),
+          sql<number>`case when abs(${lat()}) + span.dlat < 90
               then span.dlat / cos(radians(abs(${lat()}) + span.dlat))
               else 'Infinity'::float8 end`.as('dlng'),
-          ]),
+        ]),
       )
       // The box around the circle; one across the antimeridian takes every longitude.
       .with('area', (db) =>
@@ -211,7 +216,8 @@ async function loadSmallWorld(db: Kysely<Database>): Promise<{ stores: WorldStor
   if (rows.length > SMALL_WORLD_STORES) return { stores: null };
   const stores: WorldStore[] = [];
   for (const { m_lat, m_lng, m_daoqi_time, ...row } of rows) {
-    if (m_lat !== null && m_lng !== null && m_daoqi_time !== null) stores.push({ lat: m_lat, lng: m_lng, listedUntilMs: m_daoqi_time.getTime(), row });
+    if (m_lat !== null && m_lng !== null && m_daoqi_time !== null)
+      stores.push({ lat: m_lat, lng: m_lng, listedUntilMs: m_daoqi_time.getTime(), row });
   }
   return { stores };
 }
@@ -231,7 +237,8 @@ function searchInMemory(stores: WorldStore[], search: NearbySearch, timeZone: st
   within.sort((a, b) => km[a] - km[b] || stores[a].row.m_id - stores[b].row.m_id);
   const at = { now: search.now, timeZone };
   const rows: StoreRow[] = [];
-  for (let n = 0; n < within.length && n < search.limit; n += 1) rows.push(storeRow(stores[within[n]].row, at, km[within[n]]));
+  for (let n = 0; n < within.length && n < search.limit; n += 1)
+    rows.push(storeRow(stores[within[n]].row, at, km[within[n]]));
   return rows;
 }
 
@@ -245,14 +252,18 @@ function paramsOf(search: NearbySearch): SearchParams {
   };
 }
 
-const shapeOf = (search: NearbySearch): SearchShape => ({ limit: search.limit, offering: search.offering !== undefined });
+const shapeOf = (search: NearbySearch): SearchShape => ({
+  limit: search.limit,
+  offering: search.offering !== undefined,
+});
 
 /** The search through the database's position index, as one statement. */
 function searchThroughIndex(db: Kysely<Database>, search: NearbySearch) {
   const shape = shapeOf(search);
   const key = `${shape.limit}:${shape.offering}`;
   let run = searches.get(key);
-  if (!run) searches.set(key, (run = compiledOnce<SearchParams, FoundStore>((db, slot) => searchStatement(db, slot, shape))));
+  if (!run)
+    searches.set(key, (run = compiledOnce<SearchParams, FoundStore>((db, slot) => searchStatement(db, slot, shape))));
   return run(db, paramsOf(search));
 }
 
@@ -272,8 +283,11 @@ export async function nearestListableStores(
 ): Promise<StoreRow[]> {
   const { db } = deps;
   const search: NearbySearch = { ...wanted, now: deps.now(), withinKm: deps.settings.nearbyKm };
-  const world = await copyFor(db, 'listed-stores', () => new VersionedCopy(db, 'listed_stores', () => loadSmallWorld(db)))
-    .get(deps.settings.cacheCheckMs);
+  const world = await copyFor(
+    db,
+    'listed-stores',
+    () => new VersionedCopy(db, 'listed_stores', () => loadSmallWorld(db)),
+  ).get(deps.settings.cacheCheckMs);
   const timeZone = deps.settings.tzDisplay;
   if (world.stores && search.offering === undefined) return searchInMemory(world.stores, search, timeZone);
   if (world.stores?.length === 0) return [];
@@ -283,7 +297,11 @@ export async function nearestListableStores(
 }
 
 /** Listable stores offering a service when no position is known, as lists show them: by id. */
-export async function listableStoresOffering({ db, now, settings }: Deps, serviceId: number, limit: number): Promise<StoreRow[]> {
+export async function listableStoresOffering(
+  { db, now, settings }: Deps,
+  serviceId: number,
+  limit: number,
+): Promise<StoreRow[]> {
   const rows = await db
     .selectFrom('stores')
     .select(STORE_ROW_COLUMNS)

@@ -30,7 +30,11 @@ export function storedHours(text: string | null): OpeningHours | null {
   return hours;
 }
 
-export function openState(store: { m_is_online: '0' | '1'; m_hours: string | null }, now: Date, timeZone: string): OpenState {
+export function openState(
+  store: { m_is_online: '0' | '1'; m_hours: string | null },
+  now: Date,
+  timeZone: string,
+): OpenState {
   if (store.m_is_online !== '1') return 'switched-off';
   const hours = storedHours(store.m_hours);
   return hours === null || withinOpeningHours(hours, now, timeZone) ? 'open' : 'resting';

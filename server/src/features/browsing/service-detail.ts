@@ -12,18 +12,30 @@ export interface OfferedService {
 }
 
 /** The service at the store, or undefined when the store is not listable or does not offer it. */
-export async function offeredService({ db, now }: Deps, storeId: number, serviceId: number): Promise<OfferedService | undefined> {
+export async function offeredService(
+  { db, now }: Deps,
+  storeId: number,
+  serviceId: number,
+): Promise<OfferedService | undefined> {
   const row = await db
     .selectFrom('store_services')
     .innerJoin('stores', 'stores.m_id', 'store_services.mendian_id')
     .innerJoin('services', 'services.f_id', 'store_services.fuwu_id')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
     .leftJoin('store_sales', (join) =>
-      join.onRef('store_sales.mendian_id', '=', 'store_services.mendian_id').onRef('store_sales.fuwu_id', '=', 'store_services.fuwu_id'),
+      join
+        .onRef('store_sales.mendian_id', '=', 'store_services.mendian_id')
+        .onRef('store_sales.fuwu_id', '=', 'store_services.fuwu_id'),
     )
     .select([
-      'services.f_id', 'services.f_img', 'services.f_name', 'store_sales.sale_num', 'services.f_price_fen',
-      'services.f_des', 'services.f_content', 'stores.m_is_invoicing',
+      'services.f_id',
+      'services.f_img',
+      'services.f_name',
+      'store_sales.sale_num',
+      'services.f_price_fen',
+      'services.f_des',
+      'services.f_content',
+      'stores.m_is_invoicing',
     ])
     .where('store_services.mendian_id', '=', storeId)
     .where('store_services.fuwu_id', '=', serviceId)
@@ -35,7 +47,12 @@ export async function offeredService({ db, now }: Deps, storeId: number, service
   const { f_price_fen, m_is_invoicing, f_content, sale_num, ...fuwu } = row;
   return {
     // The count of this store's sales; the service's own count covers the whole platform.
-    fuwu: { ...fuwu, f_sale_num: sale_num ?? 0, f_price: fenToYuan(f_price_fen), f_content: sanitizeRichText(f_content) },
+    fuwu: {
+      ...fuwu,
+      f_sale_num: sale_num ?? 0,
+      f_price: fenToYuan(f_price_fen),
+      f_content: sanitizeRichText(f_content),
+    },
     m_is_invoicing,
   };
 }

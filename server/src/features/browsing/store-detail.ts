@@ -15,8 +15,7 @@ import { openState } from './open-now.ts';
 import { kmText } from './store-rows.ts';
 
 /** The store detail shows this many of the newest reviews. */
-export const REVIEWS_SHOWN = 50;
-
+const REVIEWS_SHOWN = 50;
 
 async function offeredServices(db: Kysely<Database>, storeId: number): Promise<StoreCategoryGroup[]> {
   const rows = await db
@@ -24,11 +23,19 @@ async function offeredServices(db: Kysely<Database>, storeId: number): Promise<S
     .innerJoin('services', 'services.f_id', 'store_services.fuwu_id')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
     .leftJoin('store_sales', (join) =>
-      join.onRef('store_sales.mendian_id', '=', 'store_services.mendian_id').onRef('store_sales.fuwu_id', '=', 'store_services.fuwu_id'),
+      join
+        .onRef('store_sales.mendian_id', '=', 'store_services.mendian_id')
+        .onRef('store_sales.fuwu_id', '=', 'store_services.fuwu_id'),
     )
     .select([
-      'categories.cate_id', 'categories.cate_name', 'services.f_id', 'services.f_img',
-      'services.f_name', 'store_sales.sale_num', 'services.f_des', 'services.f_price_fen',
+      'categories.cate_id',
+      'categories.cate_name',
+      'services.f_id',
+      'services.f_img',
+      'services.f_name',
+      'store_sales.sale_num',
+      'services.f_des',
+      'services.f_price_fen',
     ])
     .where('store_services.mendian_id', '=', storeId)
     .where('services.is_enabled', '=', '1')
@@ -62,8 +69,13 @@ async function latestReviews(db: Kysely<Database>, storeId: number, timeZone: st
     .selectFrom('reviews')
     .innerJoin('members', 'members.m_id', 'reviews.member_id')
     .select([
-      'reviews.c_id', 'members.m_avatar', 'members.m_login_name', 'reviews.created_at',
-      'reviews.c_fen', 'reviews.c_content', 'reviews.c_image',
+      'reviews.c_id',
+      'members.m_avatar',
+      'members.m_login_name',
+      'reviews.created_at',
+      'reviews.c_fen',
+      'reviews.c_content',
+      'reviews.c_image',
     ])
     .where('reviews.mendian_id', '=', storeId)
     .orderBy('reviews.created_at', 'desc')
@@ -82,13 +94,30 @@ async function latestReviews(db: Kysely<Database>, storeId: number, timeZone: st
 }
 
 /** The store's detail, or undefined when it is not listable; `from`: where the customer is (else no distance). */
-export async function storeDetail(deps: Deps, storeId: number, from: LngLat | undefined): Promise<StoreDetail | undefined> {
+export async function storeDetail(
+  deps: Deps,
+  storeId: number,
+  from: LngLat | undefined,
+): Promise<StoreDetail | undefined> {
   const { db } = deps;
   const store = await db
     .selectFrom('stores')
     .select([
-      'm_id', 'm_name', 'm_dianzhao_img', 'm_mentou', 'm_is_online', 'm_is_invoicing', 'm_yingye_time',
-      'm_sheng', 'm_shi', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_phone', 'm_hours',
+      'm_id',
+      'm_name',
+      'm_dianzhao_img',
+      'm_mentou',
+      'm_is_online',
+      'm_is_invoicing',
+      'm_yingye_time',
+      'm_sheng',
+      'm_shi',
+      'm_qu',
+      'm_address',
+      'm_lng',
+      'm_lat',
+      'm_phone',
+      'm_hours',
     ])
     .where('m_id', '=', storeId)
     .where(listableStores(deps.now()))

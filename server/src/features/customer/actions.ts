@@ -1,7 +1,14 @@
 // Customer accounts: codes, logins, registration, password reset, the own record and
 // profile, and cancellation.
 import { refundWaitingOrdersOfMember } from '../orders/index.ts';
-import { assertOwnId, defineAction, Refusal, refuseClosedAccount, requireCustomer, withInfo } from '../../kernel/define.ts';
+import {
+  assertOwnId,
+  defineAction,
+  Refusal,
+  refuseClosedAccount,
+  requireCustomer,
+  withInfo,
+} from '../../kernel/define.ts';
 import { ACCOUNT_STATE_TEXTS } from '../../auth/account-state.ts';
 import { endSession, LOGGED_OUT } from '../../auth/sessions.ts';
 import { id, mobile, optional, smsCode, text } from '../../kernel/fields.ts';

@@ -3,8 +3,8 @@ import type { FieldRule } from '../../kernel/fields.ts';
 import { Refusal } from '../../core/refusal.ts';
 import { ACCOUNT_TEXTS } from './texts.ts';
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 64;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 64;
 
 /**
  * A password exactly as typed (spaces count), 6 to 64 characters. With `emptyAllowed`

@@ -18,7 +18,12 @@ async function startSession(deps: Deps, memberId: number): Promise<MemberLoginDa
 export const customerLoginKey = (loginName: string) => loginKey('customer', loginName);
 
 /** `source`: the client's address, for the throttle. */
-export async function loginByPassword(deps: Deps, loginName: string, password: string, source: string): Promise<MemberLoginData> {
+export async function loginByPassword(
+  deps: Deps,
+  loginName: string,
+  password: string,
+  source: string,
+): Promise<MemberLoginData> {
   const attempt = loginAttempt('customer', loginName, source);
   await claimLoginAttempt(deps, attempt);
   const member = await deps.db

@@ -27,7 +27,11 @@ export async function resetPassword(
   const { db } = deps;
   // Logged in (the change screen): only the caller's own number.
   if (session) {
-    const own = await db.selectFrom('members').select('m_mobile').where('m_id', '=', session.memberId).executeTakeFirst();
+    const own = await db
+      .selectFrom('members')
+      .select('m_mobile')
+      .where('m_id', '=', session.memberId)
+      .executeTakeFirst();
     if (own?.m_mobile !== form.m_mobile) throw new Refusal(NOT_ALLOWED);
   }
   const passwordHash = await hashPassword(form.m_password);

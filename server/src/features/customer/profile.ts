@@ -25,7 +25,11 @@ export async function updateProfile(deps: Deps, caller: Caller, change: ProfileC
   const newAvatar = change.m_avatar !== '' && change.m_avatar !== current.m_avatar;
   if (newAvatar) await assertOwnUpload(deps, caller, change.m_avatar);
   if (change.m_mobile !== current.m_mobile) {
-    const other = await db.selectFrom('members').select('m_id').where('m_mobile', '=', change.m_mobile).executeTakeFirst();
+    const other = await db
+      .selectFrom('members')
+      .select('m_id')
+      .where('m_mobile', '=', change.m_mobile)
+      .executeTakeFirst();
     if (other) throw new Refusal(ACCOUNT_TEXTS.mobileInUse);
   }
   return refuseMemberClash({ m_mobile: ACCOUNT_TEXTS.mobileInUse }, () =>

@@ -14,7 +14,7 @@ import { claimEvents, type StoreEventPayloads } from './outbox.ts';
 /** The purpose of the notice: its template at the SMS services, its line in the console's figures. */
 export const NEW_ORDER_TEXT = 'store-new-order';
 
-export const ORDER_TEXT_TEXTS = {
+const ORDER_TEXT_TEXTS = {
   unavailable: '短信提醒暂未开通',
 } as const;
 
@@ -22,8 +22,10 @@ const CURSOR = 'order-texts';
 const BATCH = 100;
 
 /** Whether the SMS service can send the notice: the outbox always, a cloud service with a template for it. */
-export function orderTextsAvailable(settings: Settings): boolean {
-  const templates = { outbox: undefined, aliyun: settings.aliyunSmsTemplates, tencent: settings.tencentSmsTemplates }[settings.smsMode];
+function orderTextsAvailable(settings: Settings): boolean {
+  const templates = { outbox: undefined, aliyun: settings.aliyunSmsTemplates, tencent: settings.tencentSmsTemplates }[
+    settings.smsMode
+  ];
   return settings.smsMode === 'outbox' || templates?.[NEW_ORDER_TEXT] !== undefined;
 }
 
@@ -35,7 +37,11 @@ export interface OrderTextChoice {
 
 /** The store's choice, and whether the platform sends such messages at all. */
 export async function orderTextChoice(deps: Deps, storeId: number): Promise<OrderTextChoice> {
-  const row = await deps.db.selectFrom('store_order_texts').select('enabled').where('store_id', '=', storeId).executeTakeFirst();
+  const row = await deps.db
+    .selectFrom('store_order_texts')
+    .select('enabled')
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
   const available = orderTextsAvailable(deps.settings);
   return { enabled: available && row?.enabled === true, available, dailyLimit: deps.settings.orderSmsDailyLimit };
 }
@@ -66,7 +72,12 @@ async function takeTurn(deps: Deps, storeId: number, day: string): Promise<strin
     .where('store_order_texts.enabled', '=', true)
     .where('stores.m_is_zhuxiao', '=', '0')
     .where('stores.m_is_enabled', '=', '1')
-    .where((eb) => eb.or([eb('store_order_texts.day', '<>', day), eb('store_order_texts.sent', '<', deps.settings.orderSmsDailyLimit)]))
+    .where((eb) =>
+      eb.or([
+        eb('store_order_texts.day', '<>', day),
+        eb('store_order_texts.sent', '<', deps.settings.orderSmsDailyLimit),
+      ]),
+    )
     .returning('stores.m_mobile')
     .executeTakeFirst();
   return row?.m_mobile ?? null;

@@ -26,7 +26,7 @@ export interface ConsoleEventPayloads {
 
 export type StoreEventKind = keyof StoreEventPayloads;
 export type ConsoleEventKind = keyof ConsoleEventPayloads;
-export type EventKind = StoreEventKind | ConsoleEventKind;
+type EventKind = StoreEventKind | ConsoleEventKind;
 
 /** Who an event is for: one store, or the console. */
 export type Audience = { store: number } | 'console';
@@ -42,9 +42,18 @@ export interface OutboxEvent {
 /** Any fixed number: the lock key of the outbox's writers. */
 const WRITERS_LOCK = 7_240_150;
 
-async function insertEvent(trx: Transaction<Database>, storeId: number | null, kind: EventKind, payload: unknown, now: Date) {
+async function insertEvent(
+  trx: Transaction<Database>,
+  storeId: number | null,
+  kind: EventKind,
+  payload: unknown,
+  now: Date,
+) {
   await sql`select pg_advisory_xact_lock(${WRITERS_LOCK})`.execute(trx);
-  await trx.insertInto('events').values({ store_id: storeId, kind, payload: JSON.stringify(payload), created_at: now }).execute();
+  await trx
+    .insertInto('events')
+    .values({ store_id: storeId, kind, payload: JSON.stringify(payload), created_at: now })
+    .execute();
 }
 
 /** Writes an event for a store in the caller's transaction (last, see above). */
@@ -81,7 +90,11 @@ export function consoleEventSteps<K extends ConsoleEventKind>(
   payload: { [F in keyof ConsoleEventPayloads[K]]: RawBuilder<unknown> },
   now: unknown,
 ): RawBuilder<unknown> {
-  const fields = sql.join(Object.entries(payload as Record<string, RawBuilder<unknown>>).map(([name, value]) => sql`${sql.lit(name)}, ${value}`));
+  const fields = sql.join(
+    Object.entries(payload as Record<string, RawBuilder<unknown>>).map(
+      ([name, value]) => sql`${sql.lit(name)}, ${value}`,
+    ),
+  );
   return sql`
     writers_locked as (
       select ${sql.table(source)}.*, pg_advisory_xact_lock(${sql.lit(WRITERS_LOCK)}) as locked from ${sql.table(source)}
@@ -109,12 +122,23 @@ const eventColumns = ['seq', 'store_id', 'kind', 'payload', 'created_at'] as con
 
 /** Every audience's events after `after`, oldest first, at most `limit`. */
 export async function eventsAfter(db: Kysely<Database>, after: number, limit: number): Promise<OutboxEvent[]> {
-  const rows = await db.selectFrom('events').select(eventColumns).where('seq', '>', after).orderBy('seq').limit(limit).execute();
+  const rows = await db
+    .selectFrom('events')
+    .select(eventColumns)
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
   return rows.map(toEvent);
 }
 
 /** One audience's events in (after, upTo], oldest first: what a reconnecting stream missed. */
-export async function audienceEventsBetween(db: Kysely<Database>, audience: Audience, after: number, upTo: number): Promise<OutboxEvent[]> {
+export async function audienceEventsBetween(
+  db: Kysely<Database>,
+  audience: Audience,
+  after: number,
+  upTo: number,
+): Promise<OutboxEvent[]> {
   let rows = db.selectFrom('events').select(eventColumns).where('seq', '>', after).where('seq', '<=', upTo);
   rows = audience === 'console' ? rows.where('store_id', 'is', null) : rows.where('store_id', '=', audience.store);
   return (await rows.orderBy('seq').execute()).map(toEvent);
@@ -122,7 +146,10 @@ export async function audienceEventsBetween(db: Kysely<Database>, audience: Audi
 
 /** The newest event's number; 0 when there is none. */
 export async function latestEventSeq(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('events').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+  const row = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .executeTakeFirst();
   return Number(row?.seq ?? 0);
 }
 
@@ -140,8 +167,16 @@ export async function purgeEvents(db: Kysely<Database>, before: Date): Promise<n
  * claimed and then failed to send is not offered again (its notices are best effort).
  */
 export async function claimEvents(db: Kysely<Database>, cursor: string, limit: number): Promise<OutboxEvent[]> {
-  await db.insertInto('event_cursors').values({ name: cursor, seq: await latestEventSeq(db) }).onConflict((oc) => oc.column('name').doNothing()).execute();
-  const { seq: from } = await db.selectFrom('event_cursors').select('seq').where('name', '=', cursor).executeTakeFirstOrThrow();
+  await db
+    .insertInto('event_cursors')
+    .values({ name: cursor, seq: await latestEventSeq(db) })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const { seq: from } = await db
+    .selectFrom('event_cursors')
+    .select('seq')
+    .where('name', '=', cursor)
+    .executeTakeFirstOrThrow();
   const events = await eventsAfter(db, Number(from), limit);
   if (events.length === 0) return [];
   const claimed = await db

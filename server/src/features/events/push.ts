@@ -14,7 +14,7 @@ import { Refusal } from '../../core/refusal.ts';
 import type { Settings } from '../../settings.ts';
 import { claimEvents, type StoreEventPayloads } from './outbox.ts';
 
-export const PUSH_TEXTS = {
+const PUSH_TEXTS = {
   badEndpoint: '该浏览器的推送服务不受支持',
   badKeys: '推送订阅格式不正确',
 } as const;
@@ -59,17 +59,30 @@ export interface PushSubscription {
 const base64url = (min: number, max: number) => new RegExp(`^[A-Za-z0-9_-]{${min},${max}}$`);
 
 /** Keeps the subscription of the store's session (a browser subscribing again replaces its own). */
-export async function subscribePush(deps: Deps, storeId: number, sessionHash: string, subscription: PushSubscription): Promise<void> {
+export async function subscribePush(
+  deps: Deps,
+  storeId: number,
+  sessionHash: string,
+  subscription: PushSubscription,
+): Promise<void> {
   let url: URL;
   try {
     url = new URL(subscription.endpoint);
   } catch {
     throw new Refusal(PUSH_TEXTS.badEndpoint);
   }
-  if (url.protocol !== 'https:' || !deps.settings.pushServices.includes(url.origin)) throw new Refusal(PUSH_TEXTS.badEndpoint);
+  if (url.protocol !== 'https:' || !deps.settings.pushServices.includes(url.origin))
+    throw new Refusal(PUSH_TEXTS.badEndpoint);
   // An uncompressed P-256 point (65 bytes) and a 16-byte secret, base64url.
-  if (!base64url(86, 88).test(subscription.p256dh) || !base64url(22, 24).test(subscription.auth)) throw new Refusal(PUSH_TEXTS.badKeys);
-  const row = { store_id: storeId, session_hash: sessionHash, p256dh: subscription.p256dh, auth: subscription.auth, created_at: deps.now() };
+  if (!base64url(86, 88).test(subscription.p256dh) || !base64url(22, 24).test(subscription.auth))
+    throw new Refusal(PUSH_TEXTS.badKeys);
+  const row = {
+    store_id: storeId,
+    session_hash: sessionHash,
+    p256dh: subscription.p256dh,
+    auth: subscription.auth,
+    created_at: deps.now(),
+  };
   await deps.db
     .insertInto('push_subscriptions')
     .values({ endpoint: url.href, ...row })
@@ -81,13 +94,13 @@ const CURSOR = 'web-push';
 const BATCH = 100;
 
 /** What a pushed notice carries; the service worker shows it and a tap opens the order. */
-export interface NewOrderNotice {
+interface NewOrderNotice {
   title: string;
   body: string;
   o_id: number;
 }
 
-export function newOrderNotice(order: StoreEventPayloads['order.paid']): NewOrderNotice {
+function newOrderNotice(order: StoreEventPayloads['order.paid']): NewOrderNotice {
   return { title: '您有新的订单', body: `${order.f_name} ￥${order.o_money} · ${order.o_real_name}`, o_id: order.o_id };
 }
 
@@ -116,13 +129,17 @@ export async function sendNewOrderPushes(deps: Deps, agent?: Agent): Promise<num
     const notice = JSON.stringify(newOrderNotice(event.payload as StoreEventPayloads['order.paid']));
     for (const subscription of subscriptions) {
       try {
-        await webpush.sendNotification({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, notice, {
-          vapidDetails: { subject: deps.settings.pushContact, ...keys },
-          TTL: 3600,
-          urgency: 'high',
-          timeout: 10_000,
-          ...(agent ? { agent } : {}),
-        });
+        await webpush.sendNotification(
+          { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+          notice,
+          {
+            vapidDetails: { subject: deps.settings.pushContact, ...keys },
+            TTL: 3600,
+            urgency: 'high',
+            timeout: 10_000,
+            ...(agent ? { agent } : {}),
+          },
+        );
         sent++;
       } catch (error) {
         const status = (error as { statusCode?: number }).statusCode;

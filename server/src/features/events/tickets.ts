@@ -5,7 +5,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const TICKET_SECONDS = 60;
 
-const mac = (key: string, body: string) => createHmac('sha256', Buffer.from(key, 'hex')).update(`store-events:${body}`).digest('base64url');
+const mac = (key: string, body: string) =>
+  createHmac('sha256', Buffer.from(key, 'hex')).update(`store-events:${body}`).digest('base64url');
 
 /** A ticket for the store's stream, good until `now` plus a minute. */
 export function storeTicket(key: string, storeId: number, now: Date): string {

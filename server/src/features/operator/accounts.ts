@@ -18,7 +18,7 @@ import { inTransaction } from '../../core/transaction.ts';
 
 export { OPERATOR_ROLES, ROLE_NAMES };
 
-export const ACCOUNT_TEXTS = {
+const ACCOUNT_TEXTS = {
   badLogin: '用户名或密码错误',
   badLoginName: '用户名须为2到32位字母、数字、下划线或减号',
   taken: '该用户名已存在',
@@ -33,7 +33,7 @@ const LOGIN_NAME = /^[A-Za-z0-9_-]{2,32}$/;
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
 
 /** A one-time password of 14 characters (about 81 bits). */
-export function oneTimePassword(): string {
+function oneTimePassword(): string {
   let password = '';
   while (!(/[A-Za-z]/.test(password) && /\d/.test(password))) {
     password = Array.from({ length: 14 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
@@ -61,9 +61,10 @@ function assertStrongPassword(password: string): void {
 /** The operator of a login name (any case) or of an id. */
 function findOperator(db: Kysely<Database>, target: { login: string } | { id: number }) {
   const query = db.selectFrom('operators').selectAll();
-  return ('id' in target
-    ? query.where('op_id', '=', target.id)
-    : query.where((eb) => eb(eb.fn('lower', ['op_login']), '=', target.login.toLowerCase()))
+  return (
+    'id' in target
+      ? query.where('op_id', '=', target.id)
+      : query.where((eb) => eb(eb.fn('lower', ['op_login']), '=', target.login.toLowerCase()))
   ).executeTakeFirst();
 }
 
@@ -93,7 +94,18 @@ export async function createOperator(
       .executeTakeFirst();
     if (!row) throw conflict(ACCOUNT_TEXTS.taken);
     if (actor) {
-      await recordChange(trx, actor, { action: 'operator.create', targetType: 'operator', targetId: row.op_id, before: null, after: { op_login: input.login, op_role: input.role } }, deps.now());
+      await recordChange(
+        trx,
+        actor,
+        {
+          action: 'operator.create',
+          targetType: 'operator',
+          targetId: row.op_id,
+          before: null,
+          after: { op_login: input.login, op_role: input.role },
+        },
+        deps.now(),
+      );
     }
     return row.op_id;
   });
@@ -121,7 +133,18 @@ export async function resetOperator(
       .execute();
     await revokeOperatorSessions(trx, operator.op_id);
     if (actor) {
-      await recordChange(trx, actor, { action: 'operator.reset', targetType: 'operator', targetId: operator.op_id, before: { is_enabled: operator.is_enabled }, after: { is_enabled: '1', must_change_password: true } }, deps.now());
+      await recordChange(
+        trx,
+        actor,
+        {
+          action: 'operator.reset',
+          targetType: 'operator',
+          targetId: operator.op_id,
+          before: { is_enabled: operator.is_enabled },
+          after: { is_enabled: '1', must_change_password: true },
+        },
+        deps.now(),
+      );
     }
   });
   await clearLoginFailures(deps, loginKey('operator', operator.op_login));
@@ -144,18 +167,26 @@ export async function logIn(deps: Deps, login: string, password: string, source:
   const operator = await findOperator(deps.db, { login });
   // A missing account costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash()));
-  if (!operator || !matches || operator.is_enabled !== '1') throw new OperatorRefusal(ACCOUNT_TEXTS.badLogin, 'forbidden');
+  if (!operator || !matches || operator.is_enabled !== '1')
+    throw new OperatorRefusal(ACCOUNT_TEXTS.badLogin, 'forbidden');
   // A one-time password is spent by the login that claims it first, even among logins at once.
   const claimed = await deps.db
     .updateTable('operators')
     .set(operator.must_change_password ? { last_login_at: now, one_time_used_at: now } : { last_login_at: now })
     .where('op_id', '=', operator.op_id)
-    .where((eb) => (operator.must_change_password ? eb.and([eb('must_change_password', '=', true), eb('one_time_used_at', 'is', null)]) : eb('must_change_password', '=', false)))
+    .where((eb) =>
+      operator.must_change_password
+        ? eb.and([eb('must_change_password', '=', true), eb('one_time_used_at', 'is', null)])
+        : eb('must_change_password', '=', false),
+    )
     .executeTakeFirst();
   if (claimed.numUpdatedRows === 0n) throw new OperatorRefusal(ACCOUNT_TEXTS.badLogin, 'forbidden');
   await clearLoginFailures(deps, attempt.key, attempt.source);
   const token = await startOperatorSession(deps.db, operator.op_id, now);
-  return { token, operator: { login: operator.op_login, role: operator.op_role, mustChangePassword: operator.must_change_password } };
+  return {
+    token,
+    operator: { login: operator.op_login, role: operator.op_role, mustChangePassword: operator.must_change_password },
+  };
 }
 
 /** Sets the operator's own password; the operator's other sessions end. */
@@ -165,15 +196,34 @@ export async function changePassword(
   current: string,
   next: string,
 ): Promise<void> {
-  const operator = await deps.db.selectFrom('operators').select(['password_hash']).where('op_id', '=', actor.id).executeTakeFirstOrThrow();
+  const operator = await deps.db
+    .selectFrom('operators')
+    .select(['password_hash'])
+    .where('op_id', '=', actor.id)
+    .executeTakeFirstOrThrow();
   if (!(await verifyPassword(current, operator.password_hash))) throw new OperatorRefusal(ACCOUNT_TEXTS.wrongPassword);
   assertStrongPassword(next);
   if (next === current) throw new OperatorRefusal(ACCOUNT_TEXTS.samePassword);
   const passwordHash = await hashPassword(next);
   await inTransaction(deps, async ({ db: trx }) => {
-    await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: false }).where('op_id', '=', actor.id).execute();
+    await trx
+      .updateTable('operators')
+      .set({ password_hash: passwordHash, must_change_password: false })
+      .where('op_id', '=', actor.id)
+      .execute();
     await revokeOperatorSessions(trx, actor.id, actor.tokenHash);
-    await recordChange(trx, actor, { action: 'operator.password', targetType: 'operator', targetId: actor.id, before: null, after: { must_change_password: false } }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: 'operator.password',
+        targetType: 'operator',
+        targetId: actor.id,
+        before: null,
+        after: { must_change_password: false },
+      },
+      deps.now(),
+    );
   });
 }
 
@@ -183,11 +233,19 @@ export async function listOperators(deps: Deps): Promise<OperatorRow[]> {
     .select(['op_id', 'op_login', 'op_role', 'is_enabled', 'must_change_password', 'last_login_at'])
     .orderBy('op_id')
     .execute();
-  return rows.map((row) => ({ ...row, last_login_at: row.last_login_at && formatDateTime(row.last_login_at, deps.settings.tzDisplay) }));
+  return rows.map((row) => ({
+    ...row,
+    last_login_at: row.last_login_at && formatDateTime(row.last_login_at, deps.settings.tzDisplay),
+  }));
 }
 
 /** Enables or disables an operator; disabling ends the sessions at once. */
-export async function setOperatorEnabled(deps: Deps, actor: Actor, operatorId: number, enabled: boolean): Promise<void> {
+export async function setOperatorEnabled(
+  deps: Deps,
+  actor: Actor,
+  operatorId: number,
+  enabled: boolean,
+): Promise<void> {
   if (operatorId === actor.id && !enabled) throw new OperatorRefusal(ACCOUNT_TEXTS.self);
   const flag = enabled ? '1' : '0';
   await inTransaction(deps, async ({ db: trx }) => {
@@ -199,11 +257,26 @@ export async function setOperatorEnabled(deps: Deps, actor: Actor, operatorId: n
       .returning('op_id')
       .executeTakeFirst();
     if (!changed) {
-      const exists = await trx.selectFrom('operators').select('op_id').where('op_id', '=', operatorId).executeTakeFirst();
+      const exists = await trx
+        .selectFrom('operators')
+        .select('op_id')
+        .where('op_id', '=', operatorId)
+        .executeTakeFirst();
       if (!exists) throw notFound('操作员');
       throw conflict(enabled ? '该账号已是启用状态' : '该账号已是停用状态');
     }
     if (!enabled) await revokeOperatorSessions(trx, operatorId);
-    await recordChange(trx, actor, { action: enabled ? 'operator.enable' : 'operator.disable', targetType: 'operator', targetId: operatorId, before: { is_enabled: enabled ? '0' : '1' }, after: { is_enabled: flag } }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: enabled ? 'operator.enable' : 'operator.disable',
+        targetType: 'operator',
+        targetId: operatorId,
+        before: { is_enabled: enabled ? '0' : '1' },
+        after: { is_enabled: flag },
+      },
+      deps.now(),
+    );
   });
 }

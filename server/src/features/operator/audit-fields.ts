@@ -10,9 +10,14 @@ import { ROLE_NAMES } from './accounts.ts';
 
 type Shown = (value: unknown) => string;
 
-const texts = (names: Readonly<Record<string, string>>): Shown => (value) => names[String(value)] ?? String(value);
-const yuan: Shown = (value) => (typeof value === 'number' && Number.isSafeInteger(value) ? `${fenToYuan(value)}元` : String(value));
-const percent: Shown = (value) => (typeof value === 'number' && Number.isSafeInteger(value) ? `${fenToYuan(value)}%` : String(value));
+const texts =
+  (names: Readonly<Record<string, string>>): Shown =>
+  (value) =>
+    names[String(value)] ?? String(value);
+const yuan: Shown = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? `${fenToYuan(value)}元` : String(value);
+const percent: Shown = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? `${fenToYuan(value)}%` : String(value);
 const plain: Shown = (value) => (typeof value === 'string' ? value : JSON.stringify(value));
 const yesNo = texts({ true: '是', false: '否' });
 const enabled = texts({ '1': '启用', '0': '停用' });

@@ -20,7 +20,11 @@ export async function listAudit(deps: Deps, filter: AuditFilter): Promise<Page<A
   return pageOf(
     query,
     filter,
-    (q) => q.selectAll().orderBy('created_at', filter.order ?? 'desc').orderBy('log_id', filter.order ?? 'desc'),
+    (q) =>
+      q
+        .selectAll()
+        .orderBy('created_at', filter.order ?? 'desc')
+        .orderBy('log_id', filter.order ?? 'desc'),
     (row) => {
       const before = JSON.parse(row.before_json) as unknown;
       const after = JSON.parse(row.after_json) as unknown;

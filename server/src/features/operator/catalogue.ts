@@ -26,7 +26,7 @@ const TABLES = {
   home_menu: { id: 'm_id', target: 'shortcut', name: '快捷入口' },
 } as const;
 
-export const CATALOGUE_TEXTS = {
+const CATALOGUE_TEXTS = {
   nameTaken: '分类名称已存在',
   badPrice: '价格格式不正确，请填写元，最多两位小数',
   noCategory: '所选分类不存在',
@@ -46,7 +46,12 @@ async function findRow<T extends Table>(db: Kysely<Database>, table: T, id: numb
   return row as unknown as Row<T>;
 }
 
-async function insertRow<T extends Table>(deps: Deps, actor: Actor, table: T, values: Insertable<Database[T]>): Promise<number> {
+async function insertRow<T extends Table>(
+  deps: Deps,
+  actor: Actor,
+  table: T,
+  values: Insertable<Database[T]>,
+): Promise<number> {
   return inTransaction(deps, async ({ db: trx }) => {
     const inserted = (await trx
       .insertInto(table as 'banners')
@@ -54,12 +59,29 @@ async function insertRow<T extends Table>(deps: Deps, actor: Actor, table: T, va
       .returningAll()
       .executeTakeFirstOrThrow()) as unknown as Record<string, unknown>;
     const id = Number(inserted[TABLES[table].id]);
-    await recordChange(trx, actor, { action: `${TABLES[table].target}.create`, targetType: TABLES[table].target, targetId: id, before: null, after: values as Record<string, unknown> }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: `${TABLES[table].target}.create`,
+        targetType: TABLES[table].target,
+        targetId: id,
+        before: null,
+        after: values as Record<string, unknown>,
+      },
+      deps.now(),
+    );
     return id;
   });
 }
 
-async function updateRow<T extends Table>(deps: Deps, actor: Actor, table: T, id: number, values: Updateable<Database[T]>): Promise<void> {
+async function updateRow<T extends Table>(
+  deps: Deps,
+  actor: Actor,
+  table: T,
+  id: number,
+  values: Updateable<Database[T]>,
+): Promise<void> {
   await inTransaction(deps, async ({ db: trx }) => {
     const before = (await trx
       .selectFrom(table as 'banners')
@@ -75,7 +97,12 @@ async function updateRow<T extends Table>(deps: Deps, actor: Actor, table: T, id
       .set(change.after as Updateable<Database['banners']>)
       .where(TABLES[table].id as 'b_id', '=', id)
       .execute();
-    await recordChange(trx, actor, { action: `${TABLES[table].target}.update`, targetType: TABLES[table].target, targetId: id, ...change }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      { action: `${TABLES[table].target}.update`, targetType: TABLES[table].target, targetId: id, ...change },
+      deps.now(),
+    );
   });
 }
 
@@ -87,7 +114,18 @@ async function deleteRow(deps: Deps, actor: Actor, table: 'banners' | 'home_menu
       .returningAll()
       .executeTakeFirst()) as Record<string, unknown> | undefined;
     if (!deleted) throw notFound(TABLES[table].name);
-    await recordChange(trx, actor, { action: `${TABLES[table].target}.delete`, targetType: TABLES[table].target, targetId: id, before: deleted, after: null }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: `${TABLES[table].target}.delete`,
+        targetType: TABLES[table].target,
+        targetId: id,
+        before: deleted,
+        after: null,
+      },
+      deps.now(),
+    );
   });
 }
 
@@ -109,8 +147,16 @@ export async function listCategories(deps: Deps): Promise<Category[]> {
   const rows = await deps.db
     .selectFrom('categories')
     .select((eb) => [
-      'cate_id', 'cate_name', 'cate_img', 'sort', 'is_enabled',
-      eb.selectFrom('services').select((s) => s.fn.countAll<number>().as('n')).whereRef('services.cate_id', '=', 'categories.cate_id').as('services'),
+      'cate_id',
+      'cate_name',
+      'cate_img',
+      'sort',
+      'is_enabled',
+      eb
+        .selectFrom('services')
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .whereRef('services.cate_id', '=', 'categories.cate_id')
+        .as('services'),
     ])
     .orderBy('sort')
     .orderBy('cate_id')
@@ -120,13 +166,17 @@ export async function listCategories(deps: Deps): Promise<Category[]> {
 
 export async function createCategory(deps: Deps, actor: Actor, input: CategoryInput): Promise<number> {
   await assertCataloguePicture(deps.db, input.cate_img, { required: false });
-  return refuseUniqueClash(CATALOGUE_TEXTS.nameTaken, () => insertRow(deps, actor, 'categories', { ...input, cate_name: input.cate_name.trim() }));
+  return refuseUniqueClash(CATALOGUE_TEXTS.nameTaken, () =>
+    insertRow(deps, actor, 'categories', { ...input, cate_name: input.cate_name.trim() }),
+  );
 }
 
 export async function updateCategory(deps: Deps, actor: Actor, id: number, input: CategoryInput): Promise<void> {
   const current = await findRow(deps.db, 'categories', id);
   await assertCataloguePicture(deps.db, input.cate_img, { current: current.cate_img, required: false });
-  await refuseUniqueClash(CATALOGUE_TEXTS.nameTaken, () => updateRow(deps, actor, 'categories', id, { ...input, cate_name: input.cate_name.trim() }));
+  await refuseUniqueClash(CATALOGUE_TEXTS.nameTaken, () =>
+    updateRow(deps, actor, 'categories', id, { ...input, cate_name: input.cate_name.trim() }),
+  );
 }
 
 // --- services -------------------------------------------------------------------------
@@ -147,7 +197,13 @@ export interface ServiceInput {
 function serviceColumns({ f_price, f_content, ...input }: ServiceInput) {
   const fen = yuanToFen(f_price.trim());
   if (fen === null) throw new OperatorRefusal(CATALOGUE_TEXTS.badPrice);
-  return { ...input, f_name: input.f_name.trim(), f_des: input.f_des.trim(), f_price_fen: fen, f_content: sanitizeRichText(f_content) };
+  return {
+    ...input,
+    f_name: input.f_name.trim(),
+    f_des: input.f_des.trim(),
+    f_price_fen: fen,
+    f_content: sanitizeRichText(f_content),
+  };
 }
 
 export interface ServiceFilter extends PageQuery {
@@ -155,7 +211,10 @@ export interface ServiceFilter extends PageQuery {
   q?: string;
 }
 
-export async function listServices(deps: Deps, { page, pageSize, order, cateId, q }: ServiceFilter): Promise<Page<ServiceRow>> {
+export async function listServices(
+  deps: Deps,
+  { page, pageSize, order, cateId, q }: ServiceFilter,
+): Promise<Page<ServiceRow>> {
   let query = deps.db.selectFrom('services').innerJoin('categories', 'categories.cate_id', 'services.cate_id');
   if (cateId !== undefined) query = query.where('services.cate_id', '=', cateId);
   if (q) query = query.where('services.f_name', 'ilike', `%${escapeLike(q)}%`);
@@ -166,8 +225,15 @@ export async function listServices(deps: Deps, { page, pageSize, order, cateId, 
     (b) =>
       b
         .select([
-          'services.f_id', 'services.cate_id', 'categories.cate_name', 'services.f_name', 'services.f_img', 'services.f_price_fen',
-          'services.f_sale_num', 'services.sort', 'services.is_enabled',
+          'services.f_id',
+          'services.cate_id',
+          'categories.cate_name',
+          'services.f_name',
+          'services.f_img',
+          'services.f_price_fen',
+          'services.f_sale_num',
+          'services.sort',
+          'services.is_enabled',
         ])
         .orderBy('categories.sort', direction)
         .orderBy('services.sort', direction)
@@ -238,10 +304,26 @@ export const deleteBanner = (deps: Deps, actor: Actor, id: number) => deleteRow(
 /** Seconds each banner slide shows. */
 export async function setBannerInterval(deps: Deps, actor: Actor, seconds: number): Promise<void> {
   await inTransaction(deps, async ({ db: trx }) => {
-    const { banner_seconds } = await trx.selectFrom('platform_settings').select('banner_seconds').where('id', '=', 1).forUpdate().executeTakeFirstOrThrow();
+    const { banner_seconds } = await trx
+      .selectFrom('platform_settings')
+      .select('banner_seconds')
+      .where('id', '=', 1)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
     if (banner_seconds === seconds) return;
     await trx.updateTable('platform_settings').set({ banner_seconds: seconds }).where('id', '=', 1).execute();
-    await recordChange(trx, actor, { action: 'settings.update', targetType: 'settings', targetId: 1, before: { banner_seconds }, after: { banner_seconds: seconds } }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: 'settings.update',
+        targetType: 'settings',
+        targetId: 1,
+        before: { banner_seconds },
+        after: { banner_seconds: seconds },
+      },
+      deps.now(),
+    );
   });
 }
 
@@ -259,7 +341,15 @@ export async function listShortcuts(deps: Deps): Promise<Shortcut[]> {
   return deps.db
     .selectFrom('home_menu')
     .innerJoin('categories', 'categories.cate_id', 'home_menu.cate_id')
-    .select(['home_menu.m_id', 'home_menu.m_title', 'home_menu.m_image', 'home_menu.cate_id', 'categories.cate_name', 'home_menu.sort', 'home_menu.is_enabled'])
+    .select([
+      'home_menu.m_id',
+      'home_menu.m_title',
+      'home_menu.m_image',
+      'home_menu.cate_id',
+      'categories.cate_name',
+      'home_menu.sort',
+      'home_menu.is_enabled',
+    ])
     .orderBy('home_menu.sort')
     .orderBy('home_menu.m_id')
     .execute();

@@ -1,7 +1,15 @@
 // Orders as the operator sees them: search by number, mobile or store, one order in full,
 // and the refund of a paid order not yet verified, exactly once, through the payment
 // provider (the same refund the customer's cancellation uses).
-import { NAMED_LIMITS, ORDER_SEARCH_FIELDS, ORDER_SORTS, ORDER_STATES, type OrderDetail, type OrderRow, tooLongText } from '@quorvant/contract/console';
+import {
+  NAMED_LIMITS,
+  ORDER_SEARCH_FIELDS,
+  ORDER_SORTS,
+  ORDER_STATES,
+  type OrderDetail,
+  type OrderRow,
+  tooLongText,
+} from '@quorvant/contract/console';
 import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { OrdersTable } from '../../db/domain-tables.ts';
 import type { Database } from '../../db/schema.ts';
@@ -9,7 +17,16 @@ import type { Deps } from '../../core/deps.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { fenToYuan } from '../../core/money.ts';
 import { formatDateTime } from '../../core/time.ts';
-import { type OrderStateColumns, orderStateText, payModeText, refundedOrders, claimOrderRefund, REFUND_REASONS, verifiedOrders, waitingOrders } from '../orders/index.ts';
+import {
+  type OrderStateColumns,
+  orderStateText,
+  payModeText,
+  refundedOrders,
+  claimOrderRefund,
+  REFUND_REASONS,
+  verifiedOrders,
+  waitingOrders,
+} from '../orders/index.ts';
 import { sendRefund } from '../payments/refunds.ts';
 import type { Actor } from './actor.ts';
 import { recordChange } from './audit.ts';
@@ -17,7 +34,6 @@ import { notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { countOf, type Page, type PageQuery, pageOf } from './paging.ts';
 import { type OrderFlags, orderTallies } from './tallies.ts';
 import { inTransaction } from '../../core/transaction.ts';
-
 
 export interface OrderFilter extends PageQuery {
   by?: (typeof ORDER_SEARCH_FIELDS)[number];
@@ -46,7 +62,10 @@ function joinedOrders(deps: Deps) {
 
 /** The columns an order row is made of. */
 type OrderRowColumns = OrderStateColumns &
-  Pick<Selectable<OrdersTable>, 'o_id' | 'o_no' | 'o_money_fen' | 'o_pay_mode' | 'o_real_name' | 'o_mobile' | 'created_at'> & { m_name: string; f_name: string };
+  Pick<
+    Selectable<OrdersTable>,
+    'o_id' | 'o_no' | 'o_money_fen' | 'o_pay_mode' | 'o_real_name' | 'o_mobile' | 'created_at'
+  > & { m_name: string; f_name: string };
 
 function orderRow(row: OrderRowColumns, now: Date, timeZone: string): OrderRow {
   return {
@@ -95,7 +114,11 @@ function orderConditions(deps: Deps, filter: OrderFilter): ((eb: Orders) => Expr
 }
 
 /** How many orders the filter leaves: from the tallies when it names a state at most. */
-async function countOrders(deps: Deps, filter: OrderFilter, conditions: ((eb: Orders) => Expression<SqlBool>)[]): Promise<number> {
+async function countOrders(
+  deps: Deps,
+  filter: OrderFilter,
+  conditions: ((eb: Orders) => Expression<SqlBool>)[],
+): Promise<number> {
   const { state } = filter;
   if (conditions.length === (state ? 1 : 0)) {
     const tallies = await orderTallies(deps);
@@ -119,9 +142,21 @@ export async function listOrders(deps: Deps, filter: OrderFilter): Promise<Page<
     (q) =>
       q
         .select([
-          'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_pay_mode', 'orders.o_is_pay', 'orders.o_hexiao_status',
-          'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time', 'orders.o_real_name', 'orders.o_mobile', 'orders.created_at',
-          'stores.m_name', 'services.f_name',
+          'orders.o_id',
+          'orders.o_no',
+          'orders.o_money_fen',
+          'orders.o_pay_mode',
+          'orders.o_is_pay',
+          'orders.o_hexiao_status',
+          'orders.o_tui_status',
+          'orders.o_tui_confirmed',
+          'orders.o_pay_closed_at',
+          'orders.o_hx_youxiao_time',
+          'orders.o_real_name',
+          'orders.o_mobile',
+          'orders.created_at',
+          'stores.m_name',
+          'services.f_name',
         ])
         .orderBy(`orders.${filter.sort ?? 'created_at'}`, order)
         .orderBy('orders.o_id', order),
@@ -160,12 +195,11 @@ export async function orderDetail(deps: Deps, orderId: number): Promise<OrderDet
   };
 }
 
-export const REFUND_TEXTS = {
+const REFUND_TEXTS = {
   notRefundable: '该订单不可退款：未支付、已核销或已退款',
   reasonMissing: '请填写退款原因',
   reasonTooLong: tooLongText(NAMED_LIMITS.refundReason),
 } as const;
-
 
 /**
  * Refunds a paid, unverified order in full, once; a second or concurrent request is
@@ -180,9 +214,24 @@ export async function refundByOperator(deps: Deps, actor: Actor, orderId: number
     const trx = inside.db;
     const claimed = await claimOrderRefund(inside, orderId, text);
     if (claimed === null) {
-      await unchanged(trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(), '订单', REFUND_TEXTS.notRefundable);
+      await unchanged(
+        trx.selectFrom('orders').select('o_id').where('o_id', '=', orderId).executeTakeFirst(),
+        '订单',
+        REFUND_TEXTS.notRefundable,
+      );
     }
-    await recordChange(trx, actor, { action: 'order.refund', targetType: 'order', targetId: orderId, before: { o_tui_status: '0' }, after: { o_tui_status: '1', o_tui_reason: text } }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: 'order.refund',
+        targetType: 'order',
+        targetId: orderId,
+        before: { o_tui_status: '0' },
+        after: { o_tui_status: '1', o_tui_reason: text },
+      },
+      deps.now(),
+    );
     return claimed;
   });
   if (refundId !== null) await sendRefund(deps, refundId);

@@ -9,7 +9,7 @@ import { fenToYuan } from '../../core/money.ts';
 import { daysUpTo, formatDate, localMidnight } from '../../core/time.ts';
 import { moneyByDay, withdrawalTallies } from './tallies.ts';
 
-export const OVERVIEW_DAYS = 30;
+const OVERVIEW_DAYS = 30;
 
 export async function overview(deps: Deps): Promise<Overview> {
   const { db } = deps;
@@ -18,7 +18,12 @@ export async function overview(deps: Deps): Promise<Overview> {
   const shownDays = daysUpTo(formatDate(now, tz), OVERVIEW_DAYS);
   const since = localMidnight(shownDays[0], tz);
   const [pending, withdrawals, money] = await Promise.all([
-    db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('m_is_check', '=', '0').where('m_is_zhuxiao', '=', '0').executeTakeFirstOrThrow(),
+    db
+      .selectFrom('stores')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m_is_check', '=', '0')
+      .where('m_is_zhuxiao', '=', '0')
+      .executeTakeFirstOrThrow(),
     withdrawalTallies(deps),
     moneyByDay(deps, since, tz),
   ]);
@@ -39,5 +44,10 @@ export async function overview(deps: Deps): Promise<Overview> {
       net: fenToYuan(takenFen - refundedFen),
     };
   });
-  return { pendingStores: Number(pending.n), requestedWithdrawals: withdrawals.get('0') ?? 0, today: days[days.length - 1], days };
+  return {
+    pendingStores: Number(pending.n),
+    requestedWithdrawals: withdrawals.get('0') ?? 0,
+    today: days[days.length - 1],
+    days,
+  };
 }

@@ -4,10 +4,10 @@ import type { SelectQueryBuilder } from 'kysely';
 
 export type { Page };
 
-export const DEFAULT_PAGE_SIZE = 20;
-export const MAX_PAGE_SIZE = 100;
+const DEFAULT_PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 100;
 
-export type SortOrder = 'asc' | 'desc';
+type SortOrder = 'asc' | 'desc';
 
 export interface PageQuery {
   /** From 1. */

@@ -12,7 +12,7 @@ import { recordChange } from './audit.ts';
 import { conflict, notFound, OperatorRefusal } from './errors.ts';
 import { csvCell } from './withdrawals.ts';
 
-export const PAYMENT_CONSOLE_TEXTS = {
+const PAYMENT_CONSOLE_TEXTS = {
   noSuchProvider: '该支付渠道未启用',
   billUnavailable: '账单暂不可用（当日账单次日生成），请稍后再试',
   refundNotDue: '该退款不在待重试状态',
@@ -23,9 +23,18 @@ export async function refundIssues(deps: Deps): Promise<RefundIssue[]> {
     .selectFrom('payment_refunds')
     .leftJoin('orders', 'orders.o_id', 'payment_refunds.order_id')
     .select([
-      'payment_refunds.rf_id', 'payment_refunds.out_refund_no', 'payment_refunds.provider', 'payment_refunds.order_id',
-      'payment_refunds.amount_fen', 'payment_refunds.reason', 'payment_refunds.state', 'payment_refunds.failure',
-      'payment_refunds.tries', 'payment_refunds.created_at', 'payment_refunds.next_try_at', 'orders.o_no',
+      'payment_refunds.rf_id',
+      'payment_refunds.out_refund_no',
+      'payment_refunds.provider',
+      'payment_refunds.order_id',
+      'payment_refunds.amount_fen',
+      'payment_refunds.reason',
+      'payment_refunds.state',
+      'payment_refunds.failure',
+      'payment_refunds.tries',
+      'payment_refunds.created_at',
+      'payment_refunds.next_try_at',
+      'orders.o_no',
     ])
     .where('payment_refunds.state', '!=', 'succeeded')
     .orderBy((eb) => eb.case().when('payment_refunds.state', '=', 'failed').then(0).else(1).end())
@@ -59,10 +68,25 @@ export async function retryRefund(deps: Deps, actor: Actor, refundId: number): P
     .returning('rf_id')
     .executeTakeFirst();
   if (!due) {
-    const exists = await deps.db.selectFrom('payment_refunds').select('rf_id').where('rf_id', '=', refundId).executeTakeFirst();
+    const exists = await deps.db
+      .selectFrom('payment_refunds')
+      .select('rf_id')
+      .where('rf_id', '=', refundId)
+      .executeTakeFirst();
     throw exists ? conflict(PAYMENT_CONSOLE_TEXTS.refundNotDue) : notFound('退款');
   }
-  await recordChange(deps.db, actor, { action: 'refund.retry', targetType: 'refund', targetId: refundId, before: { state: 'failed' }, after: { state: 'pending' } }, deps.now());
+  await recordChange(
+    deps.db,
+    actor,
+    {
+      action: 'refund.retry',
+      targetType: 'refund',
+      targetId: refundId,
+      before: { state: 'failed' },
+      after: { state: 'pending' },
+    },
+    deps.now(),
+  );
   await sendRefund(deps, refundId);
 }
 
@@ -83,7 +107,18 @@ const CSV_HEADER = ['差异', '类型', '商户订单号', '退款单号', '渠�
 
 export function reconciliationCsv(report: ReconciliationReport): string {
   const lines = report.differences.map((d) =>
-    [KIND_TEXTS[d.kind], TYPE_TEXTS[d.type], d.out_trade_no, d.out_refund_no, d.reference, d.amount_here, d.amount_there, d.at].map(csvCell).join(','),
+    [
+      KIND_TEXTS[d.kind],
+      TYPE_TEXTS[d.type],
+      d.out_trade_no,
+      d.out_refund_no,
+      d.reference,
+      d.amount_here,
+      d.amount_there,
+      d.at,
+    ]
+      .map(csvCell)
+      .join(','),
   );
   return `\uFEFF${[CSV_HEADER.map(csvCell).join(','), ...lines].join('\r\n')}\r\n`;
 }

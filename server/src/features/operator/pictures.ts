@@ -7,7 +7,7 @@ import { OperatorRefusal } from './errors.ts';
 
 const SHIPPED = /^\/webui\/[0-9A-Za-z/_.-]+$/;
 
-export const PICTURE_MISSING = '请上传图片';
+const PICTURE_MISSING = '请上传图片';
 
 /** Refuses a picture path that is none of the above; "" passes only when `required` is false. */
 export async function assertCataloguePicture(
@@ -20,6 +20,11 @@ export async function assertCataloguePicture(
     return;
   }
   if (path === current || (SHIPPED.test(path) && !path.includes('..'))) return;
-  const upload = await db.selectFrom('uploads').select('path').where('path', '=', path).where('role', '=', 'operator').executeTakeFirst();
+  const upload = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('path', '=', path)
+    .where('role', '=', 'operator')
+    .executeTakeFirst();
   if (!upload) throw new OperatorRefusal(FOREIGN_UPLOAD);
 }

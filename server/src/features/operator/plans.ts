@@ -15,7 +15,7 @@ export interface PlanInput {
   is_enabled: '0' | '1';
 }
 
-export const PLAN_TEXTS = {
+const PLAN_TEXTS = {
   badPrice: '价格格式不正确，请填写元，最多两位小数',
   monthsTaken: '已有相同月数的套餐',
 } as const;
@@ -35,8 +35,17 @@ export async function createPlan(deps: Deps, actor: Actor, input: PlanInput): Pr
   const columns = planColumns(input);
   return refuseUniqueClash(PLAN_TEXTS.monthsTaken, () =>
     inTransaction(deps, async ({ db: trx }) => {
-      const { plan_id } = await trx.insertInto('membership_plans').values(columns).returning('plan_id').executeTakeFirstOrThrow();
-      await recordChange(trx, actor, { action: 'plan.create', targetType: 'plan', targetId: plan_id, before: null, after: columns }, deps.now());
+      const { plan_id } = await trx
+        .insertInto('membership_plans')
+        .values(columns)
+        .returning('plan_id')
+        .executeTakeFirstOrThrow();
+      await recordChange(
+        trx,
+        actor,
+        { action: 'plan.create', targetType: 'plan', targetId: plan_id, before: null, after: columns },
+        deps.now(),
+      );
       return plan_id;
     }),
   );
@@ -46,12 +55,22 @@ export async function updatePlan(deps: Deps, actor: Actor, planId: number, input
   const columns = planColumns(input);
   await refuseUniqueClash(PLAN_TEXTS.monthsTaken, () =>
     inTransaction(deps, async ({ db: trx }) => {
-      const before = await trx.selectFrom('membership_plans').select(['months', 'price_fen', 'sort', 'is_enabled']).where('plan_id', '=', planId).forUpdate().executeTakeFirst();
+      const before = await trx
+        .selectFrom('membership_plans')
+        .select(['months', 'price_fen', 'sort', 'is_enabled'])
+        .where('plan_id', '=', planId)
+        .forUpdate()
+        .executeTakeFirst();
       if (!before) throw notFound('套餐');
       const change = changedFields(before, columns);
       if (!change) return;
       await trx.updateTable('membership_plans').set(change.after).where('plan_id', '=', planId).execute();
-      await recordChange(trx, actor, { action: 'plan.update', targetType: 'plan', targetId: planId, ...change }, deps.now());
+      await recordChange(
+        trx,
+        actor,
+        { action: 'plan.update', targetType: 'plan', targetId: planId, ...change },
+        deps.now(),
+      );
     }),
   );
 }

@@ -9,7 +9,7 @@ import { changedFields, recordChange } from './audit.ts';
 import { OperatorRefusal } from './errors.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const SETTINGS_TEXTS = {
+const SETTINGS_TEXTS = {
   phone: '客服电话只能包含数字、空格、加号和减号',
   feeRate: '提现手续费须为0到100之间的百分比，最多两位小数',
   minimum: '最低提现金额格式不正确，请填写元，最多两位小数',
@@ -50,10 +50,20 @@ export async function savePlatformValues(deps: Deps, actor: Actor, values: Platf
     membership_note: values.membership_note.trim(),
   };
   await inTransaction(deps, async ({ db: trx }) => {
-    const before = await trx.selectFrom('platform_settings').select(Object.keys(columns) as (keyof typeof columns)[]).where('id', '=', 1).forUpdate().executeTakeFirstOrThrow();
+    const before = await trx
+      .selectFrom('platform_settings')
+      .select(Object.keys(columns) as (keyof typeof columns)[])
+      .where('id', '=', 1)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
     const change = changedFields(before, columns);
     if (!change) return;
     await trx.updateTable('platform_settings').set(change.after).where('id', '=', 1).execute();
-    await recordChange(trx, actor, { action: 'settings.update', targetType: 'settings', targetId: 1, ...change }, deps.now());
+    await recordChange(
+      trx,
+      actor,
+      { action: 'settings.update', targetType: 'settings', targetId: 1, ...change },
+      deps.now(),
+    );
   });
 }

@@ -36,13 +36,26 @@ export interface OperatorSession extends Actor {
 }
 
 /** The enabled operator behind a token, or null; an expired session is removed. */
-export async function resolveOperatorSession(db: Kysely<Database>, token: string | undefined, now: Date): Promise<OperatorSession | null> {
+export async function resolveOperatorSession(
+  db: Kysely<Database>,
+  token: string | undefined,
+  now: Date,
+): Promise<OperatorSession | null> {
   if (!token || token.length > 128) return null;
   const tokenHash = hashToken(token);
   const session = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.op_id', 's.operator_id')
-    .select(['s.last_seen_at', 's.expires_at', 's.absolute_expires_at', 'o.op_id', 'o.op_login', 'o.op_role', 'o.is_enabled', 'o.must_change_password'])
+    .select([
+      's.last_seen_at',
+      's.expires_at',
+      's.absolute_expires_at',
+      'o.op_id',
+      'o.op_login',
+      'o.op_role',
+      'o.is_enabled',
+      'o.must_change_password',
+    ])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!session) return null;
@@ -52,7 +65,11 @@ export async function resolveOperatorSession(db: Kysely<Database>, token: string
   }
   if (now.getTime() - session.last_seen_at.getTime() >= TOUCH_AFTER_MS) {
     const idleEnd = Math.min(now.getTime() + OPERATOR_IDLE_MS, session.absolute_expires_at.getTime());
-    await db.updateTable('operator_sessions').set({ last_seen_at: now, expires_at: new Date(idleEnd) }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: now, expires_at: new Date(idleEnd) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return {
     id: session.op_id,

@@ -31,7 +31,10 @@ export function smsDailyStats({ db }: Pick<Deps, 'db'>, from: string, to: string
 }
 
 /** The console's view: the days asked for, by default the last 30 up to today. */
-export async function smsStats(deps: Pick<Deps, 'db' | 'now' | 'settings'>, query: { from?: string; to?: string }): Promise<SmsStatsAnswer> {
+export async function smsStats(
+  deps: Pick<Deps, 'db' | 'now' | 'settings'>,
+  query: { from?: string; to?: string },
+): Promise<SmsStatsAnswer> {
   const zone = deps.settings.tzDisplay;
   const to = query.to ?? formatDate(deps.now(), zone);
   const from = query.from ?? addDays(to, -(DEFAULT_DAYS - 1));

@@ -7,7 +7,12 @@ import { NO_STORE, storeStatement } from '../store/statements/statement.ts';
 import { OperatorRefusal } from './errors.ts';
 
 /** `month` YYYY-MM; none: this month in the platform's time zone, whatever the browser's clock says. */
-export async function storeStatementFile(deps: Deps, storeId: number, month: string | undefined, format: StatementFormat) {
+export async function storeStatementFile(
+  deps: Deps,
+  storeId: number,
+  month: string | undefined,
+  format: StatementFormat,
+) {
   const chosen = month ?? formatDate(deps.now(), deps.settings.tzDisplay).slice(0, 7);
   try {
     return await statementFile(await storeStatement(deps, storeId, chosen), format, deps.settings);

@@ -25,7 +25,7 @@ import { conflict, notFound, OperatorRefusal, unchanged } from './errors.ts';
 import { type Page, type PageQuery, pageOf } from './paging.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const STORE_TEXTS = {
+const STORE_TEXTS = {
   notPending: '该门店不在待审核状态，可能已被处理',
   noteMissing: '请填写拒绝原因',
   noteTooLong: tooLongText(NAMED_LIMITS.storeRefusalNote),
@@ -35,7 +35,6 @@ export const STORE_TEXTS = {
   alreadyEnabled: '该门店已是启用状态',
   alreadyDisabled: '该门店已是禁用状态',
 } as const;
-
 
 export interface StoreFilter extends PageQuery {
   state?: StoreCheck;
@@ -53,7 +52,9 @@ export async function listStores(deps: Deps, filter: StoreFilter): Promise<Page<
   if (filter.state) query = query.where('m_is_check', '=', filter.state);
   if (filter.q) {
     const pattern = `%${escapeLike(filter.q)}%`;
-    query = query.where((eb) => eb.or([eb('m_login_name', 'ilike', pattern), eb('m_name', 'ilike', pattern), eb('m_mobile', 'like', pattern)]));
+    query = query.where((eb) =>
+      eb.or([eb('m_login_name', 'ilike', pattern), eb('m_name', 'ilike', pattern), eb('m_mobile', 'like', pattern)]),
+    );
   }
   const sort = filter.sort ?? 'created_at';
   // Waiting stores come first by default: they are the work of the day.
@@ -64,8 +65,19 @@ export async function listStores(deps: Deps, filter: StoreFilter): Promise<Page<
     (q) =>
       q
         .select([
-          'm_id', 'm_login_name', 'm_name', 'm_mobile', 'm_phone', 'm_qu', 'm_is_check', 'check_note',
-          'm_is_enabled', 'm_is_online', 'm_is_zhuxiao', 'm_daoqi_time', 'created_at',
+          'm_id',
+          'm_login_name',
+          'm_name',
+          'm_mobile',
+          'm_phone',
+          'm_qu',
+          'm_is_check',
+          'check_note',
+          'm_is_enabled',
+          'm_is_online',
+          'm_is_zhuxiao',
+          'm_daoqi_time',
+          'created_at',
         ])
         // Only the expiry may be empty; the other columns' plain order is the index's.
         .orderBy(sort, (ob) => {
@@ -89,7 +101,16 @@ export async function storeDetail(deps: Deps, storeId: number): Promise<StoreDet
     .selectFrom('orders')
     .select((eb) => [
       eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('o_is_pay', '=', '1'), eb('o_hexiao_status', '=', '0'), eb('o_tui_status', '=', '0')])).then(1).else(0).end()).as('waiting'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('o_is_pay', '=', '1'), eb('o_hexiao_status', '=', '0'), eb('o_tui_status', '=', '0')]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('waiting'),
     ])
     .where('mendian_id', '=', storeId)
     .executeTakeFirstOrThrow();
@@ -118,7 +139,11 @@ export async function storeDetail(deps: Deps, storeId: number): Promise<StoreDet
     m_is_invoicing: store.m_is_invoicing,
     m_balance: fenToYuan(store.m_balance_fen),
     m_point: store.m_lng === null || store.m_lat === null ? '' : `${store.m_lng},${store.m_lat}`,
-    documents: { m_z_fr_id: signed(store.m_z_fr_id), m_f_fr_id: signed(store.m_f_fr_id), m_yingyezhizhao: signed(store.m_yingyezhizhao) },
+    documents: {
+      m_z_fr_id: signed(store.m_z_fr_id),
+      m_f_fr_id: signed(store.m_f_fr_id),
+      m_yingyezhizhao: signed(store.m_yingyezhizhao),
+    },
     pictures: {
       m_dianzhao_img: splitJoinedPaths(store.m_dianzhao_img),
       m_mentou: splitJoinedPaths(store.m_mentou),
@@ -135,7 +160,8 @@ const storeExists = (db: Kysely<Database>, storeId: number) =>
 /** Decides a waiting review (the store's own review rule) with its audit row. */
 async function review(deps: Deps, actor: Actor, storeId: number, decision: ReviewDecision): Promise<void> {
   await inTransaction(deps, async ({ db: trx }) => {
-    if (!(await reviewStore({ db: trx }, storeId, decision))) await unchanged(storeExists(trx, storeId), '门店', STORE_TEXTS.notPending);
+    if (!(await reviewStore({ db: trx }, storeId, decision)))
+      await unchanged(storeExists(trx, storeId), '门店', STORE_TEXTS.notPending);
     await recordChange(
       trx,
       actor,
@@ -148,7 +174,13 @@ async function review(deps: Deps, actor: Actor, storeId: number, decision: Revie
       },
       deps.now(),
     );
-    await recordStoreEvent(trx, storeId, 'store.reviewed', { approved: decision.approved, note: decision.approved ? '' : decision.note }, deps.now());
+    await recordStoreEvent(
+      trx,
+      storeId,
+      'store.reviewed',
+      { approved: decision.approved, note: decision.approved ? '' : decision.note },
+      deps.now(),
+    );
   });
 }
 
@@ -176,15 +208,35 @@ export async function setStoreEnabled(deps: Deps, actor: Actor, storeId: number,
       .where('m_is_enabled', '!=', flag)
       .returning('m_id')
       .executeTakeFirst();
-    if (!changed) await unchanged(storeExists(trx, storeId), '门店', enabled ? STORE_TEXTS.alreadyEnabled : STORE_TEXTS.alreadyDisabled);
+    if (!changed)
+      await unchanged(
+        storeExists(trx, storeId),
+        '门店',
+        enabled ? STORE_TEXTS.alreadyEnabled : STORE_TEXTS.alreadyDisabled,
+      );
     if (!enabled) await closeSessions(inside, 'store', storeId);
-    await recordChange(trx, actor, { action: enabled ? 'store.enable' : 'store.disable', targetType: 'store', targetId: storeId, before: { m_is_enabled: enabled ? '0' : '1' }, after: { m_is_enabled: flag } }, now);
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: enabled ? 'store.enable' : 'store.disable',
+        targetType: 'store',
+        targetId: storeId,
+        before: { m_is_enabled: enabled ? '0' : '1' },
+        after: { m_is_enabled: flag },
+      },
+      now,
+    );
   });
 }
 
 /** Why a store that is not closed yet may not be closed now. */
 async function closingBlocker(db: Kysely<Database>, storeId: number): Promise<never> {
-  const store = await db.selectFrom('stores').select(['m_is_zhuxiao', 'm_balance_fen']).where('m_id', '=', storeId).executeTakeFirst();
+  const store = await db
+    .selectFrom('stores')
+    .select(['m_is_zhuxiao', 'm_balance_fen'])
+    .where('m_id', '=', storeId)
+    .executeTakeFirst();
   if (!store) throw notFound('门店');
   if (store.m_is_zhuxiao === '1') throw conflict(STORE_TEXTS.closed);
   if (store.m_balance_fen > 0) throw conflict(STORE_TEXTS.balanceLeft);
@@ -212,7 +264,18 @@ export async function closeStore(deps: Deps, actor: Actor, storeId: number): Pro
       .executeTakeFirst();
     if (!closed) await closingBlocker(trx, storeId);
     await closeSessions(inside, 'store', storeId);
-    await recordChange(trx, actor, { action: 'store.close', targetType: 'store', targetId: storeId, before: { m_is_zhuxiao: '0' }, after: { m_is_zhuxiao: '1', m_is_online: '0' } }, now);
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: 'store.close',
+        targetType: 'store',
+        targetId: storeId,
+        before: { m_is_zhuxiao: '0' },
+        after: { m_is_zhuxiao: '1', m_is_online: '0' },
+      },
+      now,
+    );
   });
   return refundWaitingOrdersOfStore(deps, storeId);
 }

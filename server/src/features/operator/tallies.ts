@@ -19,14 +19,22 @@ export interface OrderFlags {
 export async function orderTallies(deps: Pick<Deps, 'db'>): Promise<(OrderFlags & { n: number })[]> {
   const rows = await deps.db
     .selectFrom('order_tallies')
-    .select((eb) => ['o_is_pay', 'o_hexiao_status', 'o_tui_status', eb.fn.sum<string>('n').as('n'), eb.fn.countAll<string>().as('rows')])
+    .select((eb) => [
+      'o_is_pay',
+      'o_hexiao_status',
+      'o_tui_status',
+      eb.fn.sum<string>('n').as('n'),
+      eb.fn.countAll<string>().as('rows'),
+    ])
     .groupBy(['o_is_pay', 'o_hexiao_status', 'o_tui_status'])
     .execute();
   if (rows.reduce((sum, row) => sum + Number(row.rows), 0) - rows.length > FOLD_AT) {
     await sql`
       with gone as (delete from order_tallies returning o_is_pay, o_hexiao_status, o_tui_status, n)
       insert into order_tallies (o_is_pay, o_hexiao_status, o_tui_status, n)
-      select o_is_pay, o_hexiao_status, o_tui_status, sum(n) from gone group by 1, 2, 3 having sum(n) <> 0`.execute(deps.db);
+      select o_is_pay, o_hexiao_status, o_tui_status, sum(n) from gone group by 1, 2, 3 having sum(n) <> 0`.execute(
+      deps.db,
+    );
   }
   return rows.map(({ rows: _rows, n, ...flags }) => ({ ...flags, n: Number(n) }));
 }
@@ -70,7 +78,9 @@ export async function moneyByDay(deps: Pick<Deps, 'db'>, since: Date, timeZone: 
     await sql`
       with gone as (delete from order_money_quarters where quarter >= ${since} returning kind, quarter, n, fen)
       insert into order_money_quarters (kind, quarter, n, fen)
-      select kind, quarter, sum(n), sum(fen) from gone group by 1, 2 having sum(n) <> 0 or sum(fen) <> 0`.execute(deps.db);
+      select kind, quarter, sum(n), sum(fen) from gone group by 1, 2 having sum(n) <> 0 or sum(fen) <> 0`.execute(
+      deps.db,
+    );
   }
   return rows.map((row) => ({ kind: row.kind, day: row.day, n: Number(row.n), fen: Number(row.fen) }));
 }

@@ -2,7 +2,14 @@
 // request with the whole account to pay it to, paying it with the transfer's reference or
 // refusing it (the store's own money rules move the withdrawal and return the held amount,
 // each once), and a CSV export of a date range.
-import { NAMED_LIMITS, tooLongText, type TransferOutcome, type WithdrawalDetail, type WithdrawalRow, type WithdrawalStatus } from '@quorvant/contract/console';
+import {
+  NAMED_LIMITS,
+  tooLongText,
+  type TransferOutcome,
+  type WithdrawalDetail,
+  type WithdrawalRow,
+  type WithdrawalStatus,
+} from '@quorvant/contract/console';
 import { type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { WithdrawalsTable } from '../../db/domain-tables.ts';
 import type { Deps } from '../../core/deps.ts';
@@ -21,7 +28,7 @@ import { countOf, type Page, type PageQuery, pageBounds, pageOf } from './paging
 import { withdrawalTallies } from './tallies.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const WITHDRAWAL_TEXTS = {
+const WITHDRAWAL_TEXTS = {
   done: '该提现已处理，可能已被他人处理',
   reasonMissing: '请填写驳回原因',
   reasonTooLong: tooLongText(NAMED_LIMITS.withdrawalRefusalReason),
@@ -72,7 +79,11 @@ function storeSearch(deps: Deps, q: string): Condition {
 }
 
 /** How many withdrawals the conditions leave: from the tallies when there is no search. */
-async function countWithdrawals(deps: Deps, status: WithdrawalStatus | undefined, search: Condition | undefined): Promise<number> {
+async function countWithdrawals(
+  deps: Deps,
+  status: WithdrawalStatus | undefined,
+  search: Condition | undefined,
+): Promise<number> {
   if (!search) {
     const tallies = await withdrawalTallies(deps);
     return status ? (tallies.get(status) ?? 0) : [...tallies.values()].reduce((sum, n) => sum + n, 0);
@@ -103,16 +114,29 @@ export async function listWithdrawals(deps: Deps, filter: WithdrawalFilter): Pro
     return pageOf(
       filtered(status ? (eb) => eb('withdrawals.tx_status', '=', status) : undefined),
       filter,
-      (q) => q.selectAll('withdrawals').select('stores.m_name').orderBy('withdrawals.created_at', order).orderBy('withdrawals.tx_id', order),
+      (q) =>
+        q
+          .selectAll('withdrawals')
+          .select('stores.m_name')
+          .orderBy('withdrawals.created_at', order)
+          .orderBy('withdrawals.tx_id', order),
       (row) => withdrawalRow(row, tz),
       () => countWithdrawals(deps, status, search),
     );
   }
   const { page, pageSize, offset } = pageBounds(filter);
-  const [total, requested] = await Promise.all([countWithdrawals(deps, undefined, search), countWithdrawals(deps, '0', search)]);
+  const [total, requested] = await Promise.all([
+    countWithdrawals(deps, undefined, search),
+    countWithdrawals(deps, '0', search),
+  ]);
   const [queue, rest] = await Promise.all([
     offset < requested
-      ? rows((eb) => eb('withdrawals.tx_status', '=', '0')).orderBy('withdrawals.created_at', 'asc').orderBy('withdrawals.tx_id', 'asc').limit(pageSize).offset(offset).execute()
+      ? rows((eb) => eb('withdrawals.tx_status', '=', '0'))
+          .orderBy('withdrawals.created_at', 'asc')
+          .orderBy('withdrawals.tx_id', 'asc')
+          .limit(pageSize)
+          .offset(offset)
+          .execute()
       : [],
     offset + pageSize > requested
       ? rows((eb) => eb('withdrawals.tx_status', '<>', '0'))
@@ -131,8 +155,13 @@ export async function withdrawalDetail(deps: Deps, withdrawalId: number): Promis
     .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
     .selectAll('withdrawals')
     .select([
-      'stores.m_name', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name', 'withdraw_accounts.a_bank_name',
-      'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_bank_address', 'withdraw_accounts.a_online_pay_account',
+      'stores.m_name',
+      'withdraw_accounts.a_type',
+      'withdraw_accounts.a_name',
+      'withdraw_accounts.a_bank_name',
+      'withdraw_accounts.a_bank_card_no',
+      'withdraw_accounts.a_bank_address',
+      'withdraw_accounts.a_online_pay_account',
     ])
     .where('withdrawals.tx_id', '=', withdrawalId)
     .executeTakeFirst();
@@ -140,7 +169,11 @@ export async function withdrawalDetail(deps: Deps, withdrawalId: number): Promis
   const { a_type, a_name, a_bank_name, a_bank_card_no, a_bank_address, a_online_pay_account } = row;
   const [target, payout] = await Promise.all([
     transferTarget(deps, withdrawalId),
-    deps.db.selectFrom('payouts').select(['state', 'reference', 'failure']).where('withdrawal_id', '=', withdrawalId).executeTakeFirst(),
+    deps.db
+      .selectFrom('payouts')
+      .select(['state', 'reference', 'failure'])
+      .where('withdrawal_id', '=', withdrawalId)
+      .executeTakeFirst(),
   ]);
   return {
     ...withdrawalRow(row, deps.settings.tzDisplay),
@@ -176,7 +209,18 @@ export async function transferByOperator(deps: Deps, actor: Actor, withdrawalId:
     if (error instanceof PayoutRefusal) throw conflict(error.info);
     throw error;
   }
-  await recordChange(deps.db, actor, { action: 'withdrawal.transfer', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { payout_state: status.state, tx_payout_ref: status.reference ?? '' } }, deps.now());
+  await recordChange(
+    deps.db,
+    actor,
+    {
+      action: 'withdrawal.transfer',
+      targetType: 'withdrawal',
+      targetId: withdrawalId,
+      before: { tx_status: '0' },
+      after: { payout_state: status.state, tx_payout_ref: status.reference ?? '' },
+    },
+    deps.now(),
+  );
   return { state: status.state, reference: status.reference ?? '', failure: status.failure ?? '' };
 }
 
@@ -186,8 +230,20 @@ export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: numb
   await inTransaction(deps, async (inside) => {
     const trx = inside.db;
     await byHand(trx, withdrawalId);
-    if (!(await payWithdrawal(inside, withdrawalId, reference))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
-    await recordChange(trx, actor, { action: 'withdrawal.pay', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '1', tx_payout_ref: reference } }, deps.now());
+    if (!(await payWithdrawal(inside, withdrawalId, reference)))
+      await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: 'withdrawal.pay',
+        targetType: 'withdrawal',
+        targetId: withdrawalId,
+        before: { tx_status: '0' },
+        after: { tx_status: '1', tx_payout_ref: reference },
+      },
+      deps.now(),
+    );
   });
 }
 
@@ -195,18 +251,45 @@ export async function payByOperator(deps: Deps, actor: Actor, withdrawalId: numb
 export async function refuseByOperator(deps: Deps, actor: Actor, withdrawalId: number, reason: string): Promise<void> {
   const text = reason.trim();
   if (text === '') throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonMissing);
-  if ([...text].length > NAMED_LIMITS.withdrawalRefusalReason.max) throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
+  if ([...text].length > NAMED_LIMITS.withdrawalRefusalReason.max)
+    throw new OperatorRefusal(WITHDRAWAL_TEXTS.reasonTooLong);
   await inTransaction(deps, async (inside) => {
     const trx = inside.db;
     await byHand(trx, withdrawalId);
-    if (!(await refuseWithdrawal(inside, withdrawalId, text))) await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
-    await recordChange(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: withdrawalId, before: { tx_status: '0' }, after: { tx_status: '2', tx_remark: text } }, deps.now());
+    if (!(await refuseWithdrawal(inside, withdrawalId, text)))
+      await unchanged(withdrawalExists(inside, withdrawalId), '提现', WITHDRAWAL_TEXTS.done);
+    await recordChange(
+      trx,
+      actor,
+      {
+        action: 'withdrawal.refuse',
+        targetType: 'withdrawal',
+        targetId: withdrawalId,
+        before: { tx_status: '0' },
+        after: { tx_status: '2', tx_remark: text },
+      },
+      deps.now(),
+    );
   });
 }
 
 const CSV_HEADER = [
-  '提现编号', '门店ID', '门店名称', '申请时间', '状态', '提现金额', '手续费', '实发金额',
-  '账户类型', '户名', '银行', '卡号/账号', '开户行地址', '打款流水号', '处理时间', '备注',
+  '提现编号',
+  '门店ID',
+  '门店名称',
+  '申请时间',
+  '状态',
+  '提现金额',
+  '手续费',
+  '实发金额',
+  '账户类型',
+  '户名',
+  '银行',
+  '卡号/账号',
+  '开户行地址',
+  '打款流水号',
+  '处理时间',
+  '备注',
 ];
 
 /**
@@ -223,7 +306,10 @@ export function csvCell(value: string | number): string {
  * The days (YYYY-MM-DD, the platform's time zone) an export covers: those asked for, by
  * default this month up to today; at most a year, else refused.
  */
-export function exportRange(deps: Pick<Deps, 'now' | 'settings'>, query: { from?: string; to?: string }): { from: string; to: string } {
+export function exportRange(
+  deps: Pick<Deps, 'now' | 'settings'>,
+  query: { from?: string; to?: string },
+): { from: string; to: string } {
   const today = formatDate(deps.now(), deps.settings.tzDisplay);
   const to = query.to ?? today;
   const from = query.from ?? `${to.slice(0, 7)}-01`;
@@ -240,8 +326,13 @@ export async function withdrawalsCsv(deps: Deps, from: string, to: string): Prom
     .innerJoin('withdraw_accounts', 'withdraw_accounts.a_id', 'withdrawals.tx_account_id')
     .selectAll('withdrawals')
     .select([
-      'stores.m_name', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name', 'withdraw_accounts.a_bank_name',
-      'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_bank_address', 'withdraw_accounts.a_online_pay_account',
+      'stores.m_name',
+      'withdraw_accounts.a_type',
+      'withdraw_accounts.a_name',
+      'withdraw_accounts.a_bank_name',
+      'withdraw_accounts.a_bank_card_no',
+      'withdraw_accounts.a_bank_address',
+      'withdraw_accounts.a_online_pay_account',
     ])
     .where('withdrawals.created_at', '>=', days.from)
     .where('withdrawals.created_at', '<', days.until)
@@ -251,10 +342,25 @@ export async function withdrawalsCsv(deps: Deps, from: string, to: string): Prom
   const lines = rows.map((row) => {
     const shown = withdrawalRow(row, tz);
     return [
-      shown.tx_id, shown.mendian_id, shown.m_name, shown.created_at, shown.tx_status_str, shown.tx_money, shown.tx_fee,
-      shown.tx_shifa_money, row.a_type, row.a_name, row.a_bank_name, row.a_bank_card_no || row.a_online_pay_account,
-      row.a_bank_address, shown.tx_payout_ref, shown.tx_done_time ?? '', shown.tx_remark,
-    ].map(csvCell).join(',');
+      shown.tx_id,
+      shown.mendian_id,
+      shown.m_name,
+      shown.created_at,
+      shown.tx_status_str,
+      shown.tx_money,
+      shown.tx_fee,
+      shown.tx_shifa_money,
+      row.a_type,
+      row.a_name,
+      row.a_bank_name,
+      row.a_bank_card_no || row.a_online_pay_account,
+      row.a_bank_address,
+      shown.tx_payout_ref,
+      shown.tx_done_time ?? '',
+      shown.tx_remark,
+    ]
+      .map(csvCell)
+      .join(',');
   });
   return `\uFEFF${[CSV_HEADER.map(csvCell).join(','), ...lines].join('\r\n')}\r\n`;
 }

@@ -22,11 +22,11 @@ import { PAYMENT_TEXTS } from '../payments/texts.ts';
 import { addReview } from './reviews.ts';
 import { assertOwnUploads } from '../../uploads/ownership.ts';
 
-export const REMARK_MAX = 200;
-export const REVIEW_TEXT_MAX = 500;
-export const REVIEW_PICTURES_MAX = 9;
+const REMARK_MAX = 200;
+const REVIEW_TEXT_MAX = 500;
+const REVIEW_PICTURES_MAX = 9;
 
-export const ORDER_TEXTS = {
+const ORDER_TEXTS = {
   notCancellable: '该订单不能取消',
   cancelled: '取消成功',
   tooManyPictures: `最多上传${REVIEW_PICTURES_MAX}张图片`,
@@ -80,14 +80,18 @@ export const orderActions = [
     async run(ctx, fields) {
       const caller = requireSelf(ctx, fields.m_id);
       const offer = await orderableService(ctx, fields.mendian_id, fields.fuwu_id);
-      const { orderId, pay } = await createOrder(ctx, {
-        memberId: caller.id,
-        storeId: offer.storeId,
-        serviceId: offer.serviceId,
-        priceFen: offer.priceFen,
-        payMode: fields.o_pay_mode,
-        remark: fields.o_remark,
-      }, { inChatApp: fields.in_wechat === '1', clientIp: ctx.clientIp });
+      const { orderId, pay } = await createOrder(
+        ctx,
+        {
+          memberId: caller.id,
+          storeId: offer.storeId,
+          serviceId: offer.serviceId,
+          priceFen: offer.priceFen,
+          payMode: fields.o_pay_mode,
+          remark: fields.o_remark,
+        },
+        { inChatApp: fields.in_wechat === '1', clientIp: ctx.clientIp },
+      );
       return withInfo({ order_id_list: orderId, pay }, ORDER_TEXTS.ordered);
     },
   }),
@@ -121,7 +125,8 @@ export const orderActions = [
       }
       if (closed === 'closed') return withInfo(null, ORDER_TEXTS.cancelled);
       // Paid meanwhile: refunded like any paid order.
-      if (closed === 'paid' && (await refundOrder(ctx, fields.o_id, REFUND_REASONS.cancelled))) return withInfo(null, ORDER_TEXTS.cancelled);
+      if (closed === 'paid' && (await refundOrder(ctx, fields.o_id, REFUND_REASONS.cancelled)))
+        return withInfo(null, ORDER_TEXTS.cancelled);
       throw new Refusal(ORDER_TEXTS.notCancellable);
     },
   }),
@@ -140,13 +145,21 @@ export const orderActions = [
     async run(ctx, fields) {
       const caller = requireCustomer(ctx);
       await assertOwnOrder(ctx, caller.id, fields.o_id);
-      const mode = await ctx.db.selectFrom('orders').select('o_pay_mode').where('o_id', '=', fields.o_id).executeTakeFirstOrThrow();
-      const pay = await startAttempt(ctx, { kind: 'order', id: fields.o_id }, {
-        mode: mode.o_pay_mode,
-        payer: { role: 'customer', accountId: caller.id },
-        inChatApp: fields.in_wechat === '1',
-        clientIp: ctx.clientIp,
-      });
+      const mode = await ctx.db
+        .selectFrom('orders')
+        .select('o_pay_mode')
+        .where('o_id', '=', fields.o_id)
+        .executeTakeFirstOrThrow();
+      const pay = await startAttempt(
+        ctx,
+        { kind: 'order', id: fields.o_id },
+        {
+          mode: mode.o_pay_mode,
+          payer: { role: 'customer', accountId: caller.id },
+          inChatApp: fields.in_wechat === '1',
+          clientIp: ctx.clientIp,
+        },
+      );
       return { pay };
     },
   }),

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import { isUniqueViolation } from '../../core/database-errors.ts';
 import { formatDateTime } from '../../core/time.ts';
 
-export const CODE_DIGITS = 12;
+const CODE_DIGITS = 12;
 
 function digits(count: number): string {
   let out = '';

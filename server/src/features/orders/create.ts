@@ -58,11 +58,20 @@ export async function createOrder(
   );
 
   try {
-    const pay = await startAttempt(deps, { kind: 'order', id: created.o_id }, { ...payment, mode: order.payMode, payer: { role: 'customer', accountId: order.memberId } });
+    const pay = await startAttempt(
+      deps,
+      { kind: 'order', id: created.o_id },
+      { ...payment, mode: order.payMode, payer: { role: 'customer', accountId: order.memberId } },
+    );
     return { orderId: created.o_id, pay };
   } catch (error) {
     // The first attempt could not start: the order is closed rather than left unpaid.
-    await db.updateTable('orders').set({ o_pay_closed_at: deps.now() }).where('o_id', '=', created.o_id).where('o_is_pay', '=', '0').execute();
+    await db
+      .updateTable('orders')
+      .set({ o_pay_closed_at: deps.now() })
+      .where('o_id', '=', created.o_id)
+      .where('o_is_pay', '=', '0')
+      .execute();
     throw error;
   }
 }

@@ -24,9 +24,9 @@ import { orderDetailFields } from './detail.ts';
 import { codeIsShown, customerOrdersOfTab, mayPay, orderStateText } from './states.ts';
 import { ordersPageWithCounts, tabCountColumns, type TabCounts } from './tab-counts.ts';
 
-export const STORE_CLOSED = '门店休息中，暂不接单';
+const STORE_CLOSED = '门店休息中，暂不接单';
 /** Outside the store's opening hours: the app's own words for a closed store. */
-export const STORE_RESTING = '该店铺已打烊';
+const STORE_RESTING = '该店铺已打烊';
 
 /** A listable store that offers a service, with the service's price: what an order needs. */
 export interface OrderableService {
@@ -45,10 +45,25 @@ export interface OrderableService {
 }
 
 /** The service at the store, or a refusal: the store must be listable, open and offer it. */
-export async function orderableService({ db, now, settings }: Deps, storeId: number, serviceId: number): Promise<OrderableService> {
+export async function orderableService(
+  { db, now, settings }: Deps,
+  storeId: number,
+  serviceId: number,
+): Promise<OrderableService> {
   const store = await db
     .selectFrom('stores')
-    .select(['m_id', 'm_name', 'm_qu', 'm_address', 'm_lng', 'm_lat', 'm_is_invoicing', 'm_kaipiao', 'm_is_online', 'm_hours'])
+    .select([
+      'm_id',
+      'm_name',
+      'm_qu',
+      'm_address',
+      'm_lng',
+      'm_lat',
+      'm_is_invoicing',
+      'm_kaipiao',
+      'm_is_online',
+      'm_hours',
+    ])
     .where('m_id', '=', storeId)
     .where(listableStores(now()))
     .executeTakeFirst();
@@ -118,10 +133,26 @@ export async function assertOwnOrder(
 
 /** The columns of an order, its store and its service that a list row shows. */
 const LIST_COLUMNS = [
-  'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
-  'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time',
-  'orders.mendian_id', 'services.f_img', 'services.f_name',
-  'stores.m_name', 'stores.m_phone', 'stores.m_yingye_time', 'stores.m_is_invoicing', 'stores.m_lng', 'stores.m_lat',
+  'orders.o_id',
+  'orders.o_no',
+  'orders.o_money_fen',
+  'orders.o_price_fen',
+  'orders.created_at',
+  'orders.o_is_pay',
+  'orders.o_hexiao_status',
+  'orders.o_tui_status',
+  'orders.o_tui_confirmed',
+  'orders.o_pay_closed_at',
+  'orders.o_hx_youxiao_time',
+  'orders.mendian_id',
+  'services.f_img',
+  'services.f_name',
+  'stores.m_name',
+  'stores.m_phone',
+  'stores.m_yingye_time',
+  'stores.m_is_invoicing',
+  'stores.m_lng',
+  'stores.m_lat',
 ] as const;
 
 /** Orders joined with their store and service. */
@@ -141,8 +172,14 @@ function listRows(db: Kysely<Database>) {
 function orderInFull(db: Kysely<Database>) {
   return ordersWithStore(db).select([
     ...LIST_COLUMNS,
-    'orders.o_hexiao_code', 'orders.o_pay_mode', 'orders.o_remark', 'orders.o_tui_time', 'orders.o_tui_money_fen',
-    'stores.m_qu', 'stores.m_address', 'stores.m_kaipiao',
+    'orders.o_hexiao_code',
+    'orders.o_pay_mode',
+    'orders.o_remark',
+    'orders.o_tui_time',
+    'orders.o_tui_money_fen',
+    'stores.m_qu',
+    'stores.m_address',
+    'stores.m_kaipiao',
   ]);
 }
 
@@ -158,14 +195,21 @@ export interface OrderListQuery {
 }
 
 /** Pages of a member's orders of one tab, with the tab counts as columns. */
-const memberOrderPages = ordersPageWithCounts('member_id', (db, tab: 1 | 2 | 3, searching, value): Compilable<ListRow> => {
-  let rows = listRows(db)
-    .select(tabCountColumns(db, 'member_id', value('id')))
-    .where('orders.member_id', '=', value('id'))
-    .where(customerOrdersOfTab(tab));
-  if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
-  return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(value('limit')).offset(value('offset'));
-});
+const memberOrderPages = ordersPageWithCounts(
+  'member_id',
+  (db, tab: 1 | 2 | 3, searching, value): Compilable<ListRow> => {
+    let rows = listRows(db)
+      .select(tabCountColumns(db, 'member_id', value('id')))
+      .where('orders.member_id', '=', value('id'))
+      .where(customerOrdersOfTab(tab));
+    if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
+    return rows
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.o_id', 'desc')
+      .limit(value('limit'))
+      .offset(value('offset'));
+  },
+);
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number] & Record<keyof TabCounts, number>;
 

@@ -30,7 +30,10 @@ export interface OrderDetailColumns extends OrderStateColumns {
   m_is_invoicing: '0' | '1';
 }
 
-export async function orderDetailFields({ db, now, settings }: Deps, order: OrderDetailColumns): Promise<OrderDetailFields> {
+export async function orderDetailFields(
+  { db, now, settings }: Deps,
+  order: OrderDetailColumns,
+): Promise<OrderDetailFields> {
   const timeZone = settings.tzDisplay;
   const review = await db
     .selectFrom('reviews')

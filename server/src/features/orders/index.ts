@@ -32,10 +32,21 @@
 //   - `refundWaitingOrdersOfMember(deps, memberId)`: before a customer account closes;
 //     `refundWaitingOrdersOfStore(deps, storeId)` when an operator closes a store.
 //   - `startExpirySweep(deps, ms)`: the periodic "过期自动退", started with the server.
-export { codeIsShown, mayPay, orderState, orderStateText, ordersOfTab, payModeText, redeemableOrders, refundedOrders, verifiedOrders, waitingOrders, ORDER_STATE_TEXTS, type OrderState, type OrderStateColumns, type OrderTab } from './states.ts';
-export { orderDetailFields, type OrderDetailFields } from './detail.ts';
-export { orderTabCounts, ordersPageWithCounts, tabCountColumns, type OrderPageParams, type TabCounts } from './tab-counts.ts';
-export { createOrder, PAYMENT_FAILED } from './create.ts';
+export {
+  orderState,
+  orderStateText,
+  ordersOfTab,
+  payModeText,
+  redeemableOrders,
+  refundedOrders,
+  verifiedOrders,
+  waitingOrders,
+  type OrderState,
+  type OrderStateColumns,
+} from './states.ts';
+export { orderDetailFields } from './detail.ts';
+export { ordersPageWithCounts, tabCountColumns, type TabCounts } from './tab-counts.ts';
+export { PAYMENT_FAILED } from './create.ts';
 export { newOrderNo } from './codes.ts';
-export { claimOrderRefund, refundOrder, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, refundExpiredOrders, REFUND_REASONS } from './refund.ts';
-export { startExpirySweep, sweepExpiredOrders } from './sweep.ts';
+export { claimOrderRefund, refundWaitingOrdersOfMember, refundWaitingOrdersOfStore, REFUND_REASONS } from './refund.ts';
+export { startExpirySweep } from './sweep.ts';

@@ -17,7 +17,12 @@ const DAY_MS = 86_400_000;
  * provider's next delivery draws another. The store hears of the paid order through the
  * events outbox, in the same transaction.
  */
-export async function markOrderPaid(trx: Transaction<Database>, orderId: number, reference: string, now: Date): Promise<boolean> {
+export async function markOrderPaid(
+  trx: Transaction<Database>,
+  orderId: number,
+  reference: string,
+  now: Date,
+): Promise<boolean> {
   const { order_valid_days } = await readPlatformSettings(trx);
   const paid = await trx
     .updateTable('orders')
@@ -40,7 +45,13 @@ export async function markOrderPaid(trx: Transaction<Database>, orderId: number,
     trx,
     paid.mendian_id,
     'order.paid',
-    { o_id: paid.o_id, o_no: paid.o_no, f_name: service?.f_name ?? '', o_money: fenToYuan(paid.o_money_fen), o_real_name: paid.o_real_name },
+    {
+      o_id: paid.o_id,
+      o_no: paid.o_no,
+      f_name: service?.f_name ?? '',
+      o_money: fenToYuan(paid.o_money_fen),
+      o_real_name: paid.o_real_name,
+    },
     now,
   );
   return true;

@@ -23,7 +23,8 @@ export const REFUND_REASONS = {
 } as const;
 
 /** One of the reasons, or the operator's with the reason the operator gave ("平台退款：…"). */
-export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS] | `${typeof REFUND_REASONS.operator}：${string}`;
+export type RefundReason =
+  (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS] | `${typeof REFUND_REASONS.operator}：${string}`;
 
 /**
  * The payment that paid the order. An order marked paid without one (written by the demo
@@ -32,7 +33,12 @@ export type RefundReason = (typeof REFUND_REASONS)[keyof typeof REFUND_REASONS] 
  */
 async function paymentOfOrder(trx: Transaction<Database>, orderId: number): Promise<RefundedPayment> {
   const columns = ['pa_id', 'out_trade_no', 'order_id', 'renewal_id', 'provider', 'amount_fen'] as const;
-  const recorded = await trx.selectFrom('payment_attempts').select(columns).where('order_id', '=', orderId).where('applied', '=', true).executeTakeFirst();
+  const recorded = await trx
+    .selectFrom('payment_attempts')
+    .select(columns)
+    .where('order_id', '=', orderId)
+    .where('applied', '=', true)
+    .executeTakeFirst();
   if (recorded) return recorded;
   const order = await trx
     .selectFrom('orders')
@@ -86,7 +92,13 @@ export async function claimOrderRefund(deps: Deps, orderId: number, reason: Refu
       .executeTakeFirst();
     if (!claimed) return null;
     const refundId = await createRefund(trx, await paymentOfOrder(trx, orderId), reason, now);
-    await recordStoreEvent(trx, claimed.mendian_id, 'order.refunded', { o_id: orderId, o_no: claimed.o_no, o_tui_money: fenToYuan(claimed.o_money_fen) }, now);
+    await recordStoreEvent(
+      trx,
+      claimed.mendian_id,
+      'order.refunded',
+      { o_id: orderId, o_no: claimed.o_no, o_tui_money: fenToYuan(claimed.o_money_fen) },
+      now,
+    );
     return refundId;
   });
 }
@@ -118,10 +130,20 @@ async function refundEach(deps: Deps, orderIds: readonly number[], reason: Refun
  * and a payment that still arrives for it is refunded.
  */
 async function closeUnpaidOrdersOf(deps: Deps, column: 'member_id' | 'mendian_id', id: number): Promise<void> {
-  const unpaid = await deps.db.selectFrom('orders').select('o_id').where(column, '=', id).where(unpaidOpenOrders).execute();
+  const unpaid = await deps.db
+    .selectFrom('orders')
+    .select('o_id')
+    .where(column, '=', id)
+    .where(unpaidOpenOrders)
+    .execute();
   for (const order of unpaid) {
     try {
-      if ((await closeUnpaid(deps, { kind: 'order', id: order.o_id })) === 'paid') await refundOrder(deps, order.o_id, column === 'member_id' ? REFUND_REASONS.accountClosed : REFUND_REASONS.storeClosed);
+      if ((await closeUnpaid(deps, { kind: 'order', id: order.o_id })) === 'paid')
+        await refundOrder(
+          deps,
+          order.o_id,
+          column === 'member_id' ? REFUND_REASONS.accountClosed : REFUND_REASONS.storeClosed,
+        );
     } catch (error) {
       deps.log.warn({ err: error, o_id: order.o_id }, 'unpaid order not closed yet');
     }
@@ -136,7 +158,11 @@ export async function refundWaitingOrdersOfMember(deps: Deps, memberId: number):
     .where('member_id', '=', memberId)
     .where(waitingOrders)
     .execute();
-  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.accountClosed);
+  const refunded = await refundEach(
+    deps,
+    orders.map((order) => order.o_id),
+    REFUND_REASONS.accountClosed,
+  );
   await closeUnpaidOrdersOf(deps, 'member_id', memberId);
   return refunded;
 }
@@ -149,7 +175,11 @@ export async function refundWaitingOrdersOfStore(deps: Deps, storeId: number): P
     .where('mendian_id', '=', storeId)
     .where(waitingOrders)
     .execute();
-  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.storeClosed);
+  const refunded = await refundEach(
+    deps,
+    orders.map((order) => order.o_id),
+    REFUND_REASONS.storeClosed,
+  );
   await closeUnpaidOrdersOf(deps, 'mendian_id', storeId);
   return refunded;
 }
@@ -167,6 +197,10 @@ export async function refundExpiredOrders(deps: Deps, limit = 200): Promise<{ fo
     .orderBy('o_hx_youxiao_time')
     .limit(limit)
     .execute();
-  const refunded = await refundEach(deps, orders.map((order) => order.o_id), REFUND_REASONS.expired);
+  const refunded = await refundEach(
+    deps,
+    orders.map((order) => order.o_id),
+    REFUND_REASONS.expired,
+  );
   return { found: orders.length, refunded };
 }

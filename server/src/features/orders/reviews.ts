@@ -7,7 +7,7 @@ import { recordStoreEvent } from '../events/outbox.ts';
 import { isUniqueViolation } from '../../core/database-errors.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
-export const REVIEW_TEXTS = {
+const REVIEW_TEXTS = {
   wrongStore: '门店与订单不符',
   notCompleted: '订单未完成，暂不能评价',
   reviewedAlready: '该订单已评价',
@@ -49,7 +49,13 @@ export async function addReview({ db, now }: Deps, review: NewReview): Promise<v
           created_at: at,
         })
         .execute();
-      await recordStoreEvent(trx, review.storeId, 'review.added', { o_id: review.orderId, c_fen: review.stars.toFixed(1) }, at);
+      await recordStoreEvent(
+        trx,
+        review.storeId,
+        'review.added',
+        { o_id: review.orderId, c_fen: review.stars.toFixed(1) },
+        at,
+      );
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(REVIEW_TEXTS.reviewedAlready);

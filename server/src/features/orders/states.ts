@@ -41,7 +41,11 @@ export const refundedOrders: Condition = (eb) => eb('orders.o_tui_status', '=', 
 
 /** Not paid yet and still open: its customer may pay it or cancel it. */
 export const unpaidOpenOrders: Condition = (eb) =>
-  eb.and([eb('orders.o_is_pay', '=', flag('0')), eb('orders.o_pay_closed_at', 'is', null), eb('orders.o_tui_status', '=', flag('0'))]);
+  eb.and([
+    eb('orders.o_is_pay', '=', flag('0')),
+    eb('orders.o_pay_closed_at', 'is', null),
+    eb('orders.o_tui_status', '=', flag('0')),
+  ]);
 
 /** Order tab numbers, the same on the customer and the store side. */
 export type OrderTab = 1 | 2 | 3;
@@ -80,7 +84,7 @@ export function orderState(order: OrderStateColumns, now: Date): OrderState {
 }
 
 /** The one mapping from state to the text both sides show. */
-export const ORDER_STATE_TEXTS: Readonly<Record<OrderState, string>> = {
+const ORDER_STATE_TEXTS: Readonly<Record<OrderState, string>> = {
   unpaid: '待支付',
   closed: '已关闭',
   waiting: '待核销',

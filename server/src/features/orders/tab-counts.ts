@@ -24,7 +24,11 @@ export type Owner = 'member_id' | 'mendian_id';
  * owner. They refer to nothing outside themselves, so PostgreSQL computes them once for a
  * statement, however many rows it answers.
  */
-export function tabCountColumns(db: Kysely<Database>, column: Owner, id: number): AliasedSelectQueryBuilder<{ n: number }, keyof TabCounts>[] {
+export function tabCountColumns(
+  db: Kysely<Database>,
+  column: Owner,
+  id: number,
+): AliasedSelectQueryBuilder<{ n: number }, keyof TabCounts>[] {
   const ofTab = column === 'member_id' ? customerOrdersOfTab : ordersOfTab;
   const countOfTab = (tab: 1 | 2 | 3) =>
     db
@@ -38,7 +42,10 @@ export function tabCountColumns(db: Kysely<Database>, column: Owner, id: number)
 const countsOf = (column: Owner) =>
   compiledOnce<{ id: number }, TabCounts>((db, slot) => db.selectNoFrom(tabCountColumns(db, column, slot('id'))));
 
-const COUNTS: Record<Owner, ReturnType<typeof countsOf>> = { member_id: countsOf('member_id'), mendian_id: countsOf('mendian_id') };
+const COUNTS: Record<Owner, ReturnType<typeof countsOf>> = {
+  member_id: countsOf('member_id'),
+  mendian_id: countsOf('mendian_id'),
+};
 
 /** `owner`: the customer's (`member_id`) or the store's (`mendian_id`) orders. */
 export async function orderTabCounts(db: Kysely<Database>, owner: { column: Owner; id: number }): Promise<TabCounts> {
@@ -53,7 +60,7 @@ function tabCountsOf(row: TabCountRow): TabCounts {
 }
 
 /** The values a page query of an owner's orders is run with: `pattern` is the LIKE pattern of the search. */
-export type OrderPageParams = { id: number; pattern: string; limit: number; offset: number };
+type OrderPageParams = { id: number; pattern: string; limit: number; offset: number };
 
 /** A page of an owner's orders, asked for: `search` is part of an order number ("": none). */
 export interface OrderPageQuery {
@@ -63,13 +70,18 @@ export interface OrderPageQuery {
 }
 
 /** Where a page query puts a request's value: `value('id')` and so on. */
-export type PageValue = <K extends keyof OrderPageParams>(name: K) => OrderPageParams[K];
+type PageValue = <K extends keyof OrderPageParams>(name: K) => OrderPageParams[K];
 
 /**
  * Writes the page query of one tab (undefined: the lists that span the tabs), with or without
  * a search, newest first, with `tabCountColumns` among its columns.
  */
-export type OrderPageWriter<T, R> = (db: Kysely<Database>, tab: T, searching: boolean, value: PageValue) => Compilable<R>;
+export type OrderPageWriter<T, R> = (
+  db: Kysely<Database>,
+  tab: T,
+  searching: boolean,
+  value: PageValue,
+) => Compilable<R>;
 
 /**
  * Pages of an owner's orders with the owner's tab counts in the same statement. The pages
@@ -125,7 +137,8 @@ export function ordersPageWithCounts<T extends OrderTab | undefined, R extends T
       }
       return slot;
     });
-    const pages = distinct.length === 1 ? [await aloneFor(tab, false)(db, distinct[0])] : await pagesOf(db, tab, distinct);
+    const pages =
+      distinct.length === 1 ? [await aloneFor(tab, false)(db, distinct[0])] : await pagesOf(db, tab, distinct);
     return slotOf.map((slot) => pages[slot]);
   }
 

@@ -24,7 +24,7 @@ export type ApplyOutcome =
   | 'mismatch';
 
 /** The differences between what the provider reports and our record ([] when they agree). */
-export function factMismatches(
+function factMismatches(
   attempt: { amount_fen: number; app_id: string; merchant_id: string },
   facts: Pick<PaymentFacts, 'amountFen' | 'currency' | 'appId' | 'merchantId'>,
 ): string[] {
@@ -77,13 +77,22 @@ export async function applyPayment(deps: Deps, providerName: string, facts: Paym
   });
   switch (outcome.kind) {
     case 'mismatch':
-      deps.log.warn({ provider: providerName, outTradeNo: facts.outTradeNo, mismatches: outcome.mismatches }, 'payment report differs from our record; ignored');
+      deps.log.warn(
+        { provider: providerName, outTradeNo: facts.outTradeNo, mismatches: outcome.mismatches },
+        'payment report differs from our record; ignored',
+      );
       return 'mismatch';
     case 'unknown':
-      deps.log.warn({ provider: providerName, outTradeNo: facts.outTradeNo }, 'payment report for no attempt of ours; ignored');
+      deps.log.warn(
+        { provider: providerName, outTradeNo: facts.outTradeNo },
+        'payment report for no attempt of ours; ignored',
+      );
       return 'unknown';
     case 'refunded':
-      deps.log.warn({ provider: providerName, outTradeNo: facts.outTradeNo }, 'payment for a closed or paid order; refunding it');
+      deps.log.warn(
+        { provider: providerName, outTradeNo: facts.outTradeNo },
+        'payment for a closed or paid order; refunding it',
+      );
       if (outcome.refundId !== null) await sendRefund(deps, outcome.refundId);
       return 'refunded';
     default:

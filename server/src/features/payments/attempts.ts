@@ -28,7 +28,7 @@ export interface PayRequest {
  * Where the payer comes back to: the order detail, or the renewal screen; `pay=1` from the
  * provider's page (show the state), `pay=login` from the web login (ask for the sheet).
  */
-export function returnPathOf(subject: Subject, from: 'provider' | 'login'): string {
+function returnPathOf(subject: Subject, from: 'provider' | 'login'): string {
   const pay = from === 'provider' ? '1' : 'login';
   return subject.kind === 'order'
     ? `/#/pages/index/dai_xq/dai_xq?o_id=${subject.id}&pay=${pay}`
@@ -82,7 +82,11 @@ export async function startAttempt(deps: Deps, subject: Subject, request: PayReq
     });
   } catch (error) {
     deps.log.warn({ err: error, provider: provider.name, outTradeNo: attempt.outTradeNo }, 'payment not created');
-    await deps.db.updateTable('payment_attempts').set({ state: 'failed', closed_at: deps.now() }).where('out_trade_no', '=', attempt.outTradeNo).execute();
+    await deps.db
+      .updateTable('payment_attempts')
+      .set({ state: 'failed', closed_at: deps.now() })
+      .where('out_trade_no', '=', attempt.outTradeNo)
+      .execute();
     throw new Refusal(PAYMENT_TEXTS.failed);
   }
   switch (created.kind) {
@@ -98,14 +102,21 @@ export async function startAttempt(deps: Deps, subject: Subject, request: PayReq
       return { kind: 'none' };
     case 'redirect':
       // The chat app's browser blocks the other provider's pages: the app offers the link instead.
-      return channel === 'alipay-wap' && request.inChatApp ? { kind: 'blocked', url: created.url } : { kind: 'redirect', url: created.url };
+      return channel === 'alipay-wap' && request.inChatApp
+        ? { kind: 'blocked', url: created.url }
+        : { kind: 'redirect', url: created.url };
     case 'jsapi':
       return { kind: 'jsapi', params: created.params };
   }
 }
 
 /** Writes the attempt under the subject's lock; refused unless the subject may still be paid. */
-async function recordAttempt(deps: Deps, subject: Subject, provider: PaymentProvider, channel: PayChannel): Promise<Payable & { outTradeNo: string }> {
+async function recordAttempt(
+  deps: Deps,
+  subject: Subject,
+  provider: PaymentProvider,
+  channel: PayChannel,
+): Promise<Payable & { outTradeNo: string }> {
   const now = deps.now();
   return inTransaction(deps, async ({ db: trx }) => {
     let payable: Payable;
@@ -113,13 +124,26 @@ async function recordAttempt(deps: Deps, subject: Subject, provider: PaymentProv
       const order = await trx
         .selectFrom('orders')
         .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
-        .select(['orders.o_no', 'orders.o_money_fen', 'orders.created_at', 'orders.o_is_pay', 'orders.o_pay_closed_at', 'orders.o_tui_status', 'services.f_name'])
+        .select([
+          'orders.o_no',
+          'orders.o_money_fen',
+          'orders.created_at',
+          'orders.o_is_pay',
+          'orders.o_pay_closed_at',
+          'orders.o_tui_status',
+          'services.f_name',
+        ])
         .where('orders.o_id', '=', subject.id)
         .forUpdate('orders')
         .executeTakeFirstOrThrow();
       if (order.o_is_pay === '1') throw new Refusal(PAYMENT_TEXTS.paid);
       if (order.o_pay_closed_at !== null || order.o_tui_status === '1') throw new Refusal(PAYMENT_TEXTS.closed);
-      payable = { number: order.o_no, amountFen: order.o_money_fen, description: order.f_name.slice(0, 100), createdAt: order.created_at };
+      payable = {
+        number: order.o_no,
+        amountFen: order.o_money_fen,
+        description: order.f_name.slice(0, 100),
+        createdAt: order.created_at,
+      };
     } else {
       const renewal = await trx
         .selectFrom('membership_renewals')
@@ -129,7 +153,12 @@ async function recordAttempt(deps: Deps, subject: Subject, provider: PaymentProv
         .executeTakeFirstOrThrow();
       if (renewal.pay_state === '1') throw new Refusal(PAYMENT_TEXTS.paid);
       if (renewal.pay_state !== '0') throw new Refusal(PAYMENT_TEXTS.closed);
-      payable = { number: renewal.r_no, amountFen: renewal.money_fen, description: `会员续费${renewal.months}个月`, createdAt: renewal.created_at };
+      payable = {
+        number: renewal.r_no,
+        amountFen: renewal.money_fen,
+        description: `会员续费${renewal.months}个月`,
+        createdAt: renewal.created_at,
+      };
     }
     if (payable.createdAt.getTime() + PAY_WINDOW_MS <= now.getTime()) throw new Refusal(PAYMENT_TEXTS.closed);
     const columns = subjectColumns(subject);
@@ -158,7 +187,11 @@ async function recordAttempt(deps: Deps, subject: Subject, provider: PaymentProv
     if (subject.kind === 'order') {
       await trx.updateTable('orders').set({ o_pay_provider: provider.name }).where('o_id', '=', subject.id).execute();
     } else {
-      await trx.updateTable('membership_renewals').set({ pay_provider: provider.name }).where('r_id', '=', subject.id).execute();
+      await trx
+        .updateTable('membership_renewals')
+        .set({ pay_provider: provider.name })
+        .where('r_id', '=', subject.id)
+        .execute();
     }
     return { ...payable, outTradeNo };
   });

@@ -15,7 +15,7 @@ import { inTransaction } from '../../core/transaction.ts';
 /** The provider whose accounts a kind of withdrawal account names. */
 const PROVIDER_OF_ACCOUNT_KIND: Record<string, string> = { 支付宝: 'alipay' };
 
-export const PAYOUT_TEXTS = {
+const PAYOUT_TEXTS = {
   notTransferable: '该提现账户不能在线打款，请线下打款后填写流水号',
   done: '该提现已处理，可能已被他人处理',
   underWay: '在线打款处理中，请稍后刷新',
@@ -32,7 +32,12 @@ export class PayoutRefusal extends Refusal {
  */
 export async function assertNoTransfer(trx: Transaction<Database>, withdrawalId: number): Promise<void> {
   await trx.selectFrom('withdrawals').select('tx_id').where('tx_id', '=', withdrawalId).forUpdate().executeTakeFirst();
-  const live = await trx.selectFrom('payouts').select('state').where('withdrawal_id', '=', withdrawalId).where('state', '!=', 'failed').executeTakeFirst();
+  const live = await trx
+    .selectFrom('payouts')
+    .select('state')
+    .where('withdrawal_id', '=', withdrawalId)
+    .where('state', '!=', 'failed')
+    .executeTakeFirst();
   if (live) throw new PayoutRefusal(live.state === 'succeeded' ? PAYOUT_TEXTS.done : PAYOUT_TEXTS.underWay);
 }
 
@@ -53,11 +58,15 @@ export async function transferTarget(deps: Deps, withdrawalId: number): Promise<
   const providerName = row ? PROVIDER_OF_ACCOUNT_KIND[row.a_type] : undefined;
   const provider = providerName ? deps.payments.byName(providerName) : null;
   if (!row || !provider?.transfer || !provider.queryTransfer || row.a_online_pay_account.trim() === '') return null;
-  return { provider: provider as TransferTarget['provider'], account: row.a_online_pay_account.trim(), name: row.a_name.trim() };
+  return {
+    provider: provider as TransferTarget['provider'],
+    account: row.a_online_pay_account.trim(),
+    name: row.a_name.trim(),
+  };
 }
 
 /** Our payout number of a withdrawal: stable, so the provider pays it once however often asked. */
-export function payoutNumberOf(withdrawalId: number, requestedAt: Date, timeZone: string): string {
+function payoutNumberOf(withdrawalId: number, requestedAt: Date, timeZone: string): string {
   return `TX${formatDate(requestedAt, timeZone).replace(/\D/g, '')}${withdrawalId}`;
 }
 
@@ -83,7 +92,14 @@ export async function transferWithdrawal(deps: Deps, withdrawalId: number): Prom
     const outBizNo = payoutNumberOf(withdrawalId, withdrawal.created_at, deps.settings.tzDisplay);
     const inserted = await trx
       .insertInto('payouts')
-      .values({ withdrawal_id: withdrawalId, out_biz_no: outBizNo, provider: target.provider.name, amount_fen: withdrawal.tx_shifa_money_fen, state: 'sending', created_at: now })
+      .values({
+        withdrawal_id: withdrawalId,
+        out_biz_no: outBizNo,
+        provider: target.provider.name,
+        amount_fen: withdrawal.tx_shifa_money_fen,
+        state: 'sending',
+        created_at: now,
+      })
       .onConflict((oc) => oc.column('withdrawal_id').doNothing())
       .returning('po_id')
       .executeTakeFirst();
@@ -118,7 +134,7 @@ export async function transferWithdrawal(deps: Deps, withdrawalId: number): Prom
 }
 
 /** Records what the provider said of a payout; a succeeded one marks the withdrawal paid, once. */
-export async function applyTransferStatus(deps: Deps, withdrawalId: number, status: TransferStatus): Promise<void> {
+async function applyTransferStatus(deps: Deps, withdrawalId: number, status: TransferStatus): Promise<void> {
   const now = deps.now();
   await inTransaction(deps, async (inside) => {
     const trx = inside.db;
@@ -134,7 +150,8 @@ export async function applyTransferStatus(deps: Deps, withdrawalId: number, stat
       .where('state', '!=', 'succeeded')
       .returning('po_id')
       .executeTakeFirst();
-    if (updated && status.state === 'succeeded') await payWithdrawal(inside, withdrawalId, status.reference || status.outBizNo);
+    if (updated && status.state === 'succeeded')
+      await payWithdrawal(inside, withdrawalId, status.reference || status.outBizNo);
   });
 }
 
@@ -153,7 +170,11 @@ export async function syncPendingPayouts(deps: Deps, limit = 100): Promise<numbe
     try {
       const status = await provider.queryTransfer(payout.out_biz_no);
       // Unknown to the provider: it never took the request, which may be sent again.
-      await applyTransferStatus(deps, payout.withdrawal_id, status ?? { state: 'failed', outBizNo: payout.out_biz_no, failure: '服务商无此打款' });
+      await applyTransferStatus(
+        deps,
+        payout.withdrawal_id,
+        status ?? { state: 'failed', outBizNo: payout.out_biz_no, failure: '服务商无此打款' },
+      );
     } catch (error) {
       deps.log.warn({ err: error, outBizNo: payout.out_biz_no }, 'transfer query failed');
     }

@@ -68,8 +68,28 @@ export async function reconcileDay(deps: Deps, provider: PaymentProvider, day: s
       .where('provider', '=', providerName)
       .where((eb) =>
         eb.or([
-          eb.and([eb('kind', '=', 'payment'), eb('out_trade_no', 'in', strays.filter((e) => e.type === 'payment').map((e) => e.outTradeNo).concat(['']))]),
-          eb.and([eb('kind', '=', 'refund'), eb('out_refund_no', 'in', strays.filter((e) => e.type === 'refund').map((e) => e.outRefundNo).concat(['']))]),
+          eb.and([
+            eb('kind', '=', 'payment'),
+            eb(
+              'out_trade_no',
+              'in',
+              strays
+                .filter((e) => e.type === 'payment')
+                .map((e) => e.outTradeNo)
+                .concat(['']),
+            ),
+          ]),
+          eb.and([
+            eb('kind', '=', 'refund'),
+            eb(
+              'out_refund_no',
+              'in',
+              strays
+                .filter((e) => e.type === 'refund')
+                .map((e) => e.outRefundNo)
+                .concat(['']),
+            ),
+          ]),
         ]),
       )
       .execute();
@@ -77,7 +97,11 @@ export async function reconcileDay(deps: Deps, provider: PaymentProvider, day: s
   }
 
   const tz = deps.settings.tzDisplay;
-  const difference = (kind: ReconciliationDifference['kind'], ours: Entry | undefined, theirs: Entry | undefined): ReconciliationDifference => {
+  const difference = (
+    kind: ReconciliationDifference['kind'],
+    ours: Entry | undefined,
+    theirs: Entry | undefined,
+  ): ReconciliationDifference => {
     const entry = (ours ?? theirs)!;
     return {
       kind,
@@ -101,7 +125,8 @@ export async function reconcileDay(deps: Deps, provider: PaymentProvider, day: s
     if (!ours) differences.push(difference('there', undefined, theirs));
     else if (ours.amountFen !== theirs.amountFen) differences.push(difference('amount', ours, theirs));
   }
-  const total = (entries: Entry[]) => entries.reduce((sum, e) => sum + (e.type === 'payment' ? e.amountFen : -e.amountFen), 0);
+  const total = (entries: Entry[]) =>
+    entries.reduce((sum, e) => sum + (e.type === 'payment' ? e.amountFen : -e.amountFen), 0);
   return {
     provider: providerName,
     day,

@@ -14,7 +14,7 @@ import { subjectOf } from './subjects.ts';
 import { inTransaction } from '../../core/transaction.ts';
 
 /** Our refund number of a payment: stable, so a provider refunds it once however often asked. */
-export function refundNumberOf(outTradeNo: string): string {
+function refundNumberOf(outTradeNo: string): string {
   return `${outTradeNo}R`;
 }
 
@@ -39,7 +39,12 @@ export interface RefundedPayment {
 }
 
 /** Writes the refund of a payment in the caller's transaction; its id, or null when the payment has one already. */
-export async function createRefund(trx: Transaction<Database>, payment: RefundedPayment, reason: string, now: Date): Promise<number | null> {
+export async function createRefund(
+  trx: Transaction<Database>,
+  payment: RefundedPayment,
+  reason: string,
+  now: Date,
+): Promise<number | null> {
   const row = await trx
     .insertInto('payment_refunds')
     .values({
@@ -81,7 +86,11 @@ export async function sendRefund(deps: Deps, refundId: number): Promise<RefundRo
   let status: RefundStatus;
   try {
     if (!provider) throw new Error(`provider ${claimed.provider} is not enabled`);
-    const attempt = await deps.db.selectFrom('payment_attempts').select(['out_trade_no', 'amount_fen']).where('pa_id', '=', claimed.attempt_id).executeTakeFirstOrThrow();
+    const attempt = await deps.db
+      .selectFrom('payment_attempts')
+      .select(['out_trade_no', 'amount_fen'])
+      .where('pa_id', '=', claimed.attempt_id)
+      .executeTakeFirstOrThrow();
     status = await provider.refund({
       outTradeNo: attempt.out_trade_no,
       outRefundNo: claimed.out_refund_no,
@@ -91,13 +100,23 @@ export async function sendRefund(deps: Deps, refundId: number): Promise<RefundRo
     });
   } catch (error) {
     deps.log.warn({ err: error, outRefundNo: claimed.out_refund_no, provider: claimed.provider }, 'refund not sent');
-    status = { state: 'failed', outRefundNo: claimed.out_refund_no, amountFen: claimed.amount_fen, failure: '退款请求未送达' };
+    status = {
+      state: 'failed',
+      outRefundNo: claimed.out_refund_no,
+      amountFen: claimed.amount_fen,
+      failure: '退款请求未送达',
+    };
   }
   return applyRefundStatus(deps, claimed.rf_id, claimed.tries, status);
 }
 
 /** Records what the provider said of a refund (its answer, a notification or a query). */
-export async function applyRefundStatus(deps: Deps, refundId: number, tries: number, status: RefundStatus): Promise<RefundRowState> {
+export async function applyRefundStatus(
+  deps: Deps,
+  refundId: number,
+  tries: number,
+  status: RefundStatus,
+): Promise<RefundRowState> {
   const now = deps.now();
   if (status.state === 'succeeded') {
     await finishRefund(deps, refundId, status.reference ?? '');
@@ -115,7 +134,8 @@ export async function applyRefundStatus(deps: Deps, refundId: number, tries: num
     .where('rf_id', '=', refundId)
     .where('state', '!=', 'succeeded')
     .execute();
-  if (status.state === 'failed') deps.log.warn({ refundId, failure: status.failure }, 'refund failed; it is sent again later');
+  if (status.state === 'failed')
+    deps.log.warn({ refundId, failure: status.failure }, 'refund failed; it is sent again later');
   return status.state;
 }
 
@@ -123,7 +143,7 @@ export async function applyRefundStatus(deps: Deps, refundId: number, tries: num
  * A refund confirmed: done once (a repeat changes nothing), with its ledger entry, and
  * the order it refunded shown "已退款".
  */
-export async function finishRefund(deps: Deps, refundId: number, reference: string): Promise<boolean> {
+async function finishRefund(deps: Deps, refundId: number, reference: string): Promise<boolean> {
   const now = deps.now();
   return inTransaction(deps, async ({ db: trx }) => {
     const done = await trx
@@ -152,18 +172,28 @@ export async function finishRefund(deps: Deps, refundId: number, reference: stri
     });
     // A late payment given back leaves its order as it was; the order's own refund completes it.
     if (attempt.applied && done.order_id !== null) {
-      await trx.updateTable('orders').set({ o_tui_confirmed: '1', o_tui_ref: reference }).where('o_id', '=', done.order_id).execute();
+      await trx
+        .updateTable('orders')
+        .set({ o_tui_confirmed: '1', o_tui_ref: reference })
+        .where('o_id', '=', done.order_id)
+        .execute();
     }
     return true;
   });
 }
 
 /** Asks the provider about a refund under way; its state after. */
-export async function syncRefund(deps: Deps, refundId: number): Promise<RefundRowState | null> {
+async function syncRefund(deps: Deps, refundId: number): Promise<RefundRowState | null> {
   const row = await deps.db
     .selectFrom('payment_refunds')
     .innerJoin('payment_attempts', 'payment_attempts.pa_id', 'payment_refunds.attempt_id')
-    .select(['payment_refunds.rf_id', 'payment_refunds.out_refund_no', 'payment_refunds.provider', 'payment_refunds.tries', 'payment_attempts.out_trade_no'])
+    .select([
+      'payment_refunds.rf_id',
+      'payment_refunds.out_refund_no',
+      'payment_refunds.provider',
+      'payment_refunds.tries',
+      'payment_attempts.out_trade_no',
+    ])
     .where('payment_refunds.rf_id', '=', refundId)
     .where('payment_refunds.state', '=', 'processing')
     .executeTakeFirst();
@@ -178,7 +208,12 @@ export async function syncRefund(deps: Deps, refundId: number): Promise<RefundRo
     status = { state: 'processing', outRefundNo: row.out_refund_no, amountFen: 0 };
   }
   // Unknown to the provider: it never took the request, so it is sent again.
-  return applyRefundStatus(deps, row.rf_id, row.tries, status ?? { state: 'failed', outRefundNo: row.out_refund_no, amountFen: 0, failure: '服务商无此退款' });
+  return applyRefundStatus(
+    deps,
+    row.rf_id,
+    row.tries,
+    status ?? { state: 'failed', outRefundNo: row.out_refund_no, amountFen: 0, failure: '服务商无此退款' },
+  );
 }
 
 /** Sends or asks about up to `limit` refunds whose time has come; how many were handled. */

@@ -24,7 +24,11 @@ async function subjectState(deps: Deps, subject: Subject): Promise<SubjectState>
       .select(['o_is_pay', 'o_pay_closed_at', 'o_tui_status', 'created_at'])
       .where('o_id', '=', subject.id)
       .executeTakeFirstOrThrow();
-    return { paid: order.o_is_pay === '1', closed: order.o_pay_closed_at !== null || order.o_tui_status === '1', createdAt: order.created_at };
+    return {
+      paid: order.o_is_pay === '1',
+      closed: order.o_pay_closed_at !== null || order.o_tui_status === '1',
+      createdAt: order.created_at,
+    };
   }
   const renewal = await deps.db
     .selectFrom('membership_renewals')
@@ -55,12 +59,20 @@ export async function paymentStatus(deps: Deps, subject: Subject): Promise<Payme
     state = await subjectState(deps, subject);
     attempt = await latestAttempt(deps, subject);
   }
-  const payState: PayState = state.paid ? 'paid' : state.closed ? 'closed' : attempt?.state === 'open' ? 'paying' : 'failed';
+  const payState: PayState = state.paid
+    ? 'paid'
+    : state.closed
+      ? 'closed'
+      : attempt?.state === 'open'
+        ? 'paying'
+        : 'failed';
   const open = payState === 'paying' || payState === 'failed';
   return {
     pay_state: payState,
     pay_state_str: PAY_STATE_TEXTS[payState],
     may_pay: open ? '1' : '0',
-    pay_seconds_left: open ? Math.max(0, Math.ceil((state.createdAt.getTime() + PAY_WINDOW_MS - now.getTime()) / 1000)) : 0,
+    pay_seconds_left: open
+      ? Math.max(0, Math.ceil((state.createdAt.getTime() + PAY_WINDOW_MS - now.getTime()) / 1000))
+      : 0,
   };
 }

@@ -9,7 +9,9 @@ export const FIRST_QUERY_AFTER_MS = 60_000;
 
 /** The columns of `payment_attempts` that name the subject. */
 export function subjectColumns(subject: Subject): { order_id: number | null; renewal_id: number | null } {
-  return subject.kind === 'order' ? { order_id: subject.id, renewal_id: null } : { order_id: null, renewal_id: subject.id };
+  return subject.kind === 'order'
+    ? { order_id: subject.id, renewal_id: null }
+    : { order_id: null, renewal_id: subject.id };
 }
 
 /** The subject a row of `payment_attempts` or `payment_refunds` names. */

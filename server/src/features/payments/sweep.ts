@@ -13,7 +13,7 @@ import { queryDueAttempts } from './sync.ts';
 const BATCH = 100;
 
 /** Closes up to `limit` orders and renewals unpaid past the window; how many this call closed. */
-export async function closeOverdueUnpaid(deps: Deps, limit = BATCH): Promise<number> {
+async function closeOverdueUnpaid(deps: Deps, limit = BATCH): Promise<number> {
   const before = new Date(deps.now().getTime() - PAY_WINDOW_MS);
   const [orders, renewals] = await Promise.all([
     deps.db
@@ -35,7 +35,10 @@ export async function closeOverdueUnpaid(deps: Deps, limit = BATCH): Promise<num
       .execute(),
   ]);
   let closed = 0;
-  const subjects = [...orders.map((o) => ({ kind: 'order' as const, id: o.o_id })), ...renewals.map((r) => ({ kind: 'renewal' as const, id: r.r_id }))];
+  const subjects = [
+    ...orders.map((o) => ({ kind: 'order' as const, id: o.o_id })),
+    ...renewals.map((r) => ({ kind: 'renewal' as const, id: r.r_id })),
+  ];
   for (const subject of subjects) {
     try {
       if ((await closeUnpaid(deps, subject)) === 'closed') closed++;
@@ -48,7 +51,9 @@ export async function closeOverdueUnpaid(deps: Deps, limit = BATCH): Promise<num
 }
 
 /** One run of the sweep. */
-export async function sweepPayments(deps: Deps): Promise<{ queried: number; closed: number; refunds: number; payouts: number }> {
+export async function sweepPayments(
+  deps: Deps,
+): Promise<{ queried: number; closed: number; refunds: number; payouts: number }> {
   const queried = await queryDueAttempts(deps, BATCH);
   const closed = await closeOverdueUnpaid(deps, BATCH);
   const refunds = await advanceDueRefunds(deps, BATCH);

@@ -14,7 +14,10 @@ export interface OpenAttempt {
 }
 
 /** What the provider said and what came of it; null when it could not be asked. */
-export async function syncAttempt(deps: Deps, attempt: OpenAttempt): Promise<ApplyOutcome | 'unpaid' | 'closed' | null> {
+export async function syncAttempt(
+  deps: Deps,
+  attempt: OpenAttempt,
+): Promise<ApplyOutcome | 'unpaid' | 'closed' | null> {
   const now = deps.now();
   // Pushed out first, so that other processes and polls do not ask at the same time.
   await deps.db
@@ -42,7 +45,10 @@ export async function syncAttempt(deps: Deps, attempt: OpenAttempt): Promise<App
     return 'closed';
   }
   if (status.outTradeNo !== attempt.out_trade_no) {
-    deps.log.warn({ provider: attempt.provider, outTradeNo: attempt.out_trade_no }, 'payment query answered for another payment; ignored');
+    deps.log.warn(
+      { provider: attempt.provider, outTradeNo: attempt.out_trade_no },
+      'payment query answered for another payment; ignored',
+    );
     return 'mismatch';
   }
   return applyPayment(deps, provider.name, status);

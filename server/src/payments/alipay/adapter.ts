@@ -67,7 +67,9 @@ const NOT_FOUND = new Set(['ACQ.TRADE_NOT_EXIST', 'ORDER_NOT_EXIST']);
 /** The gateway refuses these characters in a subject. */
 function subjectOf(description: string): string {
   const clean = description.replace(/[/=&]/g, ' ').replace(/\s+/g, ' ').trim();
-  return Array.from(clean || '订单').slice(0, 127).join('');
+  return Array.from(clean || '订单')
+    .slice(0, 127)
+    .join('');
 }
 
 function fen(method: string, text: string | undefined): number {
@@ -94,11 +96,17 @@ export function createAlipayProvider(config: AlipayConfig): PaymentProvider {
     const trade = answer.body;
     if (trade.out_trade_no !== outTradeNo) throw new AlipayError(method, 'the answer names another trade');
     const paidAt = parseGatewayTime(trade.send_pay_date) ?? undefined;
-    const state = trade.trade_status === 'WAIT_BUYER_PAY' ? 'unpaid'
-      : trade.trade_status === 'TRADE_SUCCESS' || trade.trade_status === 'TRADE_FINISHED' ? 'paid'
-      // A closed trade that had been paid was closed by its full refund.
-      : trade.trade_status === 'TRADE_CLOSED' ? (paidAt ? 'refunded' : 'closed')
-      : null;
+    const state =
+      trade.trade_status === 'WAIT_BUYER_PAY'
+        ? 'unpaid'
+        : trade.trade_status === 'TRADE_SUCCESS' || trade.trade_status === 'TRADE_FINISHED'
+          ? 'paid'
+          : // A closed trade that had been paid was closed by its full refund.
+            trade.trade_status === 'TRADE_CLOSED'
+            ? paidAt
+              ? 'refunded'
+              : 'closed'
+            : null;
     if (!state) throw new AlipayError(method, 'unknown trade_status in the answer');
     return {
       state,
@@ -156,16 +164,21 @@ export function createAlipayProvider(config: AlipayConfig): PaymentProvider {
     channels: ['alipay-wap'],
 
     async create(request: CreatePaymentRequest): Promise<CreatedPayment> {
-      if (request.channel !== 'alipay-wap') throw new AlipayError('alipay.trade.wap.pay', `channel ${request.channel} not served`);
-      const url = gateway.pageUrl('alipay.trade.wap.pay', {
-        out_trade_no: request.outTradeNo,
-        total_amount: yuan(request.amountFen),
-        subject: subjectOf(request.description),
-        product_code: WAP_PRODUCT,
-        time_expire: gatewayTime(request.expiresAt),
-        // A payer who leaves the page comes back to the same place, where the order shows unpaid.
-        quit_url: request.returnUrl,
-      }, { returnUrl: request.returnUrl, notifyUrl: config.notifyUrl });
+      if (request.channel !== 'alipay-wap')
+        throw new AlipayError('alipay.trade.wap.pay', `channel ${request.channel} not served`);
+      const url = gateway.pageUrl(
+        'alipay.trade.wap.pay',
+        {
+          out_trade_no: request.outTradeNo,
+          total_amount: yuan(request.amountFen),
+          subject: subjectOf(request.description),
+          product_code: WAP_PRODUCT,
+          time_expire: gatewayTime(request.expiresAt),
+          // A payer who leaves the page comes back to the same place, where the order shows unpaid.
+          quit_url: request.returnUrl,
+        },
+        { returnUrl: request.returnUrl, notifyUrl: config.notifyUrl },
+      );
       return { kind: 'redirect', url };
     },
 
@@ -235,7 +248,9 @@ export function createAlipayProvider(config: AlipayConfig): PaymentProvider {
           trans_amount: yuan(request.amountFen),
           product_code: TRANSFER_PRODUCT,
           biz_scene: TRANSFER_SCENE,
-          order_title: Array.from(request.remark || '提现').slice(0, 60).join(''),
+          order_title: Array.from(request.remark || '提现')
+            .slice(0, 60)
+            .join(''),
           payee_info: { identity: request.account, identity_type: 'ALIPAY_LOGON_ID', name: request.name },
           remark: Array.from(request.remark).slice(0, 100).join(''),
         });

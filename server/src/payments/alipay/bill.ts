@@ -68,12 +68,16 @@ function cells(line: string): string[] {
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
     if (quoted) {
-      if (c === '"' && line[i + 1] === '"') { cell += '"'; i++; }
-      else if (c === '"') quoted = false;
+      if (c === '"' && line[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') { out.push(cell.trim()); cell = ''; }
-    else cell += c;
+    else if (c === ',') {
+      out.push(cell.trim());
+      cell = '';
+    } else cell += c;
   }
   out.push(cell.trim());
   return out;
@@ -84,10 +88,16 @@ function lineFault(number: number, what: string): AlipayError {
 }
 
 export function parseBill(text: string): BillLine[] {
-  const rows = text.split(/\r?\n/).map((line, i) => ({ line: line.trim(), number: i + 1 })).filter((row) => row.line && !row.line.startsWith('#'));
+  const rows = text
+    .split(/\r?\n/)
+    .map((line, i) => ({ line: line.trim(), number: i + 1 }))
+    .filter((row) => row.line && !row.line.startsWith('#'));
   if (rows.length === 0) throw new AlipayError(STEP, 'bill has no header line');
   const header = cells(rows[0].line);
-  const at = Object.fromEntries(Object.entries(COLUMNS).map(([key, name]) => [key, header.indexOf(name)])) as Record<keyof typeof COLUMNS, number>;
+  const at = Object.fromEntries(Object.entries(COLUMNS).map(([key, name]) => [key, header.indexOf(name)])) as Record<
+    keyof typeof COLUMNS,
+    number
+  >;
   for (const [key, index] of Object.entries(at)) {
     if (index < 0) throw new AlipayError(STEP, `bill lacks the column ${COLUMNS[key as keyof typeof COLUMNS]}`);
   }

@@ -20,6 +20,11 @@ export class AlipayError extends Error {
 
   /** True when the gateway did not say what happened (no answer, a busy or failed service). */
   get outcomeUnknown(): boolean {
-    return this.code === undefined || this.code === '20000' || this.subCode === 'ACQ.SYSTEM_ERROR' || this.subCode === 'SYSTEM_ERROR';
+    return (
+      this.code === undefined ||
+      this.code === '20000' ||
+      this.subCode === 'ACQ.SYSTEM_ERROR' ||
+      this.subCode === 'SYSTEM_ERROR'
+    );
   }
 }

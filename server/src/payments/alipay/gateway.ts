@@ -12,7 +12,7 @@ import { AlipayError, GATEWAY_OK } from './errors.ts';
 import { gatewayTime } from './wire.ts';
 
 /** Fields of every answer beside the method's own. */
-export interface GatewayFields {
+interface GatewayFields {
   code: string;
   msg: string;
   sub_code?: string;
@@ -20,8 +20,7 @@ export interface GatewayFields {
 }
 
 export type GatewayAnswer<T> =
-  | { ok: true; body: T & GatewayFields }
-  | { ok: false; code: string; subCode: string; message: string };
+  { ok: true; body: T & GatewayFields } | { ok: false; code: string; subCode: string; message: string };
 
 export interface Gateway {
   /** Calls an API method; a refusal is an answer, a transport fault an `AlipayError`. */
@@ -61,14 +60,22 @@ export function openGateway(config: AlipayConfig): Gateway {
         answer = await sdk.exec(method, { bizContent, timestamp: stamp() }, { validateSign: true });
       } catch (error) {
         // An unverifiable answer, a malformed one, no answer at all: what happened is unknown.
-        const what = error instanceof AlipayRequestError && error.message.startsWith('验签失败')
-          ? 'answer signature invalid'
-          : error instanceof AlipayRequestError ? 'no usable answer' : 'request failed';
+        const what =
+          error instanceof AlipayRequestError && error.message.startsWith('验签失败')
+            ? 'answer signature invalid'
+            : error instanceof AlipayRequestError
+              ? 'no usable answer'
+              : 'request failed';
         throw new AlipayError(method, what);
       }
       const body = answer as T & GatewayFields;
       if (body.code === GATEWAY_OK) return { ok: true, body };
-      return { ok: false, code: String(body.code ?? ''), subCode: String(body.sub_code ?? ''), message: String(body.sub_msg ?? body.msg ?? '') };
+      return {
+        ok: false,
+        code: String(body.code ?? ''),
+        subCode: String(body.sub_code ?? ''),
+        message: String(body.sub_msg ?? body.msg ?? ''),
+      };
     },
     pageUrl(method, bizContent, urls) {
       return sdk.pageExecute(method, 'GET', {
@@ -83,8 +90,14 @@ export function openGateway(config: AlipayConfig): Gateway {
       if (!sign) return false;
       // The gateway signs every field but `sign` and `sign_type`, values as posted; like the
       // SDK, a content with `sign_type` is tried too, for senders that sign it.
-      const content = (leaveOut: string[]) => Object.keys(signed).filter((key) => key && !leaveOut.includes(key)).sort().map((key) => `${key}=${signed[key]}`).join('&');
-      const verifies = (text: string) => createVerify('RSA-SHA256').update(text, 'utf8').verify(alipayKey, sign, 'base64');
+      const content = (leaveOut: string[]) =>
+        Object.keys(signed)
+          .filter((key) => key && !leaveOut.includes(key))
+          .sort()
+          .map((key) => `${key}=${signed[key]}`)
+          .join('&');
+      const verifies = (text: string) =>
+        createVerify('RSA-SHA256').update(text, 'utf8').verify(alipayKey, sign, 'base64');
       try {
         return verifies(content(['sign_type'])) || verifies(content([]));
       } catch {

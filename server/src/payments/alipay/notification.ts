@@ -43,7 +43,8 @@ export function parseAlipayNotification(
 ): ProviderEvent {
   const fields = formFields(notification.body);
   required(fields, 'sign');
-  if (fields.sign_type !== undefined && fields.sign_type !== 'RSA2') throw new NotificationRejected('sign_type is not RSA2');
+  if (fields.sign_type !== undefined && fields.sign_type !== 'RSA2')
+    throw new NotificationRejected('sign_type is not RSA2');
   if (!gateway.verifyNotification(fields)) throw new NotificationRejected('signature invalid');
   if (required(fields, 'app_id') !== config.appId) throw new NotificationRejected('app_id differs');
   if (required(fields, 'seller_id') !== config.sellerId) throw new NotificationRejected('seller_id differs');

@@ -17,7 +17,7 @@ export interface TradeBillLine {
   at: Date;
 }
 
-export class BillUnreadable extends Error {
+class BillUnreadable extends Error {
   override name = 'BillUnreadable';
 }
 
@@ -29,7 +29,10 @@ function cells(line: string): string[] {
 }
 
 export function parseTradeBill(text: string): TradeBillLine[] {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((line) => line.trim() !== '');
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   if (lines.length === 0) return [];
   const header = lines[0].split(',').map((cell) => cell.trim());
   const column = (name: string): number => {
@@ -52,7 +55,8 @@ export function parseTradeBill(text: string): TradeBillLine[] {
     const refund = row[state] === 'REFUND';
     const amountFen = yuanToFen(row[refund ? refundAsked : orderAmount] ?? '');
     const time = parseBillTime(row[at] ?? '');
-    if (amountFen === null || time === null || !row[outTradeNo]) throw new BillUnreadable(`line ${number + 1} of the bill is unreadable`);
+    if (amountFen === null || time === null || !row[outTradeNo])
+      throw new BillUnreadable(`line ${number + 1} of the bill is unreadable`);
     result.push({
       kind: refund ? 'refund' : 'payment',
       outTradeNo: row[outTradeNo],

@@ -57,7 +57,12 @@ export function createWechatpayClient(config: WechatpayConfig, platformKeys: rea
       const text = await response.text();
       let verified = true;
       try {
-        verifyPlatformSignature(platformKeys, signedHeadersOf((name) => response.headers.get(name) ?? undefined), text, new Date());
+        verifyPlatformSignature(
+          platformKeys,
+          signedHeadersOf((name) => response.headers.get(name) ?? undefined),
+          text,
+          new Date(),
+        );
       } catch (error) {
         if (!(error instanceof SignatureRejected)) throw error;
         if (response.ok) throw error;
@@ -73,7 +78,8 @@ export function createWechatpayClient(config: WechatpayConfig, platformKeys: rea
     async download(url: string): Promise<Buffer> {
       const target = new URL(url);
       // Our signature goes to the service only, never to an address an answer could name elsewhere.
-      if (target.origin !== new URL(config.origin).origin) throw new Error(`refusing to download from ${target.origin}`);
+      if (target.origin !== new URL(config.origin).origin)
+        throw new Error(`refusing to download from ${target.origin}`);
       const response = await signedFetch('GET', `${target.pathname}${target.search}`, '');
       const bytes = Buffer.from(await response.arrayBuffer());
       if (!response.ok) {
@@ -88,7 +94,10 @@ export function createWechatpayClient(config: WechatpayConfig, platformKeys: rea
 function parseRefusal(text: string): { code: string; message: string } {
   try {
     const parsed = JSON.parse(text) as { code?: unknown; message?: unknown };
-    return { code: typeof parsed.code === 'string' ? parsed.code : 'UNKNOWN', message: typeof parsed.message === 'string' ? parsed.message : '' };
+    return {
+      code: typeof parsed.code === 'string' ? parsed.code : 'UNKNOWN',
+      message: typeof parsed.message === 'string' ? parsed.message : '',
+    };
   } catch {
     return { code: 'UNKNOWN', message: text.slice(0, 200) };
   }

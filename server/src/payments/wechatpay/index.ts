@@ -78,7 +78,9 @@ function refundStatus(refund: WireRefund): RefundStatus {
     reference: refund.refund_id,
     amountFen: refund.amount.refund,
     // ABNORMAL: the payer's card refused it (the finance role refunds by other means); CLOSED: the service gave up.
-    ...(state === 'failed' ? { failure: refund.status === 'ABNORMAL' ? '退款异常(ABNORMAL)' : `退款关闭(${refund.status})` } : {}),
+    ...(state === 'failed'
+      ? { failure: refund.status === 'ABNORMAL' ? '退款异常(ABNORMAL)' : `退款关闭(${refund.status})` }
+      : {}),
   };
 }
 
@@ -101,7 +103,10 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
     };
     if (request.channel === 'wechat-jsapi') {
       if (!request.openid) throw new Error('a JSAPI payment needs the payer’s openid from the web login');
-      const answer = await client.call<{ prepay_id: string }>('POST', '/v3/pay/transactions/jsapi', { ...order, payer: { openid: request.openid } });
+      const answer = await client.call<{ prepay_id: string }>('POST', '/v3/pay/transactions/jsapi', {
+        ...order,
+        payer: { openid: request.openid },
+      });
       if (!answer?.prepay_id) throw new Error('the JSAPI order was answered without a prepay_id');
       return { kind: 'jsapi', params: jsapiParams(config, answer.prepay_id, new Date()) };
     }
@@ -112,14 +117,20 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
       });
       if (!answer?.h5_url) throw new Error('the H5 order was answered without an h5_url');
       // Appended as the service says, leaving its own parameters exactly as it wrote them.
-      return { kind: 'redirect', url: `${answer.h5_url}${answer.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(request.returnUrl)}` };
+      return {
+        kind: 'redirect',
+        url: `${answer.h5_url}${answer.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(request.returnUrl)}`,
+      };
     }
     throw new Error(`the chat app's pay does not serve the channel ${request.channel}`);
   }
 
   async function queryRefund(outRefundNo: string): Promise<RefundStatus | null> {
     try {
-      const answer = await client.call<WireRefund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`);
+      const answer = await client.call<WireRefund>(
+        'GET',
+        `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`,
+      );
       return answer ? refundStatus(answer) : null;
     } catch (error) {
       if (isRefusal(error, 'RESOURCE_NOT_EXISTS')) return null;
@@ -171,8 +182,19 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
       } catch (error) {
         // A refusal the service signed is final for this try (no refund was made); a busy or
         // failing service (429, 5xx) and an answer we could not trust are thrown, to try again.
-        if (error instanceof WechatpayError && error.verified && error.status >= 400 && error.status < 500 && error.status !== 429) {
-          return { state: 'failed', outRefundNo: request.outRefundNo, amountFen: request.amountFen, failure: `${error.code}: ${error.detail}` };
+        if (
+          error instanceof WechatpayError &&
+          error.verified &&
+          error.status >= 400 &&
+          error.status < 500 &&
+          error.status !== 429
+        ) {
+          return {
+            state: 'failed',
+            outRefundNo: request.outRefundNo,
+            amountFen: request.amountFen,
+            failure: `${error.code}: ${error.detail}`,
+          };
         }
         throw error;
       }
@@ -194,7 +216,8 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
       }
       if (notice.kind === 'payment') {
         const state = TRADE_STATES[notice.transaction.trade_state];
-        if (state !== 'paid' && state !== 'closed') throw new NotificationRejected(`trade_state ${notice.transaction.trade_state}`);
+        if (state !== 'paid' && state !== 'closed')
+          throw new NotificationRejected(`trade_state ${notice.transaction.trade_state}`);
         return { kind: 'payment', state, eventId: notice.eventId, ...paymentFacts(notice.transaction) };
       }
       const { refund } = notice;
@@ -213,11 +236,16 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
       // The service takes any 2xx as received; anything else is delivered again later.
       return accepted
         ? { status: 204, contentType: 'text/plain; charset=utf-8', body: '' }
-        : { status: 500, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
+        : {
+            status: 500,
+            contentType: 'application/json; charset=utf-8',
+            body: JSON.stringify({ code: 'FAIL', message: '失败' }),
+          };
     },
 
     async bill(day: string): Promise<BillLine[]> {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || billDay(new Date(`${day}T12:00:00+08:00`)) !== day) throw new Error(`not a day: ${day}`);
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || billDay(new Date(`${day}T12:00:00+08:00`)) !== day)
+        throw new Error(`not a day: ${day}`);
       let answer: WireBillAnswer | undefined;
       try {
         answer = await client.call<WireBillAnswer>('GET', `/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`);
@@ -228,7 +256,10 @@ export function createWechatpayProvider(config: WechatpayConfig): PaymentProvide
       }
       if (!answer?.download_url) throw new Error('the bill was answered without a download_url');
       const file = await client.download(answer.download_url);
-      if (answer.hash_type !== 'SHA1' || createHash('sha1').update(file).digest('hex') !== answer.hash_value.toLowerCase()) {
+      if (
+        answer.hash_type !== 'SHA1' ||
+        createHash('sha1').update(file).digest('hex') !== answer.hash_value.toLowerCase()
+      ) {
         throw new Error('the downloaded bill does not match its hash');
       }
       return parseTradeBill(file.toString('utf8')).map((line) => ({

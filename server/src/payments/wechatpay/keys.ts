@@ -2,7 +2,7 @@
 import type { KeyObject } from 'node:crypto';
 import type { WechatpayConfig } from '../provider.ts';
 
-export const PUBLIC_KEY_ID_PREFIX = 'PUB_KEY_ID_';
+const PUBLIC_KEY_ID_PREFIX = 'PUB_KEY_ID_';
 
 /** A key the platform signs with, known by the value of `Wechatpay-Serial` it comes with. */
 export interface PlatformKey {
@@ -15,14 +15,20 @@ export interface PlatformKey {
  * The platform public key and/or certificate. While a merchant switches from the
  * certificate to the public key, the service may sign with either, so both are accepted.
  */
-export function platformKeysOf(config: Pick<WechatpayConfig, 'platformPublicKey' | 'platformCertificate'>): PlatformKey[] {
+export function platformKeysOf(
+  config: Pick<WechatpayConfig, 'platformPublicKey' | 'platformCertificate'>,
+): PlatformKey[] {
   const keys: PlatformKey[] = [];
   if (config.platformPublicKey) {
-    if (!config.platformPublicKey.id.startsWith(PUBLIC_KEY_ID_PREFIX)) throw new Error(`the platform public key id must start with ${PUBLIC_KEY_ID_PREFIX}`);
+    if (!config.platformPublicKey.id.startsWith(PUBLIC_KEY_ID_PREFIX))
+      throw new Error(`the platform public key id must start with ${PUBLIC_KEY_ID_PREFIX}`);
     keys.push({ serial: config.platformPublicKey.id, key: config.platformPublicKey.key });
   }
   if (config.platformCertificate) {
-    keys.push({ serial: config.platformCertificate.serialNumber.toUpperCase(), key: config.platformCertificate.publicKey });
+    keys.push({
+      serial: config.platformCertificate.serialNumber.toUpperCase(),
+      key: config.platformCertificate.publicKey,
+    });
   }
   if (keys.length === 0) throw new Error('the platform public key or certificate is needed');
   return keys;

@@ -3,7 +3,12 @@
 // then the resource is decrypted. Nothing of an unverified body is read.
 import type { PlatformKey } from './keys.ts';
 import { decryptResource, ResourceUndecryptable } from './resource.ts';
-import { SignatureRejected, type SignedHeaders, type VerificationFailure, verifyPlatformSignature } from './signature.ts';
+import {
+  SignatureRejected,
+  type SignedHeaders,
+  type VerificationFailure,
+  verifyPlatformSignature,
+} from './signature.ts';
 import type { WireNotification, WireRefundNotice, WireTransaction } from './wire.ts';
 
 export type NotificationFailure = VerificationFailure | 'undecryptable' | 'malformed';
@@ -46,11 +51,20 @@ export function parseWechatpayNotification(
     throw error;
   }
   const notification = parseJson(text);
-  if (!isObject(notification) || typeof notification.id !== 'string' || typeof notification.event_type !== 'string' || !isObject(notification.resource)) {
+  if (
+    !isObject(notification) ||
+    typeof notification.id !== 'string' ||
+    typeof notification.event_type !== 'string' ||
+    !isObject(notification.resource)
+  ) {
     throw new WechatpayNotificationRejected('malformed');
   }
   const { id, event_type: eventType, resource } = notification as unknown as WireNotification;
-  if (typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string' || typeof resource.algorithm !== 'string') {
+  if (
+    typeof resource.ciphertext !== 'string' ||
+    typeof resource.nonce !== 'string' ||
+    typeof resource.algorithm !== 'string'
+  ) {
     throw new WechatpayNotificationRejected('malformed');
   }
   let plain: string;
@@ -65,11 +79,16 @@ export function parseWechatpayNotification(
     throw new WechatpayNotificationRejected('malformed');
   }
   if (eventType.startsWith('TRANSACTION.')) {
-    if (typeof record.appid !== 'string' || typeof record.trade_state !== 'string') throw new WechatpayNotificationRejected('malformed');
+    if (typeof record.appid !== 'string' || typeof record.trade_state !== 'string')
+      throw new WechatpayNotificationRejected('malformed');
     return { kind: 'payment', eventId: id, eventType, transaction: record as unknown as WireTransaction };
   }
   if (eventType.startsWith('REFUND.')) {
-    if (typeof record.out_refund_no !== 'string' || typeof record.refund_status !== 'string' || !isObject(record.amount)) {
+    if (
+      typeof record.out_refund_no !== 'string' ||
+      typeof record.refund_status !== 'string' ||
+      !isObject(record.amount)
+    ) {
       throw new WechatpayNotificationRejected('malformed');
     }
     return { kind: 'refund', eventId: id, eventType, refund: record as unknown as WireRefundNotice };

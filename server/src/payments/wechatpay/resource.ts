@@ -23,10 +23,14 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: Buffer): 
   const sealed = Buffer.from(resource.ciphertext, 'base64');
   if (sealed.length <= TAG_BYTES || resource.nonce.length === 0) throw new ResourceUndecryptable('too short');
   try {
-    const decipher = createDecipheriv('aes-256-gcm', apiV3Key, Buffer.from(resource.nonce, 'utf8'), { authTagLength: TAG_BYTES });
+    const decipher = createDecipheriv('aes-256-gcm', apiV3Key, Buffer.from(resource.nonce, 'utf8'), {
+      authTagLength: TAG_BYTES,
+    });
     decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
   } catch {
     throw new ResourceUndecryptable('authentication failed');
   }

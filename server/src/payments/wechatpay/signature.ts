@@ -4,7 +4,7 @@ import { createSign, createVerify, type KeyObject, randomBytes } from 'node:cryp
 import { type JsapiParams, NOTIFICATION_WINDOW_MS, type WechatpayConfig } from '../provider.ts';
 import type { PlatformKey } from './keys.ts';
 
-export const SIGNATURE_SCHEME = 'WECHATPAY2-SHA256-RSA2048';
+const SIGNATURE_SCHEME = 'WECHATPAY2-SHA256-RSA2048';
 
 /** Lines joined, each ended by a line feed: the form every signed message takes. */
 function message(...lines: string[]): string {
@@ -15,11 +15,11 @@ function sign(text: string, key: KeyObject): string {
   return createSign('RSA-SHA256').update(text).sign(key, 'base64');
 }
 
-export function nonce(): string {
+function nonce(): string {
   return randomBytes(16).toString('hex').toUpperCase();
 }
 
-export function unixSeconds(date: Date): string {
+function unixSeconds(date: Date): string {
   return String(Math.floor(date.getTime() / 1000));
 }
 
@@ -31,15 +31,29 @@ export function authorization(
   nonceStr: string = nonce(),
 ): string {
   const timestamp = unixSeconds(at);
-  const signature = sign(message(request.method, request.pathWithQuery, timestamp, nonceStr, request.body), config.merchantPrivateKey);
+  const signature = sign(
+    message(request.method, request.pathWithQuery, timestamp, nonceStr, request.body),
+    config.merchantPrivateKey,
+  );
   return `${SIGNATURE_SCHEME} mchid="${config.merchantId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${config.merchantSerial}"`;
 }
 
-export function jsapiParams(config: Pick<WechatpayConfig, 'appId' | 'merchantPrivateKey'>, prepayId: string, at: Date): JsapiParams {
+export function jsapiParams(
+  config: Pick<WechatpayConfig, 'appId' | 'merchantPrivateKey'>,
+  prepayId: string,
+  at: Date,
+): JsapiParams {
   const timeStamp = unixSeconds(at);
   const nonceStr = nonce();
   const pkg = `prepay_id=${prepayId}`;
-  return { appId: config.appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: sign(message(config.appId, timeStamp, nonceStr, pkg), config.merchantPrivateKey) };
+  return {
+    appId: config.appId,
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType: 'RSA',
+    paySign: sign(message(config.appId, timeStamp, nonceStr, pkg), config.merchantPrivateKey),
+  };
 }
 
 export type VerificationFailure = 'unsigned' | 'unknown-serial' | 'bad-signature' | 'stale';
@@ -73,14 +87,21 @@ export function signedHeadersOf(get: (name: string) => string | undefined): Sign
  * Checks the platform's signature over `timestamp\nnonce\nbody\n` with the key its serial
  * names, and that the timestamp is within the window of `now`; throws SignatureRejected.
  */
-export function verifyPlatformSignature(keys: readonly PlatformKey[], headers: SignedHeaders, body: string, now: Date): void {
+export function verifyPlatformSignature(
+  keys: readonly PlatformKey[],
+  headers: SignedHeaders,
+  body: string,
+  now: Date,
+): void {
   const { timestamp, nonce: nonceStr, signature, serial } = headers;
   if (!timestamp || !nonceStr || !signature || !serial) throw new SignatureRejected('unsigned');
   const key = keys.find((candidate) => candidate.serial.toUpperCase() === serial.toUpperCase())?.key;
   if (!key) throw new SignatureRejected('unknown-serial');
   let signed = false;
   try {
-    signed = createVerify('RSA-SHA256').update(message(timestamp, nonceStr, body)).verify(key, signature, 'base64');
+    signed = createVerify('RSA-SHA256')
+      .update(message(timestamp, nonceStr, body))
+      .verify(key, signature, 'base64');
   } catch {
     // A signature that is not even of the key's form is as false as a wrong one.
   }

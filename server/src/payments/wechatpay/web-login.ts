@@ -7,7 +7,11 @@ import type { WechatpayConfig } from '../provider.ts';
 const TIMEOUT_MS = 10_000;
 
 /** The authorize page's address. The service wants its parameters in exactly this order. */
-export function authorizeUrl(config: Pick<WechatpayConfig, 'appId' | 'openOrigin'>, redirectUri: string, state: string): string {
+export function authorizeUrl(
+  config: Pick<WechatpayConfig, 'appId' | 'openOrigin'>,
+  redirectUri: string,
+  state: string,
+): string {
   const query = [
     `appid=${encodeURIComponent(config.appId)}`,
     `redirect_uri=${encodeURIComponent(redirectUri)}`,
@@ -21,7 +25,10 @@ export function authorizeUrl(config: Pick<WechatpayConfig, 'appId' | 'openOrigin
 /** The exchange was refused (an invalid or used code: errcode 40029, 40163, …) or gave no usable openid. */
 export class WebLoginFailed extends Error {
   override name = 'WebLoginFailed';
-  constructor(readonly errcode: number, message: string) {
+  constructor(
+    readonly errcode: number,
+    message: string,
+  ) {
     super(`web login refused: ${errcode} ${message}`);
   }
 }
@@ -35,8 +42,16 @@ interface AccessTokenAnswer {
   errmsg?: string;
 }
 
-export async function openidFromCode(config: Pick<WechatpayConfig, 'appId' | 'appSecret' | 'apiOrigin' | 'fetch'>, code: string): Promise<string> {
-  const query = new URLSearchParams({ appid: config.appId, secret: config.appSecret.trim(), code, grant_type: 'authorization_code' });
+export async function openidFromCode(
+  config: Pick<WechatpayConfig, 'appId' | 'appSecret' | 'apiOrigin' | 'fetch'>,
+  code: string,
+): Promise<string> {
+  const query = new URLSearchParams({
+    appid: config.appId,
+    secret: config.appSecret.trim(),
+    code,
+    grant_type: 'authorization_code',
+  });
   const response = await (config.fetch ?? fetch)(`${config.apiOrigin}/sns/oauth2/access_token?${query}`, {
     headers: { accept: 'application/json' },
     signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -52,4 +67,3 @@ export async function openidFromCode(config: Pick<WechatpayConfig, 'appId' | 'ap
   if (typeof answer.openid !== 'string' || answer.openid === '') throw new WebLoginFailed(-1, 'no openid');
   return answer.openid;
 }
-

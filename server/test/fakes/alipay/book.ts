@@ -7,10 +7,20 @@ import { formatDate, formatDateTime } from '../../../src/core/time.ts';
 import { billZip, type FakeBillLine } from './bill.ts';
 import { SUCCESS, businessFailure, type GatewayReply } from './gateway.ts';
 import type { Notifier } from './notifier.ts';
-import { BUYER, chinaTime, millisTime, text, tradeNo, type Delivery, type FakeRefund, type FakeTrade, type FakeTransfer } from './records.ts';
+import {
+  BUYER,
+  chinaTime,
+  millisTime,
+  text,
+  tradeNo,
+  type Delivery,
+  type FakeRefund,
+  type FakeTrade,
+  type FakeTransfer,
+} from './records.ts';
 import { signFields } from './signing.ts';
 
-export type Method = (biz: Record<string, unknown>) => GatewayReply | Promise<GatewayReply>;
+type Method = (biz: Record<string, unknown>) => GatewayReply | Promise<GatewayReply>;
 
 export interface BookContext {
   appId: string;
@@ -27,9 +37,17 @@ export interface BookContext {
   publishBill(zip: Uint8Array): string;
 }
 
-export type Book = ReturnType<typeof createBook>;
-
-export function createBook({ appId, sellerId, key, now, notifier, trades, payees, publishBill, ...context }: BookContext) {
+export function createBook({
+  appId,
+  sellerId,
+  key,
+  now,
+  notifier,
+  trades,
+  payees,
+  publishBill,
+  ...context
+}: BookContext) {
   const transfers = new Map<string, FakeTransfer>();
   const extraBillLines = new Map<string, FakeBillLine[]>();
   const omitted = new Set<string>();
@@ -44,7 +62,8 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
   }
 
   function tradeOf(biz: Record<string, unknown>): FakeTrade | undefined {
-    const trade = trades.get(text(biz.out_trade_no)) ?? [...trades.values()].find((t) => t.tradeNo === text(biz.trade_no));
+    const trade =
+      trades.get(text(biz.out_trade_no)) ?? [...trades.values()].find((t) => t.tradeNo === text(biz.trade_no));
     if (trade) expireIfDue(trade);
     return trade;
   }
@@ -52,7 +71,12 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
   const notFound = () => businessFailure('ACQ.TRADE_NOT_EXIST', '交易不存在');
 
   function tradeFields(trade: FakeTrade): Record<string, string> {
-    return { trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, buyer_logon_id: BUYER.logonId, buyer_user_id: BUYER.id };
+    return {
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      buyer_logon_id: BUYER.logonId,
+      buyer_user_id: BUYER.id,
+    };
   }
 
   /** The payer pays on the cashier page. */
@@ -63,19 +87,22 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
     trade.status = 'TRADE_SUCCESS';
     trade.paidAt = now();
     const delivery = await notifier.notify(trade);
-    const query = signFields({
-      charset: 'utf-8',
-      out_trade_no: trade.outTradeNo,
-      method: 'alipay.trade.wap.pay.return',
-      total_amount: fenToYuan(trade.totalFen),
-      trade_no: trade.tradeNo,
-      auth_app_id: appId,
-      version: '1.0',
-      app_id: appId,
-      sign_type: 'RSA2',
-      seller_id: sellerId,
-      timestamp: formatDateTime(now()),
-    }, key);
+    const query = signFields(
+      {
+        charset: 'utf-8',
+        out_trade_no: trade.outTradeNo,
+        method: 'alipay.trade.wap.pay.return',
+        total_amount: fenToYuan(trade.totalFen),
+        trade_no: trade.tradeNo,
+        auth_app_id: appId,
+        version: '1.0',
+        app_id: appId,
+        sign_type: 'RSA2',
+        seller_id: sellerId,
+        timestamp: formatDateTime(now()),
+      },
+      key,
+    );
     // Appended as text, as the gateway does: after a "#/route" too, where a hash-routed app reads it.
     const returnUrl = `${trade.returnUrl}${trade.returnUrl.includes('?') ? '&' : '?'}${new URLSearchParams(query)}`;
     return { returnUrl, ...(delivery ? { delivery } : {}) };
@@ -89,12 +116,15 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
   function openCashier(params: Record<string, string>, biz: Record<string, unknown>): FakeTrade | GatewayReply {
     const outTradeNo = text(biz.out_trade_no);
     const totalFen = yuanToFen(text(biz.total_amount));
-    if (!/^[0-9A-Za-z_-]{1,64}$/.test(outTradeNo)) return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: out_trade_no');
+    if (!/^[0-9A-Za-z_-]{1,64}$/.test(outTradeNo))
+      return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: out_trade_no');
     if (totalFen === null || totalFen < 1) return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: total_amount');
     if (!text(biz.subject)) return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: subject');
     if (text(biz.product_code) !== 'QUICK_WAP_WAY') return businessFailure('ACQ.PRODUCT_CODE_ERROR', '产品码错误');
-    if (biz.time_expire !== undefined && !chinaTime(biz.time_expire)) return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: time_expire');
-    if (!params.return_url || !params.notify_url) return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: return_url/notify_url');
+    if (biz.time_expire !== undefined && !chinaTime(biz.time_expire))
+      return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: time_expire');
+    if (!params.return_url || !params.notify_url)
+      return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: return_url/notify_url');
     const known = trades.get(outTradeNo);
     if (known) {
       expireIfDue(known);
@@ -154,7 +184,8 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
       const trade = tradeOf(biz);
       if (!trade) return notFound();
       const amountFen = yuanToFen(text(biz.refund_amount));
-      if (amountFen === null || amountFen < 1) return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: refund_amount');
+      if (amountFen === null || amountFen < 1)
+        return businessFailure('ACQ.INVALID_PARAMETER', '参数无效: refund_amount');
       const outRequestNo = text(biz.out_request_no) || trade.outTradeNo;
       const answer = (fundChange: 'Y' | 'N', at: Date): GatewayReply => ({
         ...SUCCESS,
@@ -169,9 +200,11 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
         if (earlier.amountFen !== amountFen) return businessFailure('ACQ.DISCORDANT_REPEAT_REQUEST', '请求信息不一致');
         return answer('N', earlier.at);
       }
-      if (!trade.paidAt || trade.status === 'TRADE_FINISHED') return businessFailure('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+      if (!trade.paidAt || trade.status === 'TRADE_FINISHED')
+        return businessFailure('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
       if (trade.status === 'TRADE_CLOSED') return businessFailure('ACQ.TRADE_HAS_CLOSE', '交易已关闭');
-      if (trade.refundedFen + amountFen > trade.totalFen) return businessFailure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
+      if (trade.refundedFen + amountFen > trade.totalFen)
+        return businessFailure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
       const refund: FakeRefund = { outRequestNo, amountFen, reason: text(biz.refund_reason), at: now() };
       trade.refunds.set(outRequestNo, refund);
       trade.refundedFen += amountFen;
@@ -208,7 +241,8 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
       const name = text(payee.name);
       if (!/^[0-9A-Za-z_]{1,64}$/.test(outBizNo)) return businessFailure('INVALID_PARAMETER', '参数有误: out_biz_no');
       if (amountFen === null || amountFen < 10) return businessFailure('INVALID_PARAMETER', '参数有误: trans_amount');
-      if (text(payee.identity_type) !== 'ALIPAY_LOGON_ID') return businessFailure('INVALID_PARAMETER', '参数有误: identity_type');
+      if (text(payee.identity_type) !== 'ALIPAY_LOGON_ID')
+        return businessFailure('INVALID_PARAMETER', '参数有误: identity_type');
       const earlier = transfers.get(outBizNo);
       if (earlier) {
         // The same out_biz_no asked again answers the first transfer and pays nothing more.
@@ -227,7 +261,8 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
     },
 
     'alipay.fund.trans.common.query'(biz) {
-      const transfer = transfers.get(text(biz.out_biz_no)) ?? [...transfers.values()].find((t) => t.orderId === text(biz.order_id));
+      const transfer =
+        transfers.get(text(biz.out_biz_no)) ?? [...transfers.values()].find((t) => t.orderId === text(biz.order_id));
       if (!transfer) return businessFailure('ORDER_NOT_EXIST', '转账订单不存在');
       return {
         ...transferAnswer(transfer),
@@ -240,7 +275,8 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
     'alipay.data.dataservice.bill.downloadurl.query'(biz) {
       const day = text(biz.bill_date);
       if (text(biz.bill_type) !== 'trade') return businessFailure('isp.bill_type_error', '账单类型错误');
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !chinaTime(`${day} 00:00:00`)) return businessFailure('isv.invalid-bill-date', '账单日期格式错误');
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !chinaTime(`${day} 00:00:00`))
+        return businessFailure('isv.invalid-bill-date', '账单日期格式错误');
       // A day's bill is there once the day is over (the gateway's is there by 9 o'clock next morning).
       if (formatDate(now()) <= day) return businessFailure('isp.bill_not_exist', '账单不存在');
       return { ...SUCCESS, bill_download_url: publishBill(billZip(sellerId, day, billLines(day))) };
@@ -262,13 +298,31 @@ export function createBook({ appId, sellerId, key, now, notifier, trades, payees
     const lines: FakeBillLine[] = [];
     for (const trade of trades.values()) {
       if (omitted.has(trade.outTradeNo)) continue;
-      const base = { reference: trade.tradeNo, outTradeNo: trade.outTradeNo, subject: trade.subject, createdAt: formatDateTime(trade.createdAt), buyer: BUYER.logonId };
+      const base = {
+        reference: trade.tradeNo,
+        outTradeNo: trade.outTradeNo,
+        subject: trade.subject,
+        createdAt: formatDateTime(trade.createdAt),
+        buyer: BUYER.logonId,
+      };
       if (trade.paidAt && formatDate(trade.paidAt) === day) {
-        lines.push({ ...base, kind: '交易', finishedAt: formatDateTime(trade.paidAt), amount: fenToYuan(trade.totalFen), outRefundNo: '' });
+        lines.push({
+          ...base,
+          kind: '交易',
+          finishedAt: formatDateTime(trade.paidAt),
+          amount: fenToYuan(trade.totalFen),
+          outRefundNo: '',
+        });
       }
       for (const refund of trade.refunds.values()) {
         if (formatDate(refund.at) !== day) continue;
-        lines.push({ ...base, kind: '退款', finishedAt: formatDateTime(refund.at), amount: fenToYuan(-refund.amountFen), outRefundNo: refund.outRequestNo });
+        lines.push({
+          ...base,
+          kind: '退款',
+          finishedAt: formatDateTime(refund.at),
+          amount: fenToYuan(-refund.amountFen),
+          outRefundNo: refund.outRequestNo,
+        });
       }
     }
     return [...lines, ...(extraBillLines.get(day) ?? [])];

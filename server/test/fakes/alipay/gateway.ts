@@ -20,11 +20,16 @@ export function businessFailure(subCode: string, subMsg: string): GatewayReply {
 }
 
 function invalidArguments(subCode: string, subMsg: string, code = '40002'): GatewayReply {
-  return { code, msg: code === '40001' ? 'Missing Required Arguments' : 'Invalid Arguments', sub_code: subCode, sub_msg: subMsg };
+  return {
+    code,
+    msg: code === '40001' ? 'Missing Required Arguments' : 'Invalid Arguments',
+    sub_code: subCode,
+    sub_msg: subMsg,
+  };
 }
 
 /** The key of a method's answer: "alipay.trade.query" → "alipay_trade_query_response". */
-export function responseKey(method: string): string {
+function responseKey(method: string): string {
   return `${method.replaceAll('.', '_')}_response`;
 }
 
@@ -59,7 +64,8 @@ export function checkRequest(params: Record<string, string>, check: RequestCheck
   if (!params.sign) return invalidArguments('isv.missing-signature', '缺少签名参数', '40001');
   if (!params.sign_type) return invalidArguments('isv.missing-signature-type', '缺少签名类型参数', '40001');
   if (params.sign_type !== 'RSA2') return invalidArguments('isv.invalid-signature-type', '无效的签名类型参数');
-  if ((params.charset ?? 'utf-8').toLowerCase() !== 'utf-8') return invalidArguments('isv.invalid-charset', '字符集错误');
+  if ((params.charset ?? 'utf-8').toLowerCase() !== 'utf-8')
+    return invalidArguments('isv.invalid-charset', '字符集错误');
   if (!params.timestamp) return invalidArguments('isv.missing-timestamp', '缺少时间戳参数', '40001');
   if (!TIMESTAMP.test(params.timestamp) || Math.abs(chinaTimeMs(params.timestamp) - Date.now()) > TIMESTAMP_SLACK_MS) {
     return invalidArguments('isv.invalid-timestamp', '非法的时间戳参数');

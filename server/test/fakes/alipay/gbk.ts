@@ -25,7 +25,10 @@ export function encodeGbk(text: string): Uint8Array {
   const bytes: number[] = [];
   for (const char of text) {
     const ascii = char.charCodeAt(0);
-    if (char.length === 1 && ascii < 0x80) { bytes.push(ascii); continue; }
+    if (char.length === 1 && ascii < 0x80) {
+      bytes.push(ascii);
+      continue;
+    }
     const code = codes.get(char);
     if (code === undefined) throw new RangeError(`not a GBK character: ${char}`);
     bytes.push(code >> 8, code & 0xff);

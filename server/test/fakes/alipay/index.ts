@@ -18,9 +18,6 @@ import { cashierPage, errorPage } from './page.ts';
 import type { Delivery, FakeTrade, FakeTransfer, ReceivedCall, SentNotification } from './records.ts';
 import { signFields } from './signing.ts';
 
-export type { FakeBillLine } from './bill.ts';
-export type { Delivery, FakeRefund, FakeTrade, FakeTransfer, ReceivedCall, SentNotification } from './records.ts';
-
 export interface AlipayFakeOptions {
   appId?: string;
   /** The seller id (PID) the fake names in notifications. */
@@ -67,7 +64,11 @@ export interface AlipayFake {
   /** The fields changed after signing: the signature no longer covers them. */
   alter(fields: Record<string, string>, changes: Record<string, string>): Record<string, string>;
   /** The fields changed and signed anew, by the gateway's key or by a stranger's. */
-  resign(fields: Record<string, string>, changes: Record<string, string>, by?: 'gateway' | 'stranger'): Record<string, string>;
+  resign(
+    fields: Record<string, string>,
+    changes: Record<string, string>,
+    by?: 'gateway' | 'stranger',
+  ): Record<string, string>;
   /** The next call of `method` is refused with this sub_code (code 40004, or `code`). */
   failNext(method: string, subCode: string, code?: string): void;
   /** Bill differences: a line the gateway has and we may not, or a trade left out of its bill. */
@@ -154,7 +155,10 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
 
   // API calls are POSTed; the wap pay page is opened by GET (or an auto-posted form).
   server.all('/gateway.do', async (request, reply) => {
-    const params = { ...(request.query as Record<string, string>), ...((request.body ?? {}) as Record<string, string>) };
+    const params = {
+      ...(request.query as Record<string, string>),
+      ...((request.body ?? {}) as Record<string, string>),
+    };
     const biz = readRequest(params);
     const isPage = params.method === PAGE_METHOD;
     let answer: GatewayReply | FakeTrade;
@@ -170,16 +174,23 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
     if (isReply(answer)) return errorPage(answer.sub_code ?? answer.code, answer.sub_msg ?? answer.msg);
     const token = randomBytes(12).toString('hex');
     cashiers.set(token, answer.outTradeNo);
-    return cashierPage({ subject: answer.subject, amount: fenToYuan(answer.totalFen), payAction: `/cashier/${token}/pay`, leaveAction: `/cashier/${token}/leave` });
+    return cashierPage({
+      subject: answer.subject,
+      amount: fenToYuan(answer.totalFen),
+      payAction: `/cashier/${token}/pay`,
+      leaveAction: `/cashier/${token}/leave`,
+    });
   });
 
   server.post<{ Params: { token: string; button: string } }>('/cashier/:token/:button', async (request, reply) => {
     const trade = trades.get(cashiers.get(request.params.token) ?? '');
-    if (!trade) return reply.type('text/html; charset=utf-8').code(404).send(errorPage('ACQ.TRADE_NOT_EXIST', '交易不存在'));
+    if (!trade)
+      return reply.type('text/html; charset=utf-8').code(404).send(errorPage('ACQ.TRADE_NOT_EXIST', '交易不存在'));
     if (request.params.button === 'leave') return reply.redirect(book.leaveTrade(trade), 303);
     if (request.params.button !== 'pay') return reply.code(404).send();
     const paid = await book.payTrade(trade);
-    if (isReply(paid)) return reply.type('text/html; charset=utf-8').send(errorPage(paid.sub_code ?? '', paid.sub_msg ?? ''));
+    if (isReply(paid))
+      return reply.type('text/html; charset=utf-8').send(errorPage(paid.sub_code ?? '', paid.sub_msg ?? ''));
     return reply.redirect(paid.returnUrl, 303);
   });
 
@@ -247,7 +258,12 @@ export async function startAlipayFake(options: AlipayFakeOptions = {}): Promise<
       return signFields({ ...rest, ...changes }, by === 'gateway' ? keys.gateway.privateKey : keys.stranger.privateKey);
     },
     failNext(method, subCode, code = '40004') {
-      failures.set(method, { code, msg: code === '20000' ? 'Service Currently Unavailable' : 'Business Failed', sub_code: subCode, sub_msg: subCode });
+      failures.set(method, {
+        code,
+        msg: code === '20000' ? 'Service Currently Unavailable' : 'Business Failed',
+        sub_code: subCode,
+        sub_msg: subCode,
+      });
     },
     addBillLine: book.addBillLine,
     omitFromBill: book.omitFromBill,

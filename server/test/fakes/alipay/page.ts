@@ -15,10 +15,18 @@ function page(title: string, body: string): string {
 <style>${STYLE}</style></head><body><header>支付宝</header><main>${body}</main></body></html>`;
 }
 
-export function cashierPage(input: { subject: string; amount: string; payAction: string; leaveAction: string }): string {
-  return page('确认付款', `<p>${escapeHtml(input.subject)}</p><p class="amount">￥${escapeHtml(input.amount)}</p>
+export function cashierPage(input: {
+  subject: string;
+  amount: string;
+  payAction: string;
+  leaveAction: string;
+}): string {
+  return page(
+    '确认付款',
+    `<p>${escapeHtml(input.subject)}</p><p class="amount">￥${escapeHtml(input.amount)}</p>
 <form method="post" action="${escapeHtml(input.payAction)}"><button class="pay" type="submit">付款</button></form>
-<form method="post" action="${escapeHtml(input.leaveAction)}"><button class="leave" type="submit">取消</button></form>`);
+<form method="post" action="${escapeHtml(input.leaveAction)}"><button class="leave" type="submit">取消</button></form>`,
+  );
 }
 
 export function errorPage(code: string, message: string): string {

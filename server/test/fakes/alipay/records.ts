@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { formatDate, formatDateTime } from '../../../src/core/time.ts';
 
-export type TradeStatusName = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
+type TradeStatusName = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
 
 export interface FakeRefund {
   outRequestNo: string;

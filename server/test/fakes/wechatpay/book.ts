@@ -19,8 +19,6 @@ export interface BookContext {
   autoSettleRefunds: boolean;
 }
 
-export type Book = ReturnType<typeof createBook>;
-
 export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, autoSettleRefunds }: BookContext) {
   const orders = new Map<string, FakeOrder>();
   const byPrepayId = new Map<string, FakeOrder>();
@@ -40,7 +38,12 @@ export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, a
       attach: '',
       ...(order.successTime ? { success_time: rfc3339(order.successTime) } : {}),
       payer: { openid: order.openid },
-      amount: { total: order.amountFen, payer_total: order.amountFen, currency: order.currency, payer_currency: order.currency },
+      amount: {
+        total: order.amountFen,
+        payer_total: order.amountFen,
+        currency: order.currency,
+        payer_currency: order.currency,
+      },
     };
   }
 
@@ -57,7 +60,17 @@ export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, a
       ...(refund.successTime ? { success_time: rfc3339(refund.successTime) } : {}),
       status: refund.status,
       funds_account: 'AVAILABLE',
-      amount: { total: refund.totalFen, refund: refund.refundFen, payer_total: refund.totalFen, payer_refund: refund.refundFen, settlement_refund: refund.refundFen, settlement_total: refund.totalFen, discount_refund: 0, currency: 'CNY', refund_fee: 0 },
+      amount: {
+        total: refund.totalFen,
+        refund: refund.refundFen,
+        payer_total: refund.totalFen,
+        payer_refund: refund.refundFen,
+        settlement_refund: refund.refundFen,
+        settlement_total: refund.totalFen,
+        discount_refund: 0,
+        currency: 'CNY',
+        refund_fee: 0,
+      },
     };
   }
 
@@ -105,7 +118,12 @@ export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, a
         refund_status: status,
         ...(refund.successTime ? { success_time: rfc3339(refund.successTime) } : {}),
         user_received_account: '支付用户零钱',
-        amount: { total: refund.totalFen, refund: refund.refundFen, payer_total: refund.totalFen, payer_refund: refund.refundFen },
+        amount: {
+          total: refund.totalFen,
+          refund: refund.refundFen,
+          payer_total: refund.totalFen,
+          payer_refund: refund.refundFen,
+        },
       },
       url: refund.notifyUrl,
     });
@@ -118,23 +136,29 @@ export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, a
     const description = body.description;
     if (body.appid !== appId) return refuse(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配');
     if (body.mchid !== mchId) return refuse(400, 'MCH_NOT_EXISTS', '商户号不存在');
-    if (typeof outTradeNo !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(outTradeNo)) return refuse(400, 'PARAM_ERROR', '商户订单号格式错误');
-    if (typeof description !== 'string' || description === '' || Array.from(description).length > 127) return refuse(400, 'PARAM_ERROR', '商品描述格式错误');
-    if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 1) return refuse(400, 'PARAM_ERROR', '订单金额必须为正整数');
+    if (typeof outTradeNo !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(outTradeNo))
+      return refuse(400, 'PARAM_ERROR', '商户订单号格式错误');
+    if (typeof description !== 'string' || description === '' || Array.from(description).length > 127)
+      return refuse(400, 'PARAM_ERROR', '商品描述格式错误');
+    if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 1)
+      return refuse(400, 'PARAM_ERROR', '订单金额必须为正整数');
     if ((amount.currency ?? 'CNY') !== 'CNY') return refuse(400, 'PARAM_ERROR', '币种只支持CNY');
-    if (typeof body.notify_url !== 'string' || !URL.canParse(body.notify_url)) return refuse(400, 'PARAM_ERROR', '通知地址格式错误');
+    if (typeof body.notify_url !== 'string' || !URL.canParse(body.notify_url))
+      return refuse(400, 'PARAM_ERROR', '通知地址格式错误');
     const expiresAt = typeof body.time_expire === 'string' ? new Date(body.time_expire) : undefined;
     if (expiresAt && Number.isNaN(expiresAt.getTime())) return refuse(400, 'PARAM_ERROR', '订单失效时间格式错误');
     let openid = payerOpenid;
     let payerIp: string | undefined;
     if (tradeType === 'JSAPI') {
       const payer = isObject(body.payer) ? body.payer : {};
-      if (typeof payer.openid !== 'string' || payer.openid === '') return refuse(400, 'PARAM_ERROR', '用户标识(openid)为必填项');
+      if (typeof payer.openid !== 'string' || payer.openid === '')
+        return refuse(400, 'PARAM_ERROR', '用户标识(openid)为必填项');
       openid = payer.openid;
     } else {
       const scene = isObject(body.scene_info) ? body.scene_info : {};
       const h5 = isObject(scene.h5_info) ? scene.h5_info : {};
-      if (typeof scene.payer_client_ip !== 'string' || scene.payer_client_ip === '') return refuse(400, 'PARAM_ERROR', '用户终端IP为必填项');
+      if (typeof scene.payer_client_ip !== 'string' || scene.payer_client_ip === '')
+        return refuse(400, 'PARAM_ERROR', '用户终端IP为必填项');
       if (typeof h5.type !== 'string' || h5.type === '') return refuse(400, 'PARAM_ERROR', '场景类型为必填项');
       payerIp = scene.payer_client_ip;
     }
@@ -170,24 +194,30 @@ export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, a
 
   function answerOfCreate(order: FakeOrder): Record<string, unknown> {
     if (order.tradeType === 'JSAPI') return { prepay_id: order.prepayId };
-    return { h5_url: `${origin()}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${order.prepayId}&package=${randomBytes(5).readUIntBE(0, 5)}` };
+    return {
+      h5_url: `${origin()}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${order.prepayId}&package=${randomBytes(5).readUIntBE(0, 5)}`,
+    };
   }
 
   function createRefund(body: Record<string, unknown>): Answer {
     const amount = isObject(body.amount) ? body.amount : {};
     const { out_trade_no: outTradeNo, out_refund_no: outRefundNo } = body;
-    if (typeof outRefundNo !== 'string' || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(outRefundNo)) return refuse(400, 'PARAM_ERROR', '商户退款单号格式错误');
-    if (typeof amount.refund !== 'number' || !Number.isSafeInteger(amount.refund) || amount.refund < 1) return refuse(400, 'PARAM_ERROR', '退款金额必须为正整数');
+    if (typeof outRefundNo !== 'string' || !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(outRefundNo))
+      return refuse(400, 'PARAM_ERROR', '商户退款单号格式错误');
+    if (typeof amount.refund !== 'number' || !Number.isSafeInteger(amount.refund) || amount.refund < 1)
+      return refuse(400, 'PARAM_ERROR', '退款金额必须为正整数');
     const order = typeof outTradeNo === 'string' ? orders.get(outTradeNo) : undefined;
     if (!order) return refuse(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
     if (order.state !== 'SUCCESS' && order.state !== 'REFUND') return refuse(400, 'INVALID_REQUEST', '订单未支付');
     if (amount.total !== order.amountFen) return refuse(400, 'INVALID_REQUEST', '订单金额与原订单金额不一致');
     const existing = refunds.get(outRefundNo);
     if (existing) {
-      if (existing.outTradeNo !== order.outTradeNo || existing.refundFen !== amount.refund) return refuse(400, 'INVALID_REQUEST', '退款单号重复');
+      if (existing.outTradeNo !== order.outTradeNo || existing.refundFen !== amount.refund)
+        return refuse(400, 'INVALID_REQUEST', '退款单号重复');
       return new Answer(200, refundOf(existing));
     }
-    if (order.refundedFen + amount.refund > order.amountFen) return refuse(400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额');
+    if (order.refundedFen + amount.refund > order.amountFen)
+      return refuse(400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额');
     const refund: FakeRefund = {
       refundId: `50300${randomBytes(12).toString('hex').replace(/\D/g, '').padEnd(24, '3').slice(0, 24)}`,
       outRefundNo,
@@ -234,11 +264,18 @@ export function createBook({ appId, mchId, payerOpenid, now, origin, notifier, a
       description: order.description,
     });
     for (const order of orders.values()) {
-      if (order.successTime && billDayOf(order.successTime) === day) payments.push({ at: order.successTime, ...common(order) });
+      if (order.successTime && billDayOf(order.successTime) === day)
+        payments.push({ at: order.successTime, ...common(order) });
     }
     for (const refund of refunds.values()) {
       if (refund.status === 'SUCCESS' && refund.successTime && billDayOf(refund.successTime) === day) {
-        refundLines.push({ at: refund.successTime, ...common(orders.get(refund.outTradeNo)!), refundId: refund.refundId, outRefundNo: refund.outRefundNo, refundFen: refund.refundFen });
+        refundLines.push({
+          at: refund.successTime,
+          ...common(orders.get(refund.outTradeNo)!),
+          refundId: refund.refundId,
+          outRefundNo: refund.outRefundNo,
+          refundFen: refund.refundFen,
+        });
       }
     }
     return tradeBill(payments, refundLines);

@@ -65,7 +65,10 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
   const platform = () =>
     signMode === 'public-key'
       ? { serial: keys.platformPublicKey.id, key: keys.platformPublicKey.privateKey }
-      : { serial: keys.platformCertificate.certificate.serialNumber.toUpperCase(), key: keys.platformCertificate.privateKey };
+      : {
+          serial: keys.platformCertificate.certificate.serialNumber.toUpperCase(),
+          key: keys.platformCertificate.privateKey,
+        };
 
   /** The headers the platform signs `body` with. */
   function signed(body: string, key: KeyObject, at: Date): Record<string, string> {
@@ -80,17 +83,38 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     };
   }
 
-  const notifier = createNotifier({ apiV3Key: keys.apiV3Key, stranger: keys.stranger, platformKey: () => platform().key, signed, now, withheld: () => withhold });
-  const book = createBook({ appId, mchId, payerOpenid, now, origin: () => origin, notifier, autoSettleRefunds: options.autoSettleRefunds ?? true });
+  const notifier = createNotifier({
+    apiV3Key: keys.apiV3Key,
+    stranger: keys.stranger,
+    platformKey: () => platform().key,
+    signed,
+    now,
+    withheld: () => withhold,
+  });
+  const book = createBook({
+    appId,
+    mchId,
+    payerOpenid,
+    now,
+    origin: () => origin,
+    notifier,
+    autoSettleRefunds: options.autoSettleRefunds ?? true,
+  });
   const login = createWebLogin({ appId, appSecret: keys.appSecret, openid: payerOpenid, now });
 
   // --- the signed API ----------------------------------------------------------------------
 
   function sendAnswer(response: ServerResponse, answer: Answer, sign: boolean): void {
     let text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    const headers: Record<string, string> = { 'request-id': randomUUID(), ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}) };
+    const headers: Record<string, string> = {
+      'request-id': randomUUID(),
+      ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+    };
     if (sign) {
-      Object.assign(headers, signed(text, platform().key, new Date(wireNow().getTime() - (answerTamper === 'stale' ? 6 * 60_000 : 0))));
+      Object.assign(
+        headers,
+        signed(text, platform().key, new Date(wireNow().getTime() - (answerTamper === 'stale' ? 6 * 60_000 : 0))),
+      );
       if (answerTamper === 'forged-signature') headers['wechatpay-signature'] = randomBytes(256).toString('base64');
       // Still valid JSON, but not what was signed.
       if (answerTamper === 'altered-body') text = `${text} `;
@@ -103,9 +127,16 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     const pathWithQuery = request.url ?? '/';
     const text = await readBody(request);
     const auth = parseAuthorization(request.headers.authorization);
-    const fresh = auth !== null && /^\d+$/.test(auth.timestamp) && Math.abs(wireNow().getTime() - Number(auth.timestamp) * 1000) <= WINDOW_MS;
+    const fresh =
+      auth !== null &&
+      /^\d+$/.test(auth.timestamp) &&
+      Math.abs(wireNow().getTime() - Number(auth.timestamp) * 1000) <= WINDOW_MS;
     const valid =
-      auth !== null && fresh && auth.mchid === mchId && auth.serial_no === keys.merchant.serial && requestSignatureValid(auth, method, pathWithQuery, text, keys.merchant.publicKey);
+      auth !== null &&
+      fresh &&
+      auth.mchid === mchId &&
+      auth.serial_no === keys.merchant.serial &&
+      requestSignatureValid(auth, method, pathWithQuery, text, keys.merchant.publicKey);
     let body: unknown;
     try {
       body = text ? JSON.parse(text) : undefined;
@@ -152,7 +183,17 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
       if (!order || order.tradeType !== 'MWEB') return html(response, 404, messagePage('订单不存在'));
       const problem = book.payable(order);
       if (problem) return html(response, 200, messagePage(problem));
-      return html(response, 200, cashierPage({ description: order.description, amountYuan: fenToYuan(order.amountFen), prepayId: order.prepayId, redirectUrl: url.searchParams.get('redirect_url') ?? '', merchant: `商户 ${order.mchid}` }));
+      return html(
+        response,
+        200,
+        cashierPage({
+          description: order.description,
+          amountYuan: fenToYuan(order.amountFen),
+          prepayId: order.prepayId,
+          redirectUrl: url.searchParams.get('redirect_url') ?? '',
+          merchant: `商户 ${order.mchid}`,
+        }),
+      );
     }
     if (request.method === 'POST' && path === '/cgi-bin/mmpayweb-bin/pay') {
       const form = new URLSearchParams(await readBody(request));
@@ -165,14 +206,20 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
         await book.markPaid(order);
       }
       const back = form.get('redirect_url');
-      return back && URL.canParse(back) ? redirect(response, back) : html(response, 200, messagePage(form.get('action') === 'pay' ? '支付成功' : '已取消支付'));
+      return back && URL.canParse(back)
+        ? redirect(response, back)
+        : html(response, 200, messagePage(form.get('action') === 'pay' ? '支付成功' : '已取消支付'));
     }
     if (request.method === 'GET' && path === '/connect/oauth2/authorize') {
       const outcome = login.authorize(url.searchParams);
-      return 'location' in outcome ? redirect(response, outcome.location) : html(response, 400, messagePage(outcome.error));
+      return 'location' in outcome
+        ? redirect(response, outcome.location)
+        : html(response, 400, messagePage(outcome.error));
     }
     if (request.method === 'GET' && path === '/sns/oauth2/access_token') {
-      return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(login.accessToken(url.searchParams)));
+      return void response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify(login.accessToken(url.searchParams)));
     }
     html(response, 404, messagePage('页面不存在'));
   }
@@ -181,7 +228,10 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     const url = new URL(request.url ?? '/', 'http://fake');
     const handle = url.pathname.startsWith('/v3/') ? handleApi : handlePage;
     handle(request, response, url).catch(() => {
-      if (!response.headersSent) response.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'PARAM_ERROR', message: '请求无法解析' }));
+      if (!response.headersSent)
+        response
+          .writeHead(400, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ code: 'PARAM_ERROR', message: '请求无法解析' }));
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -200,7 +250,9 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     merchantSerial: keys.merchant.serial,
     merchantPrivateKey: keys.merchant.privateKey,
     apiV3Key: keys.apiV3Key,
-    ...(trust !== 'certificate' ? { platformPublicKey: { id: keys.platformPublicKey.id, key: keys.platformPublicKey.publicKey } } : {}),
+    ...(trust !== 'certificate'
+      ? { platformPublicKey: { id: keys.platformPublicKey.id, key: keys.platformPublicKey.publicKey } }
+      : {}),
     ...(trust !== 'public-key' ? { platformCertificate: keys.platformCertificate.certificate } : {}),
     appSecret: keys.appSecret,
     notifyUrl,
@@ -219,7 +271,10 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     WECHATPAY_APP_ID: appId,
     WECHATPAY_MCH_ID: mchId,
     WECHATPAY_MCH_SERIAL: keys.merchant.serial,
-    WECHATPAY_MCH_KEY_FILE: await file('apiclient_key.pem', keys.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
+    WECHATPAY_MCH_KEY_FILE: await file(
+      'apiclient_key.pem',
+      keys.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    ),
     WECHATPAY_API_V3_KEY_FILE: await file('apiv3_key.txt', keys.apiV3Key),
     WECHAT_APP_SECRET_FILE: await file('app_secret.txt', keys.appSecret),
     WECHATPAY_ORIGIN: origin,
@@ -228,9 +283,13 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
   };
   if (trust !== 'certificate') {
     env.WECHATPAY_PLATFORM_PUBLIC_KEY_ID = keys.platformPublicKey.id;
-    env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE = await file('pub_key.pem', keys.platformPublicKey.publicKey.export({ type: 'spki', format: 'pem' }).toString());
+    env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE = await file(
+      'pub_key.pem',
+      keys.platformPublicKey.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    );
   }
-  if (trust !== 'public-key') env.WECHATPAY_PLATFORM_CERT_FILE = await file('platform_cert.pem', keys.platformCertificate.pem);
+  if (trust !== 'public-key')
+    env.WECHATPAY_PLATFORM_CERT_FILE = await file('platform_cert.pem', keys.platformCertificate.pem);
 
   return {
     origin,
@@ -264,7 +323,13 @@ export async function startWechatpayFake(options: WechatpayFakeOptions = {}): Pr
     },
     async paySheet(params, choice) {
       const order = book.byPrepayId.get(params.package.replace(/^prepay_id=/, ''));
-      if (params.appId !== appId || !order || order.tradeType !== 'JSAPI' || params.signType !== 'RSA' || !paySignValid(params, keys.merchant.publicKey)) {
+      if (
+        params.appId !== appId ||
+        !order ||
+        order.tradeType !== 'JSAPI' ||
+        params.signType !== 'RSA' ||
+        !paySignValid(params, keys.merchant.publicKey)
+      ) {
         return { err_msg: 'get_brand_wcpay_request:fail' };
       }
       if (choice === 'cancel') return { err_msg: 'get_brand_wcpay_request:cancel' };

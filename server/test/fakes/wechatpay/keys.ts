@@ -38,7 +38,11 @@ export async function makeFakeKeys(): Promise<FakeKeys> {
   return {
     merchant: { ...merchant, serial: randomBytes(20).toString('hex').toUpperCase() },
     platformPublicKey: { id: `PUB_KEY_ID_${randomBytes(16).toString('hex').toUpperCase()}`, ...platform },
-    platformCertificate: { certificate: new X509Certificate(pems.cert), pem: pems.cert, privateKey: certificateKey.privateKey },
+    platformCertificate: {
+      certificate: new X509Certificate(pems.cert),
+      pem: pems.cert,
+      privateKey: certificateKey.privateKey,
+    },
     stranger: stranger.privateKey,
     apiV3Key: alphanumeric(32),
     appSecret: randomBytes(16).toString('hex'),

@@ -37,7 +37,12 @@ export function createNotifier(context: NotifierContext) {
     const record = { ...event.record, ...tamper.record };
     const associatedData = event.originalType;
     const resourceNonce = randomBytes(6).toString('hex');
-    let ciphertext = encryptResource(JSON.stringify(record), tamper.apiV3Key === 'wrong' ? 'X'.repeat(32) : context.apiV3Key, resourceNonce, associatedData);
+    let ciphertext = encryptResource(
+      JSON.stringify(record),
+      tamper.apiV3Key === 'wrong' ? 'X'.repeat(32) : context.apiV3Key,
+      resourceNonce,
+      associatedData,
+    );
     if (tamper.ciphertext === 'altered') {
       const bytes = Buffer.from(ciphertext, 'base64');
       bytes[0] ^= 0x01;
@@ -49,10 +54,19 @@ export function createNotifier(context: NotifierContext) {
       resource_type: 'encrypt-resource',
       event_type: event.eventType,
       summary: event.summary,
-      resource: { original_type: event.originalType, algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: associatedData, nonce: resourceNonce },
+      resource: {
+        original_type: event.originalType,
+        algorithm: 'AEAD_AES_256_GCM',
+        ciphertext,
+        associated_data: associatedData,
+        nonce: resourceNonce,
+      },
     });
     const at = new Date(context.now().getTime() - (tamper.ageSeconds ?? 0) * 1000);
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...context.signed(body, tamper.signature === 'wrong-key' ? context.stranger : context.platformKey(), at) };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...context.signed(body, tamper.signature === 'wrong-key' ? context.stranger : context.platformKey(), at),
+    };
     if (tamper.signature === 'forged') headers['wechatpay-signature'] = randomBytes(256).toString('base64');
     const sent = tamper.body === 'altered' ? body.replace('"summary":"', '"summary":"!') : body;
     return { eventId: event.eventId, url: event.url, headers, body: Buffer.from(sent, 'utf8') };
@@ -61,7 +75,12 @@ export function createNotifier(context: NotifierContext) {
   async function deliver(notification: SignedNotification): Promise<Delivery> {
     let status = 0;
     try {
-      const response = await fetch(notification.url, { method: 'POST', headers: notification.headers, body: new Uint8Array(notification.body), signal: AbortSignal.timeout(5000) });
+      const response = await fetch(notification.url, {
+        method: 'POST',
+        headers: notification.headers,
+        body: new Uint8Array(notification.body),
+        signal: AbortSignal.timeout(5000),
+      });
       status = response.status;
       await response.arrayBuffer();
     } catch {

@@ -19,7 +19,13 @@ button{display:block;width:100%;padding:14px;margin:12px 0;border:0;border-radiu
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-export function cashierPage(order: { description: string; amountYuan: string; prepayId: string; redirectUrl: string; merchant: string }): string {
+export function cashierPage(order: {
+  description: string;
+  amountYuan: string;
+  prepayId: string;
+  redirectUrl: string;
+  merchant: string;
+}): string {
   const hidden = `<input type="hidden" name="prepay_id" value="${escape(order.prepayId)}"><input type="hidden" name="redirect_url" value="${escape(order.redirectUrl)}">`;
   return page(
     '微信支付',

@@ -4,7 +4,7 @@
 import type { KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
 
-export const SCHEME = 'WECHATPAY2-SHA256-RSA2048';
+const SCHEME = 'WECHATPAY2-SHA256-RSA2048';
 
 export interface AuthorizationParts {
   mchid: string;
@@ -24,8 +24,18 @@ export function parseAuthorization(header: string | undefined): AuthorizationPar
   return { mchid, nonce_str, signature, timestamp, serial_no };
 }
 
-export function requestSignatureValid(parts: AuthorizationParts, method: string, pathWithQuery: string, body: string, merchantPublicKey: KeyObject): boolean {
-  return Rsa.verify(Formatter.request(method, pathWithQuery, parts.timestamp, parts.nonce_str, body), parts.signature, merchantPublicKey);
+export function requestSignatureValid(
+  parts: AuthorizationParts,
+  method: string,
+  pathWithQuery: string,
+  body: string,
+  merchantPublicKey: KeyObject,
+): boolean {
+  return Rsa.verify(
+    Formatter.request(method, pathWithQuery, parts.timestamp, parts.nonce_str, body),
+    parts.signature,
+    merchantPublicKey,
+  );
 }
 
 export function platformSignature(timestamp: string, nonce: string, body: string, platformKey: KeyObject): string {
@@ -33,8 +43,15 @@ export function platformSignature(timestamp: string, nonce: string, body: string
 }
 
 /** What the payment sheet checks before it opens: our paySign over appId, timeStamp, nonceStr and package. */
-export function paySignValid(params: { appId: string; timeStamp: string; nonceStr: string; package: string; paySign: string }, merchantPublicKey: KeyObject): boolean {
-  return Rsa.verify(Formatter.joinedByLineFeed(params.appId, params.timeStamp, params.nonceStr, params.package), params.paySign, merchantPublicKey);
+export function paySignValid(
+  params: { appId: string; timeStamp: string; nonceStr: string; package: string; paySign: string },
+  merchantPublicKey: KeyObject,
+): boolean {
+  return Rsa.verify(
+    Formatter.joinedByLineFeed(params.appId, params.timeStamp, params.nonceStr, params.package),
+    params.paySign,
+    merchantPublicKey,
+  );
 }
 
 export function encryptResource(plaintext: string, apiV3Key: string, nonce: string, associatedData: string): string {

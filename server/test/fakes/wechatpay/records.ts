@@ -23,7 +23,7 @@ export interface WechatpayFakeOptions {
   keyFolder?: string;
 }
 
-export type FakeTradeState = 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
+type FakeTradeState = 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
 
 export interface FakeOrder {
   appid: string;
@@ -134,7 +134,6 @@ export interface WechatpayFake {
   billText(day: string): string;
   close(): Promise<void>;
 }
-
 
 /** An API answer: its status and JSON body (none for 204). */
 export class Answer {

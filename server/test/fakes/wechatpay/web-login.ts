@@ -21,7 +21,8 @@ export function createWebLogin({ appId, appSecret, openid, now }: WebLoginContex
       const target = query.get('redirect_uri') ?? '';
       const scope = query.get('scope');
       if (query.get('appid') !== appId) return { error: '参数错误：appid 无效' };
-      if (query.get('response_type') !== 'code' || (scope !== 'snsapi_base' && scope !== 'snsapi_userinfo')) return { error: '参数错误：scope 无效' };
+      if (query.get('response_type') !== 'code' || (scope !== 'snsapi_base' && scope !== 'snsapi_userinfo'))
+        return { error: '参数错误：scope 无效' };
       if (!URL.canParse(target)) return { error: 'redirect_uri 参数错误' };
       const code = randomBytes(16).toString('hex');
       codes.set(code, { openid, issued: now().getTime(), used: false });
@@ -40,7 +41,13 @@ export function createWebLogin({ appId, appSecret, openid, now }: WebLoginContex
       if (!code || now().getTime() - code.issued > CODE_VALID_MS) return { errcode: 40029, errmsg: 'invalid code' };
       if (code.used) return { errcode: 40163, errmsg: 'code been used' };
       code.used = true;
-      return { access_token: randomBytes(24).toString('base64url'), expires_in: 7200, refresh_token: randomBytes(24).toString('base64url'), openid: code.openid, scope: 'snsapi_base' };
+      return {
+        access_token: randomBytes(24).toString('base64url'),
+        expires_in: 7200,
+        refresh_token: randomBytes(24).toString('base64url'),
+        openid: code.openid,
+        scope: 'snsapi_base',
+      };
     },
   };
 }

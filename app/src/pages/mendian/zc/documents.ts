@@ -2,15 +2,16 @@
 // name and the four single pictures (identity card, licence, shop sign) are required.
 export type DocumentField = 'sfz1' | 'sfz2' | 'img1' | 'img3' | 'img4' | 'img5' | 'img2';
 
-export const DOCUMENT_PICTURES: readonly { field: DocumentField; heading: string; sample?: 'sfz1.png' | 'sfz2.png' }[] = [
-  { field: 'sfz1', heading: '法人身份证正面', sample: 'sfz1.png' },
-  { field: 'sfz2', heading: '法人身份证反面', sample: 'sfz2.png' },
-  { field: 'img1', heading: '营业执照或者个体执照' },
-  { field: 'img3', heading: '店招图' },
-  { field: 'img4', heading: '工位照' },
-  { field: 'img5', heading: '接待区/其他' },
-  { field: 'img2', heading: '店面图片' },
-];
+export const DOCUMENT_PICTURES: readonly { field: DocumentField; heading: string; sample?: 'sfz1.png' | 'sfz2.png' }[] =
+  [
+    { field: 'sfz1', heading: '法人身份证正面', sample: 'sfz1.png' },
+    { field: 'sfz2', heading: '法人身份证反面', sample: 'sfz2.png' },
+    { field: 'img1', heading: '营业执照或者个体执照' },
+    { field: 'img3', heading: '店招图' },
+    { field: 'img4', heading: '工位照' },
+    { field: 'img5', heading: '接待区/其他' },
+    { field: 'img2', heading: '店面图片' },
+  ];
 
 const REQUIRED: readonly [keyof DocumentValues, string][] = [
   ['gs_name', '请输入店名'],

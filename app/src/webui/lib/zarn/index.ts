@@ -25,7 +25,14 @@ export const mina = {
 };
 
 export { request, uploadImage, uploadFile, get, isSuccess, signature } from './request.ts';
-export type { RequestFields, SuccessAnswer, TransportResponse, UploadFields, UploadResult, EnvelopeExtras } from './request.ts';
+export type {
+  RequestFields,
+  SuccessAnswer,
+  TransportResponse,
+  UploadFields,
+  UploadResult,
+  EnvelopeExtras,
+} from './request.ts';
 export { navTo, reTo, swTo, nav, withQuery } from './navigation.ts';
 export type { NavOptions, TapEvent } from './navigation.ts';
 export { callPhone, saveImage, openDoc, getLocation } from './conveniences.ts';

@@ -65,4 +65,3 @@ export function nav(event: TapEvent, target?: string): Promise<void> {
   }
   return Promise.resolve();
 }
-

@@ -60,7 +60,7 @@ function encode(text: string): string {
     const a = bytes.charCodeAt(i);
     const b = i + 1 < bytes.length ? bytes.charCodeAt(i + 1) : NaN;
     const c = i + 2 < bytes.length ? bytes.charCodeAt(i + 2) : NaN;
-    const third = Number.isNaN(b) ? 64 : (((b & 15) << 2) | (Number.isNaN(c) ? 0 : c >> 6));
+    const third = Number.isNaN(b) ? 64 : ((b & 15) << 2) | (Number.isNaN(c) ? 0 : c >> 6);
     const fourth = Number.isNaN(c) ? 64 : c & 63;
     output +=
       _keyStr.charAt(a >> 2) +
@@ -88,9 +88,8 @@ export const base64 = { _keyStr, encode, decode, _utf8_encode, _utf8_decode };
 // ---------------------------------------------------------------- MD5 (RFC 1321)
 
 const SHIFTS = [
-  7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9,
-  14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15,
-  21, 6, 10, 15, 21,
+  7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4,
+  11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21,
 ];
 
 /** K[i] = floor(|sin(i + 1)| × 2^32). */

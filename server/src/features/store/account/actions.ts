@@ -19,7 +19,8 @@ export const storeAccountActions = [
       m_login_name: text({ label: '用户名', min: 1, max: 64, keepSpaces: true }),
       m_password: text({ label: '密码', min: 1, max: 128, keepSpaces: true }),
     },
-    run: (ctx, fields) => storeLogin(ctx, { loginName: fields.m_login_name, password: fields.m_password, source: ctx.clientIp }),
+    run: (ctx, fields) =>
+      storeLogin(ctx, { loginName: fields.m_login_name, password: fields.m_password, source: ctx.clientIp }),
   }),
 
   defineAction('mendianRegGetSms', {

@@ -34,7 +34,11 @@ export function hasOpenWithdrawals(db: Kysely<Database>, storeId: number) {
 async function cancellationBlocker(db: Kysely<Database>, storeId: number): Promise<Refusal> {
   if (await hasWaitingOrders(db, storeId).executeTakeFirst()) return new Refusal(STORE_ACCOUNT_TEXTS.ordersWaiting);
   if (await hasOpenWithdrawals(db, storeId).executeTakeFirst()) return new Refusal(STORE_ACCOUNT_TEXTS.withdrawalsOpen);
-  const store = await db.selectFrom('stores').select(['m_balance_fen', 'm_is_zhuxiao']).where('m_id', '=', storeId).executeTakeFirst();
+  const store = await db
+    .selectFrom('stores')
+    .select(['m_balance_fen', 'm_is_zhuxiao'])
+    .where('m_id', '=', storeId)
+    .executeTakeFirst();
   if (store && store.m_is_zhuxiao === '0' && store.m_balance_fen !== 0) {
     return new Refusal(STORE_ACCOUNT_TEXTS.balanceLeft, { data: { m_money_bonus: fenToYuan(store.m_balance_fen) } });
   }

@@ -10,8 +10,8 @@ import { verifyPassword } from '../../../lib/password.ts';
 import { loginRecord } from '../profile/store-record.ts';
 import { staffByMobile } from '../staff/staff.ts';
 
-export const BAD_LOGIN = '用户名或密码错误';
-export const STAFF_DISABLED = '员工账号已停用，请联系店主';
+const BAD_LOGIN = '用户名或密码错误';
+const STAFF_DISABLED = '员工账号已停用，请联系店主';
 
 /** Repeated wrong passwords are throttled as for customers; `source` is the client's address. */
 export async function storeLogin(

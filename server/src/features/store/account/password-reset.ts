@@ -29,10 +29,18 @@ export async function resetStorePassword(
   session: ChangingSession | null,
 ): Promise<{ m_id: number }> {
   if (session?.staffId !== undefined) {
-    const own = await deps.db.selectFrom('store_staff').select('s_mobile').where('s_id', '=', session.staffId).executeTakeFirst();
+    const own = await deps.db
+      .selectFrom('store_staff')
+      .select('s_mobile')
+      .where('s_id', '=', session.staffId)
+      .executeTakeFirst();
     if (own?.s_mobile !== form.m_phone) throw new Refusal(NOT_ALLOWED);
   } else if (session) {
-    const own = await deps.db.selectFrom('stores').select('m_mobile').where('m_id', '=', session.storeId).executeTakeFirst();
+    const own = await deps.db
+      .selectFrom('stores')
+      .select('m_mobile')
+      .where('m_id', '=', session.storeId)
+      .executeTakeFirst();
     if (own?.m_mobile !== form.m_phone) throw new Refusal(NOT_ALLOWED);
   }
   const passwordHash = await hashPassword(form.m_password);

@@ -23,7 +23,8 @@ export async function registerStore(deps: Deps, form: StoreRegistration): Promis
     .select(['m_login_name', 'm_mobile'])
     .where((eb) => eb.or([eb('m_login_name', '=', form.m_login_name), eb('m_mobile', '=', form.m_phone)]))
     .execute();
-  if (taken.some((row) => row.m_login_name === form.m_login_name)) throw new Refusal(STORE_ACCOUNT_TEXTS.loginNameTaken);
+  if (taken.some((row) => row.m_login_name === form.m_login_name))
+    throw new Refusal(STORE_ACCOUNT_TEXTS.loginNameTaken);
   if (taken.length > 0) throw new Refusal(STORE_ACCOUNT_TEXTS.mobileTaken);
 
   const passwordHash = await hashPassword(form.m_password);

@@ -18,7 +18,9 @@ export type ReviewDecision = { approved: true } | { approved: false; note: strin
 export async function reviewStore(deps: ReviewDeps, storeId: number, decision: ReviewDecision): Promise<boolean> {
   const { numUpdatedRows } = await deps.db
     .updateTable('stores')
-    .set(decision.approved ? { m_is_check: '1', check_note: '' } : { m_is_check: '2', check_note: decision.note.trim() })
+    .set(
+      decision.approved ? { m_is_check: '1', check_note: '' } : { m_is_check: '2', check_note: decision.note.trim() },
+    )
     .where('m_id', '=', storeId)
     .where('m_is_check', '=', '0')
     .where('m_is_zhuxiao', '=', '0')

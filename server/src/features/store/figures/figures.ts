@@ -5,7 +5,7 @@ import type { Deps } from '../../../core/deps.ts';
 import { fenToYuan } from '../../../core/money.ts';
 import { addDays, formatDate, localMidnight } from '../../../core/time.ts';
 
-export const FIGURE_DAYS = 30;
+const FIGURE_DAYS = 30;
 
 export async function storeFigures(deps: Deps, storeId: number): Promise<StoreFiguresData> {
   const timeZone = deps.settings.tzDisplay;

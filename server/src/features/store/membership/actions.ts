@@ -55,11 +55,22 @@ export const storeMembershipActions = [
     fields: { m_id: storeId(), r_id: id({ label: '续费记录' }) },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      const renewal = await ctx.db.selectFrom('membership_renewals').select('mendian_id').where('r_id', '=', fields.r_id).executeTakeFirst();
+      const renewal = await ctx.db
+        .selectFrom('membership_renewals')
+        .select('mendian_id')
+        .where('r_id', '=', fields.r_id)
+        .executeTakeFirst();
       if (!renewal || renewal.mendian_id !== me) throw new Refusal(NOT_ALLOWED);
       const status = await paymentStatus(ctx, { kind: 'renewal', id: fields.r_id });
-      const store = await ctx.db.selectFrom('stores').select('m_daoqi_time').where('m_id', '=', me).executeTakeFirstOrThrow();
-      return { ...status, m_daoqi_time: store.m_daoqi_time === null ? '' : formatDateTime(store.m_daoqi_time, ctx.settings.tzDisplay) };
+      const store = await ctx.db
+        .selectFrom('stores')
+        .select('m_daoqi_time')
+        .where('m_id', '=', me)
+        .executeTakeFirstOrThrow();
+      return {
+        ...status,
+        m_daoqi_time: store.m_daoqi_time === null ? '' : formatDateTime(store.m_daoqi_time, ctx.settings.tzDisplay),
+      };
     },
   }),
 
@@ -67,15 +78,23 @@ export const storeMembershipActions = [
     fields: { m_id: storeId(), r_id: id({ label: '续费记录' }), in_wechat: optional(flag({ label: '运行环境' })) },
     async run(ctx, fields) {
       const me = ownStoreId(ctx, fields.m_id);
-      const renewal = await ctx.db.selectFrom('membership_renewals').select(['mendian_id', 'o_pay_mode']).where('r_id', '=', fields.r_id).executeTakeFirst();
+      const renewal = await ctx.db
+        .selectFrom('membership_renewals')
+        .select(['mendian_id', 'o_pay_mode'])
+        .where('r_id', '=', fields.r_id)
+        .executeTakeFirst();
       if (!renewal || renewal.mendian_id !== me) throw new Refusal(NOT_ALLOWED);
       if (renewal.o_pay_mode === '3') throw new Refusal(PAYMENT_TEXTS.paid);
-      const pay = await startAttempt(ctx, { kind: 'renewal', id: fields.r_id }, {
-        mode: renewal.o_pay_mode,
-        payer: { role: 'store', accountId: me },
-        inChatApp: fields.in_wechat === '1',
-        clientIp: ctx.clientIp,
-      });
+      const pay = await startAttempt(
+        ctx,
+        { kind: 'renewal', id: fields.r_id },
+        {
+          mode: renewal.o_pay_mode,
+          payer: { role: 'store', accountId: me },
+          inChatApp: fields.in_wechat === '1',
+          clientIp: ctx.clientIp,
+        },
+      );
       return { pay };
     },
   }),

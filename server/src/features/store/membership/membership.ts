@@ -10,7 +10,7 @@ export function membershipInForce(end: Date | null, now: Date): boolean {
   return end !== null && end > now;
 }
 
-export const OPENING_TEXTS = {
+const OPENING_TEXTS = {
   notApproved: '门店信息未审核通过，暂不能营业',
   noMembership: '请先购买会员后再开启营业',
   membershipEnded: '会员已到期，请续费后再开启营业',

@@ -12,10 +12,7 @@ export interface Plan {
 }
 
 function activePlans({ db }: Pick<Deps, 'db'>) {
-  return db
-    .selectFrom('membership_plans')
-    .select(['plan_id', 'months', 'price_fen'])
-    .where('is_enabled', '=', '1');
+  return db.selectFrom('membership_plans').select(['plan_id', 'months', 'price_fen']).where('is_enabled', '=', '1');
 }
 
 /** The packages a store may buy, in the operator's order, with the fee's explanation. */

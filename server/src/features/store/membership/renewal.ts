@@ -94,7 +94,14 @@ async function chosenPlan(deps: Deps, months: number, moneyFen: number): Promise
 
 /** The row of a renewal of `plan` made at `now`, from the end `currentEnd`. */
 function renewalOf(storeId: number, plan: Plan, currentEnd: Date | null, now: Date) {
-  return { mendian_id: storeId, plan_id: plan.plan_id, months: plan.months, money_fen: plan.price_fen, previous_end: currentEnd, created_at: now };
+  return {
+    mendian_id: storeId,
+    plan_id: plan.plan_id,
+    months: plan.months,
+    money_fen: plan.price_fen,
+    previous_end: currentEnd,
+    created_at: now,
+  };
 }
 
 /** Renews the membership as asked; answers the new end, or refuses with nothing changed. */
@@ -147,7 +154,12 @@ async function renewFromBalance(deps: Deps, storeId: number, plan: Plan): Promis
   });
 }
 
-async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: RenewalRequest & { payMode: '1' | '2' }): Promise<Renewed> {
+async function renewOnline(
+  deps: Deps,
+  storeId: number,
+  plan: Plan,
+  request: RenewalRequest & { payMode: '1' | '2' },
+): Promise<Renewed> {
   const { db } = deps;
   const now = deps.now();
   providerForMode(deps, request.payMode);
@@ -160,7 +172,8 @@ async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: Ren
     .where('mendian_id', '=', storeId)
     .where('pay_state', '=', '0')
     .execute();
-  if (waiting.some((renewal) => renewal.created_at.getTime() > now.getTime() - REPEAT_WINDOW_MS)) throw new Refusal(RENEWAL_TEXTS.underWay);
+  if (waiting.some((renewal) => renewal.created_at.getTime() > now.getTime() - REPEAT_WINDOW_MS))
+    throw new Refusal(RENEWAL_TEXTS.underWay);
   for (const renewal of waiting) {
     let outcome;
     try {
@@ -175,18 +188,42 @@ async function renewOnline(deps: Deps, storeId: number, plan: Plan, request: Ren
     const currentEnd = await lockForRenewal(trx, storeId, now);
     return trx
       .insertInto('membership_renewals')
-      .values({ ...renewalOf(storeId, plan, currentEnd, now), o_pay_mode: request.payMode, pay_state: '0', r_no: renewalNo })
+      .values({
+        ...renewalOf(storeId, plan, currentEnd, now),
+        o_pay_mode: request.payMode,
+        pay_state: '0',
+        r_no: renewalNo,
+      })
       .returning(['r_id', 'previous_end'])
       .executeTakeFirstOrThrow();
   });
   const subject = { kind: 'renewal' as const, id: renewal.r_id };
   let pay: PaymentStep;
   try {
-    pay = await startAttempt(deps, subject, { mode: request.payMode, payer: { role: 'store', accountId: storeId }, inChatApp: request.inChatApp, clientIp: request.clientIp });
+    pay = await startAttempt(deps, subject, {
+      mode: request.payMode,
+      payer: { role: 'store', accountId: storeId },
+      inChatApp: request.inChatApp,
+      clientIp: request.clientIp,
+    });
   } catch (error) {
-    await db.updateTable('membership_renewals').set({ pay_state: '2' }).where('r_id', '=', renewal.r_id).where('pay_state', '=', '0').execute();
+    await db
+      .updateTable('membership_renewals')
+      .set({ pay_state: '2' })
+      .where('r_id', '=', renewal.r_id)
+      .where('pay_state', '=', '0')
+      .execute();
     throw error;
   }
-  const after = await db.selectFrom('membership_renewals').select(['pay_state', 'new_end']).where('r_id', '=', renewal.r_id).executeTakeFirstOrThrow();
-  return { renewalId: renewal.r_id, newEnd: after.pay_state === '1' ? after.new_end : null, currentEnd: renewal.previous_end, pay };
+  const after = await db
+    .selectFrom('membership_renewals')
+    .select(['pay_state', 'new_end'])
+    .where('r_id', '=', renewal.r_id)
+    .executeTakeFirstOrThrow();
+  return {
+    renewalId: renewal.r_id,
+    newEnd: after.pay_state === '1' ? after.new_end : null,
+    currentEnd: renewal.previous_end,
+    pay,
+  };
 }

@@ -17,14 +17,20 @@ export const MAX_ACCOUNTS = 10;
 export async function accountChoices(deps: Deps): Promise<{ kinds: string[]; banks: string[] }> {
   const { db } = deps;
   const [kinds, banks] = await Promise.all([
-    db.selectFrom('payout_kinds').select('k_name').orderBy('is_bank_card', 'desc').orderBy('sort').orderBy('k_id').execute(),
+    db
+      .selectFrom('payout_kinds')
+      .select('k_name')
+      .orderBy('is_bank_card', 'desc')
+      .orderBy('sort')
+      .orderBy('k_id')
+      .execute(),
     db.selectFrom('banks').select('bank_name').orderBy('sort').orderBy('bank_id').execute(),
   ]);
   return { kinds: kinds.map((k) => k.k_name), banks: banks.map((b) => b.bank_name) };
 }
 
 /** The Luhn check digit rule that every bank card number keeps. */
-export function passesLuhn(digits: string): boolean {
+function passesLuhn(digits: string): boolean {
   let sum = 0;
   for (let i = 0; i < digits.length; i++) {
     let digit = Number(digits[digits.length - 1 - i]);
@@ -49,16 +55,21 @@ export type AccountInput = Omit<AccountRequest, 'm_id'>;
 /** The fields of an account as stored: checked, and the other kind's fields emptied. */
 async function checkedAccount(db: Kysely<Database>, input: AccountInput): Promise<AccountInput> {
   if (input.a_type === '') throw new Refusal(MONEY_TEXTS.chooseKind);
-  const kind = await db.selectFrom('payout_kinds').select('is_bank_card').where('k_name', '=', input.a_type).executeTakeFirst();
+  const kind = await db
+    .selectFrom('payout_kinds')
+    .select('is_bank_card')
+    .where('k_name', '=', input.a_type)
+    .executeTakeFirst();
   if (!kind) throw new Refusal(MONEY_TEXTS.chooseKind);
   if (input.a_name === '') throw new Refusal('请填写账户姓名');
   if (!kind.is_bank_card) {
     if (input.a_online_pay_account === '') throw new Refusal('请填写在线支付账户');
     return { ...input, a_bank_name: '', a_bank_card_no: '', a_bank_address: '' };
   }
-  const bank = input.a_bank_name === ''
-    ? undefined
-    : await db.selectFrom('banks').select('bank_id').where('bank_name', '=', input.a_bank_name).executeTakeFirst();
+  const bank =
+    input.a_bank_name === ''
+      ? undefined
+      : await db.selectFrom('banks').select('bank_id').where('bank_name', '=', input.a_bank_name).executeTakeFirst();
   if (!bank) throw new Refusal(MONEY_TEXTS.chooseBank);
   if (input.a_bank_card_no === '') throw new Refusal('请填写银行卡号');
   const cardNo = cardNumberOf(input.a_bank_card_no);
@@ -73,26 +84,33 @@ async function checkedAccount(db: Kysely<Database>, input: AccountInput): Promis
  */
 export async function addWithdrawAccount(deps: Deps, storeId: number, input: AccountInput): Promise<number> {
   const account = await checkedAccount(deps.db, input);
-  return inTransaction(deps, async ({ db: trx }) => {
-    await trx.selectFrom('stores').select('m_id').where('m_id', '=', storeId).forUpdate().executeTakeFirstOrThrow();
-    const held = await trx
-      .selectFrom('withdraw_accounts')
-      .select(['a_type', 'a_bank_card_no', 'a_online_pay_account'])
-      .where('mendian_id', '=', storeId)
-      .where('a_is_active', '=', '1')
-      .execute();
-    const same = held.some(
-      (a) => a.a_type === account.a_type && a.a_bank_card_no === account.a_bank_card_no && a.a_online_pay_account === account.a_online_pay_account,
-    );
-    if (same) throw new Refusal(MONEY_TEXTS.duplicate);
-    if (held.length >= MAX_ACCOUNTS) throw new Refusal(MONEY_TEXTS.tooMany(MAX_ACCOUNTS));
-    const { a_id } = await trx
-      .insertInto('withdraw_accounts')
-      .values({ mendian_id: storeId, ...account })
-      .returning('a_id')
-      .executeTakeFirstOrThrow();
-    return a_id;
-  }, { retry: true });
+  return inTransaction(
+    deps,
+    async ({ db: trx }) => {
+      await trx.selectFrom('stores').select('m_id').where('m_id', '=', storeId).forUpdate().executeTakeFirstOrThrow();
+      const held = await trx
+        .selectFrom('withdraw_accounts')
+        .select(['a_type', 'a_bank_card_no', 'a_online_pay_account'])
+        .where('mendian_id', '=', storeId)
+        .where('a_is_active', '=', '1')
+        .execute();
+      const same = held.some(
+        (a) =>
+          a.a_type === account.a_type &&
+          a.a_bank_card_no === account.a_bank_card_no &&
+          a.a_online_pay_account === account.a_online_pay_account,
+      );
+      if (same) throw new Refusal(MONEY_TEXTS.duplicate);
+      if (held.length >= MAX_ACCOUNTS) throw new Refusal(MONEY_TEXTS.tooMany(MAX_ACCOUNTS));
+      const { a_id } = await trx
+        .insertInto('withdraw_accounts')
+        .values({ mendian_id: storeId, ...account })
+        .returning('a_id')
+        .executeTakeFirstOrThrow();
+      return a_id;
+    },
+    { retry: true },
+  );
 }
 
 /** The fields that name an account. */
@@ -100,9 +118,10 @@ export type AccountNaming = Omit<AccountInput, 'a_bank_address'>;
 
 /** "招商银行 尾号4567 王建国" or "支付宝 138****5678 王建国": an account, its number masked. */
 export function accountLabel(account: AccountNaming): string {
-  const number = account.a_bank_card_no !== ''
-    ? `${account.a_bank_name} ${maskCardNo(account.a_bank_card_no)}`
-    : `${account.a_type} ${maskOnlineAccount(account.a_online_pay_account)}`;
+  const number =
+    account.a_bank_card_no !== ''
+      ? `${account.a_bank_name} ${maskCardNo(account.a_bank_card_no)}`
+      : `${account.a_type} ${maskOnlineAccount(account.a_online_pay_account)}`;
   return `${number} ${account.a_name}`;
 }
 

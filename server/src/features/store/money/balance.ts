@@ -9,7 +9,11 @@ import { LEDGER_KIND_TEXTS } from './texts.ts';
 
 /** The store's available balance, yuan text. */
 export async function balanceText(deps: Deps, storeId: number): Promise<string> {
-  const store = await deps.db.selectFrom('stores').select('m_balance_fen').where('m_id', '=', storeId).executeTakeFirstOrThrow();
+  const store = await deps.db
+    .selectFrom('stores')
+    .select('m_balance_fen')
+    .where('m_id', '=', storeId)
+    .executeTakeFirstOrThrow();
   return fenToYuan(store.m_balance_fen);
 }
 

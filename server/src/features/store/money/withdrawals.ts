@@ -97,10 +97,18 @@ const requestFacts = compiledOnce<{ storeId: number; accountId: number }, Reques
     .leftJoin('stores', (join) => join.on('stores.m_id', '=', slot('storeId')))
     .leftJoin('withdraw_accounts', (join) => join.on('withdraw_accounts.a_id', '=', slot('accountId')))
     .select([
-      'platform_settings.withdraw_fee_bp', 'platform_settings.withdraw_min_fen',
-      'stores.m_is_enabled', 'stores.m_is_zhuxiao', 'stores.m_balance_fen',
-      'withdraw_accounts.mendian_id as a_store', 'withdraw_accounts.a_is_active', 'withdraw_accounts.a_type', 'withdraw_accounts.a_name',
-      'withdraw_accounts.a_bank_name', 'withdraw_accounts.a_bank_card_no', 'withdraw_accounts.a_online_pay_account',
+      'platform_settings.withdraw_fee_bp',
+      'platform_settings.withdraw_min_fen',
+      'stores.m_is_enabled',
+      'stores.m_is_zhuxiao',
+      'stores.m_balance_fen',
+      'withdraw_accounts.mendian_id as a_store',
+      'withdraw_accounts.a_is_active',
+      'withdraw_accounts.a_type',
+      'withdraw_accounts.a_name',
+      'withdraw_accounts.a_bank_name',
+      'withdraw_accounts.a_bank_card_no',
+      'withdraw_accounts.a_online_pay_account',
     ])
     .where('platform_settings.id', '=', 1),
 );
@@ -112,10 +120,11 @@ const requestFacts = compiledOnce<{ storeId: number; accountId: number }, Reques
  * console hears of it. The account must still be the store's and active. The request's
  * id is drawn first so that the ledger row and the event can name it.
  */
-const requestStatement = compiledOnce<RequestParams, { tx_id: number | null; balance_fen: number | null }>((db, slot) => {
-  const storeId = sql`${slot('storeId')}::int4`;
-  const amount = sql`${slot('amountFen')}::int4`;
-  const statement = sql<{ tx_id: number | null; balance_fen: number | null }>`
+const requestStatement = compiledOnce<RequestParams, { tx_id: number | null; balance_fen: number | null }>(
+  (db, slot) => {
+    const storeId = sql`${slot('storeId')}::int4`;
+    const amount = sql`${slot('amountFen')}::int4`;
+    const statement = sql<{ tx_id: number | null; balance_fen: number | null }>`
     with movement as (
       select ${storeId} as mendian_id, 'withdrawal'::text as b_type, -${amount} as amount_fen, null::int4 as order_id,
              nextval(pg_get_serial_sequence('withdrawals', 'tx_id'))::int4 as withdrawal_id, null::int4 as renewal_id,
@@ -134,15 +143,21 @@ const requestStatement = compiledOnce<RequestParams, { tx_id: number | null; bal
       from movement join moved on moved.m_id = movement.mendian_id
       returning tx_id, mendian_id
     ),
-    ${consoleEventSteps('withdrawal.requested', 'requested', {
-      tx_id: sql`requested.tx_id`,
-      mendian_id: sql`requested.mendian_id`,
-      tx_money: sql`${slot('moneyText')}::text`,
-    }, slot('now'))}
+    ${consoleEventSteps(
+      'withdrawal.requested',
+      'requested',
+      {
+        tx_id: sql`requested.tx_id`,
+        mendian_id: sql`requested.mendian_id`,
+        tx_money: sql`${slot('moneyText')}::text`,
+      },
+      slot('now'),
+    )}
     select (select tx_id from requested) as tx_id, (select balance_after_fen from recorded) as balance_fen,
            (select count(*) from recorded_event) as events`;
-  return { compile: () => statement.compile(db) };
-});
+    return { compile: () => statement.compile(db) };
+  },
+);
 
 /** Creates a withdrawal request of an enabled store and holds its amount; refuses, changing nothing, otherwise. */
 export async function requestWithdrawal(deps: Deps, ask: WithdrawalAsk): Promise<Requested> {
@@ -232,7 +247,17 @@ export async function refuseWithdrawal(deps: Deps, withdrawalId: number, reason:
 export async function storeWithdrawals(deps: Deps, storeId: number) {
   const rows = await deps.db
     .selectFrom('withdrawals')
-    .select(['tx_id', 'tx_status', 'tx_account_info', 'created_at', 'tx_money_fen', 'tx_fee_fen', 'tx_shifa_money_fen', 'tx_balance_fen', 'tx_remark'])
+    .select([
+      'tx_id',
+      'tx_status',
+      'tx_account_info',
+      'created_at',
+      'tx_money_fen',
+      'tx_fee_fen',
+      'tx_shifa_money_fen',
+      'tx_balance_fen',
+      'tx_remark',
+    ])
     .where('mendian_id', '=', storeId)
     .orderBy('created_at', 'desc')
     .orderBy('tx_id', 'desc')

@@ -32,6 +32,7 @@ export async function countingMisses<T>(deps: Deps, storeId: number, lookUp: () 
  * failed look-ups, and counted as failed when it answers that the code names no order.
  */
 export async function guardCodeLookup<T>(deps: Deps, storeId: number, lookUp: () => Promise<T>): Promise<T> {
-  if (await rateLimitReached(deps.db, lookupLimitKey(storeId), FAILED_LOOKUPS, deps.now())) throw new Refusal(TOO_MANY_LOOKUPS);
+  if (await rateLimitReached(deps.db, lookupLimitKey(storeId), FAILED_LOOKUPS, deps.now()))
+    throw new Refusal(TOO_MANY_LOOKUPS);
   return countingMisses(deps, storeId, lookUp);
 }

@@ -17,7 +17,14 @@ import { splitJoinedPaths } from '../../../lib/joined-paths.ts';
 import { maskLoginName } from '../../../lib/mask.ts';
 import { fenToYuan } from '../../../core/money.ts';
 import { formatDateTime } from '../../../core/time.ts';
-import { orderDetailFields, orderStateText, ordersOfTab, ordersPageWithCounts, tabCountColumns, type TabCounts } from '../../orders/index.ts';
+import {
+  orderDetailFields,
+  orderStateText,
+  ordersOfTab,
+  ordersPageWithCounts,
+  tabCountColumns,
+  type TabCounts,
+} from '../../orders/index.ts';
 import { orderOfCode } from './write-off.ts';
 
 const TABS = [1, 2, 3] as const satisfies readonly StoreOrderTab[];
@@ -31,10 +38,25 @@ function storeOrders(db: Kysely<Database>, storeId: number) {
     .innerJoin('stores', 'stores.m_id', 'orders.mendian_id')
     .where('orders.mendian_id', '=', storeId)
     .select([
-      'orders.o_id', 'orders.o_no', 'orders.o_money_fen', 'orders.o_price_fen', 'orders.created_at',
-      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time',
-      'orders.o_real_name', 'orders.o_mobile', 'orders.o_remark',
-      'services.f_img', 'services.f_name', 'members.m_vin', 'stores.m_name', 'stores.m_is_invoicing',
+      'orders.o_id',
+      'orders.o_no',
+      'orders.o_money_fen',
+      'orders.o_price_fen',
+      'orders.created_at',
+      'orders.o_is_pay',
+      'orders.o_hexiao_status',
+      'orders.o_tui_status',
+      'orders.o_tui_confirmed',
+      'orders.o_pay_closed_at',
+      'orders.o_hx_youxiao_time',
+      'orders.o_real_name',
+      'orders.o_mobile',
+      'orders.o_remark',
+      'services.f_img',
+      'services.f_name',
+      'members.m_vin',
+      'stores.m_name',
+      'stores.m_is_invoicing',
     ]);
 }
 
@@ -51,14 +73,21 @@ export interface StoreOrderQuery {
 const NO_SUCH_ORDER = '订单不存在';
 
 /** Pages of a store's orders of one tab or of all, with the tab counts as columns. */
-const storeOrderPages = ordersPageWithCounts('mendian_id', (db, tab: StoreOrderTab | undefined, searching, value): Compilable<ListRow> => {
-  // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
-  let rows = storeOrders(db, value('id'))
-    .select(tabCountColumns(db, 'mendian_id', value('id')))
-    .where((eb) => (tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb)));
-  if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
-  return rows.orderBy('orders.created_at', 'desc').orderBy('orders.o_id', 'desc').limit(value('limit')).offset(value('offset'));
-});
+const storeOrderPages = ordersPageWithCounts(
+  'mendian_id',
+  (db, tab: StoreOrderTab | undefined, searching, value): Compilable<ListRow> => {
+    // Unpaid orders show on no tab, so a search across the tabs leaves them out as well.
+    let rows = storeOrders(db, value('id'))
+      .select(tabCountColumns(db, 'mendian_id', value('id')))
+      .where((eb) => (tab === undefined ? eb.or(TABS.map((each) => ordersOfTab(each)(eb))) : ordersOfTab(tab)(eb)));
+    if (searching) rows = rows.where('orders.o_no', 'like', value('pattern'));
+    return rows
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.o_id', 'desc')
+      .limit(value('limit'))
+      .offset(value('offset'));
+  },
+);
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof storeOrders>['execute']>>[number] & Record<keyof TabCounts, number>;
 
@@ -67,25 +96,27 @@ export async function storeOrderList(deps: Deps, query: StoreOrderQuery): Promis
   const { db } = deps;
   const now = deps.now();
   const timeZone = deps.settings.tzDisplay;
-  const { rows: orders, counts } = await storeOrderPages(db, query.tab, { id: query.storeId, search: query.search, page: query.page });
-  const arrOrder = orders.map(
-    (order): StoreOrderRow => ({
-      o_id: order.o_id,
-      o_no: order.o_no,
-      o_money: fenToYuan(order.o_money_fen),
-      o_price: fenToYuan(order.o_price_fen),
-      insert_time: formatDateTime(order.created_at, timeZone),
-      o_hexiao_status: orderStateText(order, now),
-      f_img: order.f_img,
-      f_name: order.f_name,
-      m_is_invoicing: order.m_is_invoicing,
-      o_real_name: order.o_real_name,
-      o_mobile: order.o_mobile,
-      m_vin: order.m_vin,
-      m_name: order.m_name,
-      o_remark: order.o_remark,
-    }),
-  );
+  const { rows: orders, counts } = await storeOrderPages(db, query.tab, {
+    id: query.storeId,
+    search: query.search,
+    page: query.page,
+  });
+  const arrOrder = orders.map((order): StoreOrderRow => ({
+    o_id: order.o_id,
+    o_no: order.o_no,
+    o_money: fenToYuan(order.o_money_fen),
+    o_price: fenToYuan(order.o_price_fen),
+    insert_time: formatDateTime(order.created_at, timeZone),
+    o_hexiao_status: orderStateText(order, now),
+    f_img: order.f_img,
+    f_name: order.f_name,
+    m_is_invoicing: order.m_is_invoicing,
+    o_real_name: order.o_real_name,
+    o_mobile: order.o_mobile,
+    m_vin: order.m_vin,
+    m_name: order.m_name,
+    o_remark: order.o_remark,
+  }));
   return { arrOrder, ...counts };
 }
 
@@ -94,8 +125,12 @@ export async function storeOrderDetail(deps: Deps, storeId: number, orderId: num
   const { db } = deps;
   const order = await storeOrders(db, storeId)
     .select([
-      'orders.o_pay_mode', 'orders.o_tui_time', 'orders.o_tui_money_fen',
-      'stores.m_address', 'stores.m_phone', 'stores.m_yingye_time',
+      'orders.o_pay_mode',
+      'orders.o_tui_time',
+      'orders.o_tui_money_fen',
+      'stores.m_address',
+      'stores.m_phone',
+      'stores.m_yingye_time',
     ])
     .where('orders.o_id', '=', orderId)
     .executeTakeFirst();
@@ -110,9 +145,19 @@ export async function orderForCode({ db, settings }: Deps, storeId: number, code
     .innerJoin('services', 'services.f_id', 'orders.fuwu_id')
     .innerJoin('categories', 'categories.cate_id', 'services.cate_id')
     .select([
-      'orders.o_money_fen', 'orders.o_hexiao_code', 'orders.o_real_name', 'orders.o_mobile', 'orders.o_no',
-      'orders.o_is_pay', 'orders.o_hexiao_status', 'orders.o_tui_status', 'orders.o_tui_confirmed', 'orders.o_pay_closed_at', 'orders.o_hx_youxiao_time',
-      'categories.cate_name', 'services.f_name',
+      'orders.o_money_fen',
+      'orders.o_hexiao_code',
+      'orders.o_real_name',
+      'orders.o_mobile',
+      'orders.o_no',
+      'orders.o_is_pay',
+      'orders.o_hexiao_status',
+      'orders.o_tui_status',
+      'orders.o_tui_confirmed',
+      'orders.o_pay_closed_at',
+      'orders.o_hx_youxiao_time',
+      'categories.cate_name',
+      'services.f_name',
     ])
     .executeTakeFirst();
   if (!order) return undefined;
@@ -135,8 +180,12 @@ export async function storeReviews({ db, settings }: Deps, storeId: number): Pro
     .selectFrom('reviews')
     .innerJoin('members', 'members.m_id', 'reviews.member_id')
     .select([
-      'reviews.c_fen', 'reviews.c_content', 'reviews.c_image', 'reviews.created_at',
-      'members.m_avatar', 'members.m_login_name',
+      'reviews.c_fen',
+      'reviews.c_content',
+      'reviews.c_image',
+      'reviews.created_at',
+      'members.m_avatar',
+      'members.m_login_name',
     ])
     .where('reviews.mendian_id', '=', storeId)
     .orderBy('reviews.created_at', 'desc')

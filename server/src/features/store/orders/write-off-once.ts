@@ -11,7 +11,7 @@ import type { Deps } from '../../../core/deps.ts';
 import { Refusal } from '../../../core/refusal.ts';
 import { writeOffOnce } from './write-off.ts';
 
-export const KEY_REUSED = '该核销请求已用于其他订单，请重新核销';
+const KEY_REUSED = '该核销请求已用于其他订单，请重新核销';
 
 /** What was answered first: `info` and `code` "" for a write-off done, else the refusal's. */
 export interface KeptAnswer {
@@ -33,11 +33,25 @@ async function keptAnswer(deps: Deps, storeId: number, key: string, code: string
 }
 
 /** Keeps a final refusal under the key, unless a confirmation with the key got there first. */
-async function keepRefusal(deps: Deps, storeId: number, key: string, code: string, refusal: Refusal): Promise<KeptAnswer> {
+async function keepRefusal(
+  deps: Deps,
+  storeId: number,
+  key: string,
+  code: string,
+  refusal: Refusal,
+): Promise<KeptAnswer> {
   const { info, code: refusalCode } = refusal;
   const claimed = await deps.db
     .insertInto('write_off_answers')
-    .values({ store_id: storeId, idempotency_key: key, code, status: 1, info, refusal_code: refusalCode, created_at: deps.now() })
+    .values({
+      store_id: storeId,
+      idempotency_key: key,
+      code,
+      status: 1,
+      info,
+      refusal_code: refusalCode,
+      created_at: deps.now(),
+    })
     .onConflict((oc) => oc.columns(['store_id', 'idempotency_key']).doNothing())
     .returning('code')
     .executeTakeFirst();
@@ -45,7 +59,13 @@ async function keepRefusal(deps: Deps, storeId: number, key: string, code: strin
 }
 
 /** Writes the code's order off once per key (naming the staff member who made it, null: the owner); a repeat of the key gets the first answer. */
-export async function confirmWriteOffOnce(deps: Deps, storeId: number, code: string, key: string, staffId: number | null): Promise<KeptAnswer> {
+export async function confirmWriteOffOnce(
+  deps: Deps,
+  storeId: number,
+  code: string,
+  key: string,
+  staffId: number | null,
+): Promise<KeptAnswer> {
   const outcome = await writeOffOnce(deps, storeId, code, staffId, key);
   switch (outcome.kind) {
     case 'done':

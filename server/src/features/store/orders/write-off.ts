@@ -14,24 +14,30 @@ import { basisPointsOf } from '../../../core/money.ts';
 import { Refusal } from '../../../core/refusal.ts';
 import { retriedOnConcurrencyFailure } from '../../../core/transaction.ts';
 import { rateLimitReachedTest, rateLimitWindow } from '../../../auth/rate-limit.ts';
-import { type OrderState, type OrderStateColumns, orderState, redeemableOrders, waitingOrders } from '../../orders/index.ts';
+import {
+  type OrderState,
+  type OrderStateColumns,
+  orderState,
+  redeemableOrders,
+  waitingOrders,
+} from '../../orders/index.ts';
 import { balanceMovedSteps } from '../money/ledger.ts';
 import { FAILED_LOOKUPS, lookupLimitKey, TOO_MANY_LOOKUPS } from './code-lookups.ts';
 import { WRITE_OFF_CODES, WRITE_OFF_TEXTS, type WriteOffBlocker } from './write-off-texts.ts';
 
-export { WRITE_OFF_CODES, WRITE_OFF_TEXTS, type WriteOffBlocker };
-
 /** The store's order a code names: the open one if any, else the latest that held it. */
 export function orderOfCode(db: QueryCreator<Database>, storeId: number, code: string) {
-  return db
-    .selectFrom('orders')
-    .where('orders.mendian_id', '=', storeId)
-    .where('orders.o_hexiao_code', '=', code)
-    // Unpaid orders hold no code (""), and a code is unique among waiting orders only.
-    .where('orders.o_hexiao_code', '!=', sql<string>`''`)
-    .orderBy((eb) => eb.case().when(waitingOrders(eb)).then(0).else(1).end())
-    .orderBy('orders.o_id', 'desc')
-    .limit(1);
+  return (
+    db
+      .selectFrom('orders')
+      .where('orders.mendian_id', '=', storeId)
+      .where('orders.o_hexiao_code', '=', code)
+      // Unpaid orders hold no code (""), and a code is unique among waiting orders only.
+      .where('orders.o_hexiao_code', '!=', sql<string>`''`)
+      .orderBy((eb) => eb.case().when(waitingOrders(eb)).then(0).else(1).end())
+      .orderBy('orders.o_id', 'desc')
+      .limit(1)
+  );
 }
 
 /** Why an order in each state cannot be written off; null: it may be. */
@@ -45,13 +51,17 @@ const BLOCKER_BY_STATE: Readonly<Record<OrderState, WriteOffBlocker | null>> = {
   closed: 'unpaid',
 };
 
-export const writeOffRefusal = (blocker: WriteOffBlocker): Refusal => new Refusal(WRITE_OFF_TEXTS[blocker], { code: WRITE_OFF_CODES[blocker] });
+const writeOffRefusal = (blocker: WriteOffBlocker): Refusal =>
+  new Refusal(WRITE_OFF_TEXTS[blocker], { code: WRITE_OFF_CODES[blocker] });
 
 /**
  * Whether the order a code named may be written off at `now`, for the look-up and the
  * confirmation alike: refused, saying why, when it may not (or there is none).
  */
-export function assertWriteOffAllowed<T extends OrderStateColumns>(order: T | undefined, now: Date): asserts order is T {
+export function assertWriteOffAllowed<T extends OrderStateColumns>(
+  order: T | undefined,
+  now: Date,
+): asserts order is T {
   const blocker = order ? BLOCKER_BY_STATE[orderState(order, now)] : 'notFound';
   if (blocker) throw writeOffRefusal(blocker);
 }
@@ -213,13 +223,23 @@ function refusalOf(found: OrderStateColumns | undefined, now: Date): Refusal {
  * `key`, keeps the success under it in the same statement. Refuses with
  * TOO_MANY_LOOKUPS while the store is over its limit of failed look-ups.
  */
-export async function writeOffOnce(deps: Deps, storeId: number, code: string, staffId: number | null, key: string | null): Promise<WriteOffOutcome> {
+export async function writeOffOnce(
+  deps: Deps,
+  storeId: number,
+  code: string,
+  staffId: number | null,
+  key: string | null,
+): Promise<WriteOffOutcome> {
   const now = deps.now();
   let row: WriteOffRow | undefined;
   try {
     [row] = await retriedOnConcurrencyFailure(() =>
       writeOffStatement(deps.db, {
-        storeId, code, now, staffId, key,
+        storeId,
+        code,
+        now,
+        staffId,
+        key,
         commissionBp: deps.settings.commissionBp,
         limitKey: lookupLimitKey(storeId),
         ...rateLimitWindow(FAILED_LOOKUPS, now),
@@ -232,7 +252,13 @@ export async function writeOffOnce(deps: Deps, storeId: number, code: string, st
   if (!row) throw new Error('the write-off statement answered no row');
   if (row.blocked) throw new Refusal(TOO_MANY_LOOKUPS);
   if (row.kept_code !== null) {
-    return { kind: 'kept', code: row.kept_code, status: row.kept_status === 0 ? 0 : 1, info: row.kept_info ?? '', refusalCode: row.kept_refusal_code ?? '' };
+    return {
+      kind: 'kept',
+      code: row.kept_code,
+      status: row.kept_status === 0 ? 0 : 1,
+      info: row.kept_info ?? '',
+      refusalCode: row.kept_refusal_code ?? '',
+    };
   }
   if (row.o_id !== null && row.credited_fen !== null && row.balance_fen !== null) {
     return { kind: 'done', orderId: row.o_id, creditedFen: row.credited_fen, balanceFen: row.balance_fen };
@@ -242,14 +268,19 @@ export async function writeOffOnce(deps: Deps, storeId: number, code: string, st
 }
 
 /** As `writeOffOnce` without a key: the write-off done, or a Refusal saying why not. */
-export async function confirmWriteOff(deps: Deps, storeId: number, code: string, staffId: number | null): Promise<WrittenOff> {
+export async function confirmWriteOff(
+  deps: Deps,
+  storeId: number,
+  code: string,
+  staffId: number | null,
+): Promise<WrittenOff> {
   const outcome = await writeOffOnce(deps, storeId, code, staffId, null);
   if (outcome.kind === 'done') return outcome;
   // Without a key there is no kept answer to meet: only the order's state refuses.
   throw outcome.kind === 'refused' ? outcome.refusal : writeOffRefusal('notFound');
 }
 
-export const OWNER_WROTE_OFF = '店主';
+const OWNER_WROTE_OFF = '店主';
 
 /** Who wrote a verified order off, as the owner reads it: "店主" or the staff member's name; '' before. */
 export async function writeOffBy({ db }: Pick<Deps, 'db'>, storeId: number, orderId: number): Promise<string> {

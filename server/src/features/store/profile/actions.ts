@@ -1,7 +1,14 @@
 // The store's own record, its business switches and its details and documents. Each acts
 // for the store of the session only: a sent `m_id` must be the caller's, else "无权操作".
 import {
-  assertOwnId, defineAction, NOT_ALLOWED, ownStoreId, Refusal, refuseClosedAccount, requireStoreOrOnboarding, withInfo,
+  assertOwnId,
+  defineAction,
+  NOT_ALLOWED,
+  ownStoreId,
+  Refusal,
+  refuseClosedAccount,
+  requireStoreOrOnboarding,
+  withInfo,
 } from '../../../kernel/define.ts';
 import { flag, id, optional, text } from '../../../kernel/fields.ts';
 import { endSession } from '../../../auth/sessions.ts';

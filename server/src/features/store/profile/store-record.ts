@@ -16,9 +16,30 @@ import { storeQrPicture } from './qr-picture.ts';
 
 /** The columns the record is made of; never the password hash. */
 const RECORD_COLUMNS = [
-  'm_id', 'm_login_name', 'm_name', 'm_dianzhao_img', 'm_is_zhuxiao', 'm_is_enabled', 'm_is_check', 'check_note',
-  'm_daoqi_time', 'm_yingye_time', 'm_is_online', 'm_is_invoicing', 'm_phone', 'm_address', 'm_lng', 'm_lat',
-  'm_ssq_value', 'm_z_fr_id', 'm_f_fr_id', 'm_yingyezhizhao', 'm_mentou', 'm_gongwei_img', 'm_jiedaiqu_img', 'm_hours',
+  'm_id',
+  'm_login_name',
+  'm_name',
+  'm_dianzhao_img',
+  'm_is_zhuxiao',
+  'm_is_enabled',
+  'm_is_check',
+  'check_note',
+  'm_daoqi_time',
+  'm_yingye_time',
+  'm_is_online',
+  'm_is_invoicing',
+  'm_phone',
+  'm_address',
+  'm_lng',
+  'm_lat',
+  'm_ssq_value',
+  'm_z_fr_id',
+  'm_f_fr_id',
+  'm_yingyezhizhao',
+  'm_mentou',
+  'm_gongwei_img',
+  'm_jiedaiqu_img',
+  'm_hours',
 ] as const satisfies readonly Exclude<keyof StoresTable, 'password_hash'>[];
 
 type StoreRow = Pick<Selectable<StoresTable>, (typeof RECORD_COLUMNS)[number]>;

@@ -36,14 +36,14 @@ export const UPDATE_TEXTS = {
   saved: '修改成功',
 } as const;
 
-export const SINGLE_PICTURES = {
+const SINGLE_PICTURES = {
   m_z_fr_id: '请上传法人身份证正面',
   m_f_fr_id: '请上传法人身份证反面',
   m_yingyezhizhao: '请上传营业执照',
   m_dianzhao_img: '请上传店招图',
 } as const;
 
-export const MULTI_PICTURES = ['m_mentou', 'm_gongwei_img', 'm_jiedaiqu_img'] as const;
+const MULTI_PICTURES = ['m_mentou', 'm_gongwei_img', 'm_jiedaiqu_img'] as const;
 
 const MULTI_LIMIT = 5;
 
@@ -105,7 +105,11 @@ async function newPictures(
     ...(Object.keys(SINGLE_PICTURES) as SingleField[]).map((field) => store[field]),
     ...MULTI_PICTURES.flatMap((field) => splitJoinedPaths(store[field])),
   ]);
-  await assertOwnUploads(deps, owner, chosen.filter((path) => !held.has(path)));
+  await assertOwnUploads(
+    deps,
+    owner,
+    chosen.filter((path) => !held.has(path)),
+  );
   return pictures;
 }
 
@@ -115,13 +119,15 @@ function reviewAfter(store: StoreRow, name: string, pictures: Record<PictureFiel
     if (pictures.m_z_fr_id !== store.m_z_fr_id || pictures.m_f_fr_id !== store.m_f_fr_id) {
       throw new Refusal(UPDATE_TEXTS.idCardFixed);
     }
-    const reviewed = name !== store.m_name
-      || pictures.m_yingyezhizhao !== store.m_yingyezhizhao
-      || pictures.m_dianzhao_img !== store.m_dianzhao_img;
+    const reviewed =
+      name !== store.m_name ||
+      pictures.m_yingyezhizhao !== store.m_yingyezhizhao ||
+      pictures.m_dianzhao_img !== store.m_dianzhao_img;
     return reviewed ? '0' : '1';
   }
   if (store.m_is_check === '2') {
-    const changed = name !== store.m_name || (Object.keys(pictures) as PictureField[]).some((f) => pictures[f] !== store[f]);
+    const changed =
+      name !== store.m_name || (Object.keys(pictures) as PictureField[]).some((f) => pictures[f] !== store[f]);
     return changed ? '0' : '2';
   }
   return '0';
@@ -148,7 +154,13 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
   const storeId = owner.id;
   const store = await deps.db
     .selectFrom('stores')
-    .select(['m_name', 'm_is_check', 'm_ssq_value', ...(Object.keys(SINGLE_PICTURES) as SingleField[]), ...MULTI_PICTURES])
+    .select([
+      'm_name',
+      'm_is_check',
+      'm_ssq_value',
+      ...(Object.keys(SINGLE_PICTURES) as SingleField[]),
+      ...MULTI_PICTURES,
+    ])
     .where('m_id', '=', storeId)
     .executeTakeFirst();
   if (!store) throw new Refusal(NOT_ALLOWED);
@@ -193,7 +205,9 @@ export async function updateStore(deps: Deps, owner: Caller, sent: StoreUpdate):
  */
 async function settlePictures(deps: Deps, pictures: Record<PictureField, string>): Promise<void> {
   const documents = DOCUMENT_COLUMNS.flatMap((column) => splitJoinedPaths(pictures[column]));
-  const shown = PUBLIC_PICTURE_COLUMNS.flatMap((column) => splitJoinedPaths(pictures[column])).filter((path) => !documents.includes(path));
+  const shown = PUBLIC_PICTURE_COLUMNS.flatMap((column) => splitJoinedPaths(pictures[column])).filter(
+    (path) => !documents.includes(path),
+  );
   await keepPrivate(deps, documents);
   await makePublic(deps, shown);
 }

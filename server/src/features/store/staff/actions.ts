@@ -19,7 +19,10 @@ export const storeStaffActions = [
     fields: { s_name: text({ label: '姓名', min: 1, max: 20 }), s_mobile: mobile({ label: '手机号' }) },
     async run(ctx, fields) {
       const me = requireStore(ctx);
-      return withInfo({ staff: await addStaff(ctx, me.id, { name: fields.s_name, mobile: fields.s_mobile }) }, STAFF_TEXTS.added);
+      return withInfo(
+        { staff: await addStaff(ctx, me.id, { name: fields.s_name, mobile: fields.s_mobile }) },
+        STAFF_TEXTS.added,
+      );
     },
   }),
 

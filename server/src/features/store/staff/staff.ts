@@ -22,9 +22,12 @@ export const STAFF_TEXTS = {
 } as const;
 
 /** More than a counter needs; it bounds what one store can add. */
-export const MAX_STAFF = 50;
+const MAX_STAFF = 50;
 
-type StaffColumns = Pick<Selectable<StoreStaffTable>, 's_id' | 's_name' | 's_mobile' | 'password_hash' | 's_state' | 'created_at'>;
+type StaffColumns = Pick<
+  Selectable<StoreStaffTable>,
+  's_id' | 's_name' | 's_mobile' | 'password_hash' | 's_state' | 'created_at'
+>;
 
 function staffRow(member: StaffColumns, timeZone: string): StaffRow {
   return {
@@ -51,7 +54,11 @@ export async function listStaff(deps: Deps, storeId: number): Promise<StaffRow[]
   return rows.map((row) => staffRow(row, deps.settings.tzDisplay));
 }
 
-export async function addStaff(deps: Deps, storeId: number, member: { name: string; mobile: string }): Promise<StaffRow> {
+export async function addStaff(
+  deps: Deps,
+  storeId: number,
+  member: { name: string; mobile: string },
+): Promise<StaffRow> {
   // The login screen takes a store's login name first: a mobile that is one would never reach the member.
   const store = await deps.db
     .selectFrom('stores')
@@ -81,7 +88,12 @@ export async function addStaff(deps: Deps, storeId: number, member: { name: stri
 }
 
 /** Disables, enables or removes a member of the store; refuses one of another store. */
-export async function setStaffState(deps: Deps, storeId: number, staffId: number, state: 'active' | 'disabled' | 'removed'): Promise<void> {
+export async function setStaffState(
+  deps: Deps,
+  storeId: number,
+  staffId: number,
+  state: 'active' | 'disabled' | 'removed',
+): Promise<void> {
   await inTransaction(deps, async ({ db: trx }) => {
     const changed = await trx
       .updateTable('store_staff')
@@ -107,8 +119,15 @@ export function staffByMobile({ db }: Pick<Deps, 'db'>, mobile: string) {
 }
 
 /** Who a session speaks for when it is a staff member's; null for the owner. */
-export async function staffIdentity({ db }: Pick<Deps, 'db'>, staffId: number | undefined): Promise<StaffIdentity | null> {
+export async function staffIdentity(
+  { db }: Pick<Deps, 'db'>,
+  staffId: number | undefined,
+): Promise<StaffIdentity | null> {
   if (staffId === undefined) return null;
-  const row = await db.selectFrom('store_staff').select(['s_id', 's_name']).where('s_id', '=', staffId).executeTakeFirst();
+  const row = await db
+    .selectFrom('store_staff')
+    .select(['s_id', 's_name'])
+    .where('s_id', '=', staffId)
+    .executeTakeFirst();
   return row ?? null;
 }

@@ -10,7 +10,7 @@ import type { Statement } from './statement.ts';
 export type StatementFormat = 'csv' | 'pdf';
 
 /** The summary rows both files open with: label and yuan text. */
-export function summaryRows(statement: Statement): [string, string][] {
+function summaryRows(statement: Statement): [string, string][] {
   const { writeOffs, renewals, withdrawals, returned, refunds } = statement;
   return [
     ['期初余额', fenToYuan(statement.openingFen)],
@@ -29,11 +29,16 @@ const LINE_HEADER = ['时间', '类型', '订单编号', '金额', '余额', '�
 
 function lineCells(statement: Statement, timeZone: string): string[][] {
   return statement.lines.map((line) => [
-    formatDateTime(line.at, timeZone), line.kindText, line.orderNo, fenToYuan(line.amountFen), fenToYuan(line.balanceAfterFen), line.remark,
+    formatDateTime(line.at, timeZone),
+    line.kindText,
+    line.orderNo,
+    fenToYuan(line.amountFen),
+    fenToYuan(line.balanceAfterFen),
+    line.remark,
   ]);
 }
 
-export function statementFileName(statement: Statement, format: StatementFormat): string {
+function statementFileName(statement: Statement, format: StatementFormat): string {
   return `statement-${statement.storeId}-${statement.month}.${format}`;
 }
 
@@ -42,7 +47,7 @@ function cell(value: string | number): string {
   return /^-?\d+(\.\d+)?$/.test(String(value)) ? `"${value}"` : csvCell(value);
 }
 
-export function statementCsv(statement: Statement, timeZone: string): string {
+function statementCsv(statement: Statement, timeZone: string): string {
   const rows: (string | number)[][] = [
     ['门店对账单', statement.storeName, statement.month],
     [],
@@ -52,18 +57,22 @@ export function statementCsv(statement: Statement, timeZone: string): string {
     ...lineCells(statement, timeZone),
     [],
     ['退款时间', '订单编号', '退款金额'],
-    ...statement.refundLines.map((line) => [formatDateTime(line.at, timeZone), line.orderNo, fenToYuan(line.amountFen)]),
+    ...statement.refundLines.map((line) => [
+      formatDateTime(line.at, timeZone),
+      line.orderNo,
+      fenToYuan(line.amountFen),
+    ]),
   ];
   return `\uFEFF${rows.map((row) => row.map(cell).join(',')).join('\r\n')}\r\n`;
 }
 
 /** The font file and, for a collection (.ttc), the face in it. */
-export interface StatementFont {
+interface StatementFont {
   path: string;
   family?: string;
 }
 
-export function statementPdf(statement: Statement, timeZone: string, font: StatementFont): Promise<Buffer> {
+function statementPdf(statement: Statement, timeZone: string, font: StatementFont): Promise<Buffer> {
   const doc = new PDFDocument({ size: 'A4', margin: 40, info: { Title: `门店对账单 ${statement.month}` } });
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -86,7 +95,9 @@ export function statementPdf(statement: Statement, timeZone: string, font: State
   const row = (cells: string[]) => {
     if (doc.y > 780) doc.addPage();
     const y = doc.y;
-    cells.forEach((text, index) => doc.text(text, columns[index], y, { width: widths[index], lineBreak: false, ellipsis: true }));
+    cells.forEach((text, index) =>
+      doc.text(text, columns[index], y, { width: widths[index], lineBreak: false, ellipsis: true }),
+    );
     // Empty cells move nothing: the next row starts a line and a bit below this one's top.
     doc.y = y + doc.currentLineHeight(true) * 1.4;
   };
@@ -96,14 +107,15 @@ export function statementPdf(statement: Statement, timeZone: string, font: State
   if (statement.refundLines.length > 0) {
     doc.moveDown();
     row(['退款时间', '', '订单编号', '退款金额', '', '']);
-    for (const line of statement.refundLines) row([formatDateTime(line.at, timeZone), '', line.orderNo, fenToYuan(line.amountFen), '', '']);
+    for (const line of statement.refundLines)
+      row([formatDateTime(line.at, timeZone), '', line.orderNo, fenToYuan(line.amountFen), '', '']);
   }
   doc.end();
   return done;
 }
 
 /** The STATEMENT_FONT setting: "file" or "file#face". */
-export function statementFont(setting: string): StatementFont {
+function statementFont(setting: string): StatementFont {
   const at = setting.lastIndexOf('#');
   return at > 0 ? { path: setting.slice(0, at), family: setting.slice(at + 1) } : { path: setting };
 }
@@ -115,6 +127,11 @@ export async function statementFile(
   settings: { tzDisplay: string; statementFont: string },
 ): Promise<{ name: string; type: string; body: Buffer | string }> {
   const name = statementFileName(statement, format);
-  if (format === 'csv') return { name, type: 'text/csv; charset=utf-8', body: statementCsv(statement, settings.tzDisplay) };
-  return { name, type: 'application/pdf', body: await statementPdf(statement, settings.tzDisplay, statementFont(settings.statementFont)) };
+  if (format === 'csv')
+    return { name, type: 'text/csv; charset=utf-8', body: statementCsv(statement, settings.tzDisplay) };
+  return {
+    name,
+    type: 'application/pdf',
+    body: await statementPdf(statement, settings.tzDisplay, statementFont(settings.statementFont)),
+  };
 }

@@ -5,7 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { StatementFormat } from './statement-files.ts';
 
 export const STATEMENT_PREFIX = '/statements';
-export const STATEMENT_LINK_MS = 10 * 60_000;
+const STATEMENT_LINK_MS = 10 * 60_000;
 
 const PATH = /^\/statements\/(\d{1,10})\/(\d{4}-\d{2})\.(csv|pdf)$/;
 

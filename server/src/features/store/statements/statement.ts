@@ -10,7 +10,7 @@ import { Refusal } from '../../../core/refusal.ts';
 import { monthRange } from '../../../core/time.ts';
 import { LEDGER_KIND_TEXTS } from '../money/texts.ts';
 
-export const STATEMENT_TEXTS = {
+const STATEMENT_TEXTS = {
   badMonth: '月份格式不正确',
   futureMonth: '该月份尚未开始',
   noStore: '门店不存在',
@@ -19,7 +19,7 @@ export const STATEMENT_TEXTS = {
 /** The code of the refusal for a store that does not exist (the console answers it 404). */
 export const NO_STORE = 'statement.no-store';
 
-export interface StatementLine {
+interface StatementLine {
   at: Date;
   kind: LedgerKind;
   kindText: string;
@@ -30,7 +30,7 @@ export interface StatementLine {
   remark: string;
 }
 
-export interface Total {
+interface Total {
   count: number;
   fen: number;
 }
@@ -55,7 +55,7 @@ export interface Statement {
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
 /** The instants a month starts and ends at; refuses a month that is not one or has not begun. */
-export function statementMonth(deps: Pick<Deps, 'settings' | 'now'>, month: string): { from: Date; until: Date } {
+function statementMonth(deps: Pick<Deps, 'settings' | 'now'>, month: string): { from: Date; until: Date } {
   if (!MONTH.test(month)) throw new Refusal(STATEMENT_TEXTS.badMonth);
   const range = monthRange(month, deps.settings.tzDisplay);
   if (range.from.getTime() > deps.now().getTime()) throw new Refusal(STATEMENT_TEXTS.futureMonth);
@@ -82,8 +82,13 @@ export async function storeStatement(deps: Deps, storeId: number, month: string)
       .selectFrom('store_ledger')
       .leftJoin('orders', 'orders.o_id', 'store_ledger.order_id')
       .select([
-        'store_ledger.created_at', 'store_ledger.b_type', 'store_ledger.amount_fen', 'store_ledger.balance_after_fen',
-        'store_ledger.c_remark', 'orders.o_no', 'orders.o_money_fen',
+        'store_ledger.created_at',
+        'store_ledger.b_type',
+        'store_ledger.amount_fen',
+        'store_ledger.balance_after_fen',
+        'store_ledger.c_remark',
+        'orders.o_no',
+        'orders.o_money_fen',
       ])
       .where('store_ledger.mendian_id', '=', storeId)
       .where('store_ledger.created_at', '>=', from)
