@@ -125,6 +125,37 @@ describe('app spine in the browser', () => {
     expect(entry).toBeLessThanOrEqual(50);
   });
 
+  it("the console's first screen arrives brotli-encoded and under 150 KB on the wire", async () => {
+    const page = await world.browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const open = new Set<string>();
+    let wire = 0;
+    const plain: string[] = [];
+    cdp.on('Network.requestWillBeSent', (event) => open.add(event.requestId));
+    cdp.on('Network.responseReceived', (event) => {
+      const encoding = Object.entries(event.response.headers).find(
+        ([name]) => name.toLowerCase() === 'content-encoding',
+      );
+      // Every script and stylesheet big enough to gain from it comes compressed.
+      if (/\.(js|css)$/.test(event.response.url) && event.response.encodedDataLength > 1024 && encoding?.[1] !== 'br')
+        plain.push(event.response.url);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      wire += event.encodedDataLength;
+      open.delete(event.requestId);
+    });
+    cdp.on('Network.loadingFailed', (event) => open.delete(event.requestId));
+    await page.goto(`${world.server.origin}/admin/`);
+    await page.getByRole('button', { name: /登\s*录/ }).waitFor();
+    await expect.poll(() => open.size).toBe(0);
+    console.info(`console first screen on the wire: ${(wire / 1024).toFixed(1)} KB`);
+    expect(plain).toEqual([]);
+    expect(wire).toBeLessThanOrEqual(150 * 1024);
+    await page.close();
+  });
+
   it('the role cards push the logins, and the back gesture returns', async () => {
     const page = await phone(world);
     for (const [card, login] of [
