@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { pgliteExtensions } from '../server/src/db/open.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreRecord } from '@quorvant/contract/store';
@@ -66,7 +67,8 @@ async function logIn(page: Page, login: string, password: string): Promise<void>
 async function approveWhileStopped(login: string): Promise<void> {
   await server?.stop();
   server = undefined;
-  const database = await PGlite.create({ dataDir: join(dataDir, 'db') });
+  // With the server's extensions: the stores' search indexes need pg_trgm to be updated.
+  const database = await PGlite.create({ dataDir: join(dataDir, 'db'), extensions: pgliteExtensions });
   await database.query(`update stores set m_is_check = '1' where m_login_name = $1`, [login]);
   await database.close();
   server = await startServer({ DATA_DIR: dataDir });
